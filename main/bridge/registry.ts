@@ -1,0 +1,93 @@
+// Backend side of the bridge: handlers registered by name, calls dispatched with the
+// catalogue's defaults, and events addressed to the calling window or to every window.
+import {
+  BROADCAST_EVENTS,
+  OPERATION_NAMES,
+  applyDefaults,
+  type EventKind,
+  type EventPayload,
+  type OperationArgs,
+  type OperationName,
+  type OperationResult,
+} from './catalogue.js';
+
+/** A window's end of the event channel. */
+export interface EventSink {
+  readonly id: number;
+  send<K extends EventKind>(kind: K, payload: EventPayload<K>): void;
+}
+
+/** What a handler knows about its call: the window that made it. */
+export interface CallContext {
+  readonly sender: EventSink;
+}
+
+export type Handler<K extends OperationName> = (
+  ctx: CallContext,
+  ...args: OperationArgs<K>
+) => OperationResult<K> | Promise<OperationResult<K>>;
+
+/** An event sink that drops everything: for calls made by the backend itself (the CLI, tests). */
+export const NULL_SINK: EventSink = { id: 0, send() {} };
+
+export class OperationNotRegisteredError extends Error {
+  constructor(name: string) {
+    super(`Operation "${name}" is not available in this version of the application.`);
+    this.name = 'OperationNotRegisteredError';
+  }
+}
+
+export class Bridge {
+  private readonly handlers = new Map<string, Handler<OperationName>>();
+  private readonly windows = new Map<number, EventSink>();
+
+  /** Registers the handler of one catalogue operation; a second registration replaces the first. */
+  handle<K extends OperationName>(name: K, handler: Handler<K>): void {
+    if (!(OPERATION_NAMES as string[]).includes(name)) throw new Error(`Unknown operation: ${name}`);
+    this.handlers.set(name, handler as unknown as Handler<OperationName>);
+  }
+
+  has(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  registeredNames(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** Runs one call from a window. A handler's thrown error rejects with the same message. */
+  async invoke(sender: EventSink, name: string, args: readonly unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(name);
+    if (!handler) throw new OperationNotRegisteredError(name);
+    const full = applyDefaults(name as OperationName, args);
+    return await (handler as (ctx: CallContext, ...a: unknown[]) => unknown)({ sender }, ...full);
+  }
+
+  /** Calls an operation from inside the backend, as a window would. */
+  call<K extends OperationName>(sender: EventSink, name: K, ...args: OperationArgs<K>): Promise<OperationResult<K>> {
+    return this.invoke(sender, name, args) as Promise<OperationResult<K>>;
+  }
+
+  attachWindow(sink: EventSink): void {
+    this.windows.set(sink.id, sink);
+  }
+
+  detachWindow(id: number): void {
+    this.windows.delete(id);
+  }
+
+  openWindows(): EventSink[] {
+    return [...this.windows.values()];
+  }
+
+  /** Sends an event to every open window (credit updates). */
+  broadcast<K extends EventKind>(kind: K, payload: EventPayload<K>): void {
+    for (const w of this.windows.values()) w.send(kind, payload);
+  }
+
+  /** Sends an event to its addressee: the caller, or every window for broadcast kinds. */
+  emit<K extends EventKind>(sender: EventSink, kind: K, payload: EventPayload<K>): void {
+    if (BROADCAST_EVENTS.includes(kind)) this.broadcast(kind, payload);
+    else sender.send(kind, payload);
+  }
+}

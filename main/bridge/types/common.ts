@@ -1,0 +1,24 @@
+// Records shared by several domains of the bridge.
+
+/** Result record: success, and on failure a message or error text that screens show. */
+export interface ResultRecord {
+  success: boolean;
+  message?: string;
+  error?: string;
+}
+
+/** Credit info record kept by the credit ledger. */
+export interface CreditInfo {
+  limit: number;
+  remaining: number;
+}
+
+/** Credit figures attached to a refused guided operation. */
+export interface CreditsShortfall {
+  remaining: number;
+  required: number;
+  overageCredits: number;
+}
+
+export type QualityCode = 'sd' | 'full-hd' | '4k' | '8k';
+export type MethodCode = 'stable' | 'guided';

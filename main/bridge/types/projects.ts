@@ -1,0 +1,43 @@
+// Records of projects, videos, probing, extraction and compilation.
+import type { ResultRecord } from './common.js';
+
+export interface CreateProjectResult extends ResultRecord {
+  path?: string;
+}
+
+export interface ProjectListEntry {
+  name: string;
+  path: string;
+}
+
+/** Metadata record of a video as the screens show it. */
+export interface VideoMetadata {
+  resolution: string;
+  width: number | 'Unknown';
+  height: number | 'Unknown';
+  duration: string;
+  frames: number;
+  frameRate: number;
+}
+
+/** Whether a video has a stopped run, with its counts and configuration. */
+export interface InProgressInfo {
+  inProgress: boolean;
+  framesProcessed: number;
+  totalFrames: number;
+  quality: string | null;
+  method: string | null;
+}
+
+export interface ExtractFullsizeResult extends ResultRecord {
+  folder?: string;
+}
+
+export interface SaveDialogResult {
+  filePath: string | null;
+  canceled: boolean;
+}
+
+export interface CreateVideoResult extends ResultRecord {
+  path?: string;
+}

@@ -1,0 +1,14 @@
+// The backend's long-lived services, created once at start-up and handed to every module
+// that registers bridge operations. Tests build the same record with scripted parts.
+import type { Bridge } from './bridge/registry.js';
+import type { Clock } from './platform/clock.js';
+import type { Dialogs } from './platform/dialogs.js';
+import type { SettingsStore } from './settings.js';
+
+export interface AppServices {
+  bridge: Bridge;
+  /** The settings store opened with its defaults. */
+  settings: SettingsStore;
+  clock: Clock;
+  dialogs: Dialogs;
+}

@@ -1,0 +1,133 @@
+// Every FFmpeg and ffprobe run of the application goes through here: argument arrays only,
+// one registry of running processes that quitting ends, progress read from a pipe, and
+// failures that carry the exit code and the tail of stderr.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { ProgressParser, type ProgressBlock } from './ffmpegProgress.js';
+
+export interface ToolLocations {
+  ffmpeg?: string;
+  ffprobe?: string;
+}
+
+const locations: ToolLocations = {};
+
+/** Fixes the FFmpeg and ffprobe locations for every later run. */
+export function setToolLocations(next: ToolLocations): void {
+  locations.ffmpeg = next.ffmpeg;
+  locations.ffprobe = next.ffprobe;
+}
+
+export function getToolLocations(): Readonly<ToolLocations> {
+  return { ...locations };
+}
+
+const STDERR_TAIL_BYTES = 4000;
+
+export class ToolError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number | null,
+    readonly signal: NodeJS.Signals | null,
+    readonly stderrTail: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'ToolError';
+  }
+}
+
+export interface RunOptions {
+  /** Called per `-progress pipe:1` block; the caller must have put `-progress pipe:1` in the arguments. */
+  onProgress?: (block: ProgressBlock) => void;
+  /** Aborting ends the process and rejects the run. */
+  signal?: AbortSignal;
+  /** Collects stdout (ffprobe's JSON); off for FFmpeg runs, whose stdout is progress. */
+  captureStdout?: boolean;
+  /** Called with each chunk of stderr, for callers that follow FFmpeg's own log. */
+  onStderr?: (text: string) => void;
+}
+
+export interface RunResult {
+  stdout: string;
+  stderr: string;
+}
+
+const running = new Set<ChildProcess>();
+
+/** Ends every FFmpeg and ffprobe process this backend started (on quit). */
+export function killAllTools(): void {
+  for (const child of running) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  running.clear();
+}
+
+export function runningToolCount(): number {
+  return running.size;
+}
+
+/** Runs FFmpeg with the given arguments. */
+export function runFfmpeg(args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  if (!locations.ffmpeg) return Promise.reject(new Error('FFmpeg is not available: its location was not found at start-up.'));
+  return runTool(locations.ffmpeg, 'FFmpeg', args, options);
+}
+
+/** Runs ffprobe with the given arguments and returns its stdout. */
+export function runFfprobe(args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  if (!locations.ffprobe) return Promise.reject(new Error('FFprobe is not available: its location was not found at start-up.'));
+  return runTool(locations.ffprobe, 'FFprobe', args, { captureStdout: true, ...options });
+}
+
+/** Runs one of the media tools by path; exported for the binaries a setting names. */
+export function runTool(file: string, label: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  return new Promise<RunResult>((resolve, reject) => {
+    if (options.signal?.aborted) return reject(options.signal.reason ?? new Error(`${label} run aborted`));
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch (err) {
+      return reject(new ToolError(`${label} could not be started: ${(err as Error).message}`, null, null, '', { cause: err }));
+    }
+    running.add(child);
+    const out: string[] = [];
+    let stderr = '';
+    const parser = options.onProgress ? new ProgressParser(options.onProgress) : null;
+    child.stdout!.setEncoding('utf8');
+    child.stderr!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      if (options.captureStdout) out.push(chunk);
+      parser?.push(chunk);
+    });
+    child.stderr!.on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-STDERR_TAIL_BYTES * 4);
+      options.onStderr?.(chunk);
+    });
+    const onAbort = () => child.kill('SIGKILL');
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    let settled = false;
+    child.on('error', (err) => {
+      if (settled) return;
+      settled = true;
+      running.delete(child);
+      options.signal?.removeEventListener('abort', onAbort);
+      reject(new ToolError(`${label} could not be started: ${err.message}`, null, null, stderrTail(stderr), { cause: err }));
+    });
+    child.on('close', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      running.delete(child);
+      options.signal?.removeEventListener('abort', onAbort);
+      if (code === 0) return resolve({ stdout: out.join(''), stderr });
+      const tail = stderrTail(stderr);
+      const how = code !== null ? `exited with code ${code}` : `was ended by ${signal}`;
+      const error = new ToolError(`${label} ${how}${tail ? `: ${tail}` : ''}`, code, signal, tail);
+      if (options.signal?.aborted) (error as { aborted?: boolean }).aborted = true;
+      reject(error);
+    });
+  });
+}
+
+function stderrTail(stderr: string): string {
+  const trimmed = stderr.replace(/\r/g, '\n').replace(/\n{2,}/g, '\n').trim();
+  return trimmed.length > STDERR_TAIL_BYTES ? trimmed.slice(-STDERR_TAIL_BYTES) : trimmed;
+}

@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Installs what a fresh machine lacks and builds the app. Safe to run again: each step
+# only does work when something is missing or out of date.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# Debian packages: the browser that draws the window, native dialogs, a virtual display
+# for headless machines, and a Secret Service for the credential store.
+need_pkgs=()
+have() { command -v "$1" >/dev/null 2>&1; }
+have chromium || have chromium-browser || have google-chrome || need_pkgs+=(chromium)
+have zenity || need_pkgs+=(zenity)
+have Xvfb || need_pkgs+=(xvfb xauth)
+have gnome-keyring-daemon || need_pkgs+=(gnome-keyring libsecret-1-0)
+have dbus-run-session || need_pkgs+=(dbus)
+have dbus-launch || need_pkgs+=(dbus-x11)
+if [ ${#need_pkgs[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && have apt-get; then
+    echo "Installing system packages: ${need_pkgs[*]}" >&2
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need_pkgs[@]}" >/dev/null
+  else
+    echo "Missing system packages: ${need_pkgs[*]}" >&2
+    echo "Install them with your package manager (for example: sudo apt-get install ${need_pkgs[*]})," >&2
+    echo "or set QUORVANE_BROWSER to a Chromium-based browser." >&2
+  fi
+fi
+
+# npm packages, exactly as locked; only when the lock changed since the last install.
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+npm run build --silent
