@@ -41,3 +41,26 @@ export interface SaveDialogResult {
 export interface CreateVideoResult extends ResultRecord {
   path?: string;
 }
+
+/** Properties of a video file that the compilation needs to match the source. */
+export interface DetailedVideoProperties {
+  resolution: string;
+  width: number;
+  height: number;
+  duration: string;
+  frames: number;
+  /** Frames per second, unrounded. */
+  frameRate: number;
+  codec: string;
+  /** Bits per second; absent when neither the stream nor the container reports it. */
+  bitrate?: number;
+  pixelFormat: string;
+  /** The file's extension in lower case, with its ".". */
+  extension: string;
+}
+
+/** Where a video's source lies: the file to read and the folder to offer for saving. */
+export interface SourceLocation {
+  path: string;
+  directory: string;
+}

@@ -1,0 +1,106 @@
+// Removing a folder tree that another program (an indexer, an antivirus scanner, a viewer)
+// may hold open: move it aside first so that its path is free at once, then remove it with
+// retries, and on Windows fall back to the system's own removal command.
+import { spawn } from 'node:child_process';
+import { promises as fs, type RmOptions } from 'node:fs';
+import { realClock, type Clock } from '../platform/clock.js';
+
+export const SAFE_REMOVE_RETRIES = 5;
+export const SAFE_REMOVE_DELAY_MS = 1000;
+const SHELL_REMOVE_TRIES = 5;
+const SHELL_REMOVE_DELAY_MS = 1000;
+
+export class FolderRemovalError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'FolderRemovalError';
+  }
+}
+
+export interface SafeRemoveDeps {
+  /** Waits between tries. Default: the real clock. */
+  clock?: Clock;
+  /** The ordinary removal. Default: fs.promises.rm. */
+  rm?: (target: string, options: RmOptions) => Promise<void>;
+  /** The system command's removal; resolves on success. Default: `rd /s /q` on Windows, a failure elsewhere. */
+  shellRemove?: (target: string) => Promise<void>;
+}
+
+/** Removes `folderPath` with retries; ends normally on success and raises after the last try. */
+export async function safeRemoveFolder(
+  folderPath: string,
+  options: RmOptions = { recursive: true, force: true },
+  retries = SAFE_REMOVE_RETRIES,
+  delayMs = SAFE_REMOVE_DELAY_MS,
+  deps: SafeRemoveDeps = {},
+): Promise<void> {
+  const clock = deps.clock ?? realClock;
+  const rm = deps.rm ?? ((p: string, o: RmOptions) => fs.rm(p, o));
+  const shellRemove = deps.shellRemove ?? systemShellRemove;
+
+  let target = `${folderPath}_old`;
+  try {
+    await fs.rename(folderPath, target);
+  } catch (err) {
+    console.log(`📁 Could not move ${folderPath} aside (${(err as Error).message}); removing it in place`);
+    target = folderPath;
+  }
+
+  for (let i = 0; i < retries; i++) {
+    try {
+      await rm(target, options);
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EPERM') throw err;
+      console.log(`📁 Removal of ${target} refused (EPERM), try ${i + 1} of ${retries}`);
+      await clock.sleep(delayMs);
+    }
+  }
+
+  let lastError: unknown;
+  for (let i = 0; i < SHELL_REMOVE_TRIES; i++) {
+    try {
+      await shellRemove(target);
+      // rd reports success for trees it could only partly remove.
+      if (!(await exists(target))) return;
+      lastError = new Error(`${target} still exists after the shell command`);
+    } catch (err) {
+      lastError = err;
+    }
+    await clock.sleep(SHELL_REMOVE_DELAY_MS);
+  }
+  throw new FolderRemovalError(
+    `Failed to remove folder ${folderPath} after ${retries} removal attempts and ${SHELL_REMOVE_TRIES} shell command attempts: both the ordinary removal and the shell command failed`,
+    { cause: lastError },
+  );
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `rd /s /q` through cmd.exe. The path travels in an environment variable and is read with
+ * delayed expansion, which happens after cmd has parsed the command line, so no character
+ * of the path can act as shell syntax.
+ */
+export function systemShellRemove(target: string): Promise<void> {
+  if (process.platform !== 'win32') {
+    return Promise.reject(new Error('The rd command exists only on Windows'));
+  }
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn('cmd.exe', ['/d', '/v:on', '/c', 'rd /s /q "!QUORVANE_REMOVE_PATH!"'], {
+      env: { ...process.env, QUORVANE_REMOVE_PATH: target },
+      stdio: 'ignore',
+      windowsHide: true,
+      windowsVerbatimArguments: true,
+    });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`rd exited with code ${code}`))));
+  });
+}

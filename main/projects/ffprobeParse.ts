@@ -1,0 +1,246 @@
+// Reads ffprobe's JSON report (`-show_format -show_streams`) into the records the screens
+// and the media modules use. Pure: no files, no processes. Rate texts such as "30000/1001"
+// are parsed as a number or a ratio of two numbers and never evaluated.
+import type { DetailedVideoProperties, VideoMetadata } from '../bridge/types/projects.js';
+
+/** ffprobe's word for a value it does not know. */
+export const NOT_AVAILABLE = 'N/A';
+const ZERO_RATE = '0/0';
+const UNKNOWN = 'Unknown';
+
+/**
+ * Slack for products such as 10.1 × 30 = 302.99999999999994: without it, rounding down or up
+ * would miss or add a whole frame because of binary fractions alone.
+ */
+const ROUNDING_SLACK = 1e-9;
+
+type Field = string | number | null | undefined;
+
+export interface FfprobeStream {
+  codec_type?: string;
+  codec_name?: string;
+  width?: Field;
+  height?: Field;
+  duration?: Field;
+  nb_frames?: Field;
+  nb_read_frames?: Field;
+  r_frame_rate?: string;
+  avg_frame_rate?: string;
+  bit_rate?: Field;
+  pix_fmt?: string;
+}
+
+export interface FfprobeFormat {
+  duration?: Field;
+  bit_rate?: Field;
+}
+
+export interface FfprobeReport {
+  streams: FfprobeStream[];
+  format: FfprobeFormat;
+}
+
+export class FfprobeReportError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'FfprobeReportError';
+  }
+}
+
+export class NoVideoStreamError extends Error {
+  constructor() {
+    super('No video stream found');
+    this.name = 'NoVideoStreamError';
+  }
+}
+
+/** Parses ffprobe's stdout; fails on anything that is not a JSON object. */
+export function parseFfprobeReport(stdout: string): FfprobeReport {
+  let data: unknown;
+  try {
+    data = JSON.parse(stdout);
+  } catch (err) {
+    throw new FfprobeReportError('ffprobe did not print a JSON report', { cause: err });
+  }
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new FfprobeReportError('ffprobe did not print a JSON report');
+  }
+  const { streams, format } = data as { streams?: unknown; format?: unknown };
+  return {
+    streams: Array.isArray(streams) ? streams.filter((s): s is FfprobeStream => s !== null && typeof s === 'object') : [],
+    format: format !== null && typeof format === 'object' ? (format as FfprobeFormat) : {},
+  };
+}
+
+/** The first stream whose codec type is video. */
+export function findVideoStream(report: FfprobeReport): FfprobeStream | undefined {
+  return report.streams.find((s) => s.codec_type === 'video');
+}
+
+const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/** A decimal number text (or a number) as a number; NaN for anything else, "N/A" included. */
+export function parseDecimal(value: Field): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string' || !DECIMAL.test(value)) return Number.NaN;
+  return Number(value);
+}
+
+/** Value of a rate text: "A/B" is A÷B, "A" is A; null when B is 0 or the text is no number. */
+export function parseRate(text: Field): number | null {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : null;
+  if (typeof text !== 'string') return null;
+  const slash = text.indexOf('/');
+  if (slash < 0) {
+    const v = parseDecimal(text);
+    return Number.isFinite(v) ? v : null;
+  }
+  const num = parseDecimal(text.slice(0, slash));
+  const den = parseDecimal(text.slice(slash + 1));
+  if (!Number.isFinite(num) || !Number.isFinite(den) || den === 0) return null;
+  return num / den;
+}
+
+function isReported(value: Field): value is string | number {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** An integer count field, or null when it is missing, "N/A" or no number. */
+function reportedInteger(value: Field): number | null {
+  if (!isReported(value) || value === NOT_AVAILABLE) return null;
+  const v = parseDecimal(value);
+  return Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
+/** A positive or zero number field, or null when it has no value. */
+function reportedNumber(value: Field): number | null {
+  if (!isReported(value)) return null;
+  const v = parseDecimal(value);
+  return Number.isFinite(v) ? v : null;
+}
+
+function floorCount(x: number): number {
+  return Math.floor(x + ROUNDING_SLACK);
+}
+
+function ceilCount(x: number): number {
+  return Math.ceil(x - ROUNDING_SLACK);
+}
+
+function roundTwo(x: number): number {
+  return Math.round(x * 100) / 100;
+}
+
+function durationText(seconds: number | null): string {
+  return seconds !== null && seconds > 0 ? `${Math.floor(seconds)}s` : UNKNOWN;
+}
+
+/** The metadata record the screens show; `null` never: a report without video still answers. */
+export function metadataFromReport(report: FfprobeReport): VideoMetadata {
+  const video = findVideoStream(report);
+  const duration = reportedNumber(report.format.duration) ?? reportedNumber(video?.duration);
+
+  const dim = (v: Field): number | 'Unknown' => {
+    const n = reportedNumber(v);
+    return n !== null && n !== 0 ? n : UNKNOWN;
+  };
+  const width = dim(video?.width);
+  const height = dim(video?.height);
+
+  let frames = video ? (reportedInteger(video.nb_frames) ?? reportedInteger(video.nb_read_frames)) : null;
+
+  let rateText: string = UNKNOWN;
+  if (video) {
+    if (isReported(video.r_frame_rate) && video.r_frame_rate !== ZERO_RATE) rateText = video.r_frame_rate;
+    else if (isReported(video.avg_frame_rate) && video.avg_frame_rate !== ZERO_RATE) rateText = video.avg_frame_rate;
+  }
+
+  let computedRate: number | null = null;
+  if (frames === null && video && duration !== null && rateText !== UNKNOWN) {
+    const rate = parseRate(rateText);
+    if (rate !== null && rate > 0) {
+      frames = floorCount(duration * rate);
+      computedRate = rate;
+    }
+  }
+
+  let frameRate = 0;
+  if (computedRate !== null) frameRate = roundTwo(computedRate);
+  else if (rateText !== UNKNOWN) frameRate = roundTwo(parseRate(rateText) ?? Number.NaN);
+  if (!Number.isFinite(frameRate)) frameRate = 0;
+
+  return {
+    resolution: `${width}x${height}`,
+    width,
+    height,
+    duration: durationText(duration),
+    frames: frames ?? 0,
+    frameRate,
+  };
+}
+
+/** The detailed properties the compilation matches; fails without a video stream. */
+export function detailedPropertiesFromReport(report: FfprobeReport, extension: string): DetailedVideoProperties {
+  const video = findVideoStream(report);
+  if (!video) throw new NoVideoStreamError();
+
+  const bitrate = reportedInteger(video.bit_rate) ?? reportedInteger(report.format.bit_rate) ?? undefined;
+
+  const rateText = isReported(video.r_frame_rate) ? video.r_frame_rate : video.avg_frame_rate;
+  const rate = rateText === ZERO_RATE ? 0 : (parseRate(rateText) ?? 0);
+
+  const duration = reportedNumber(report.format.duration) ?? reportedNumber(video.duration) ?? 0;
+  const frames = reportedInteger(video.nb_frames) ?? floorCount(duration * rate);
+
+  const width = reportedNumber(video.width) ?? 0;
+  const height = reportedNumber(video.height) ?? 0;
+  const record: DetailedVideoProperties = {
+    resolution: `${width}x${height}`,
+    width,
+    height,
+    duration: `${Math.floor(duration)}s`,
+    frames,
+    frameRate: rate,
+    codec: video.codec_name ?? '',
+    pixelFormat: video.pix_fmt ?? '',
+    extension: extension.toLowerCase(),
+  };
+  if (bitrate !== undefined) record.bitrate = bitrate;
+  return record;
+}
+
+export interface FrameCountEstimate {
+  frames: number;
+  /** Which field the count came from; "none" when progress tracking will be limited. */
+  source: 'nb_frames' | 'stream-duration' | 'container-duration' | 'container-duration-avg-rate' | 'none';
+}
+
+/**
+ * The frame count used for progress and credit estimates: rounds up, and takes the first
+ * rule whose fields are reported even when their values turn out unusable.
+ */
+export function frameCountFromReport(report: FfprobeReport): FrameCountEstimate {
+  const video = findVideoStream(report);
+  if (!video) throw new NoVideoStreamError();
+
+  const nb = reportedInteger(video.nb_frames);
+  if (nb !== null) return { frames: nb, source: 'nb_frames' };
+
+  const product = (duration: Field, rateText: Field): number => {
+    const d = parseDecimal(duration);
+    const r = parseRate(rateText) ?? 0;
+    const v = d * r;
+    return Number.isFinite(v) ? Math.max(0, ceilCount(v)) : 0;
+  };
+
+  if (isReported(video.duration) && isReported(video.r_frame_rate)) {
+    return { frames: product(video.duration, video.r_frame_rate), source: 'stream-duration' };
+  }
+  if (isReported(report.format.duration) && isReported(video.r_frame_rate)) {
+    return { frames: product(report.format.duration, video.r_frame_rate), source: 'container-duration' };
+  }
+  if (isReported(report.format.duration) && isReported(video.avg_frame_rate)) {
+    return { frames: product(report.format.duration, video.avg_frame_rate), source: 'container-duration-avg-rate' };
+  }
+  return { frames: 0, source: 'none' };
+}

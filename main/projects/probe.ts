@@ -1,0 +1,116 @@
+// Video probing: runs ffprobe on a video and answers the records of ffprobeParse.ts, and
+// finds where a video's source lies.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { DetailedVideoProperties, SourceLocation, VideoMetadata } from '../bridge/types/projects.js';
+import { runFfprobe } from '../platform/ffmpeg.js';
+import {
+  detailedPropertiesFromReport,
+  findVideoStream,
+  frameCountFromReport,
+  metadataFromReport,
+  parseFfprobeReport,
+  type FfprobeReport,
+} from './ffprobeParse.js';
+import { getSourceInfoPath, getVideoPath } from './paths.js';
+
+/**
+ * ffprobe's arguments for a report of the container and every stream. The input is given
+ * with the "file:" protocol so that a name with a colon or a leading "-" is read as a file.
+ */
+export function ffprobeReportArgs(videoPath: string): string[] {
+  return ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '-i', `file:${path.resolve(videoPath)}`];
+}
+
+/** Runs ffprobe on one file and parses its report; fails with ffprobe's error. */
+export async function probeVideo(videoPath: string): Promise<FfprobeReport> {
+  const { stdout } = await runFfprobe(ffprobeReportArgs(videoPath));
+  return parseFfprobeReport(stdout);
+}
+
+async function isFile(p: string): Promise<boolean> {
+  try {
+    return (await fs.stat(p)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function isDirectory(p: string): Promise<boolean> {
+  try {
+    return (await fs.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Metadata of a video of a project as the screens show it; null when it cannot be probed. */
+export async function getVideoMetadata(projectName: string, fileName: string): Promise<VideoMetadata | null> {
+  let videoPath: string;
+  try {
+    videoPath = getVideoPath(projectName, fileName);
+  } catch {
+    return null;
+  }
+  if (!(await isFile(videoPath))) return null;
+  try {
+    return metadataFromReport(await probeVideo(videoPath));
+  } catch (err) {
+    console.warn(`⚠️ Could not read the metadata of ${videoPath}: ${(err as Error).message}`);
+    return null;
+  }
+}
+
+/** Codec, bit rate, rate and size of a video file; null when it is missing or has no video. */
+export async function getDetailedVideoProperties(videoPath: string): Promise<DetailedVideoProperties | null> {
+  if (!(await isFile(videoPath))) return null;
+  try {
+    const report = await probeVideo(videoPath);
+    if (!findVideoStream(report)) return null;
+    return detailedPropertiesFromReport(report, path.extname(videoPath));
+  } catch (err) {
+    console.warn(`⚠️ Could not read the properties of ${videoPath}: ${(err as Error).message}`);
+    return null;
+  }
+}
+
+/** Frame count for progress and credit estimates; fails when ffprobe fails or finds no video. */
+export async function getVideoFrameCount(videoPath: string): Promise<{ frames: number }> {
+  const estimate = frameCountFromReport(await probeVideo(videoPath));
+  if (estimate.source === 'none') {
+    console.warn(`⚠️ No frame count for ${videoPath}: progress tracking will be limited`);
+  }
+  return { frames: estimate.frames };
+}
+
+/**
+ * The source of a video: the file it was added from while that file's folder still exists,
+ * else the internal copy; null when neither can be found.
+ */
+export async function getOriginalVideoInfo(projectName: string, fileName: string): Promise<SourceLocation | null> {
+  try {
+    const fromSource = await readSourceLocation(getSourceInfoPath(projectName, fileName));
+    if (fromSource) return fromSource;
+    const copy = getVideoPath(projectName, fileName);
+    if (await isFile(copy)) return { path: copy, directory: path.dirname(copy) };
+    return null;
+  } catch (err) {
+    console.warn(`⚠️ Could not find the source of ${fileName}: ${(err as Error).message}`);
+    return null;
+  }
+}
+
+async function readSourceLocation(sourceInfoPath: string): Promise<SourceLocation | null> {
+  let info: unknown;
+  try {
+    info = JSON.parse(await fs.readFile(sourceInfoPath, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (info === null || typeof info !== 'object') return null;
+  const { originalPath, originalDirectory } = info as { originalPath?: unknown; originalDirectory?: unknown };
+  if (typeof originalPath !== 'string' || originalPath === '') return null;
+  if (!(await isDirectory(path.dirname(originalPath)))) return null;
+  const directory = typeof originalDirectory === 'string' && originalDirectory !== '' ? originalDirectory : path.dirname(originalPath);
+  return { path: originalPath, directory };
+}

@@ -1,0 +1,132 @@
+// Thumbnails of a video's source and of its output: one still from the middle of the video,
+// 320 pixels wide, written beside the video as "thumbnail.jpg".
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { runFfmpeg } from '../platform/ffmpeg.js';
+import { findVideoStream, parseDecimal } from './ffprobeParse.js';
+import {
+  getColorizedVideoFolder,
+  getFinishedColorizedThumbnailPath,
+  getThumbnailPath,
+  getVideoFolder,
+  getVideoPath,
+  pathToImageUrl,
+} from './paths.js';
+import { probeVideo } from './probe.js';
+
+export const THUMBNAIL_WIDTH = 320;
+const OUTPUT_VIDEO_EXTENSION = '.mp4';
+
+export class ThumbnailError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ThumbnailError';
+  }
+}
+
+/** FFmpeg's arguments for one JPEG still at `seconds`, scaled to the thumbnail width. */
+export function thumbnailArgs(videoPath: string, seconds: number, outputPath: string): string[] {
+  return [
+    '-y',
+    '-v', 'error',
+    '-ss', seconds.toFixed(3),
+    '-i', `file:${path.resolve(videoPath)}`,
+    '-frames:v', '1',
+    '-vf', `scale=${THUMBNAIL_WIDTH}:-1`,
+    '-q:v', '3',
+    '-f', 'mjpeg',
+    `file:${path.resolve(outputPath)}`,
+  ];
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first ".mp4" file (any case) of the output folder as the system lists it, or null. */
+async function findOutputVideo(colorizedFolder: string): Promise<string | null> {
+  let entries;
+  try {
+    entries = await fs.readdir(colorizedFolder, { withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  const hit = entries.find((e) => e.isFile() && e.name.toLowerCase().endsWith(OUTPUT_VIDEO_EXTENSION));
+  return hit ? path.join(colorizedFolder, hit.name) : null;
+}
+
+async function durationSeconds(videoPath: string): Promise<number> {
+  const report = await probeVideo(videoPath);
+  for (const value of [report.format.duration, findVideoStream(report)?.duration]) {
+    const d = parseDecimal(value);
+    if (Number.isFinite(d) && d > 0) return d;
+  }
+  return 0;
+}
+
+/** Writes the still to a private name first, so that a failed run never leaves a broken picture. */
+async function writeThumbnail(videoPath: string, thumbnailPath: string): Promise<void> {
+  const temporary = `${thumbnailPath}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
+  try {
+    const seconds = (await durationSeconds(videoPath)) / 2;
+    await runFfmpeg(thumbnailArgs(videoPath, seconds, temporary));
+    const written = await fs.stat(temporary).catch(() => null);
+    if (!written || written.size === 0) throw new ThumbnailError(`FFmpeg wrote no picture for ${path.basename(videoPath)}`);
+    await fs.rename(temporary, thumbnailPath);
+  } catch (err) {
+    await fs.rm(temporary, { force: true });
+    if (err instanceof ThumbnailError) throw err;
+    throw new ThumbnailError(`Could not make the thumbnail of ${path.basename(videoPath)}: ${(err as Error).message}`, {
+      cause: err,
+    });
+  }
+}
+
+/**
+ * Makes the thumbnail of a video's source, or of its output when `isColorizedVideo`, and
+ * answers its image URL; the empty text when there is no video to take it from.
+ */
+export async function createThumbnail(projectName: string, fileName: string, isColorizedVideo = false): Promise<string> {
+  let folder: string;
+  let videoPath: string | null;
+  let thumbnailPath: string;
+  if (isColorizedVideo) {
+    folder = getColorizedVideoFolder(projectName, fileName);
+    videoPath = await findOutputVideo(folder);
+    thumbnailPath = getFinishedColorizedThumbnailPath(projectName, fileName);
+  } else {
+    folder = getVideoFolder(projectName, fileName);
+    videoPath = getVideoPath(projectName, fileName);
+    thumbnailPath = getThumbnailPath(projectName, fileName);
+  }
+  if (!videoPath || !(await exists(folder)) || !(await exists(videoPath))) return '';
+  await writeThumbnail(videoPath, thumbnailPath);
+  return pathToImageUrl(thumbnailPath);
+}
+
+/**
+ * The thumbnail the screens show for a video: the output's once there is one, else the
+ * source's, made on first request; null when the video folder does not exist.
+ */
+export async function getThumbnail(projectName: string, fileName: string): Promise<string | null> {
+  if (!(await exists(getVideoFolder(projectName, fileName)))) return null;
+
+  const outputThumbnail = getFinishedColorizedThumbnailPath(projectName, fileName);
+  if (await exists(outputThumbnail)) return pathToImageUrl(outputThumbnail);
+
+  // A video folder made before its "colorized-video" folder existed simply has no output yet.
+  if (await findOutputVideo(getColorizedVideoFolder(projectName, fileName))) {
+    return createThumbnail(projectName, fileName, true);
+  }
+
+  const sourceThumbnail = getThumbnailPath(projectName, fileName);
+  if (await exists(sourceThumbnail)) return pathToImageUrl(sourceThumbnail);
+  return createThumbnail(projectName, fileName, false);
+}
