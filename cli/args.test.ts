@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_PROJECT, parseArgs, UsageError } from './args.js';
+import { estimate, formatDuration, renderBar, renderLine } from './progressBar.js';
+
+describe('parseArgs', () => {
+  it('reads a full colorize command, flags in either form', () => {
+    expect(
+      parseArgs(['colorize', 'in put.mp4', '--out=o.mp4', '--quality', 'FULL-HD', '--method', 'guided', '--prompt', 'warm', '--json']),
+    ).toEqual({
+      command: 'colorize',
+      input: 'in put.mp4',
+      out: 'o.mp4',
+      quality: 'full-hd',
+      method: 'guided',
+      prompt: 'warm',
+      project: DEFAULT_PROJECT,
+      service: undefined,
+      json: true,
+    });
+  });
+
+  it('applies the defaults', () => {
+    const args = parseArgs(['colorize', 'a.mp4', '--out', 'b.mp4']);
+    expect(args).toMatchObject({ quality: 'sd', method: 'stable', json: false });
+  });
+
+  it.each([
+    [['colorize', '--out', 'b.mp4'], /Missing INPUT/],
+    [['colorize', 'a.mp4'], /Missing --out/],
+    [['colorize', 'a.mp4', 'b.mp4', '--out', 'c'], /one INPUT/],
+    [['colorize', 'a.mp4', '--out', 'c', '--quality', 'hd2'], /Unknown quality/],
+    [['colorize', 'a.mp4', '--out', 'c', '--method', 'auto'], /Unknown method/],
+    [['colorize', 'a.mp4', '--out', 'c', '--prompt', 'x'], /needs --method guided/],
+    [['colorize', 'a.mp4', '--out', 'c', '--service', 'ftp://x'], /http/],
+    [['colorize', 'a.mp4', '--out', 'c', '--project', '123'], /letter/],
+    [['colorize', 'a.mp4', '--out'], /needs a value/],
+    [['colorize', 'a.mp4', '--out', 'c', '--frobnicate'], /Unknown option/],
+    [['paint', 'a.mp4'], /Unknown command/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(UsageError);
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+
+  it('answers help and version', () => {
+    expect(parseArgs([])).toEqual({ command: 'help' });
+    expect(parseArgs(['colorize', '--help'])).toEqual({ command: 'help' });
+    expect(parseArgs(['--version'])).toEqual({ command: 'version' });
+  });
+});
+
+describe('progress rendering', () => {
+  it('estimates rate and time left within a phase', () => {
+    const r = estimate({ phase: 'colorizing', startedAt: 0, startDone: 10 }, { phase: 'colorizing', done: 30, total: 110 }, 10_000);
+    expect(r.fps).toBeCloseTo(2);
+    expect(r.etaSeconds).toBeCloseTo(40);
+    expect(estimate({ phase: 'x', startedAt: 0, startDone: 5 }, { phase: 'x', done: 5, total: 9 }, 10_000)).toEqual({
+      fps: null,
+      etaSeconds: null,
+    });
+  });
+
+  it('formats bars and lines', () => {
+    expect(formatDuration(3725)).toBe('1h02m');
+    expect(formatDuration(75)).toBe('1m15s');
+    const bar = renderBar({ phase: 'colorizing', done: 50, total: 100 }, 2.5, 20, 100);
+    expect(bar).toContain(' 50%');
+    expect(bar).toContain('50/100');
+    expect(bar).toContain('2.5 fps');
+    expect(bar.length).toBeLessThan(100);
+    expect(renderLine({ phase: 'overlay', done: 3, total: 4 }, null, null)).toBe('[overlay] 3/4 frames');
+  });
+});

@@ -1,0 +1,92 @@
+// Command-line arguments of `quorvane`, parsed without a library: the grammar is small and
+// every error needs a clear one-line message.
+
+export const QUALITIES = ['sd', 'full-hd', '4k', '8k'] as const;
+export const METHODS = ['stable', 'guided'] as const;
+export const DEFAULT_PROJECT = 'Command Line';
+
+export interface ColorizeArgs {
+  command: 'colorize';
+  input: string;
+  out: string;
+  quality: (typeof QUALITIES)[number];
+  method: (typeof METHODS)[number];
+  prompt?: string;
+  project: string;
+  service?: string;
+  json: boolean;
+}
+
+export type CliArgs = ColorizeArgs | { command: 'help' } | { command: 'version' };
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+const VALUE_FLAGS = new Set(['--out', '--quality', '--method', '--prompt', '--project', '--service']);
+
+/** Parses argv (without node and the script); throws UsageError on anything it cannot accept. */
+export function parseArgs(argv: readonly string[]): CliArgs {
+  if (argv.length === 0 || argv.includes('--help') || argv.includes('-h') || argv[0] === 'help') return { command: 'help' };
+  if (argv.includes('--version') || argv.includes('-v')) return { command: 'version' };
+  const [command, ...rest] = argv;
+  if (command !== 'colorize') throw new UsageError(`Unknown command "${command}". Try: quorvane --help`);
+
+  const values = new Map<string, string>();
+  const positional: string[] = [];
+  let json = false;
+  for (let i = 0; i < rest.length; i++) {
+    const token = rest[i]!;
+    if (token === '--json') {
+      json = true;
+      continue;
+    }
+    const eq = token.indexOf('=');
+    const flag = token.startsWith('--') && eq > 0 ? token.slice(0, eq) : token;
+    if (VALUE_FLAGS.has(flag)) {
+      const value = eq > 0 && token.startsWith('--') ? token.slice(eq + 1) : rest[++i];
+      if (value === undefined) throw new UsageError(`${flag} needs a value.`);
+      values.set(flag, value);
+    } else if (token.startsWith('--')) {
+      throw new UsageError(`Unknown option ${token}. Try: quorvane --help`);
+    } else {
+      positional.push(token);
+    }
+  }
+  if (positional.length !== 1) {
+    throw new UsageError(positional.length === 0 ? 'Missing INPUT video.' : `Expected one INPUT video, got ${positional.length}.`);
+  }
+  const out = values.get('--out');
+  if (!out) throw new UsageError('Missing --out OUTPUT.');
+  const quality = (values.get('--quality') ?? 'sd').toLowerCase();
+  if (!(QUALITIES as readonly string[]).includes(quality)) {
+    throw new UsageError(`Unknown quality "${quality}". Choose one of: ${QUALITIES.join(', ')}.`);
+  }
+  const method = (values.get('--method') ?? 'stable').toLowerCase();
+  if (!(METHODS as readonly string[]).includes(method)) {
+    throw new UsageError(`Unknown method "${method}". Choose one of: ${METHODS.join(', ')}.`);
+  }
+  const prompt = values.get('--prompt');
+  if (prompt !== undefined && method !== 'guided') throw new UsageError('--prompt needs --method guided.');
+  if (prompt !== undefined && prompt.trim() === '') throw new UsageError('--prompt must not be empty.');
+  const project = values.get('--project') ?? DEFAULT_PROJECT;
+  if (!/[A-Za-z]/.test(project)) throw new UsageError('--project needs at least one letter A-Z.');
+  const service = values.get('--service');
+  if (service !== undefined && !/^https?:\/\/[^\s]+$/i.test(service)) {
+    throw new UsageError(`--service must be an http:// or https:// address, got "${service}".`);
+  }
+  return {
+    command: 'colorize',
+    input: positional[0]!,
+    out,
+    quality: quality as ColorizeArgs['quality'],
+    method: method as ColorizeArgs['method'],
+    prompt,
+    project,
+    service,
+    json,
+  };
+}
