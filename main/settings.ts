@@ -37,21 +37,41 @@ export function settingsFolder(): string | undefined {
   return process.env.QUORVANE_CONFIG_DIR || undefined;
 }
 
-/** Opens the settings store, with or without the defaults applied to absent keys. */
-export function openSettingsStore(options: { withDefaults?: boolean; cwd?: string } = {}): SettingsStore {
-  const conf = new Conf<Settings>({
-    projectName: 'quorvane-ai',
-    projectSuffix: '',
-    configName: 'settings',
-    cwd: options.cwd ?? settingsFolder(),
-    defaults: options.withDefaults ? structuredClone(SETTINGS_DEFAULTS) : undefined,
-    clearInvalidConfig: false,
-    watch: false,
-  });
+export interface OpenSettingsOptions {
+  /** Answer absent keys with SETTINGS_DEFAULTS. Default: false. */
+  withDefaults?: boolean;
+  /** Folder of the file. Default: settingsFolder(), else the platform's per-user folder. */
+  cwd?: string;
+}
+
+/**
+ * Opens the settings store, with or without the defaults applied to absent keys. The file
+ * is first read by the first operation, so that a damaged file fails the operations that
+ * touch it (with the parse error) instead of the start-up, and works again once repaired.
+ * Defaults are answered, never written: opening the store leaves the file as it is.
+ */
+export function openSettingsStore(options: OpenSettingsOptions = {}): SettingsStore {
+  const cwd = options.cwd ?? settingsFolder();
+  let conf: Conf<Settings> | null = null;
+  const open = (): Conf<Settings> =>
+    (conf ??= new Conf<Settings>({
+      projectName: 'quorvane-ai',
+      projectSuffix: '',
+      configName: 'settings',
+      cwd,
+      clearInvalidConfig: false,
+      watch: false,
+    }));
   return {
-    get: (key) => conf.get(key) as never,
-    set: (key, value) => conf.set(key, value as never),
-    path: conf.path,
+    get: (key) => {
+      const value = open().get(key);
+      if (value === undefined && options.withDefaults) return structuredClone(SETTINGS_DEFAULTS[key]);
+      return value;
+    },
+    set: (key, value) => open().set(key, value as never),
+    get path() {
+      return open().path;
+    },
   };
 }
 

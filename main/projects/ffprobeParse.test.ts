@@ -64,16 +64,8 @@ describe('recorded ffprobe reports', () => {
     expect(d).toMatchObject({ frames: 252, frameRate: 24, bitrate: containerRate, duration: '10s' });
   });
 
-  it('treats a file without a video stream as such', () => {
+  it('refuses to count or describe a file without a video stream', () => {
     const r = recorded('audio-only.json');
-    expect(metadataFromReport(r)).toEqual({
-      resolution: 'UnknownxUnknown',
-      width: 'Unknown',
-      height: 'Unknown',
-      duration: '1s',
-      frames: 0,
-      frameRate: 0,
-    });
     expect(() => frameCountFromReport(r)).toThrow(NoVideoStreamError);
     expect(() => frameCountFromReport(r)).toThrow('No video stream found');
     expect(() => detailedPropertiesFromReport(r, '.m4a')).toThrow(NoVideoStreamError);

@@ -135,7 +135,7 @@ function durationText(seconds: number | null): string {
   return seconds !== null && seconds > 0 ? `${Math.floor(seconds)}s` : UNKNOWN;
 }
 
-/** The metadata record the screens show; `null` never: a report without video still answers. */
+/** The metadata record the screens show; fields of a missing video stream read "Unknown" or 0. */
 export function metadataFromReport(report: FfprobeReport): VideoMetadata {
   const video = findVideoStream(report);
   const duration = reportedNumber(report.format.duration) ?? reportedNumber(video?.duration);

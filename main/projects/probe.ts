@@ -44,7 +44,7 @@ async function isDirectory(p: string): Promise<boolean> {
   }
 }
 
-/** Metadata of a video of a project as the screens show it; null when it cannot be probed. */
+/** Metadata of a video of a project as the screens show it; null when it is missing, unreadable or has no video. */
 export async function getVideoMetadata(projectName: string, fileName: string): Promise<VideoMetadata | null> {
   let videoPath: string;
   try {
@@ -54,7 +54,10 @@ export async function getVideoMetadata(projectName: string, fileName: string): P
   }
   if (!(await isFile(videoPath))) return null;
   try {
-    return metadataFromReport(await probeVideo(videoPath));
+    const report = await probeVideo(videoPath);
+    // A file without a video stream (sound only, a picture-less container) is no video.
+    if (!findVideoStream(report)) return null;
+    return metadataFromReport(report);
   } catch (err) {
     console.warn(`⚠️ Could not read the metadata of ${videoPath}: ${(err as Error).message}`);
     return null;

@@ -31,15 +31,26 @@ export interface PromptsResult extends ResultRecord {
   creditsInfo?: CreditsShortfall;
 }
 
+/** Answer of `colorizeSampleFrame`. */
 export interface SampleFrameResult {
   success: boolean;
   imageUrl?: string;
   error?: string;
 }
 
-export interface ProcessSampleFramesResult extends ResultRecord {
+/** The outcome of one sample frame: its picture's image URL, or the failure's text. */
+export interface SampleResult {
+  frameName: string;
+  imageUrl?: string;
+  error?: string;
+}
+
+export interface ProcessSampleFramesResult {
+  success: boolean;
+  /** Same as `success`; absent on the early failures. */
   allSamplesGenerated?: boolean;
-  results?: unknown[];
+  /** One result per requested frame, in the order requested. */
+  results: SampleResult[];
 }
 
 export interface PromptBatchEntry {
@@ -47,25 +58,35 @@ export interface PromptBatchEntry {
   frameNames: string[];
 }
 
+/** One prompt entry's answer under `processMultiplePrompts`. */
+export interface PromptSamplesResult {
+  promptId: string;
+  success: boolean;
+  frames: SampleResult[];
+}
+
 export interface ProcessMultiplePromptsResult extends ResultRecord {
-  results?: unknown[];
+  results?: PromptSamplesResult[];
 }
 
-export interface RecolorizeResult extends ResultRecord {
-  frames?: unknown[];
+export interface RecolorizeResult {
+  success: boolean;
+  /** One result per requested frame, in the order the frames finished. */
+  frames: SampleResult[];
+  error?: string;
   requiresCreditConfirmation?: boolean;
-  creditsInfo?: CreditsShortfall;
 }
 
+/** A frame as the sample events describe it. */
 export interface SampleFrameInfo {
   frameName: string;
   promptId: string;
   success?: boolean;
   imageUrl?: string;
   error?: string;
-  [field: string]: unknown;
 }
 
+/** The combined progress of sample rendering; which fields are present depends on the moment. */
 export interface SampleProgressEvent {
   totalFrames?: number;
   processedFrames?: number;
@@ -75,8 +96,38 @@ export interface SampleProgressEvent {
   message?: string;
 }
 
+/** A frame's request started (frame info without outcome) or finished (with it). */
 export interface SampleFrameEvent {
   frameInfo: SampleFrameInfo;
 }
 
-export type SampleRetryEvent = Record<string, unknown>;
+export interface SampleRetryStartEvent {
+  retryAttempt: number;
+  totalRetryFrames: number;
+  message: string;
+  hasNetworkErrors: boolean;
+  /** The pause before the attempt, in ms. */
+  retryDelay: number;
+}
+
+export interface SampleRetryProgressEvent {
+  retryAttempt: number;
+  totalRetryFrames: number;
+  processedRetryFrames: number;
+  successfulRetryFrames: number;
+  failedRetryFrames: number;
+  frameInfo: SampleFrameInfo;
+  message: string;
+}
+
+export interface SampleRetryCompleteEvent {
+  retryAttempt: number;
+  totalRetryFrames: number;
+  successfulRetryFrames: number;
+  failedRetryFrames: number;
+  allSuccessful: boolean;
+  message: string;
+}
+
+/** Payload of the three retry event kinds. */
+export type SampleRetryEvent = SampleRetryStartEvent | SampleRetryProgressEvent | SampleRetryCompleteEvent;

@@ -1,0 +1,319 @@
+// The per-pixel colour rule: lightness from the grey frame, the two CIELAB colour components
+// (D65 white) from the colour frame. Pure arithmetic on raw interleaved RGB bytes; no image
+// library, no files, no threads.
+//
+// Two implementations live here. `transferColourPlain` is the rule written out the
+// straightforward way, with the power function on the output side; it is the definition.
+// `transferColour` gives the same bytes faster: the output-side companding followed by
+// rounding is a monotonic step function of the linear value, so each output byte is found by
+// comparing the linear value with the 255 exact points where the step function rises (found
+// once by bisection over the doubles, with the plain formula as the judge) instead of calling
+// the power function. Everything before the companding is the very same sequence of double
+// operations in both, so the bytes agree exactly.
+
+export const RGB_TO_LAB_CONSTANTS = {
+  inv1055: 1 / 1.055,
+  inv1292: 1 / 12.92,
+  gammaThreshold: 0.04045,
+} as const;
+
+/** Linear-light value of each 8-bit sRGB code, in single precision as the rule requires. */
+export const GAMMA_LUT: Float32Array = buildGammaLut();
+
+function buildGammaLut(): Float32Array {
+  const { inv1055, inv1292, gammaThreshold } = RGB_TO_LAB_CONSTANTS;
+  const lut = new Float32Array(256);
+  for (let k = 0; k < 256; k++) {
+    const s = k / 255;
+    lut[k] = s > gammaThreshold ? Math.pow((s + 0.055) * inv1055, 2.4) : s * inv1292;
+  }
+  return lut;
+}
+
+/** Rounds to the nearest integer, an exact half going to the even neighbour. */
+export function roundHalfEven(x: number): number {
+  const f = Math.floor(x);
+  const d = x - f;
+  if (d > 0.5) return f + 1;
+  if (d < 0.5) return f;
+  return f % 2 === 0 ? f : f + 1;
+}
+
+/** Output byte of one linear-light channel value: companding, scaling, rounding, clipping. */
+export function compandToByte(v: number): number {
+  const c = v > 0.0031308 ? 1.055 * Math.pow(v, 1 / 2.4) - 0.055 : 12.92 * v;
+  const x = c * 255;
+  if (x <= 0) return 0;
+  if (x >= 255) return 255;
+  return roundHalfEven(x);
+}
+
+function labF(t: number): number {
+  return t > 0.008856 ? Math.cbrt(t) : (903.3 * t + 16) / 116;
+}
+
+/**
+ * The rule written plainly, one pixel at a time: the reference the fast path must equal
+ * byte for byte. `out` may be `grey` itself.
+ */
+export function transferColourPlain(grey: Uint8Array, colour: Uint8Array, out: Uint8Array): void {
+  assertSameLength(grey, colour, out);
+  const lut = GAMMA_LUT;
+  for (let i = 0; i < grey.length; i += 3) {
+    const lr = lut[grey[i]!]!;
+    const lg = lut[grey[i + 1]!]!;
+    const lb = lut[grey[i + 2]!]!;
+    const Y = (0.2126729 * lr + 0.7151522 * lg + 0.072175 * lb) * 100;
+    const L = 116 * labF(Y / 100) - 16;
+
+    const cr = lut[colour[i]!]!;
+    const cg = lut[colour[i + 1]!]!;
+    const cb = lut[colour[i + 2]!]!;
+    const X = (0.4124564 * cr + 0.3575761 * cg + 0.1804375 * cb) * 100;
+    const Yc = (0.2126729 * cr + 0.7151522 * cg + 0.072175 * cb) * 100;
+    const Z = (0.0193339 * cr + 0.119192 * cg + 0.9503041 * cb) * 100;
+    const fx = labF(X / 95.047);
+    const fy = labF(Yc / 100);
+    const fz = labF(Z / 108.883);
+    const a = 500 * (fx - fy);
+    const b = 200 * (fy - fz);
+
+    const Fy = (L + 16) / 116;
+    const Fx = a / 500 + Fy;
+    const Fz = Fy - b / 200;
+    const Fx3 = Fx * Fx * Fx;
+    const Fz3 = Fz * Fz * Fz;
+    const xr = Fx3 > 0.008856 ? Fx3 : (116 * Fx - 16) / 903.3;
+    const yr = L > 7.9996 ? Fy * Fy * Fy : L / 903.3;
+    const zr = Fz3 > 0.008856 ? Fz3 : (116 * Fz - 16) / 903.3;
+    const X2 = xr * 0.95047;
+    const Y2 = yr;
+    const Z2 = zr * 1.08883;
+
+    const R = 3.2404542 * X2 - 1.5371385 * Y2 - 0.4985314 * Z2;
+    const G = -0.969266 * X2 + 1.8760108 * Y2 + 0.041556 * Z2;
+    const B = 0.0556434 * X2 - 0.2040259 * Y2 + 1.0572252 * Z2;
+    out[i] = compandToByte(R);
+    out[i + 1] = compandToByte(G);
+    out[i + 2] = compandToByte(B);
+  }
+}
+
+/** Uniform buckets over [0, 1) for the threshold search; each holds at most one threshold. */
+export const COMPAND_BUCKETS = 4096;
+
+/** Read-only tables of the fast rule; plain typed arrays so that workers can get a copy. */
+export interface TransferTables {
+  /** `GAMMA_LUT`. */
+  lut: Float32Array;
+  /** Lightness L of a grey pixel whose three bytes are all k, computed exactly as the rule does. */
+  greyLightness: Float64Array;
+  /** thresholds[k] (k = 1..255): the smallest double whose output byte is k or more; [256] = +∞. */
+  thresholds: Float64Array;
+  /** buckets[j]: the output byte of the value j / COMPAND_BUCKETS. */
+  buckets: Uint8Array;
+}
+
+const bitsView = new DataView(new ArrayBuffer(8));
+function doubleToBits(x: number): bigint {
+  bitsView.setFloat64(0, x);
+  return bitsView.getBigUint64(0);
+}
+function bitsToDouble(b: bigint): number {
+  bitsView.setBigUint64(0, b);
+  return bitsView.getFloat64(0);
+}
+
+/**
+ * Smallest positive double v with compandToByte(v) >= k, by bisection over the bit patterns
+ * of the doubles (which sort like the values for positive numbers).
+ */
+function findThreshold(k: number): number {
+  let lo = doubleToBits(0); // byte 0
+  let hi = doubleToBits(1); // byte 255
+  while (hi - lo > 1n) {
+    const mid = (lo + hi) >> 1n;
+    if (compandToByte(bitsToDouble(mid)) >= k) hi = mid;
+    else lo = mid;
+  }
+  return bitsToDouble(hi);
+}
+
+/** Builds the tables of the fast rule (about 16 000 evaluations of the plain companding). */
+export function buildTransferTables(): TransferTables {
+  const thresholds = new Float64Array(257);
+  thresholds[0] = -Infinity;
+  for (let k = 1; k <= 255; k++) thresholds[k] = findThreshold(k);
+  thresholds[256] = Infinity;
+
+  const buckets = new Uint8Array(COMPAND_BUCKETS);
+  let k = 0;
+  for (let j = 0; j < COMPAND_BUCKETS; j++) {
+    const lower = j / COMPAND_BUCKETS;
+    while (k < 255 && thresholds[k + 1]! <= lower) k++;
+    buckets[j] = k;
+    // The lookup adds at most one step inside a bucket, so no bucket may hold two thresholds.
+    const upper = (j + 1) / COMPAND_BUCKETS;
+    if (k + 2 <= 255 && thresholds[k + 2]! < upper) {
+      throw new Error('Colour rule tables: compand buckets too coarse');
+    }
+  }
+
+  const greyLightness = new Float64Array(256);
+  const lut = GAMMA_LUT;
+  for (let v = 0; v < 256; v++) {
+    const l = lut[v]!;
+    const Y = (0.2126729 * l + 0.7151522 * l + 0.072175 * l) * 100;
+    greyLightness[v] = 116 * labF(Y / 100) - 16;
+  }
+  return { lut: GAMMA_LUT, greyLightness, thresholds, buckets };
+}
+
+let sharedTables: TransferTables | undefined;
+
+/** The tables of this thread, built on first use. */
+export function transferTables(): TransferTables {
+  sharedTables ??= buildTransferTables();
+  return sharedTables;
+}
+
+function assertSameLength(grey: Uint8Array, colour: Uint8Array, out: Uint8Array): void {
+  if (grey.length !== colour.length || grey.length !== out.length || grey.length % 3 !== 0) {
+    throw new RangeError('Colour transfer needs three equal buffers of whole RGB pixels');
+  }
+}
+
+/**
+ * The rule over three interleaved RGB byte buffers of equal length, byte-identical to
+ * `transferColourPlain`. `out` may be `grey` itself.
+ */
+export function transferColour(grey: Uint8Array, colour: Uint8Array, out: Uint8Array): void {
+  assertSameLength(grey, colour, out);
+  const t = transferTables();
+  transferRange(grey, colour, out, 0, grey.length, t.lut, t.greyLightness, t.thresholds, t.buckets);
+}
+
+/**
+ * The fast rule over the bytes [from, to) (whole pixels). Self-contained on purpose: it refers
+ * to nothing but its parameters and built-ins, because the worker threads run its source
+ * text. A pixel equal to its left neighbour reuses the neighbour's lightness, colour
+ * components or whole result; those are the same computations on the same inputs, so the
+ * bytes do not change.
+ */
+export function transferRange(
+  grey: Uint8Array,
+  colour: Uint8Array,
+  out: Uint8Array,
+  from: number,
+  to: number,
+  lut: Float32Array,
+  greyLightness: Float64Array,
+  thresholds: Float64Array,
+  buckets: Uint8Array,
+): void {
+  const NB = 4096; // COMPAND_BUCKETS, spelled out to keep this function self-contained
+  const t1 = thresholds[1]!;
+  const t255 = thresholds[255]!;
+  let pr = -1;
+  let pg = -1;
+  let pb = -1;
+  let pR = -1;
+  let pG = -1;
+  let pB = -1;
+  let L = 0;
+  let a = 0;
+  let b = 0;
+  let o0 = 0;
+  let o1 = 0;
+  let o2 = 0;
+  for (let i = from; i < to; i += 3) {
+    const r = grey[i]!;
+    const g = grey[i + 1]!;
+    const bl = grey[i + 2]!;
+    const R = colour[i]!;
+    const G = colour[i + 1]!;
+    const B = colour[i + 2]!;
+    const sameGrey = r === pr && g === pg && bl === pb;
+    const sameColour = R === pR && G === pG && B === pB;
+    if (sameGrey && sameColour) {
+      out[i] = o0;
+      out[i + 1] = o1;
+      out[i + 2] = o2;
+      continue;
+    }
+    if (!sameGrey) {
+      if (r === g && g === bl) {
+        L = greyLightness[r]!;
+      } else {
+        const Y = (0.2126729 * lut[r]! + 0.7151522 * lut[g]! + 0.072175 * lut[bl]!) * 100;
+        const y = Y / 100;
+        L = 116 * (y > 0.008856 ? Math.cbrt(y) : (903.3 * y + 16) / 116) - 16;
+      }
+      pr = r;
+      pg = g;
+      pb = bl;
+    }
+    if (!sameColour) {
+      const cr = lut[R]!;
+      const cg = lut[G]!;
+      const cb = lut[B]!;
+      const X = (0.4124564 * cr + 0.3575761 * cg + 0.1804375 * cb) * 100;
+      const Yc = (0.2126729 * cr + 0.7151522 * cg + 0.072175 * cb) * 100;
+      const Z = (0.0193339 * cr + 0.119192 * cg + 0.9503041 * cb) * 100;
+      const tx = X / 95.047;
+      const ty = Yc / 100;
+      const tz = Z / 108.883;
+      const fx = tx > 0.008856 ? Math.cbrt(tx) : (903.3 * tx + 16) / 116;
+      const fy = ty > 0.008856 ? Math.cbrt(ty) : (903.3 * ty + 16) / 116;
+      const fz = tz > 0.008856 ? Math.cbrt(tz) : (903.3 * tz + 16) / 116;
+      a = 500 * (fx - fy);
+      b = 200 * (fy - fz);
+      pR = R;
+      pG = G;
+      pB = B;
+    }
+
+    const Fy = (L + 16) / 116;
+    const Fx = a / 500 + Fy;
+    const Fz = Fy - b / 200;
+    const Fx3 = Fx * Fx * Fx;
+    const Fz3 = Fz * Fz * Fz;
+    const xr = Fx3 > 0.008856 ? Fx3 : (116 * Fx - 16) / 903.3;
+    const yr = L > 7.9996 ? Fy * Fy * Fy : L / 903.3;
+    const zr = Fz3 > 0.008856 ? Fz3 : (116 * Fz - 16) / 903.3;
+    const X2 = xr * 0.95047;
+    const Z2 = zr * 1.08883;
+
+    const vr = 3.2404542 * X2 - 1.5371385 * yr - 0.4985314 * Z2;
+    const vg = -0.969266 * X2 + 1.8760108 * yr + 0.041556 * Z2;
+    const vb = 0.0556434 * X2 - 0.2040259 * yr + 1.0572252 * Z2;
+
+    // Byte of each channel: below the first threshold 0 (this covers every value <= 0), at or
+    // above the last 255, else the bucket's byte plus one if the next threshold is passed.
+    let k: number;
+    if (vr < t1) k = 0;
+    else if (vr >= t255) k = 255;
+    else {
+      k = buckets[(vr * NB) | 0]!;
+      if (vr >= thresholds[k + 1]!) k++;
+    }
+    o0 = k;
+    if (vg < t1) k = 0;
+    else if (vg >= t255) k = 255;
+    else {
+      k = buckets[(vg * NB) | 0]!;
+      if (vg >= thresholds[k + 1]!) k++;
+    }
+    o1 = k;
+    if (vb < t1) k = 0;
+    else if (vb >= t255) k = 255;
+    else {
+      k = buckets[(vb * NB) | 0]!;
+      if (vb >= thresholds[k + 1]!) k++;
+    }
+    o2 = k;
+    out[i] = o0;
+    out[i + 1] = o1;
+    out[i + 2] = o2;
+  }
+}

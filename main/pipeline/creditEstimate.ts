@@ -1,0 +1,60 @@
+// The credits a run expects to use, from the frames on disk or the source's frame count.
+import { promises as fs } from 'node:fs';
+import { getBWThumbnailFolder, getColorizedThumbnailFolder, getVideoPath } from '../projects/paths.js';
+
+/** Estimate taken when nothing better is known. */
+export const FALLBACK_RUN_ESTIMATE = 100;
+
+/** Credits one frame costs at a quality: "full-hd"/"hd" 2, "4k" 3, "8k" 4, anything else 1. */
+export function runQualityMultiplier(quality: string): number {
+  switch (String(quality).toLowerCase()) {
+    case 'full-hd':
+    case 'hd':
+      return 2;
+    case '4k':
+      return 3;
+    case '8k':
+      return 4;
+    default:
+      return 1;
+  }
+}
+
+/** Number of ".jpg" files in a folder; raises when the folder cannot be listed. */
+export async function countJpegFiles(folder: string): Promise<number> {
+  return (await fs.readdir(folder)).filter((name) => name.endsWith('.jpg')).length;
+}
+
+async function isDirectory(p: string): Promise<boolean> {
+  try {
+    return (await fs.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** (grey thumbnails − colour thumbnails, at least 0) × multiplier; raises when the grey folder cannot be listed. */
+export async function creditsForExtractedFrames(projectName: string, videoFileName: string, quality: string): Promise<number> {
+  const total = await countJpegFiles(getBWThumbnailFolder(projectName, videoFileName));
+  const colourFolder = getColorizedThumbnailFolder(projectName, videoFileName);
+  const done = (await isDirectory(colourFolder)) ? await countJpegFiles(colourFolder) : 0;
+  return Math.max(0, total - done) * runQualityMultiplier(quality);
+}
+
+/** The run's first estimate; any failure gives 100. */
+export async function estimateRunCredits(
+  projectName: string,
+  videoFileName: string,
+  quality: string,
+  getVideoFrameCount: (videoPath: string) => Promise<{ frames: number }>,
+): Promise<number> {
+  try {
+    if (await isDirectory(getBWThumbnailFolder(projectName, videoFileName))) {
+      return await creditsForExtractedFrames(projectName, videoFileName, quality);
+    }
+    const { frames } = await getVideoFrameCount(getVideoPath(projectName, videoFileName));
+    return frames > 0 ? frames * runQualityMultiplier(quality) : FALLBACK_RUN_ESTIMATE;
+  } catch {
+    return FALLBACK_RUN_ESTIMATE;
+  }
+}

@@ -1,0 +1,124 @@
+// One frame request: a grey thumbnail frame of a video goes to the colorization service and
+// the colorized JPEG comes back. Every failure comes back as an error record; nothing raises.
+import { promises as fs } from 'node:fs';
+import FormData from 'form-data';
+import type { Clock } from '../platform/clock.js';
+import { getBWThumbnailPath } from '../projects/paths.js';
+import { failureText } from './failureClass.js';
+import { frameFormFields, isGuidedMethod, joinPrompt } from './formFields.js';
+import { readGuidedMethodInfo } from './methodInfoGuard.js';
+import { progressEvents, type ProgressSink } from './progressEvents.js';
+import { recordCreditsFromHeaders, type ColorizationService, type CreditLedger } from './serviceDeps.js';
+
+export const COLORIZE_FRAME_PATH = '/colorize_video_frame_with_prompt';
+/** In-body rate-limit replies re-tried before giving up. */
+export const MAX_IN_BODY_RATE_LIMIT_RETRIES = 3;
+export const IN_BODY_RATE_LIMIT_DELAY_MS = 500;
+const INSUFFICIENT_CREDIT_DELAY_MS = 100;
+/** Shortest body taken for an image. */
+export const MIN_IMAGE_BYTES = 100;
+
+export const FRAME_ERRORS = {
+  NO_API_KEY: 'API key not found',
+  INSUFFICIENT_CREDITS: 'Insufficient credits for colorization',
+  RATE_LIMIT_RETRIES_EXHAUSTED: '429: Rate limit exceeded and maximum retries reached.',
+  INVALID_IMAGE: 'Received data is not valid image data.',
+  frameNotFound: (framePath: string) => `Frame file not found: ${framePath}`,
+} as const;
+
+export interface FrameRequestDeps {
+  service: ColorizationService;
+  credits: CreditLedger;
+  clock: Clock;
+}
+
+/** The outcome of a frame request: the image bytes, or the failure's text. */
+export type FrameResult = Buffer | { error: string };
+
+export function isFrameError(result: FrameResult): result is { error: string } {
+  return !Buffer.isBuffer(result);
+}
+
+const RATE_LIMIT_PHRASE = 'exceeded the rate limit';
+
+function isInBodyRateLimit(contentType: unknown, body: Buffer): boolean {
+  if (typeof contentType !== 'string' || !contentType.includes('application/json')) return false;
+  try {
+    const parsed = JSON.parse(body.toString('utf8')) as { message?: unknown } | null;
+    return typeof parsed?.message === 'string' && parsed.message.includes(RATE_LIMIT_PHRASE);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Colorizes one grey thumbnail frame of a video: answers the service's image bytes or
+ * `{error}`. `retryCount` counts the in-body rate-limit re-tries already made (callers
+ * pass 0); `event` receives only the per-frame insufficient-credit event.
+ */
+export async function colorizeVideoFrame(
+  deps: FrameRequestDeps,
+  projectName: string,
+  videoFileName: string,
+  frameFileName: string,
+  method: string,
+  quality: string,
+  prompt: string | readonly string[] = '',
+  retryCount = 0,
+  event?: ProgressSink,
+  forceContinue = false,
+): Promise<FrameResult> {
+  try {
+    const apiKey = await deps.service.getApiKey();
+    if (!apiKey) return { error: FRAME_ERRORS.NO_API_KEY };
+
+    if (!forceContinue && deps.credits.getCredits().remaining < 1) {
+      event?.(progressEvents.frameInsufficientCredits());
+      await deps.clock.sleep(INSUFFICIENT_CREDIT_DELAY_MS);
+      return { error: FRAME_ERRORS.INSUFFICIENT_CREDITS };
+    }
+
+    const framePath = getBWThumbnailPath(projectName, videoFileName, frameFileName);
+    let image: Buffer;
+    try {
+      image = await fs.readFile(framePath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { error: FRAME_ERRORS.frameNotFound(framePath) };
+      throw err;
+    }
+
+    const promptText = joinPrompt(prompt);
+    const methodInfo = isGuidedMethod(method) ? await readGuidedMethodInfo(projectName, videoFileName) : null;
+
+    const form = new FormData();
+    form.append('image', image, { filename: frameFileName, contentType: 'image/jpg' });
+    for (const [name, value] of frameFormFields({ method, quality, prompt: promptText, methodInfo })) {
+      form.append(name, value);
+    }
+
+    const response = await deps.service.postForm(COLORIZE_FRAME_PATH, form, { apiKey });
+    recordCreditsFromHeaders(deps.credits, response.headers);
+
+    const body = Buffer.isBuffer(response.data) ? response.data : Buffer.from(response.data ?? []);
+    if (isInBodyRateLimit(response.headers['content-type'], body)) {
+      if (retryCount >= MAX_IN_BODY_RATE_LIMIT_RETRIES) return { error: FRAME_ERRORS.RATE_LIMIT_RETRIES_EXHAUSTED };
+      await deps.clock.sleep(IN_BODY_RATE_LIMIT_DELAY_MS);
+      return colorizeVideoFrame(
+        deps,
+        projectName,
+        videoFileName,
+        frameFileName,
+        method,
+        quality,
+        prompt,
+        retryCount + 1,
+        event,
+        forceContinue,
+      );
+    }
+    if (body.length < MIN_IMAGE_BYTES) return { error: FRAME_ERRORS.INVALID_IMAGE };
+    return body;
+  } catch (err) {
+    return { error: failureText(err) };
+  }
+}

@@ -1,0 +1,106 @@
+// What the two frame passes share: the run's job description, their dependencies, the
+// connectivity monitor, the once-per-run network notice and the colour thumbnail write.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
+import type { Clock } from '../platform/clock.js';
+import { writeFileAtomic } from '../platform/atomicFile.js';
+import { colorizeVideoFrame, type FrameRequestDeps, type FrameResult } from './frameRequest.js';
+import { waitUnlessPaused } from './interruptibleWait.js';
+import { progressEvents, type Progress, type ProgressSink } from './progressEvents.js';
+import type { RunFlags } from './runFlags.js';
+import { CONNECTIVITY_CHECK_INTERVAL_MS } from './waits.js';
+
+/** The fixed inputs of every frame request of one run. */
+export interface FrameJob {
+  projectName: string;
+  videoFileName: string;
+  method: string;
+  quality: string;
+  prompt: string;
+  forceContinue: boolean;
+  /** The calling window's channel; events are dropped without one. */
+  sink?: ProgressSink;
+  /** Length of the run's frame list, the scale of the progress numbers. */
+  count: number;
+}
+
+export type ColorizeFrame = (job: FrameJob, frameFileName: string) => Promise<FrameResult>;
+
+export interface PassDeps extends FrameRequestDeps {
+  flags: RunFlags;
+  checkNetworkConnectivity(): Promise<boolean>;
+  /** The frame request; tests may wrap it. Default: colorizeVideoFrame with these deps. */
+  colorizeFrame?: ColorizeFrame;
+  /** Writes a colour thumbnail so that the file exists only when whole. Default: temp file + rename. */
+  writeFrame?: (filePath: string, bytes: Buffer) => Promise<void>;
+}
+
+export function send(job: FrameJob, event: ColorizationProgressEvent): void {
+  job.sink?.(event);
+}
+
+/** Calls the frame request, turning anything it raises into an error record. */
+export async function requestFrame(deps: PassDeps, job: FrameJob, frame: string): Promise<FrameResult> {
+  try {
+    if (deps.colorizeFrame) return await deps.colorizeFrame(job, frame);
+    return await colorizeVideoFrame(
+      deps,
+      job.projectName,
+      job.videoFileName,
+      frame,
+      job.method,
+      job.quality,
+      job.prompt,
+      0,
+      job.sink,
+      job.forceContinue,
+    );
+  } catch (err) {
+    return { error: err instanceof Error && err.message ? err.message : 'Unknown error' };
+  }
+}
+
+/**
+ * A colour thumbnail, written through a temporary name and a rename: a crash mid-write
+ * leaves no frame file that later runs would count as colorized.
+ */
+export async function writeColourFrame(deps: PassDeps, filePath: string, bytes: Buffer): Promise<void> {
+  if (deps.writeFrame) return deps.writeFrame(filePath, bytes);
+  await fs.mkdir(path.dirname(filePath), { recursive: true });
+  await writeFileAtomic(filePath, bytes);
+}
+
+/** Raises the run-wide network flag and sends the network notice once per run. */
+export function noteNetworkFailure(flags: RunFlags, job: FrameJob, frame: string, attempt: number, max: number, at: Progress): void {
+  flags.globalNetworkError = true;
+  if (!flags.networkErrorHandled && !flags.networkModalShownThisSession) {
+    flags.networkErrorHandled = true;
+    flags.networkModalShownThisSession = true;
+    send(job, progressEvents.networkErrorRetry(frame, attempt, max, at));
+  }
+}
+
+export type MonitorOutcome = 'restored' | 'paused';
+
+/** Probes connectivity every 10 s until it is back or the run is paused; no limit on checks. */
+export async function monitorConnectivity(
+  deps: { flags: RunFlags; clock: Clock; checkNetworkConnectivity(): Promise<boolean> },
+  job: FrameJob,
+  at: Progress,
+): Promise<MonitorOutcome> {
+  const paused = () => deps.flags.isPaused;
+  for (let k = 1; !paused(); k++) {
+    if (k % 5 === 1) send(job, progressEvents.networkConnectivityCheck(k, at));
+    let up = false;
+    try {
+      up = await deps.checkNetworkConnectivity();
+    } catch {
+      up = false;
+    }
+    if (up) return 'restored';
+    if (paused()) break;
+    await waitUnlessPaused(deps.clock, CONNECTIVITY_CHECK_INTERVAL_MS, paused);
+  }
+  return 'paused';
+}

@@ -1,0 +1,112 @@
+// The missing-frame pass: after the main pass, every frame still without a colour thumbnail
+// is tried again, one at a time, up to twenty times; a frame that cannot be recovered fails
+// the run.
+import { promises as fs } from 'node:fs';
+import { getColorizedThumbnailPath } from '../projects/paths.js';
+import { classifyFailure } from './failureClass.js';
+import { isFrameError } from './frameRequest.js';
+import { waitUnlessPaused } from './interruptibleWait.js';
+import {
+  monitorConnectivity,
+  noteNetworkFailure,
+  requestFrame,
+  send,
+  writeColourFrame,
+  type FrameJob,
+  type PassDeps,
+} from './passContext.js';
+import { progressEvents, type Progress } from './progressEvents.js';
+import { MISSING_PASS_MAX_ATTEMPTS, missingAttemptWaitMs, rateLimitWaitMs } from './waits.js';
+
+/** A frame that the missing-frame pass could not recover; its text ends the run. */
+export class MissingFrameError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'MissingFrameError';
+  }
+}
+
+export type MissingPassOutcome = 'complete' | 'paused';
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The frames of `frames` that have no colour thumbnail; null when the run is paused meanwhile. */
+async function findMissing(deps: PassDeps, job: FrameJob, frames: readonly string[]): Promise<string[] | null> {
+  const missing: string[] = [];
+  for (const frame of frames) {
+    if (deps.flags.isPaused) return null;
+    if (!(await exists(getColorizedThumbnailPath(job.projectName, job.videoFileName, frame)))) missing.push(frame);
+  }
+  return missing;
+}
+
+/**
+ * Recovers every frame of the run's list that has no colour thumbnail. Answers 'complete'
+ * or 'paused'; raises MissingFrameError when a frame cannot be recovered.
+ */
+export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames: readonly string[]): Promise<MissingPassOutcome> {
+  const { flags, clock } = deps;
+  const paused = () => flags.isPaused;
+  if (paused()) return 'paused';
+  const missing = await findMissing(deps, job, frames);
+  if (missing === null) return 'paused';
+  if (missing.length === 0) return 'complete';
+
+  const count = job.count;
+  send(job, progressEvents.retryingMissingFrames(missing.length, count));
+
+  for (let j = 0; j < missing.length; j++) {
+    const frame = missing[j]!;
+    const at: Progress = { current: count - missing.length + j, total: count };
+    let recovered = false;
+    for (let a = 1; a <= MISSING_PASS_MAX_ATTEMPTS; a++) {
+      if (paused()) return 'paused';
+      send(job, progressEvents.retryingSpecificFrame(frame, a, at));
+      if (a > 1 && !(await waitUnlessPaused(clock, missingAttemptWaitMs(a), paused))) return 'paused';
+
+      let failure: string;
+      const result = await requestFrame(deps, job, frame);
+      if (isFrameError(result)) {
+        failure = classifyFailure(result.error) === 'rate-limit' ? `Rate limit: ${result.error}` : result.error;
+      } else if (!Buffer.isBuffer(result)) {
+        failure = `Invalid image data received for frame ${frame}`;
+      } else {
+        try {
+          await writeColourFrame(deps, getColorizedThumbnailPath(job.projectName, job.videoFileName, frame), result);
+          recovered = true;
+          break;
+        } catch (err) {
+          failure = (err as Error).message || 'Unknown error';
+        }
+      }
+
+      const kind = classifyFailure(failure);
+      if (kind === 'rate-limit') {
+        if (a >= MISSING_PASS_MAX_ATTEMPTS) {
+          throw new MissingFrameError(
+            `Failed to recover missing frame ${frame} after ${MISSING_PASS_MAX_ATTEMPTS} attempts due to rate limits: ${failure}`,
+          );
+        }
+        send(job, progressEvents.rateLimitRetry(frame, a, MISSING_PASS_MAX_ATTEMPTS, at));
+        await clock.sleep(rateLimitWaitMs(a));
+        send(job, progressEvents.rateLimitResolved(frame, at));
+      } else if (kind === 'network') {
+        noteNetworkFailure(flags, job, frame, a, MISSING_PASS_MAX_ATTEMPTS, at);
+        if ((await monitorConnectivity(deps, job, at)) === 'paused') return 'paused';
+        flags.globalNetworkError = false;
+        send(job, progressEvents.networkRestored(frame, at));
+      } else if (a >= MISSING_PASS_MAX_ATTEMPTS) {
+        throw new MissingFrameError(`Failed to recover missing frame ${frame} after ${MISSING_PASS_MAX_ATTEMPTS} attempts: ${failure}`);
+      }
+    }
+    if (!recovered) throw new MissingFrameError(`Failed to recover missing frame ${frame}`);
+  }
+  return 'complete';
+}

@@ -1,0 +1,29 @@
+// The media work a run hands out: extraction, the overlay phase, probing and compilation.
+// The run sees them through this interface, so that its order of steps can be followed in
+// tests without caring how each one is done.
+import type { CreateVideoResult } from '../bridge/types/projects.js';
+import type { Dialogs } from '../platform/dialogs.js';
+import type { SettingsStore } from '../settings.js';
+import type { ProgressSink } from './progressEvents.js';
+
+export interface RunMedia {
+  /** Extracts the frames of one quality ("thumbnail" or a full-size code), reporting to `sink`. */
+  extractFrames(projectName: string, videoFileName: string, quality: string, sink?: ProgressSink): Promise<{ folder: string }>;
+  /** Whether the frames of that quality are all on disk, so that no extraction is needed. */
+  isExtractionComplete(projectName: string, videoFileName: string, quality: string): Promise<boolean>;
+  /** The source's frame count for the credit estimate. */
+  getVideoFrameCount(videoPath: string): Promise<{ frames: number }>;
+  /** The `r_frame_rate` text of the first video stream; undefined without a stream or a rate. Raises when probing fails. */
+  probeFrameRateText(videoPath: string): Promise<string | undefined>;
+  /** Transfers the colour of every colour thumbnail onto its full-size grey frame. */
+  runOverlayPhase(sink: ProgressSink | undefined, projectName: string, videoFileName: string, settings: SettingsStore): Promise<void>;
+  /** Asks where to save and compiles the colour full-size frames with the source's audio. */
+  createVideoWithDialog(
+    sink: ProgressSink | undefined,
+    projectName: string,
+    videoFileName: string,
+    frameFolder: string,
+    frameRate: number,
+    dialogs: Dialogs,
+  ): Promise<CreateVideoResult>;
+}

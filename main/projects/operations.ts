@@ -1,0 +1,31 @@
+// Bridge operations of projects, videos and probing.
+import type { AppServices } from '../context.js';
+import { getVideoMetadata } from './probe.js';
+import {
+  addFilesToProject,
+  createProject,
+  deleteProject,
+  getProjectFiles,
+  listProjects,
+  openFileDialog,
+  openFolder,
+  removeFileFromProject,
+} from './projects.js';
+import { getThumbnail } from './thumbnails.js';
+
+/** Registers the project, video, probing and thumbnail operations. */
+export function registerProjectOperations(services: AppServices): void {
+  const { bridge, dialogs, clock } = services;
+  bridge.handle('createProject', (_ctx, name) => createProject(name));
+  bridge.handle('listProjects', () => listProjects());
+  bridge.handle('getProjectFiles', (_ctx, projectName) => getProjectFiles(projectName));
+  bridge.handle('openFileDialog', () => openFileDialog(dialogs));
+  bridge.handle('addFilesToProject', (_ctx, projectName, filePaths) =>
+    addFilesToProject(projectName, filePaths, { now: () => clock.now() }),
+  );
+  bridge.handle('deleteProject', (_ctx, projectName) => deleteProject(projectName, dialogs));
+  bridge.handle('removeFileFromProject', (_ctx, projectName, fileName) => removeFileFromProject(projectName, fileName, dialogs));
+  bridge.handle('openFolder', (_ctx, target) => openFolder(target));
+  bridge.handle('getVideoMetadata', (_ctx, projectName, fileName) => getVideoMetadata(projectName, fileName));
+  bridge.handle('getThumbnail', (_ctx, projectName, fileName) => getThumbnail(projectName, fileName));
+}

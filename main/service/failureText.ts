@@ -1,0 +1,49 @@
+// Failure texts of service requests. The retry rules recognise a failure's cause by words
+// in its text ("timeout", "ENOTFOUND", "ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", the
+// status number), so every text must carry them. The HTTP library sometimes leaves the
+// system error name only in a code (a server that closes the socket gives "socket hang
+// up"), or no message at all (a refused dual-stack connect); those names are put back here.
+
+export interface FailureFacts {
+  message?: string;
+  /** The library's or the system's error code, such as "ECONNRESET" or "ERR_BAD_REQUEST". */
+  code?: string;
+  /** Messages of the inner errors of an aggregate failure, in order. */
+  innerMessages?: string[];
+  /** HTTP status of an answer outside the accepted range. */
+  status?: number;
+  /** What the answer's JSON body said about the fault (`message` or `error`). */
+  detail?: string;
+}
+
+const MAX_DETAIL = 300;
+
+/** True for system error names (ECONNRESET, EAI_AGAIN), false for library codes (ERR_CANCELED). */
+export function isSystemErrorName(code: string | undefined): code is string {
+  return code !== undefined && /^E[A-Z0-9_]+$/.test(code) && !code.startsWith('ERR_');
+}
+
+/** The text of a failed request, carrying every mark the retry rules look for. */
+export function failureText(facts: FailureFacts): string {
+  let text = facts.message?.trim() || facts.innerMessages?.find((m) => m.trim() !== '')?.trim() || '';
+  if (isSystemErrorName(facts.code) && !text.includes(facts.code)) {
+    text = text ? `${text} (${facts.code})` : facts.code;
+  }
+  if (facts.status !== undefined && !text.includes(String(facts.status))) {
+    text = text ? `${text} (status ${facts.status})` : `Request failed with status code ${facts.status}`;
+  }
+  if (!text) text = 'Unknown error';
+  const detail = facts.detail?.trim();
+  if (detail) text += `: ${detail.length > MAX_DETAIL ? `${detail.slice(0, MAX_DETAIL)}…` : detail}`;
+  return text;
+}
+
+/** The `message` (or else `error`) text of a JSON error body, if it has one. */
+export function jsonErrorDetail(body: unknown): string | undefined {
+  if (body === null || typeof body !== 'object') return undefined;
+  const record = body as Record<string, unknown>;
+  for (const key of ['message', 'error'] as const) {
+    if (typeof record[key] === 'string' && record[key] !== '') return record[key];
+  }
+  return undefined;
+}

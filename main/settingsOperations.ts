@@ -1,0 +1,39 @@
+// Bridge operations of the user's preferences and of the service key.
+import type { AppServices } from './context.js';
+import { getKeyStore, type KeyStore } from './platform/keyStore.js';
+import { DEFAULT_SAMPLE_ANIMATION_SPEED } from './settings.js';
+
+export interface SettingsOperationsOptions {
+  /** Where the service key lives. Default: the backend's key store (getKeyStore) at each call. */
+  keyStore?: () => KeyStore;
+}
+
+/** Registers the preference and key-store operations. */
+export function registerSettingsOperations(services: AppServices, options: SettingsOperationsOptions = {}): void {
+  const { bridge, settings } = services;
+  const keyStore = options.keyStore ?? getKeyStore;
+
+  bridge.handle('getSampleAnimationSpeed', () => {
+    const speed = settings.get('sampleAnimationSpeed');
+    return typeof speed === 'number' && speed !== 0 && !Number.isNaN(speed) ? speed : DEFAULT_SAMPLE_ANIMATION_SPEED;
+  });
+  bridge.handle('setSampleAnimationSpeed', (_ctx, speed) => {
+    settings.set('sampleAnimationSpeed', speed);
+    return { success: true };
+  });
+  bridge.handle('getTermsAccepted', () => settings.get('termsAccepted') === true);
+  bridge.handle('setTermsAccepted', (_ctx, termsAccepted) => {
+    settings.set('termsAccepted', termsAccepted);
+    return { success: true };
+  });
+
+  bridge.handle('storeApiKey', async (_ctx, apiKey) => {
+    await keyStore().set(apiKey);
+    return { success: true };
+  });
+  bridge.handle('getApiKey', () => keyStore().get());
+  bridge.handle('deleteApiKey', async () => {
+    await keyStore().delete();
+    return { success: true };
+  });
+}
