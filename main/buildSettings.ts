@@ -84,7 +84,7 @@ function text(env: Env, variable: string): string | undefined {
 }
 
 function httpUrl(env: Env, variable: string, fallback: string): string;
-function httpUrl(env: Env, variable: string, fallback: null): string | null;
+function httpUrl(env: Env, variable: string, fallback: string | null): string | null;
 function httpUrl(env: Env, variable: string, fallback: string | null): string | null {
   const value = text(env, variable);
   if (value === undefined) return fallback;

@@ -11,4 +11,8 @@ export interface AppServices {
   settings: SettingsStore;
   clock: Clock;
   dialogs: Dialogs;
+  /** The credit ledger. */
+  credits: import('./service/creditManager.js').CreditManager;
+  /** The colorization service client with the shared HTTP client. */
+  service: import('./service/client.js').ServiceClient;
 }

@@ -3,9 +3,9 @@
 // proposes for the video's first grey frame. Never fails: any trouble gives the standard prompt.
 import { promises as fs } from 'node:fs';
 import { readGuidedMethodInfo } from '../pipeline/methodInfoGuard.js';
+import type { PromptService } from '../pipeline/serviceDeps.js';
 import { STABLE_PROMPT } from '../pipeline/stablePrompt.js';
 import { getBWThumbnailPath } from '../projects/paths.js';
-import { requestPrompts, type PromptRequestDeps } from './promptRequest.js';
 
 const FIRST_FRAME = 'frame_000001.jpg';
 
@@ -13,9 +13,20 @@ function promptText(element: unknown): string {
   return typeof element === 'string' ? element : JSON.stringify(element);
 }
 
-/** A non-empty list of prompt texts for a run of `method`; the run uses the first. */
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * A non-empty list of prompt texts for a run of `method`; the run uses the first. The
+ * service client records the answer's credits.
+ */
 export async function getColorizationPrompts(
-  deps: PromptRequestDeps,
+  service: PromptService,
   projectName: string,
   videoFileName: string,
   method: string,
@@ -29,16 +40,16 @@ export async function getColorizationPrompts(
       return [STABLE_PROMPT];
     }
 
-    const apiKey = await deps.service.getApiKey();
-    if (!apiKey) return [STABLE_PROMPT];
+    if (!(await service.readKey())) return [STABLE_PROMPT];
     const framePath = getBWThumbnailPath(projectName, videoFileName, FIRST_FRAME);
     await fs.access(framePath);
-    const reply = await requestPrompts(deps, framePath, { apiKey });
-    if (reply.isJson && Array.isArray(reply.json)) {
+    const text = (await service.requestPrompts(framePath)).body.toString('utf8');
+    const parsed = parseJson(text);
+    if (parsed.ok && Array.isArray(parsed.value)) {
       // The service's list is taken as it is; an empty one still has to yield a prompt.
-      return reply.json.length > 0 ? reply.json.map(promptText) : [STABLE_PROMPT];
+      return parsed.value.length > 0 ? parsed.value.map(promptText) : [STABLE_PROMPT];
     }
-    return reply.text !== '' ? [reply.text] : [STABLE_PROMPT];
+    return text !== '' ? [text] : [STABLE_PROMPT];
   } catch (err) {
     console.log(`🎨 Prompt lookup for ${videoFileName} fell back to the standard prompt: ${(err as Error).message}`);
     return [STABLE_PROMPT];

@@ -3,12 +3,20 @@
 // real modules (operations.ts); tests hand in the same ones against the local service.
 import type { CreditInfo } from '../bridge/types/common.js';
 import type { EventKind, EventPayload } from '../bridge/catalogue.js';
-import type { ColorizationService, CreditLedger } from '../pipeline/serviceDeps.js';
+import type { ServiceClient } from '../service/client.js';
 import type { Clock } from '../platform/clock.js';
 import type { RandomSource } from './batchPositions.js';
 import type { SampleQueue } from './sampleQueue.js';
 
-export interface GuidedCreditLedger extends CreditLedger {
+/**
+ * The service calls the guided operations make. The client reads the key right before each
+ * request and hands every answer's credit headers to the ledger itself.
+ */
+export type GuidedService = Pick<ServiceClient, 'readKey' | 'colorizeFrame' | 'requestPrompts'>;
+
+export interface GuidedCreditLedger {
+  /** The last count the service reported. */
+  getCredits(): CreditInfo;
   /** `remaining` less the pending reservations, never below 0. */
   getAvailableCredits(): CreditInfo;
   /** Adds `amount` to the pending reservations when it fits; answers whether it did. */
@@ -25,7 +33,7 @@ export interface GuidedMedia {
 }
 
 export interface GuidedDeps {
-  service: ColorizationService;
+  service: GuidedService;
   credits: GuidedCreditLedger;
   clock: Clock;
   media: GuidedMedia;

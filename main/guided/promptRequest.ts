@@ -6,6 +6,7 @@ import path from 'node:path';
 import FormData from 'form-data';
 import { STABLE_PROMPT } from '../pipeline/stablePrompt.js';
 import { recordCreditsFromHeaders, type ColorizationService, type CreditLedger } from '../pipeline/serviceDeps.js';
+import type { ServiceClient } from '../service/client.js';
 
 export { deleteFolderRecursive, DELETE_FOLDER_ATTEMPTS, DELETE_FOLDER_RETRY_DELAY_MS } from './deleteFolder.js';
 
@@ -24,14 +25,20 @@ export const PROMPT_FORM_FIELDS: ReadonlyArray<readonly [name: string, value: st
   ['raw_captions', '"false"'],
 ];
 
+/** The prompt request through the shared service client, which reads the key and records the credits itself. */
+export interface PromptClientDeps {
+  service: Pick<ServiceClient, 'requestPrompts'>;
+}
+
+/** The prompt request through a plain form poster, with the ledger that takes the credit headers. */
 export interface PromptRequestDeps {
   service: ColorizationService;
   credits: CreditLedger;
 }
 
 export interface PromptRequestOptions {
-  /** The service key, read by the caller right before the request. */
-  apiKey: string;
+  /** The service key, for a plain form poster; the shared client reads its own. */
+  apiKey?: string;
   /** Request time-out; the HTTP client's default (40 s) when absent. */
   timeoutMs?: number;
 }
@@ -63,22 +70,25 @@ export function buildPromptForm(image: Buffer, frameFileName: string): FormData 
 }
 
 /**
- * Sends the frame at `framePath` to the service's prompt path and hands the answer's credit
- * headers to the ledger before the body is looked at. Rejects on a transport failure, a
- * time-out, a status outside 200-299 or an unreadable frame file; never judges the body.
+ * Sends the frame at `framePath` to the service's prompt path; the answer's credit headers
+ * reach the ledger before the body is looked at. Rejects on a transport failure, a time-out,
+ * a status outside 200-299 or an unreadable frame file; never judges the body.
  */
 export async function requestPrompts(
-  deps: PromptRequestDeps,
+  deps: PromptClientDeps | PromptRequestDeps,
   framePath: string,
-  options: PromptRequestOptions,
+  options: PromptRequestOptions = {},
 ): Promise<PromptReply> {
+  const timeout = options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {};
+  if ('requestPrompts' in deps.service) {
+    const answer = await deps.service.requestPrompts(framePath, timeout);
+    return parsePromptReply(answer.body);
+  }
+  const { service, credits } = deps as PromptRequestDeps;
   const image = await fs.readFile(framePath);
   const form = buildPromptForm(image, path.basename(framePath));
-  const response = await deps.service.postForm(PROMPT_PATH, form, {
-    apiKey: options.apiKey,
-    ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
-  });
-  recordCreditsFromHeaders(deps.credits, response.headers);
+  const response = await service.postForm(PROMPT_PATH, form, { apiKey: options.apiKey ?? '', ...timeout });
+  recordCreditsFromHeaders(credits, response.headers);
   return parsePromptReply(Buffer.isBuffer(response.data) ? response.data : Buffer.from(response.data ?? []));
 }
 

@@ -1,7 +1,11 @@
 // The colour settings of a re-render as the service receives them. Pure.
 import { textForm } from '../pipeline/formFields.js';
+import type { ColorizeFields } from '../service/client.js';
 
 /** The settings as the dialog hands them over; any field may be missing. */
+/** Samples are always rendered at the smallest quality. */
+export const SAMPLE_RESOLUTION = 'sd';
+
 export interface RecolorizeSettingsInput {
   promptText?: unknown;
   temperature?: unknown;
@@ -36,24 +40,18 @@ export function resolveRecolorizeSettings(input: RecolorizeSettingsInput | null 
 }
 
 /** The text fields after `image` of a re-render request, in the service's order. */
-export function recolorizeFormFields(settings: RecolorizeSettings): Array<[name: string, value: string]> {
-  return [
-    ['prompt', settings.promptText],
-    ['temperature', textForm(settings.temperature) ?? '0'],
-    ['white_balance', settings.whiteBalance ? 'true' : 'false'],
-    ['resolution', 'sd'],
-    ['auto_color', settings.autocolor ? 'true' : 'false'],
-    ['saturation', textForm(settings.saturation) ?? '1'],
-  ];
+export function recolorizeFormFields(settings: RecolorizeSettings): ColorizeFields {
+  return {
+    prompt: settings.promptText,
+    temperature: textForm(settings.temperature) ?? '0',
+    white_balance: settings.whiteBalance ? 'true' : 'false',
+    resolution: SAMPLE_RESOLUTION,
+    auto_color: settings.autocolor ? 'true' : 'false',
+    saturation: textForm(settings.saturation) ?? '1',
+  };
 }
 
 /** The text fields after `image` of a first sample render: neutral settings, no saturation. */
-export function sampleFormFields(promptText: string): Array<[name: string, value: string]> {
-  return [
-    ['prompt', promptText],
-    ['temperature', '0'],
-    ['white_balance', 'false'],
-    ['resolution', 'sd'],
-    ['auto_color', 'false'],
-  ];
+export function sampleFormFields(promptText: string): ColorizeFields {
+  return { prompt: promptText, temperature: '0', white_balance: 'false', resolution: SAMPLE_RESOLUTION, auto_color: 'false' };
 }

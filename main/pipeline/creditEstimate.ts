@@ -1,23 +1,14 @@
 // The credits a run expects to use, from the frames on disk or the source's frame count.
 import { promises as fs } from 'node:fs';
+import { qualityMultiplier, UNKNOWN_FRAME_COUNT_COST } from '../bridge/costs.js';
 import { getBWThumbnailFolder, getColorizedThumbnailFolder, getVideoPath } from '../projects/paths.js';
 
 /** Estimate taken when nothing better is known. */
-export const FALLBACK_RUN_ESTIMATE = 100;
+export const FALLBACK_RUN_ESTIMATE = UNKNOWN_FRAME_COUNT_COST;
 
 /** Credits one frame costs at a quality: "full-hd"/"hd" 2, "4k" 3, "8k" 4, anything else 1. */
 export function runQualityMultiplier(quality: string): number {
-  switch (String(quality).toLowerCase()) {
-    case 'full-hd':
-    case 'hd':
-      return 2;
-    case '4k':
-      return 3;
-    case '8k':
-      return 4;
-    default:
-      return 1;
-  }
+  return qualityMultiplier(quality);
 }
 
 /** Number of ".jpg" files in a folder; raises when the folder cannot be listed. */

@@ -69,7 +69,7 @@ export function frameFormFields(input: FrameFormInput): Array<[name: string, val
       ['saturation', DEFAULT_SATURATION],
     ];
   }
-  const info = input.methodInfo ?? {};
+  const info: Partial<MethodInfo> = input.methodInfo ?? {};
   const storedPrompt = typeof info.promptText === 'string' && info.promptText !== '' ? info.promptText : undefined;
   return [
     ['prompt', storedPrompt ?? input.prompt],

@@ -1,16 +1,15 @@
 // One frame request: a grey thumbnail frame of a video goes to the colorization service and
 // the colorized JPEG comes back. Every failure comes back as an error record; nothing raises.
 import { promises as fs } from 'node:fs';
-import FormData from 'form-data';
 import type { Clock } from '../platform/clock.js';
+import type { ColorizeFields } from '../service/client.js';
 import { getBWThumbnailPath } from '../projects/paths.js';
 import { failureText } from './failureClass.js';
 import { frameFormFields, isGuidedMethod, joinPrompt } from './formFields.js';
 import { readGuidedMethodInfo } from './methodInfoGuard.js';
 import { progressEvents, type ProgressSink } from './progressEvents.js';
-import { recordCreditsFromHeaders, type ColorizationService, type CreditLedger } from './serviceDeps.js';
+import type { CreditLedger, FrameService } from './serviceDeps.js';
 
-export const COLORIZE_FRAME_PATH = '/colorize_video_frame_with_prompt';
 /** In-body rate-limit replies re-tried before giving up. */
 export const MAX_IN_BODY_RATE_LIMIT_RETRIES = 3;
 export const IN_BODY_RATE_LIMIT_DELAY_MS = 500;
@@ -27,8 +26,9 @@ export const FRAME_ERRORS = {
 } as const;
 
 export interface FrameRequestDeps {
-  service: ColorizationService;
-  credits: CreditLedger;
+  /** The service client; it hands every answer's credit headers to the ledger itself. */
+  service: FrameService;
+  credits: Pick<CreditLedger, 'getCredits'>;
   clock: Clock;
 }
 
@@ -41,8 +41,8 @@ export function isFrameError(result: FrameResult): result is { error: string } {
 
 const RATE_LIMIT_PHRASE = 'exceeded the rate limit';
 
-function isInBodyRateLimit(contentType: unknown, body: Buffer): boolean {
-  if (typeof contentType !== 'string' || !contentType.includes('application/json')) return false;
+function isInBodyRateLimit(contentType: string, body: Buffer): boolean {
+  if (!contentType.includes('application/json')) return false;
   try {
     const parsed = JSON.parse(body.toString('utf8')) as { message?: unknown } | null;
     return typeof parsed?.message === 'string' && parsed.message.includes(RATE_LIMIT_PHRASE);
@@ -69,8 +69,7 @@ export async function colorizeVideoFrame(
   forceContinue = false,
 ): Promise<FrameResult> {
   try {
-    const apiKey = await deps.service.getApiKey();
-    if (!apiKey) return { error: FRAME_ERRORS.NO_API_KEY };
+    if (!(await deps.service.readKey())) return { error: FRAME_ERRORS.NO_API_KEY };
 
     if (!forceContinue && deps.credits.getCredits().remaining < 1) {
       event?.(progressEvents.frameInsufficientCredits());
@@ -79,28 +78,21 @@ export async function colorizeVideoFrame(
     }
 
     const framePath = getBWThumbnailPath(projectName, videoFileName, frameFileName);
-    let image: Buffer;
     try {
-      image = await fs.readFile(framePath);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { error: FRAME_ERRORS.frameNotFound(framePath) };
-      throw err;
+      await fs.access(framePath);
+    } catch {
+      return { error: FRAME_ERRORS.frameNotFound(framePath) };
     }
 
     const promptText = joinPrompt(prompt);
     const methodInfo = isGuidedMethod(method) ? await readGuidedMethodInfo(projectName, videoFileName) : null;
 
-    const form = new FormData();
-    form.append('image', image, { filename: frameFileName, contentType: 'image/jpg' });
-    for (const [name, value] of frameFormFields({ method, quality, prompt: promptText, methodInfo })) {
-      form.append(name, value);
-    }
+    const fields = Object.fromEntries(frameFormFields({ method, quality, prompt: promptText, methodInfo })) as unknown as ColorizeFields;
 
-    const response = await deps.service.postForm(COLORIZE_FRAME_PATH, form, { apiKey });
-    recordCreditsFromHeaders(deps.credits, response.headers);
-
-    const body = Buffer.isBuffer(response.data) ? response.data : Buffer.from(response.data ?? []);
-    if (isInBodyRateLimit(response.headers['content-type'], body)) {
+    // The client streams the frame from disk and records the answer's credits before returning.
+    const answer = await deps.service.colorizeFrame(framePath, fields);
+    const body = answer.body;
+    if (isInBodyRateLimit(answer.contentType, body)) {
       if (retryCount >= MAX_IN_BODY_RATE_LIMIT_RETRIES) return { error: FRAME_ERRORS.RATE_LIMIT_RETRIES_EXHAUSTED };
       await deps.clock.sleep(IN_BODY_RATE_LIMIT_DELAY_MS);
       return colorizeVideoFrame(

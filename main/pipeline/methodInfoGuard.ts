@@ -2,7 +2,6 @@
 // method-info file directly: a guided request must tell "absent", "another method" and
 // "unreadable" apart, and the store's reader answers null for all three.
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import type { MethodInfo } from '../bridge/types/guided.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
 import { getMethodInfoPath } from '../projects/paths.js';
@@ -59,7 +58,6 @@ export async function replaceMethodInfoOfOtherMethod(
   const file = getMethodInfoPath(projectName, videoFileName);
   const stored = await readStored(file);
   if (stored.kind !== 'record' || stored.info.method === method) return;
-  await fs.mkdir(path.dirname(file), { recursive: true });
   const replacement = { method, quality, timestamp: now.toISOString() };
-  await writeFileAtomic(file, JSON.stringify(replacement, null, 2));
+  await writeFileAtomic(file, JSON.stringify(replacement, null, 2), { createFolders: true });
 }

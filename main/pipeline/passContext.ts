@@ -1,7 +1,5 @@
 // What the two frame passes share: the run's job description, their dependencies, the
 // connectivity monitor, the once-per-run network notice and the colour thumbnail write.
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import type { Clock } from '../platform/clock.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
@@ -67,8 +65,7 @@ export async function requestFrame(deps: PassDeps, job: FrameJob, frame: string)
  */
 export async function writeColourFrame(deps: PassDeps, filePath: string, bytes: Buffer): Promise<void> {
   if (deps.writeFrame) return deps.writeFrame(filePath, bytes);
-  await fs.mkdir(path.dirname(filePath), { recursive: true });
-  await writeFileAtomic(filePath, bytes);
+  await writeFileAtomic(filePath, bytes, { createFolders: true });
 }
 
 /** Raises the run-wide network flag and sends the network notice once per run. */

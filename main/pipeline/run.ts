@@ -19,7 +19,7 @@ import {
 import { videoKey, type SettingsStore } from '../settings.js';
 import { backgroundExtractionSink } from './backgroundFilter.js';
 import { creditsForExtractedFrames, estimateRunCredits } from './creditEstimate.js';
-import { sharedExtraction } from './extractionJobs.js';
+import { isExtractionInFlight, sharedExtraction } from './extractionJobs.js';
 import { failureText } from './failureClass.js';
 import { usableFrameRate } from './frameRate.js';
 import { runFrameTask } from './frameTask.js';
@@ -36,7 +36,6 @@ import { safeRemoveFolder } from './safeRemoveFolder.js';
 export const RUN_QUEUE_INTERVAL_MS = 500;
 const CREDIT_STOP_DELAY_MS = 100;
 const CLEAN_UP_DELAY_MS = 500;
-const FIRST_FRAME = 'frame_000001.jpg';
 
 export const RUN_MESSAGES = {
   CANCELED: 'Colorization process canceled.',
@@ -204,18 +203,20 @@ async function runProper(ctx: RunContext, handle: RunHandle, args: RunArgs): Pro
   handle.stage = 'frames';
   const queue = new PQueue({ interval: ctx.queueIntervalMs ?? RUN_QUEUE_INTERVAL_MS, intervalCap: 1 });
 
+  // An extraction still in flight (the background one of a run that a pause ended) is
+  // joined, never taken for finished and never started a second time on the same folder.
+  const thumbnailFolder = getBWThumbnailFolder(projectName, videoFileName);
   let thumbnails: Promise<unknown> = Promise.resolve();
-  if (!(await media.isExtractionComplete(projectName, videoFileName, 'thumbnail'))) {
+  if (isExtractionInFlight(thumbnailFolder) || !(await media.isExtractionComplete(projectName, videoFileName, 'thumbnail'))) {
     send(progressEvents.preparingThumbnailExtraction());
-    thumbnails = sharedExtraction(getBWThumbnailFolder(projectName, videoFileName), () =>
-      media.extractFrames(projectName, videoFileName, 'thumbnail', send),
-    );
+    thumbnails = sharedExtraction(thumbnailFolder, () => media.extractFrames(projectName, videoFileName, 'thumbnail', send));
     thumbnails.catch(() => undefined);
   }
+  const fullsizeFolder = getBWFullsizeFolder(projectName, videoFileName);
   let fullsize: Promise<unknown> = Promise.resolve();
-  if (!(await media.isExtractionComplete(projectName, videoFileName, quality))) {
+  if (isExtractionInFlight(fullsizeFolder) || !(await media.isExtractionComplete(projectName, videoFileName, quality))) {
     send(progressEvents.backgroundExtractionStart(quality));
-    fullsize = sharedExtraction(getBWFullsizeFolder(projectName, videoFileName), () =>
+    fullsize = sharedExtraction(fullsizeFolder, () =>
       media.extractFrames(projectName, videoFileName, quality, backgroundExtractionSink(send)),
     );
     fullsize.catch(() => undefined);
@@ -232,8 +233,7 @@ async function runProper(ctx: RunContext, handle: RunHandle, args: RunArgs): Pro
     if (stop) return stop;
   }
 
-  const greyFolder = getBWThumbnailFolder(projectName, videoFileName);
-  const frames = (await fs.readdir(greyFolder)).filter((name) => name.endsWith('.jpg')).sort();
+  const frames = (await fs.readdir(thumbnailFolder)).filter((name) => name.endsWith('.jpg')).sort();
   const passDeps: PassDeps = { ...ctx, flags };
   const job: FrameJob = { projectName, videoFileName, method, quality, prompt, forceContinue, sink: send, count: frames.length };
 
@@ -293,5 +293,3 @@ async function creditStop(ctx: RunContext, handle: RunHandle, required: number):
   await ctx.clock.sleep(CREDIT_STOP_DELAY_MS);
   return { success: false, message: RUN_MESSAGES.INSUFFICIENT_CREDITS };
 }
-
-export { FIRST_FRAME };

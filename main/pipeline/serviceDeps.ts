@@ -1,7 +1,29 @@
 // What the pipeline needs from the colorization service and the credit ledger, as narrow
-// interfaces: the service modules satisfy them in the app, and tests may hand in their own.
+// interfaces that the service client and the credit manager satisfy; tests may hand in
+// their own.
 import type FormData from 'form-data';
 import type { CreditInfo } from '../bridge/types/common.js';
+import {
+  GATEWAY_HOST_HEADER,
+  GATEWAY_KEY_HEADER,
+  toServiceRequestError,
+  type ServiceClient,
+} from '../service/client.js';
+import { proxyFor } from '../service/proxy.js';
+
+/** The frame request's view of the service client. */
+export type FrameService = Pick<ServiceClient, 'readKey' | 'colorizeFrame'>;
+/** The run prompt lookup's view of the service client. */
+export type PromptService = Pick<ServiceClient, 'readKey' | 'requestPrompts'>;
+
+export interface CreditLedger {
+  getCredits(): CreditInfo;
+  updateCredits(info: CreditInfo): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// A form-level view of the service, used by the guided sample and prompt requests, which
+// build their own multipart forms. formServiceFromClient gives it over the service client.
 
 /** An answer of the service within the accepted statuses, its body as raw bytes. */
 export interface ServiceResponse {
@@ -27,9 +49,33 @@ export interface ColorizationService {
   postForm(servicePath: string, form: FormData, options: ServicePostOptions): Promise<ServiceResponse>;
 }
 
-export interface CreditLedger {
-  getCredits(): CreditInfo;
-  updateCredits(info: CreditInfo): void;
+/** The form-level view over the shared client, with the client's failure texts. */
+export function formServiceFromClient(client: Pick<ServiceClient, 'readKey' | 'http' | 'baseUrl' | 'host'>): ColorizationService {
+  return {
+    getApiKey: () => client.readKey(),
+    async postForm(servicePath, form, options) {
+      const url = `${client.baseUrl}${servicePath}`;
+      try {
+        const response = await client.http.request({
+          url,
+          method: 'POST',
+          data: form,
+          headers: { ...form.getHeaders(), [GATEWAY_KEY_HEADER]: options.apiKey, [GATEWAY_HOST_HEADER]: client.host },
+          responseType: 'arraybuffer',
+          proxy: proxyFor(url),
+          ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
+        });
+        const data = response.data as unknown;
+        return {
+          status: response.status,
+          headers: { ...(response.headers as ServiceResponse['headers']) },
+          data: Buffer.isBuffer(data) ? data : Buffer.from((data as ArrayBuffer | undefined) ?? new ArrayBuffer(0)),
+        };
+      } catch (err) {
+        throw toServiceRequestError(err);
+      }
+    },
+  };
 }
 
 export const CREDITS_LIMIT_HEADER = 'x-ratelimit-credits-limit';

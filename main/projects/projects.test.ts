@@ -94,7 +94,7 @@ describe('createProject and listProjects', () => {
     await fs.writeFile(path.join(BASE_DIR, 'stray.txt'), 'x');
 
     const listed = await listProjects();
-    expect(listed.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+    expect(listed.sort((a, b) => (a.path < b.path ? -1 : 1))).toEqual([
       { name: 'Alpha', path: getProjectFolder('Alpha') },
       { name: 'nameless', path: path.join(BASE_DIR, 'nameless') },
       { name: 'Été 60', path: getProjectFolder('Été 60') },

@@ -1,0 +1,152 @@
+// Further batches of prompts: each is written by the service from a different full-size
+// grey frame of the video and rendered on the same sample frames as batch 1. Its credits
+// are held in the ledger's reservation while the batch is being made.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { PromptsCollection, PromptsResult } from '../bridge/types/guided.js';
+import { failureText } from '../pipeline/failureClass.js';
+import { progressEvents } from '../pipeline/progressEvents.js';
+import { copyFileAtomic, writeFileAtomic } from '../platform/atomicFile.js';
+import { getBWFullsizeFolder, getSampleFramesFolder, sampleFrameFileName } from '../projects/paths.js';
+import { assertBatchNumber, getBatchCollectionPath, getBatchFolder } from './batchPaths.js';
+import { batchFramePosition, frameIndexAt, STANDARD_SAMPLE_POSITIONS } from './batchPositions.js';
+import { deleteFolderRecursive } from './deleteFolder.js';
+import { emit, type GuidedDeps, type GuidedSink } from './deps.js';
+import { GUIDED_TEXTS } from './messages.js';
+import { makePromptRecords, NUM_PROMPT_SAMPLES } from './promptIds.js';
+import { PROMPT_REQUEST_TIMEOUT_MS, readPromptReply, requestPrompts } from './promptRequest.js';
+import { listFolder, samplePictureNames, sortFramesByNumber } from './sampleFrameLists.js';
+
+const FIRST_FRAME = 'frame_000001.jpg';
+/** Sample frames assumed when the sample-frames folder does not exist. */
+const DEFAULT_SAMPLE_FRAME_COUNT = STANDARD_SAMPLE_POSITIONS.length;
+
+/** Credits a further batch reserves: the prompt request and one sample per prompt and sample frame. */
+export async function additionalBatchCost(projectName: string, fileName: string): Promise<number> {
+  const names = await listFolder(getSampleFramesFolder(projectName, fileName));
+  const frames = names === undefined ? DEFAULT_SAMPLE_FRAME_COUNT : names.filter((n) => n.endsWith('.jpg') || n.endsWith('.png')).length;
+  return 1 + frames * NUM_PROMPT_SAMPLES;
+}
+
+/** An answer that ends the batch early with a known text. */
+class BatchStop extends Error {}
+
+async function listFullsizeFrames(projectName: string, fileName: string): Promise<string[]> {
+  return sortFramesByNumber((await listFolder(getBWFullsizeFolder(projectName, fileName))) ?? []);
+}
+
+/** Copies full-size frames at the standard positions as the sample frames, extracting them first when needed. */
+async function makeStandardSampleFrames(deps: GuidedDeps, projectName: string, fileName: string, sampleFolder: string): Promise<void> {
+  await fs.mkdir(sampleFolder, { recursive: true });
+  const fullsizeFolder = getBWFullsizeFolder(projectName, fileName);
+  if ((await listFolder(fullsizeFolder))?.includes(FIRST_FRAME) !== true) {
+    try {
+      await deps.media.extractFrames(projectName, fileName, 'sd');
+    } catch (err) {
+      console.warn(`🎞️ Full-size extraction for ${fileName} failed: ${failureText(err)}`);
+      throw new BatchStop(GUIDED_TEXTS.EXTRACTION_FAILED);
+    }
+  }
+  const frames = await listFullsizeFrames(projectName, fileName);
+  if (frames.length === 0) throw new BatchStop(GUIDED_TEXTS.NO_FULLSIZE_FRAMES);
+  for (const position of STANDARD_SAMPLE_POSITIONS) {
+    const source = path.join(fullsizeFolder, frames[frameIndexAt(position, frames.length)]!);
+    await copyFileAtomic(source, path.join(sampleFolder, sampleFrameFileName(position)));
+  }
+}
+
+/**
+ * Makes batch `batchNumber` (2 or more) of a video, replacing an earlier batch of that
+ * number. Unless forced, its estimated cost is reserved for the time it takes and released
+ * on every answer. `sink` receives the insufficient-credit event.
+ */
+export async function generateAdditionalGuidedPrompts(
+  deps: GuidedDeps,
+  projectName: string,
+  fileName: string,
+  batchNumber: number,
+  forceGenerate = false,
+  sink?: GuidedSink,
+): Promise<PromptsResult> {
+  let reserved = 0;
+  try {
+    if (!(await deps.service.readKey())) return { success: false, error: GUIDED_TEXTS.NO_API_KEY };
+    // The number names folders that are removed and rewritten: only whole numbers from 2 pass.
+    if (assertBatchNumber(batchNumber) < 2) throw new Error(`Invalid batch number: ${batchNumber}`);
+
+    const required = await additionalBatchCost(projectName, fileName);
+    if (!forceGenerate) {
+      if (!deps.credits.reserveCredits(required)) {
+        const available = deps.credits.getAvailableCredits().remaining;
+        const creditsInfo = { remaining: available, required, overageCredits: Math.max(0, required - available) };
+        emit(sink, 'colorization-progress', progressEvents.additionalSamplingInsufficientCredits(creditsInfo));
+        return {
+          success: false,
+          error: GUIDED_TEXTS.additionalInsufficient(required, available),
+          requiresCreditConfirmation: true,
+          creditsInfo,
+        };
+      }
+      reserved = required;
+    }
+
+    const position = batchFramePosition(batchNumber, deps.random);
+    const batchFolder = getBatchFolder(projectName, fileName, batchNumber);
+    await deleteFolderRecursive(batchFolder, { clock: deps.clock });
+
+    const sampleFolder = getSampleFramesFolder(projectName, fileName);
+    if (((await listFolder(sampleFolder)) ?? []).length === 0) {
+      await makeStandardSampleFrames(deps, projectName, fileName, sampleFolder);
+    }
+    const sampleFrames = samplePictureNames((await listFolder(sampleFolder)) ?? []);
+    if (sampleFrames.length === 0) throw new BatchStop(GUIDED_TEXTS.NO_ORIGINAL_SAMPLE_FRAMES);
+
+    const frames = await listFullsizeFrames(projectName, fileName);
+    if (frames.length === 0) throw new BatchStop(GUIDED_TEXTS.NO_FULLSIZE_FOR_PERCENTILE);
+    const framePath = path.join(getBWFullsizeFolder(projectName, fileName), frames[frameIndexAt(position, frames.length)]!);
+
+    const reply = await requestPrompts(deps, framePath, { timeoutMs: PROMPT_REQUEST_TIMEOUT_MS });
+    const prompts = makePromptRecords(readPromptReply(reply), () => deps.clock.now(), batchNumber);
+
+    const now = new Date(deps.clock.now()).toISOString();
+    const promptsCollection: PromptsCollection = {
+      projectName,
+      videoName: fileName,
+      prompts,
+      created: now,
+      lastUpdated: now,
+      sampleFrames,
+      batchNumber,
+    };
+    await fs.mkdir(batchFolder, { recursive: true });
+    await writeFileAtomic(getBatchCollectionPath(projectName, fileName, batchNumber), JSON.stringify(promptsCollection, null, 2));
+    for (const prompt of prompts) {
+      const promptFolder = path.join(batchFolder, 'samples', prompt.id);
+      await fs.mkdir(path.join(promptFolder, 'colorized-samples'), { recursive: true });
+      await fs.writeFile(path.join(promptFolder, 'prompt.txt'), prompt.prompt, 'utf8');
+    }
+    return { success: true, promptsCollection, batchNumber };
+  } catch (err) {
+    if (err instanceof BatchStop) return { success: false, error: err.message };
+    return { success: false, error: GUIDED_TEXTS.additionalFailed(failureText(err)) };
+  } finally {
+    if (reserved > 0) deps.credits.releaseCredits(reserved);
+  }
+}
+
+/** The collection of any batch: prompts/prompts.json for batch 1, prompts-N.json beside it otherwise. */
+export async function getPromptsBatch(projectName: string, fileName: string, batchNumber: number): Promise<PromptsResult> {
+  try {
+    const file = getBatchCollectionPath(projectName, fileName, assertBatchNumber(batchNumber));
+    let text: string;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { success: false, error: GUIDED_TEXTS.noBatch(batchNumber) };
+      throw err;
+    }
+    return { success: true, promptsCollection: JSON.parse(text) as PromptsCollection };
+  } catch (err) {
+    return { success: false, error: GUIDED_TEXTS.batchReadFailed(batchNumber, failureText(err)) };
+  }
+}

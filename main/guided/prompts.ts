@@ -1,0 +1,169 @@
+// The first batch of a video's prompts: sample frames copied at the chosen positions, the
+// frame nearest the middle sent to the service's prompt request, and up to 21 prompts
+// stored, the standard prompt first. Also the screens' way to read or make batch 1.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { PromptsCollection, PromptsResult } from '../bridge/types/guided.js';
+import { failureText } from '../pipeline/failureClass.js';
+import { progressEvents } from '../pipeline/progressEvents.js';
+import { getBWThumbnailPath, getPromptsFolder, getSampleFramesFolder } from '../projects/paths.js';
+import { STANDARD_SAMPLE_POSITIONS } from './batchPositions.js';
+import { deleteFolderRecursive } from './deleteFolder.js';
+import { emit, type GuidedDeps, type GuidedSink } from './deps.js';
+import { GUIDED_TEXTS } from './messages.js';
+import { makePromptRecords, NUM_PROMPT_SAMPLES } from './promptIds.js';
+import { PROMPT_REQUEST_TIMEOUT_MS, readPromptReply, requestPrompts } from './promptRequest.js';
+import { frameNearestMiddle, listFolder, sortSampleFramesByPosition } from './sampleFrameLists.js';
+import { getPrompts, storePrompts } from './store.js';
+
+const FIRST_FRAME = 'frame_000001.jpg';
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function failure(error: string): PromptsResult {
+  return { success: false, error };
+}
+
+/** Credits a first batch needs: the prompt request and one sample per prompt and position. */
+export function firstBatchCost(positionCount: number): number {
+  return 1 + positionCount * NUM_PROMPT_SAMPLES;
+}
+
+/**
+ * Makes batch 1 of a video from sample frames at `positions` (percent), replacing the
+ * earlier batch 1 and sample frames; later batches stay. `sink` receives the
+ * insufficient-credit event.
+ */
+export async function generateGuidedPrompts(
+  deps: GuidedDeps,
+  projectName: string,
+  fileName: string,
+  positions: number[],
+  forceGenerate = false,
+  sink?: GuidedSink,
+): Promise<PromptsResult> {
+  try {
+    if (!(await deps.service.readKey())) return failure(GUIDED_TEXTS.NO_API_KEY);
+    // Positions become file names; anything but plain numbers is refused before a file is touched.
+    if (!Array.isArray(positions) || !positions.every((p) => typeof p === 'number' && Number.isFinite(p))) {
+      return failure(GUIDED_TEXTS.generationFailed(`Invalid sample positions: ${JSON.stringify(positions)}`));
+    }
+
+    if (!forceGenerate) {
+      const required = firstBatchCost(positions.length);
+      const { remaining } = deps.credits.getCredits();
+      if (remaining < required) {
+        const creditsInfo = { remaining, required, overageCredits: Math.max(0, required - remaining) };
+        emit(sink, 'colorization-progress', progressEvents.samplingInsufficientCredits(creditsInfo));
+        return {
+          success: false,
+          error: GUIDED_TEXTS.samplingInsufficient(required, remaining),
+          requiresCreditConfirmation: true,
+          creditsInfo,
+        };
+      }
+    }
+
+    const sampleFolder = getSampleFramesFolder(projectName, fileName);
+    await deleteFolderRecursive(sampleFolder, { clock: deps.clock });
+    await deleteFolderRecursive(getPromptsFolder(projectName, fileName), { clock: deps.clock });
+    await fs.mkdir(sampleFolder, { recursive: true });
+
+    if (!(await exists(getBWThumbnailPath(projectName, fileName, FIRST_FRAME)))) {
+      try {
+        await deps.media.extractFrames(projectName, fileName, 'thumbnail');
+      } catch (err) {
+        console.warn(`🎞️ Thumbnail extraction for ${fileName} failed: ${failureText(err)}`);
+        return failure(GUIDED_TEXTS.EXTRACTION_FAILED);
+      }
+    }
+
+    if (((await listFolder(sampleFolder)) ?? []).length === 0) {
+      try {
+        await deps.media.copySampleFrames(projectName, fileName, positions);
+      } catch (err) {
+        console.warn(`🎞️ Sample frames for ${fileName} failed: ${failureText(err)}`);
+        return failure(GUIDED_TEXTS.SAMPLE_FRAMES_FAILED);
+      }
+    }
+
+    const names = await listFolder(sampleFolder);
+    if (!names || names.length === 0) return failure(GUIDED_TEXTS.NO_SAMPLE_FRAMES_CREATED);
+    const sampleFrames = sortSampleFramesByPosition(names);
+    const chosen = frameNearestMiddle(sampleFrames);
+    if (chosen === undefined) return failure(GUIDED_TEXTS.NO_SAMPLE_FRAMES_FOUND);
+
+    const reply = await requestPrompts(deps, path.join(sampleFolder, chosen), { timeoutMs: PROMPT_REQUEST_TIMEOUT_MS });
+    const texts = readPromptReply(reply);
+    const prompts = makePromptRecords(texts, () => deps.clock.now());
+    if (!(await storePrompts(projectName, fileName, prompts, sampleFrames))) {
+      // Answering success here would hand the screens prompts that have no files behind them.
+      return failure(GUIDED_TEXTS.generationFailed('The prompts could not be stored'));
+    }
+
+    const now = new Date(deps.clock.now()).toISOString();
+    const promptsCollection: PromptsCollection = {
+      projectName,
+      videoName: fileName,
+      prompts,
+      created: now,
+      lastUpdated: now,
+      sampleFrames,
+    };
+    return { success: true, promptsCollection };
+  } catch (err) {
+    return failure(GUIDED_TEXTS.generationFailed(failureText(err)));
+  }
+}
+
+/**
+ * Batch 1 for the sample screens: the stored one, or (when none is stored, or when forced)
+ * a new one at the standard positions.
+ */
+export async function getPromptsCollection(
+  deps: GuidedDeps,
+  projectName: string,
+  fileName: string,
+  forceGenerate = false,
+  sink?: GuidedSink,
+): Promise<PromptsResult> {
+  try {
+    let stored: PromptsCollection | null = null;
+    if (!forceGenerate) {
+      stored = await getPrompts(projectName, fileName);
+      if (stored && Array.isArray(stored.prompts) && stored.prompts.length > 0) {
+        return { success: true, promptsCollection: stored };
+      }
+    }
+    if (!forceGenerate && stored) return failure(GUIDED_TEXTS.COLLECTION_EMPTY);
+
+    if (!(await deps.service.readKey())) return failure(GUIDED_TEXTS.NO_API_KEY);
+    if (!forceGenerate) {
+      const { remaining } = deps.credits.getCredits();
+      if (remaining < NUM_PROMPT_SAMPLES) return failure(GUIDED_TEXTS.collectionInsufficient(remaining));
+    }
+
+    const generated = await generateGuidedPrompts(deps, projectName, fileName, [...STANDARD_SAMPLE_POSITIONS], forceGenerate, sink);
+    if (!generated.success) {
+      if (generated.requiresCreditConfirmation && !forceGenerate) {
+        return {
+          success: false,
+          error: generated.error || GUIDED_TEXTS.COLLECTION_INSUFFICIENT_FALLBACK,
+          requiresCreditConfirmation: true,
+          ...(generated.creditsInfo ? { creditsInfo: generated.creditsInfo } : {}),
+        };
+      }
+      return failure(generated.error || GUIDED_TEXTS.COLLECTION_GENERATION_FALLBACK);
+    }
+    return { success: true, ...(generated.promptsCollection ? { promptsCollection: generated.promptsCollection } : {}) };
+  } catch (err) {
+    return failure(GUIDED_TEXTS.collectionFailed(failureText(err)));
+  }
+}

@@ -1,0 +1,360 @@
+// Sample rendering: a prompt's text on the video's grey sample frames, one service request
+// per frame through the shared queue, tried again until every frame has its picture or a
+// hundred attempts have been made. Every answer is a result record; nothing raises.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type {
+  ProcessMultiplePromptsResult,
+  ProcessSampleFramesResult,
+  PromptBatchEntry,
+  PromptSamplesResult,
+  SampleFrameInfo,
+  SampleFrameResult,
+  SampleResult,
+} from '../bridge/types/guided.js';
+import { failureText } from '../pipeline/failureClass.js';
+import { progressEvents } from '../pipeline/progressEvents.js';
+import { assertSafeFileName, getPromptSamplesImagesFolder, pathToImageUrl } from '../projects/paths.js';
+import { getPromptPaths, getSampleFramePath, getSamplePicturePath, type PromptPaths } from './batchPaths.js';
+import { emit, type GuidedDeps, type GuidedSink } from './deps.js';
+import { GUIDED_TEXTS, SAMPLE_EVENT_TEXTS } from './messages.js';
+import { hasNetworkErrorMarker, MAX_RETRIES, retryPauseMs, retryTimeoutMs } from './retrySchedule.js';
+import { sampleFormFields } from './recolorizeSettings.js';
+import { getGlobalQueue } from './sampleQueue.js';
+import { reportText, sendSampleRequest, writeSamplePicture } from './sampleRequest.js';
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function everyFrame(frameNames: readonly string[], error: string): SampleResult[] {
+  return frameNames.map((frameName) => ({ frameName, error }));
+}
+
+function isFailed(result: SampleResult | undefined): boolean {
+  return result !== undefined && result.error !== undefined && result.imageUrl === undefined;
+}
+
+/** What one attempt on a frame produced. */
+interface Outcome {
+  result: SampleResult;
+  info: SampleFrameInfo;
+}
+
+interface FrameJob {
+  promptId: string;
+  promptText: string;
+  paths: PromptPaths;
+  projectName: string;
+  fileName: string;
+  frameName: string;
+}
+
+/** First-pass wording: the report's message; the event always says "API returned an error". */
+async function firstPassAttempt(deps: GuidedDeps, job: FrameJob): Promise<Outcome> {
+  const { frameName, promptId } = job;
+  const failure = (error: string, eventError = error): Outcome => ({
+    result: { frameName, error },
+    info: { frameName, promptId, success: false, error: eventError },
+  });
+  try {
+    const framePath = getSampleFramePath(job.projectName, job.fileName, frameName);
+    if (!(await exists(framePath))) return failure(GUIDED_TEXTS.sampleFrameNotFound(framePath));
+    const reply = await sendSampleRequest(deps.service, { framePath, fields: sampleFormFields(job.promptText) });
+    if (reply.kind === 'report') {
+      const text = reply.report ? (reportText(reply.report, 'message') ?? GUIDED_TEXTS.API_RETURNED_ERROR) : GUIDED_TEXTS.UNEXPECTED_RESPONSE;
+      return failure(text, GUIDED_TEXTS.API_RETURNED_ERROR);
+    }
+    if (reply.kind === 'short') return failure(GUIDED_TEXTS.INVALID_IMAGE);
+    const target = getSamplePicturePath(job.paths, frameName);
+    await writeSamplePicture(target, reply.body);
+    const imageUrl = pathToImageUrl(target);
+    return { result: { frameName, imageUrl }, info: { frameName, promptId, success: true, imageUrl } };
+  } catch (err) {
+    return failure(failureText(err));
+  }
+}
+
+/** Retry wording: "API error: <error>" for reports, "Retry <a> failed: <text>" for failures. */
+async function retryAttempt(deps: GuidedDeps, job: FrameJob, attempt: number): Promise<Outcome> {
+  const { frameName, promptId } = job;
+  const failure = (error: string): Outcome => ({
+    result: { frameName, error },
+    info: { frameName, promptId, success: false, error },
+  });
+  try {
+    const framePath = getSampleFramePath(job.projectName, job.fileName, frameName);
+    if (!(await exists(framePath))) return failure(GUIDED_TEXTS.sampleFrameNotFound(framePath));
+    const reply = await sendSampleRequest(deps.service, {
+      framePath,
+      fields: sampleFormFields(job.promptText),
+      timeoutMs: retryTimeoutMs(attempt),
+    });
+    if (reply.kind === 'report') {
+      return failure(
+        reply.report
+          ? GUIDED_TEXTS.apiError(reportText(reply.report, 'error') ?? GUIDED_TEXTS.UNKNOWN_ERROR)
+          : GUIDED_TEXTS.INVALID_RESPONSE,
+      );
+    }
+    if (reply.kind === 'short') return failure(GUIDED_TEXTS.retryFailed(attempt, GUIDED_TEXTS.INVALID_IMAGE));
+    const target = getSamplePicturePath(job.paths, frameName);
+    await writeSamplePicture(target, reply.body);
+    const imageUrl = pathToImageUrl(target);
+    return { result: { frameName, imageUrl }, info: { frameName, promptId, success: true, imageUrl } };
+  } catch (err) {
+    return failure(GUIDED_TEXTS.retryFailed(attempt, failureText(err)));
+  }
+}
+
+/**
+ * Renders a prompt's samples on `frameNames`: frames that have a sample already are answered
+ * at once, the others go through the shared queue, and failed frames are tried again up to
+ * 100 times with growing pauses. Results come in the order of `frameNames`.
+ */
+export async function processSampleFrames(
+  deps: GuidedDeps,
+  projectName: string,
+  fileName: string,
+  promptId: string,
+  frameNames: string[],
+  sink?: GuidedSink,
+  forceGenerate = false,
+): Promise<ProcessSampleFramesResult> {
+  const requested = Array.isArray(frameNames) ? frameNames : [];
+  try {
+    const apiKey = await deps.service.readKey();
+    if (!apiKey) return { success: false, results: everyFrame(requested, GUIDED_TEXTS.NO_API_KEY) };
+
+    if (!forceGenerate) {
+      const { remaining } = deps.credits.getCredits();
+      if (remaining < requested.length) {
+        emit(sink, 'colorization-progress', progressEvents.sampleInsufficientCredits());
+        return { success: false, results: everyFrame(requested, GUIDED_TEXTS.samplesInsufficient(requested.length, remaining)) };
+      }
+    }
+
+    const paths = getPromptPaths(projectName, fileName, promptId);
+    if (!(await exists(paths.textFile))) {
+      return { success: false, results: everyFrame(requested, GUIDED_TEXTS.promptTextNotFound(paths.textFile)) };
+    }
+    const promptText = await fs.readFile(paths.textFile, 'utf8');
+    await fs.mkdir(paths.samplesFolder, { recursive: true });
+    const queue = deps.queue ?? getGlobalQueue();
+
+    const frames = [...new Set(requested)];
+    const results = new Map<string, SampleResult>();
+    const job = (frameName: string): FrameJob => ({ promptId, promptText, paths, projectName, fileName, frameName });
+    const samplePath = (frameName: string) => getSamplePicturePath(paths, frameName);
+
+    const toRender: string[] = [];
+    for (const frameName of frames) {
+      const target = samplePath(frameName);
+      if (await exists(target)) results.set(frameName, { frameName, imageUrl: pathToImageUrl(target) });
+      else toRender.push(frameName);
+    }
+
+    // First pass.
+    const firstPass = toRender.map((frameName) =>
+      queue.add(async () => {
+        emit(sink, 'sample-frame-started', { frameInfo: { frameName, promptId } });
+        const outcome = await firstPassAttempt(deps, job(frameName));
+        results.set(frameName, outcome.result);
+        emit(sink, 'sample-frame-processed', { frameInfo: outcome.info });
+      }),
+    );
+    await Promise.all(firstPass);
+    await queue.onIdle();
+    for (const frameName of frames) {
+      if (!results.has(frameName)) results.set(frameName, { frameName, error: GUIDED_TEXTS.NOT_PROCESSED });
+    }
+
+    // Retries.
+    let attempts = 0;
+    let allSuccessful = false;
+    for (;;) {
+      const failed: string[] = [];
+      for (const frameName of frames) {
+        if (isFailed(results.get(frameName)) && !(await exists(samplePath(frameName)))) failed.push(frameName);
+      }
+      if (failed.length === 0) {
+        allSuccessful = true;
+        break;
+      }
+      if (attempts >= MAX_RETRIES) break;
+      const attempt = ++attempts;
+      const networkErrors = [...results.values()].some((r) => hasNetworkErrorMarker(r.error));
+      const pause = retryPauseMs(attempt, networkErrors);
+      emit(sink, 'sample-retry-start', {
+        retryAttempt: attempt,
+        totalRetryFrames: failed.length,
+        message: networkErrors
+          ? SAMPLE_EVENT_TEXTS.networkRetryStart(pause, attempt)
+          : SAMPLE_EVENT_TEXTS.retryStart(failed.length, attempt),
+        hasNetworkErrors: networkErrors,
+        retryDelay: pause,
+      });
+      await deps.clock.sleep(pause);
+
+      for (const frameName of failed) results.delete(frameName);
+      const counters = { processed: 0, successful: 0, failed: 0 };
+      const tasks = failed.map((frameName) =>
+        queue.add(async () => {
+          const outcome = await retryAttempt(deps, job(frameName), attempt);
+          results.set(frameName, outcome.result);
+          counters.processed += 1;
+          if (outcome.info.success) counters.successful += 1;
+          else counters.failed += 1;
+          emit(sink, 'sample-retry-progress', {
+            retryAttempt: attempt,
+            totalRetryFrames: failed.length,
+            processedRetryFrames: counters.processed,
+            successfulRetryFrames: counters.successful,
+            failedRetryFrames: counters.failed,
+            frameInfo: outcome.info,
+            message: SAMPLE_EVENT_TEXTS.retryProgress(counters.processed, failed.length, counters.successful, counters.failed),
+          });
+        }),
+      );
+      await Promise.all(tasks);
+      await queue.onIdle();
+    }
+
+    if (attempts > 0) {
+      const stillFailed = requested.filter((frameName) => isFailed(results.get(frameName))).length;
+      emit(sink, 'sample-retry-complete', {
+        retryAttempt: attempts,
+        totalRetryFrames: requested.length,
+        successfulRetryFrames: requested.length - stillFailed,
+        failedRetryFrames: stillFailed,
+        allSuccessful,
+        message: allSuccessful
+          ? SAMPLE_EVENT_TEXTS.retryAllSucceeded(attempts)
+          : SAMPLE_EVENT_TEXTS.retryStillFailed(attempts, stillFailed),
+      });
+    }
+
+    const answer: SampleResult[] = [];
+    for (const frameName of requested) {
+      const result = results.get(frameName);
+      if (result) answer.push({ ...result });
+      else if (await exists(samplePath(frameName))) answer.push({ frameName, imageUrl: pathToImageUrl(samplePath(frameName)) });
+      else answer.push({ frameName, error: GUIDED_TEXTS.NOT_PROCESSED_AFTER_RETRY });
+    }
+    const success = answer.every((r) => r.error === undefined);
+    return { success, allSamplesGenerated: success, results: answer };
+  } catch (err) {
+    return { success: false, results: everyFrame(requested, GUIDED_TEXTS.globalError(failureText(err))) };
+  }
+}
+
+/** Renders one sample frame of a prompt, answering an existing batch-1 sample at once. */
+export async function colorizeSampleFrame(
+  deps: GuidedDeps,
+  projectName: string,
+  fileName: string,
+  promptId: string,
+  frameName: string,
+): Promise<SampleFrameResult> {
+  try {
+    // Always batch 1's tree: a later batch's existing sample is answered by processSampleFrames.
+    const batchOne = path.join(getPromptSamplesImagesFolder(projectName, fileName, promptId), assertSafeFileName(frameName));
+    if (await exists(batchOne)) return { success: true, imageUrl: pathToImageUrl(batchOne) };
+    const answer = await processSampleFrames(deps, projectName, fileName, promptId, [frameName]);
+    const frame = answer.results[0];
+    if (!answer.success) return { success: false, error: frame?.error ?? GUIDED_TEXTS.FAILED_TO_COLORIZE_SAMPLE };
+    return { success: true, ...(frame?.imageUrl !== undefined ? { imageUrl: frame.imageUrl } : {}) };
+  } catch (err) {
+    return { success: false, error: GUIDED_TEXTS.failedToColorizeSample(failureText(err)) };
+  }
+}
+
+/** Counts first-pass outcomes for the window and passes the retry events on; drops the rest. */
+function relay(window: GuidedSink | undefined, total: number, counters: { processed: number; successful: number; failed: number }): GuidedSink {
+  return {
+    send(kind, payload) {
+      if (kind === 'sample-frame-processed') {
+        const { frameInfo } = payload as { frameInfo: SampleFrameInfo };
+        counters.processed += 1;
+        if (frameInfo.success) counters.successful += 1;
+        else counters.failed += 1;
+        emit(window, 'sample-progress', {
+          totalFrames: total,
+          processedFrames: counters.processed,
+          successfulFrames: counters.successful,
+          failedFrames: counters.failed,
+          frameInfo,
+          message: SAMPLE_EVENT_TEXTS.processing(counters.processed, total, counters.successful, counters.failed),
+        });
+      } else if (kind === 'sample-retry-start' || kind === 'sample-retry-progress' || kind === 'sample-retry-complete') {
+        emit(window, kind, payload);
+      }
+    },
+  };
+}
+
+/**
+ * Renders the samples of many prompts at once, every request through the shared queue, and
+ * reports one combined count of first-pass outcomes to the window.
+ */
+export async function processMultiplePrompts(
+  deps: GuidedDeps,
+  projectName: string,
+  fileName: string,
+  promptBatches: PromptBatchEntry[],
+  sink?: GuidedSink,
+  forceGenerate = false,
+): Promise<ProcessMultiplePromptsResult> {
+  try {
+    const apiKey = await deps.service.readKey();
+    if (!apiKey) return { success: false, error: GUIDED_TEXTS.NO_API_KEY };
+
+    const entries = Array.isArray(promptBatches) ? promptBatches : [];
+    const total = entries.reduce((sum, entry) => sum + (Array.isArray(entry.frameNames) ? entry.frameNames.length : 0), 0);
+    emit(sink, 'sample-progress', { totalFrames: total, processedFrames: 0, message: SAMPLE_EVENT_TEXTS.starting(total) });
+
+    if (!forceGenerate) {
+      const { remaining } = deps.credits.getCredits();
+      if (remaining < total) return { success: false, error: GUIDED_TEXTS.allSamplesInsufficient(total, remaining) };
+    }
+
+    const queue = deps.queue ?? getGlobalQueue();
+    const counters = { processed: 0, successful: 0, failed: 0 };
+    const entrySink = relay(sink, total, counters);
+    const results = await Promise.all(
+      entries.map(async (entry): Promise<PromptSamplesResult> => {
+        const frameNames = Array.isArray(entry.frameNames) ? entry.frameNames : [];
+        try {
+          const answer = await processSampleFrames(
+            { ...deps, queue },
+            projectName,
+            fileName,
+            entry.promptId,
+            frameNames,
+            entrySink,
+            forceGenerate,
+          );
+          return { promptId: entry.promptId, success: answer.success, frames: answer.results };
+        } catch (err) {
+          return { promptId: entry.promptId, success: false, frames: everyFrame(frameNames, GUIDED_TEXTS.failedToProcess(failureText(err))) };
+        }
+      }),
+    );
+
+    emit(sink, 'sample-progress', {
+      totalFrames: total,
+      processedFrames: counters.processed,
+      successfulFrames: counters.successful,
+      failedFrames: counters.failed,
+      message: SAMPLE_EVENT_TEXTS.completed(counters.successful, counters.failed, total),
+    });
+    return { success: true, results };
+  } catch (err) {
+    return { success: false, error: GUIDED_TEXTS.globalError(failureText(err)) };
+  }
+}

@@ -1,0 +1,296 @@
+// The main-pass frame task, the connectivity monitor and the missing-frame pass against the
+// local service and its faults, with every wait on the manual clock.
+import { existsSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FaultKind } from '../../local-service/faults.js';
+import { getBWThumbnailPath, getColorizedThumbnailPath, pathToImageUrl } from '../projects/paths.js';
+import { ServiceClient } from '../service/client.js';
+import { runFrameTask } from './frameTask.js';
+import type { FrameJob, PassDeps } from './passContext.js';
+import { MissingFrameError, runMissingFramePass } from './recovery.js';
+import { resetRunFlags, runFlags } from './runFlags.js';
+import { recorder, startRig, uniqueProject, writeGreyFrames, type Rig } from './testRig.js';
+
+const VIDEO = 'clip.mp4';
+let rig: Rig;
+let project: string;
+let networkUpAt: number;
+let probes: number[];
+let deps: PassDeps;
+let events: ReturnType<typeof recorder>;
+let cleared: number;
+const queue = { clear: () => void (cleared += 1) };
+
+function job(count: number, overrides: Partial<FrameJob> = {}): FrameJob {
+  return { projectName: project, videoFileName: VIDEO, method: 'stable', quality: 'sd', prompt: '', forceContinue: false, sink: events.sink, count, ...overrides };
+}
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+function faults(...sequence: FaultKind[]): void {
+  rig.local.setFaults({ sequence });
+}
+
+/** Steps and messages of the recorded events, for compact comparisons. */
+function trace(): string[] {
+  return events.events.map((e) => `${e.step}: ${e.message}${e.progressTotal !== undefined ? ` [${e.progressCurrent}/${e.progressTotal}]` : ''}`);
+}
+
+beforeAll(async () => {
+  rig = await startRig({ credits: 100_000 });
+  rig.clock.autoAdvance = true;
+});
+afterAll(() => rig.close());
+beforeEach(async () => {
+  resetRunFlags();
+  project = uniqueProject();
+  faults();
+  rig.local.resetStats();
+  rig.clock.sleeps.length = 0;
+  rig.credits.updateCredits(rig.local.credits.get());
+  networkUpAt = 0;
+  probes = [];
+  cleared = 0;
+  events = recorder();
+  deps = {
+    service: rig.client,
+    credits: rig.credits,
+    clock: rig.clock,
+    flags: runFlags,
+    checkNetworkConnectivity: async () => {
+      probes.push(rig.clock.now());
+      return rig.clock.now() >= networkUpAt;
+    },
+  };
+});
+
+describe('main-pass frame task', () => {
+  it('writes the colour thumbnail whole and reports it with its index', async () => {
+    await writeGreyFrames(project, VIDEO, 3);
+    await runFrameTask(deps, job(3), 'frame_000002.jpg', 1, queue);
+    const target = getColorizedThumbnailPath(project, VIDEO, 'frame_000002.jpg');
+    const bytes = await fs.readFile(target);
+    expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(events.events).toEqual([
+      { step: 'colorizing_frame', message: 'Colorizing frames...', progressCurrent: 1, progressTotal: 3, currentFrame: pathToImageUrl(target) },
+    ]);
+    // no temporary sibling is left beside it
+    expect((await fs.readdir(target.replace(/[^/]+$/, ''))).sort()).toEqual(['frame_000002.jpg']);
+  });
+
+  it('waits out nine rate limits from 60 s to 300 s, then leaves the frame', async () => {
+    await writeGreyFrames(project, VIDEO, 1);
+    faults(...Array<FaultKind>(10).fill('rate-limit-status'));
+    await runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
+    expect(rig.local.stats().requests).toBe(10);
+    expect(rig.clock.sleeps).toEqual([60, 90, 120, 150, 180, 210, 240, 270, 300].map((s) => s * 1000));
+    expect(trace().slice(0, 2)).toEqual([
+      'rate_limit_retry: Rate limit exceeded. Waiting and retrying frame frame_000001.jpg (1/10)... [0/1]',
+      'rate_limit_resolved: Rate limit wait period complete. Retrying frame frame_000001.jpg... [0/1]',
+    ]);
+    expect(events.steps().filter((s) => s === 'rate_limit_retry')).toHaveLength(9);
+    expect(events.steps()).not.toContain('colorizing_frame');
+    expect(existsSync(getColorizedThumbnailPath(project, VIDEO, 'frame_000001.jpg'))).toBe(false);
+  });
+
+  it('rides out a 25 s outage: one notice, one check event, restored, a 4 s back-off, the same frame again', async () => {
+    await writeGreyFrames(project, VIDEO, 2);
+    faults('drop');
+    networkUpAt = rig.clock.now() + 25_000;
+    await runFrameTask(deps, job(2), 'frame_000001.jpg', 0, queue);
+    expect(trace()).toEqual([
+      'network_error_retry: Network connection lost. Checking connectivity and retrying frame frame_000001.jpg (1/10)... [0/2]',
+      'network_connectivity_check: Waiting for network connection to be restored... (attempt 1) [0/2]',
+      'network_restored: Network connection restored. Retrying frame frame_000001.jpg... [0/2]',
+      expect.stringMatching(/^colorizing_frame: Colorizing frames\.\.\. \[0\/2\]$/),
+    ]);
+    // probes at 0, 10 and 20 s fail, the one at 30 s succeeds; waits in 1 s steps; then 4 s of back-off
+    expect(probes.length).toBe(4);
+    expect(rig.clock.sleeps).toEqual(Array(34).fill(1000));
+    expect(rig.local.stats().requests).toBe(2);
+    expect(runFlags.globalNetworkError).toBe(false);
+
+    // A second outage later in the same run: no notice again, but the first check is reported.
+    events.events.length = 0;
+    faults('reset');
+    networkUpAt = rig.clock.now() + 5_000;
+    await runFrameTask(deps, job(2), 'frame_000002.jpg', 1, queue);
+    expect(events.steps()).toEqual(['network_connectivity_check', 'network_restored', 'colorizing_frame']);
+  });
+
+  it('reports every fifth connectivity check of a long outage', async () => {
+    await writeGreyFrames(project, VIDEO, 1);
+    faults('drop');
+    networkUpAt = rig.clock.now() + 125_000;
+    await runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
+    expect(events.events.filter((e) => e.step === 'network_connectivity_check').map((e) => e.message)).toEqual([
+      'Waiting for network connection to be restored... (attempt 1)',
+      'Waiting for network connection to be restored... (attempt 6)',
+      'Waiting for network connection to be restored... (attempt 11)',
+    ]);
+    expect(probes.length).toBe(14);
+  });
+
+  it('uses the network back-off 4 s, 8 s, then 15 s', async () => {
+    await writeGreyFrames(project, VIDEO, 1);
+    faults('drop', 'drop', 'drop');
+    await runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
+    expect(rig.clock.sleeps).toEqual(Array(4 + 8 + 15).fill(1000));
+    expect(events.steps().at(-1)).toBe('colorizing_frame');
+  });
+
+  it('ends at once on a failure of class other, with no event', async () => {
+    await writeGreyFrames(project, VIDEO, 1);
+    faults('server-error');
+    await runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
+    expect(rig.local.stats().requests).toBe(1);
+    expect(events.events).toEqual([]);
+  });
+
+  it('reports a failed write as a frame error and leaves no frame file', async () => {
+    await writeGreyFrames(project, VIDEO, 1);
+    deps.writeFrame = async () => {
+      throw new Error('ENOSPC: no space left on device');
+    };
+    await runFrameTask(deps, job(4), 'frame_000001.jpg', 2, queue);
+    expect(trace()).toEqual(['frame_error: Failed to process frame frame_000001.jpg: ENOSPC: no space left on device [2/4]']);
+    expect(existsSync(getColorizedThumbnailPath(project, VIDEO, 'frame_000001.jpg'))).toBe(false);
+  });
+
+  it('drops the waiting tasks when paused, and still does its own frame', async () => {
+    await writeGreyFrames(project, VIDEO, 1);
+    runFlags.isPaused = true;
+    await runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
+    expect(cleared).toBe(1);
+    expect(events.steps()).toEqual(['colorizing_frame']);
+  });
+
+  it('drops the waiting tasks and ends without a request while the network is down', async () => {
+    await writeGreyFrames(project, VIDEO, 1);
+    runFlags.globalNetworkError = true;
+    await runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
+    expect(cleared).toBe(1);
+    expect(rig.local.stats().requests).toBe(0);
+  });
+
+  it('ends within a second when paused while waiting for the network', async () => {
+    await writeGreyFrames(project, VIDEO, 1);
+    faults('drop');
+    networkUpAt = Number.POSITIVE_INFINITY;
+    const start = rig.clock.now();
+    const pauseAt = start + 14_500;
+    deps.clock = {
+      now: () => rig.clock.now(),
+      sleep: async (ms) => {
+        await rig.clock.sleep(ms);
+        if (rig.clock.now() >= pauseAt) runFlags.isPaused = true;
+      },
+    };
+    await runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
+    expect(rig.clock.now() - pauseAt).toBeLessThanOrEqual(1000);
+    expect(existsSync(getColorizedThumbnailPath(project, VIDEO, 'frame_000001.jpg'))).toBe(false);
+    // the flag stays raised until the next run starts
+    expect(runFlags.globalNetworkError).toBe(true);
+  });
+});
+
+describe('missing-frame pass', () => {
+  async function colourAllBut(frames: string[], missing: string[]): Promise<void> {
+    for (const f of frames) {
+      if (missing.includes(f)) continue;
+      const target = getColorizedThumbnailPath(project, VIDEO, f);
+      await fs.mkdir(target.replace(/[^/]+$/, ''), { recursive: true });
+      await fs.copyFile(getBWThumbnailPath(project, VIDEO, f), target);
+    }
+  }
+
+  it('recovers 3 missing frames of 100, one at a time, reporting from 97 of 100', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 100);
+    const missing = ['frame_000010.jpg', 'frame_000050.jpg', 'frame_000100.jpg'];
+    await colourAllBut(frames, missing);
+    expect(await runMissingFramePass(deps, job(100), frames)).toBe('complete');
+    expect(trace()).toEqual([
+      'retrying_missing_frames: Retrying 3 missing frames... [97/100]',
+      'retrying_specific_frame: Retrying missing frame frame_000010.jpg (attempt 1/20)... [97/100]',
+      'retrying_specific_frame: Retrying missing frame frame_000050.jpg (attempt 1/20)... [98/100]',
+      'retrying_specific_frame: Retrying missing frame frame_000100.jpg (attempt 1/20)... [99/100]',
+    ]);
+    for (const f of missing) expect(existsSync(getColorizedThumbnailPath(project, VIDEO, f))).toBe(true);
+    expect(rig.local.stats().requests).toBe(3);
+  });
+
+  it('is complete at once, without an event, when nothing is missing', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 2);
+    await colourAllBut(frames, []);
+    expect(await runMissingFramePass(deps, job(2), frames)).toBe('complete');
+    expect(events.events).toEqual([]);
+  });
+
+  it('fails after 20 attempts of another failure, with 520 s of attempt waits', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 1);
+    faults(...Array<FaultKind>(20).fill('server-error'));
+    const pass = runMissingFramePass(deps, job(1), frames);
+    await expect(pass).rejects.toThrow(MissingFrameError);
+    await expect(pass).rejects.toThrow(/^Failed to recover missing frame frame_000001\.jpg after 20 attempts: .*500/);
+    expect(rig.clock.sleeps.reduce((a, b) => a + b, 0)).toBe(520_000);
+    expect(rig.local.stats().requests).toBe(20);
+  });
+
+  it('fails with the rate-limit text after 20 rate-limited attempts', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 1);
+    faults(...Array<FaultKind>(20).fill('rate-limit-status'));
+    await expect(runMissingFramePass(deps, job(1), frames)).rejects.toThrow(
+      /^Failed to recover missing frame frame_000001\.jpg after 20 attempts due to rate limits: Rate limit: .*429/,
+    );
+    // per attempt: the rate-limit wait of that attempt, then the next attempt's own wait
+    const rateWaits = rig.clock.sleeps.filter((ms) => ms >= 60_000);
+    expect(rateWaits.slice(0, 3)).toEqual([60_000, 90_000, 120_000]);
+    expect(rateWaits).toHaveLength(19);
+    expect(events.events.filter((e) => e.step === 'rate_limit_retry').at(-1)?.message).toBe(
+      'Rate limit exceeded. Waiting and retrying frame frame_000001.jpg (19/20)...',
+    );
+  });
+
+  it('fails with the plain text when the last attempt ended by a network failure', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 1);
+    faults(...Array<FaultKind>(20).fill('drop'));
+    await expect(runMissingFramePass(deps, job(1), frames)).rejects.toThrow(/^Failed to recover missing frame frame_000001\.jpg$/);
+    // the notice once, then a restoration per attempt
+    expect(events.steps().filter((s) => s === 'network_error_retry')).toHaveLength(1);
+    expect(events.steps().filter((s) => s === 'network_restored')).toHaveLength(20);
+  });
+
+  it('stops when paused during an attempt wait', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 1);
+    faults('server-error', 'server-error');
+    let sleeps = 0;
+    deps.clock = {
+      now: () => rig.clock.now(),
+      sleep: async (ms) => {
+        await rig.clock.sleep(ms);
+        if (++sleeps === 3) runFlags.isPaused = true;
+      },
+    };
+    expect(await runMissingFramePass(deps, job(1), frames)).toBe('paused');
+    expect(rig.local.stats().requests).toBe(1);
+  });
+
+  it('treats a refused connection as a failure of class other', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 1);
+    const dead = new ServiceClient({ baseUrl: `http://127.0.0.1:${await closedPort()}`, host: 'x', readKey: async () => 'k', warn: () => {} });
+    deps.service = dead;
+    await expect(runMissingFramePass(deps, job(1), frames)).rejects.toThrow(
+      /^Failed to recover missing frame frame_000001\.jpg after 20 attempts: .*ECONNREFUSED/,
+    );
+    expect(events.steps()).not.toContain('network_error_retry');
+  });
+});

@@ -1,0 +1,88 @@
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../platform/clock.js';
+import { safeRemoveFolder, systemShellRemove } from './safeRemoveFolder.js';
+
+function tree(): string {
+  const root = mkdtempSync(path.join(tmpdir(), 'safe-remove-'));
+  const folder = path.join(root, 'thumbnail');
+  mkdirSync(path.join(folder, 'sub'), { recursive: true });
+  writeFileSync(path.join(folder, 'frame_000001.jpg'), 'x');
+  writeFileSync(path.join(folder, 'sub', 'y'), 'y');
+  return folder;
+}
+
+const eperm = () => Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+
+describe('safeRemoveFolder', () => {
+  it('moves the folder aside and removes it, leaving no "_old" behind', async () => {
+    const folder = tree();
+    await safeRemoveFolder(folder);
+    expect(existsSync(folder)).toBe(false);
+    expect(existsSync(`${folder}_old`)).toBe(false);
+  });
+
+  it('accepts a missing folder', async () => {
+    const folder = path.join(mkdtempSync(path.join(tmpdir(), 'safe-remove-')), 'absent');
+    await expect(safeRemoveFolder(folder)).resolves.toBeUndefined();
+  });
+
+  it('retries EPERM every second, then falls back to the shell command', async () => {
+    const folder = tree();
+    const clock = new ManualClock();
+    clock.autoAdvance = true;
+    const removed: string[] = [];
+    await safeRemoveFolder(folder, { recursive: true, force: true }, 5, 1000, {
+      clock,
+      rm: async () => {
+        throw eperm();
+      },
+      shellRemove: async (target) => {
+        removed.push(target);
+        await fs.rm(target, { recursive: true, force: true });
+      },
+    });
+    expect(clock.sleeps).toEqual([1000, 1000, 1000, 1000, 1000]);
+    expect(removed).toEqual([`${folder}_old`]);
+    expect(existsSync(`${folder}_old`)).toBe(false);
+  });
+
+  it('raises after five failed shell tries, naming the folder', async () => {
+    const folder = tree();
+    const clock = new ManualClock();
+    clock.autoAdvance = true;
+    let shellTries = 0;
+    const attempt = safeRemoveFolder(folder, { recursive: true }, 5, 1000, {
+      clock,
+      rm: async () => {
+        throw eperm();
+      },
+      // "succeeds" without removing anything, as rd does on a locked tree
+      shellRemove: async () => {
+        shellTries++;
+      },
+    });
+    await expect(attempt).rejects.toThrow(`Failed to remove folder ${folder} after 5 removal attempts and 5 shell command attempts`);
+    expect(shellTries).toBe(5);
+    expect(clock.sleeps).toHaveLength(10);
+  });
+
+  it('raises a failure other than EPERM at once', async () => {
+    const folder = tree();
+    const failure = Object.assign(new Error('busy'), { code: 'EBUSY' });
+    await expect(
+      safeRemoveFolder(folder, { recursive: true }, 5, 1000, {
+        rm: async () => {
+          throw failure;
+        },
+      }),
+    ).rejects.toBe(failure);
+  });
+
+  it.runIf(process.platform !== 'win32')('has no shell command outside Windows', async () => {
+    await expect(systemShellRemove('/tmp/whatever')).rejects.toThrow('only on Windows');
+  });
+});

@@ -1,0 +1,69 @@
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Bridge, NULL_SINK } from './bridge/registry.js';
+import type { AppServices } from './context.js';
+import { MemoryKeyStore } from './platform/keyStore.js';
+import { openSettingsStore } from './settings.js';
+import { registerSettingsOperations } from './settingsOperations.js';
+
+let folder: string;
+let bridge: Bridge;
+let keys: MemoryKeyStore;
+
+beforeEach(async () => {
+  folder = await fs.mkdtemp(path.join(tmpdir(), 'quorvane-settings-'));
+  bridge = new Bridge();
+  keys = new MemoryKeyStore();
+  const services = { bridge, settings: openSettingsStore({ withDefaults: true, cwd: folder }) } as AppServices;
+  registerSettingsOperations(services, { keyStore: () => keys });
+});
+
+const settingsFile = () => path.join(folder, 'settings.json');
+
+describe('preferences', () => {
+  it('answers the defaults on a first start without writing a file', async () => {
+    expect(await bridge.call(NULL_SINK, 'getSampleAnimationSpeed')).toBe(400);
+    expect(await bridge.call(NULL_SINK, 'getTermsAccepted')).toBe(false);
+    await expect(fs.access(settingsFile())).rejects.toThrow();
+  });
+
+  it.each([
+    [0, 400],
+    [250, 250],
+    [5000, 5000],
+  ])('stores the animation speed %s unchanged and answers %s', async (stored, answered) => {
+    expect(await bridge.call(NULL_SINK, 'setSampleAnimationSpeed', stored)).toEqual({ success: true });
+    expect(await bridge.call(NULL_SINK, 'getSampleAnimationSpeed')).toBe(answered);
+    expect(JSON.parse(await fs.readFile(settingsFile(), 'utf8')).sampleAnimationSpeed).toBe(stored);
+  });
+
+  it('keeps the terms acceptance in the file, seen by a store opened without defaults', async () => {
+    expect(await bridge.call(NULL_SINK, 'setTermsAccepted', true)).toEqual({ success: true });
+    expect(await bridge.call(NULL_SINK, 'getTermsAccepted')).toBe(true);
+    const other = openSettingsStore({ cwd: folder });
+    expect(other.get('termsAccepted')).toBe(true);
+    expect(other.get('credits')).toBeUndefined();
+    other.set('termsAccepted', false);
+    expect(await bridge.call(NULL_SINK, 'getTermsAccepted')).toBe(false);
+  });
+
+  it('fails the operations that touch a damaged file, and works again once it is repaired', async () => {
+    await fs.writeFile(settingsFile(), '{"termsAccepted": tru');
+    await expect(bridge.call(NULL_SINK, 'getTermsAccepted')).rejects.toThrow(SyntaxError);
+    await expect(bridge.call(NULL_SINK, 'setSampleAnimationSpeed', 300)).rejects.toThrow(SyntaxError);
+    expect(await fs.readFile(settingsFile(), 'utf8')).toBe('{"termsAccepted": tru');
+    await fs.writeFile(settingsFile(), '{"termsAccepted": true}');
+    expect(await bridge.call(NULL_SINK, 'getTermsAccepted')).toBe(true);
+  });
+});
+
+describe('key operations', () => {
+  it('fail with the credential store error', async () => {
+    keys.failure = new Error("Couldn't access platform storage: no secret service");
+    await expect(bridge.call(NULL_SINK, 'getApiKey')).rejects.toThrow("Couldn't access platform storage: no secret service");
+    await expect(bridge.call(NULL_SINK, 'storeApiKey', 'k')).rejects.toThrow("Couldn't access platform storage");
+    await expect(bridge.call(NULL_SINK, 'deleteApiKey')).rejects.toThrow("Couldn't access platform storage");
+  });
+});
