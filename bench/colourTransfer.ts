@@ -52,7 +52,7 @@ async function smoothField(width: number, height: number, cellSize: number, chan
 }
 
 /** A grey photograph-like frame and its colorized counterpart at half size, as JPEG files. */
-async function makeFramePair(width: number, height: number, seed: number, dir: string): Promise<{ grey: string; colour: string }> {
+export async function makeFramePair(width: number, height: number, seed: number, dir: string): Promise<{ grey: string; colour: string }> {
   const rnd = mulberry32(seed);
   const light = await smoothField(width, height, Math.max(width, height) / 6, 1, rnd);
   const texture = await smoothField(width, height, 6, 1, rnd);

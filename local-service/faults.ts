@@ -71,7 +71,9 @@ export class FaultPlan {
     if (options.rates) {
       for (const [kind, rate] of Object.entries(options.rates)) {
         if (!isFaultKind(kind)) throw new Error(`Unknown fault: ${kind}`);
-        if (!(typeof rate === 'number' && rate >= 0 && rate <= 1)) throw new Error(`Fault rate of ${kind} must be between 0 and 1.`);
+        if (!(typeof rate === 'number' && rate >= 0 && rate <= 1)) {
+          throw new Error(`Fault rate of ${kind} must be between 0 and 1.`);
+        }
       }
       this.rates = { ...options.rates };
     }

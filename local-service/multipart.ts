@@ -23,7 +23,9 @@ export function boundaryOf(contentType: string | undefined): string | null {
 }
 
 function headerParam(header: string, param: string): string | undefined {
-  const match = new RegExp(`;\\s*${param}="((?:[^"\\\\]|\\\\.)*)"`, 'i').exec(header) ?? new RegExp(`;\\s*${param}=([^;\\s]+)`, 'i').exec(header);
+  const match =
+    new RegExp(`;\\s*${param}="((?:[^"\\\\]|\\\\.)*)"`, 'i').exec(header) ??
+    new RegExp(`;\\s*${param}=([^;\\s]+)`, 'i').exec(header);
   return match ? match[1]!.replace(/\\(.)/g, '$1') : undefined;
 }
 

@@ -53,6 +53,8 @@ export interface LocalServiceOptions {
   maxBodyBytes?: number;
   /** Receives one line per request. @default silent */
   log?: (line: string) => void;
+  /** Keep the per-request log and the charge records (tests); off, memory stays flat in long use. @default true */
+  keepRecords?: boolean;
 }
 
 /** One form field as received; file contents are summarised by their size. */
@@ -220,6 +222,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const limiter = new RateLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT);
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const log = options.log ?? (() => {});
+  const keepRecords = options.keepRecords ?? true;
   let stats = emptyStats();
   const recorded: RecordedRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
@@ -262,7 +265,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     if (socket.destroyed) throw new Error('client went away');
     if (!account.charge(1)) return jsonReply(429, { message: QUOTA_MESSAGE }, creditHeaders());
     stats.charged += 1;
-    stats.charges.push({ path, filename: image.filename, ...(path === COLORIZE_PATH ? { prompt } : {}), amount: 1 });
+    if (keepRecords) {
+      stats.charges.push({ path, filename: image.filename, ...(path === COLORIZE_PATH ? { prompt } : {}), amount: 1 });
+    }
     return { status: 200, headers: { ...creditHeaders(), 'content-type': contentType }, body };
   }
 
@@ -280,7 +285,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     };
     stats.requests += 1;
     stats.byPath[path] = (stats.byPath[path] ?? 0) + 1;
-    recorded.push(record);
+    if (keepRecords) recorded.push(record);
     if (recorded.length > RECORDED_REQUESTS) recorded.shift();
     const socket = req.socket;
 
@@ -313,7 +318,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     let parts: FormPart[] = [];
     if (method === 'POST') {
       const boundary = boundaryOf(req.headers['content-type']);
-      if (!boundary) return send(jsonReply(400, { error: 'Expected a multipart/form-data body.', message: 'Expected a multipart/form-data body.' }, creditHeaders()));
+      if (!boundary) {
+        const text = 'Expected a multipart/form-data body.';
+        return send(jsonReply(400, { error: text, message: text }, creditHeaders()));
+      }
       try {
         parts = parseMultipart(body, boundary);
       } catch (error) {
@@ -361,7 +369,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         break;
     }
 
-    if (path === CREDITS_PATH) return send({ status: 200, headers: { ...creditHeaders(), 'content-type': 'application/json; charset=utf-8' }, body: Buffer.from(JSON.stringify(account.get())) });
+    if (path === CREDITS_PATH) return send(jsonReply(200, account.get(), creditHeaders()));
     try {
       send(await serve(path, parts, socket));
     } catch (error) {

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Bridge, NULL_SINK } from './bridge/registry.js';
-import type { AppServices } from './context.js';
 import { MemoryKeyStore } from './platform/keyStore.js';
 import { openSettingsStore } from './settings.js';
 import { registerSettingsOperations } from './settingsOperations.js';
@@ -16,8 +15,7 @@ beforeEach(async () => {
   folder = await fs.mkdtemp(path.join(tmpdir(), 'quorvane-settings-'));
   bridge = new Bridge();
   keys = new MemoryKeyStore();
-  const services = { bridge, settings: openSettingsStore({ withDefaults: true, cwd: folder }) } as AppServices;
-  registerSettingsOperations(services, { keyStore: () => keys });
+  registerSettingsOperations({ bridge, settings: openSettingsStore({ withDefaults: true, cwd: folder }) }, { keyStore: () => keys });
 });
 
 const settingsFile = () => path.join(folder, 'settings.json');

@@ -9,7 +9,10 @@ export interface SettingsOperationsOptions {
 }
 
 /** Registers the preference and key-store operations. */
-export function registerSettingsOperations(services: AppServices, options: SettingsOperationsOptions = {}): void {
+export function registerSettingsOperations(
+  services: Pick<AppServices, 'bridge' | 'settings'>,
+  options: SettingsOperationsOptions = {},
+): void {
   const { bridge, settings } = services;
   const keyStore = options.keyStore ?? getKeyStore;
 

@@ -64,7 +64,11 @@ export function canSendFrame(remaining: number): boolean {
  * A run as the colorization screen checks it: the frames not yet processed when a run
  * stopped midway, else all frames, times the multiplier.
  */
-export function runScreenCost(frames: number, inProgress: { inProgress: boolean; framesProcessed?: number } | null, quality: string): number {
+export function runScreenCost(
+  frames: number,
+  inProgress: { inProgress: boolean; framesProcessed?: number } | null,
+  quality: string,
+): number {
   const total = whole(frames);
   const remainingFrames = inProgress?.inProgress ? Math.max(0, total - whole(inProgress.framesProcessed)) : total;
   return remainingFrames * qualityMultiplier(quality, RUN_SCREEN_MULTIPLIERS);

@@ -1,10 +1,12 @@
-// Where each batch keeps its files inside a video's "sequences" folder: batch 1 in
-// "prompts" with its collection inside, batch N in "prompts-N" with its collection
-// "prompts-N.json" beside the folder. Names that arrive over the bridge (prompt
-// identifiers, frame names) are checked so they cannot reach outside their folders.
+// The paths the guided operations reach beyond the store's own: a prompt's files in its
+// batch, the grey sample frames and the sample pictures. Names that arrive over the bridge
+// (prompt identifiers, frame names, batch numbers) are checked so they cannot reach
+// outside their folders.
 import path from 'node:path';
-import { assertSafeFileName, getSampleFramesFolder, getSequencesFolder, pathToImageUrl } from '../projects/paths.js';
-import { batchOfPromptId } from './store.js';
+import { assertSafeFileName, getSampleFramesFolder } from '../projects/paths.js';
+import { batchCollectionPath, batchFolder, batchOfPromptId, promptFolderOf } from './store.js';
+
+export { batchCollectionPath as getBatchCollectionPath, batchFolder as getBatchFolder };
 
 /** Refuses a batch number that is not a whole number of 1 or more. */
 export function assertBatchNumber(batchNumber: unknown): number {
@@ -12,18 +14,6 @@ export function assertBatchNumber(batchNumber: unknown): number {
     throw new Error(`Invalid batch number: ${JSON.stringify(batchNumber)}`);
   }
   return batchNumber;
-}
-
-/** The folder of batch `batchNumber`. */
-export function getBatchFolder(projectName: string, fileName: string, batchNumber: number): string {
-  const name = batchNumber === 1 ? 'prompts' : `prompts-${batchNumber}`;
-  return path.join(getSequencesFolder(projectName, fileName), name);
-}
-
-/** The collection file of batch `batchNumber`. */
-export function getBatchCollectionPath(projectName: string, fileName: string, batchNumber: number): string {
-  if (batchNumber === 1) return path.join(getBatchFolder(projectName, fileName, 1), 'prompts.json');
-  return path.join(getSequencesFolder(projectName, fileName), `prompts-${batchNumber}.json`);
 }
 
 /** The files of one prompt, in the folder of the batch its identifier names. */
@@ -36,7 +26,7 @@ export interface PromptPaths {
 
 export function getPromptPaths(projectName: string, fileName: string, promptId: string): PromptPaths {
   const batchNumber = batchOfPromptId(promptId);
-  const folder = path.join(getBatchFolder(projectName, fileName, batchNumber), 'samples', assertSafeFileName(promptId));
+  const folder = promptFolderOf(projectName, fileName, promptId, batchNumber);
   return { batchNumber, folder, textFile: path.join(folder, 'prompt.txt'), samplesFolder: path.join(folder, 'colorized-samples') };
 }
 
@@ -46,8 +36,6 @@ export function getSampleFramePath(projectName: string, fileName: string, frameN
 }
 
 /** The colorized sample of `frameName` in a prompt's samples folder. */
-export function getSamplePicturePath(paths: PromptPaths, frameName: string): string {
+export function getSamplePicturePath(paths: Pick<PromptPaths, 'samplesFolder'>, frameName: string): string {
   return path.join(paths.samplesFolder, assertSafeFileName(frameName));
 }
-
-export { pathToImageUrl };

@@ -16,6 +16,7 @@ import { GUIDED_TEXTS } from './messages.js';
 import { makePromptRecords, NUM_PROMPT_SAMPLES } from './promptIds.js';
 import { PROMPT_REQUEST_TIMEOUT_MS, readPromptReply, requestPrompts } from './promptRequest.js';
 import { listFolder, samplePictureNames, sortFramesByNumber } from './sampleFrameLists.js';
+import { writeStoredJson } from './store.js';
 
 const FIRST_FRAME = 'frame_000001.jpg';
 /** Sample frames assumed when the sample-frames folder does not exist. */
@@ -119,11 +120,11 @@ export async function generateAdditionalGuidedPrompts(
       batchNumber,
     };
     await fs.mkdir(batchFolder, { recursive: true });
-    await writeFileAtomic(getBatchCollectionPath(projectName, fileName, batchNumber), JSON.stringify(promptsCollection, null, 2));
+    await writeStoredJson(getBatchCollectionPath(projectName, fileName, batchNumber), promptsCollection);
     for (const prompt of prompts) {
       const promptFolder = path.join(batchFolder, 'samples', prompt.id);
       await fs.mkdir(path.join(promptFolder, 'colorized-samples'), { recursive: true });
-      await fs.writeFile(path.join(promptFolder, 'prompt.txt'), prompt.prompt, 'utf8');
+      await writeFileAtomic(path.join(promptFolder, 'prompt.txt'), prompt.prompt);
     }
     return { success: true, promptsCollection, batchNumber };
   } catch (err) {

@@ -5,13 +5,13 @@ import { promises as fs } from 'node:fs';
 import type { PromptsCollection, RecolorizeResult, SampleResult } from '../bridge/types/guided.js';
 import { failureText } from '../pipeline/failureClass.js';
 import { progressEvents } from '../pipeline/progressEvents.js';
-import { writeFileAtomic } from '../platform/atomicFile.js';
 import { pathToImageUrl } from '../projects/paths.js';
 import { getBatchCollectionPath, getPromptPaths, getSampleFramePath, getSamplePicturePath, type PromptPaths } from './batchPaths.js';
 import { emit, type GuidedDeps, type GuidedSink } from './deps.js';
 import { GUIDED_TEXTS } from './messages.js';
 import { recolorizeFormFields, resolveRecolorizeSettings, type RecolorizeSettings, type RecolorizeSettingsInput } from './recolorizeSettings.js';
 import { getGlobalQueue } from './sampleQueue.js';
+import { writeStoredJson } from './store.js';
 import { reportText, sendSampleRequest, writeSamplePicture } from './sampleRequest.js';
 
 async function exists(target: string): Promise<boolean> {
@@ -46,7 +46,7 @@ async function storePromptText(
     if (!record) return;
     record.prompt = promptText;
     collection.lastUpdated = new Date(now()).toISOString();
-    await writeFileAtomic(collectionPath, JSON.stringify(collection, null, 2));
+    await writeStoredJson(collectionPath, collection);
   } catch (err) {
     console.warn(`📝 Could not update the collection of ${promptId}: ${(err as Error).message}`);
   }

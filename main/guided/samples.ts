@@ -2,7 +2,6 @@
 // per frame through the shared queue, tried again until every frame has its picture or a
 // hundred attempts have been made. Every answer is a result record; nothing raises.
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import type {
   ProcessMultiplePromptsResult,
   ProcessSampleFramesResult,
@@ -14,13 +13,14 @@ import type {
 } from '../bridge/types/guided.js';
 import { failureText } from '../pipeline/failureClass.js';
 import { progressEvents } from '../pipeline/progressEvents.js';
-import { assertSafeFileName, getPromptSamplesImagesFolder, pathToImageUrl } from '../projects/paths.js';
+import { pathToImageUrl } from '../projects/paths.js';
 import { getPromptPaths, getSampleFramePath, getSamplePicturePath, type PromptPaths } from './batchPaths.js';
 import { emit, type GuidedDeps, type GuidedSink } from './deps.js';
 import { GUIDED_TEXTS, SAMPLE_EVENT_TEXTS } from './messages.js';
 import { hasNetworkErrorMarker, MAX_RETRIES, retryPauseMs, retryTimeoutMs } from './retrySchedule.js';
 import { sampleFormFields } from './recolorizeSettings.js';
 import { getGlobalQueue } from './sampleQueue.js';
+import { promptSamplesFolderOf } from './store.js';
 import { reportText, sendSampleRequest, writeSamplePicture } from './sampleRequest.js';
 
 async function exists(target: string): Promise<boolean> {
@@ -263,7 +263,7 @@ export async function colorizeSampleFrame(
 ): Promise<SampleFrameResult> {
   try {
     // Always batch 1's tree: a later batch's existing sample is answered by processSampleFrames.
-    const batchOne = path.join(getPromptSamplesImagesFolder(projectName, fileName, promptId), assertSafeFileName(frameName));
+    const batchOne = getSamplePicturePath({ samplesFolder: promptSamplesFolderOf(projectName, fileName, promptId, 1) }, frameName);
     if (await exists(batchOne)) return { success: true, imageUrl: pathToImageUrl(batchOne) };
     const answer = await processSampleFrames(deps, projectName, fileName, promptId, [frameName]);
     const frame = answer.results[0];

@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Bridge, NULL_SINK } from '../bridge/registry.js';
-import type { AppServices } from '../context.js';
 import { openSettingsStore } from '../settings.js';
 import { registerSettingsOperations } from '../settingsOperations.js';
 import { createCredentialKeyStore, readServiceKey } from './keyStore.js';
@@ -41,7 +40,7 @@ describe.skipIf(unreachable !== null && !required)('key store on the real creden
 
   it('serves the key operations of the bridge', async () => {
     const bridge = new Bridge();
-    registerSettingsOperations({ bridge, settings: openSettingsStore({ withDefaults: true }) } as AppServices, {
+    registerSettingsOperations({ bridge, settings: openSettingsStore({ withDefaults: true }) }, {
       keyStore: () => store,
     });
     expect(await bridge.call(NULL_SINK, 'getApiKey')).toBeNull();

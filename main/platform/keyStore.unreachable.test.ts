@@ -3,7 +3,6 @@
 // gives this process a real, unreachable store.
 import { describe, expect, it } from 'vitest';
 import { Bridge, NULL_SINK } from '../bridge/registry.js';
-import type { AppServices } from '../context.js';
 import { openSettingsStore } from '../settings.js';
 import { registerSettingsOperations } from '../settingsOperations.js';
 import { CredentialStoreError, createCredentialKeyStore, readServiceKey } from './keyStore.js';
@@ -15,7 +14,7 @@ describe.skipIf(process.platform !== 'linux')('key store without a reachable Sec
 
   it('fails every key operation of the bridge with the store error, never showing the key', async () => {
     const bridge = new Bridge();
-    registerSettingsOperations({ bridge, settings: openSettingsStore({ withDefaults: true }) } as AppServices, {
+    registerSettingsOperations({ bridge, settings: openSettingsStore({ withDefaults: true }) }, {
       keyStore: () => store,
     });
     for (const call of [

@@ -14,7 +14,7 @@ import {
 import { getThumbnail } from './thumbnails.js';
 
 /** Registers the project, video, probing and thumbnail operations. */
-export function registerProjectOperations(services: AppServices): void {
+export function registerProjectOperations(services: Pick<AppServices, 'bridge' | 'dialogs' | 'clock'>): void {
   const { bridge, dialogs, clock } = services;
   bridge.handle('createProject', (_ctx, name) => createProject(name));
   bridge.handle('listProjects', () => listProjects());

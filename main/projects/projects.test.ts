@@ -3,10 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Bridge, NULL_SINK } from '../bridge/registry.js';
-import type { AppServices } from '../context.js';
 import { ManualClock } from '../platform/clock.js';
 import { ScriptedDialogs, type Dialogs, type MessageBoxOptions } from '../platform/dialogs.js';
-import { openSettingsStore } from '../settings.js';
 import { registerProjectOperations } from './operations.js';
 import {
   BASE_DIR,
@@ -219,6 +217,8 @@ describe('addFilesToProject', () => {
     const { size } = await fs.stat(clip);
     await expect(copyFileIntoPlace(clip, target, size + 1)).rejects.toThrow('changed while it was copied');
     expect(await fs.readdir(folder)).toEqual([]);
+    // A copy that a backend ended mid-way left behind is cleared by the next copy.
+    await fs.writeFile(path.join(folder, '.Clip 1.mp4.4242-0badcafe.part'), 'half');
     await copyFileIntoPlace(clip, target, size);
     expect(await fs.readdir(folder)).toEqual(['Clip 1.mp4']);
   });
@@ -261,6 +261,13 @@ describe('deleteProject and removeFileFromProject', () => {
     expect(await deleteProject(PROJECT, dialogs)).toEqual({ success: true, message: 'Project successfully deleted' });
     await expect(fs.access(getProjectFolder(PROJECT))).rejects.toThrow();
     expect(await fs.readdir(BASE_DIR)).toEqual([]);
+  });
+
+  it('deletes a project whose name has no slug without touching the data root', async () => {
+    expect((await createProject('日本')).path).not.toBe(BASE_DIR);
+    const dialogs = new ScriptedDialogs([{ kind: 'message-label', label: 'Delete Project' }]);
+    expect((await deleteProject('日本', dialogs)).success).toBe(true);
+    expect((await listProjects()).map((p) => p.name)).toEqual([PROJECT]);
   });
 
   it('keeps the project when the box answers a button that does not exist', async () => {
@@ -348,13 +355,7 @@ describe('registerProjectOperations', () => {
   it('answers every project operation through the bridge', async () => {
     const bridge = new Bridge();
     const dialogs = new ScriptedDialogs([{ kind: 'message-label', label: 'Delete Project' }]);
-    const services: AppServices = {
-      bridge,
-      dialogs,
-      clock: new ManualClock(Date.UTC(2026, 5, 1)),
-      settings: openSettingsStore({ withDefaults: true }),
-    } as AppServices;
-    registerProjectOperations(services);
+    registerProjectOperations({ bridge, dialogs, clock: new ManualClock(Date.UTC(2026, 5, 1)) });
     for (const name of [
       'createProject',
       'listProjects',

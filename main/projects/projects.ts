@@ -236,6 +236,7 @@ async function withFolderLock<T>(folder: string, task: () => Promise<T>): Promis
  * video's name.
  */
 export async function copyFileIntoPlace(source: string, target: string, expectedSize: number): Promise<void> {
+  await removeStaleCopies(target);
   const temporary = path.join(
     path.dirname(target),
     `.${path.basename(target)}.${process.pid}-${randomBytes(4).toString('hex')}${TEMPORARY_COPY_SUFFIX}`,
@@ -251,6 +252,19 @@ export async function copyFileIntoPlace(source: string, target: string, expected
     await fs.rm(temporary, { force: true });
     throw err;
   }
+}
+
+/** Removes the private copies of `target` that a backend ended mid-copy left behind. */
+async function removeStaleCopies(target: string): Promise<void> {
+  const prefix = `.${path.basename(target)}.`;
+  let names: string[];
+  try {
+    names = await fs.readdir(path.dirname(target));
+  } catch {
+    return;
+  }
+  const stale = names.filter((n) => n.startsWith(prefix) && /^\d+-[0-9a-f]{8}\.part$/.test(n.slice(prefix.length)));
+  await Promise.all(stale.map((n) => fs.rm(path.join(path.dirname(target), n), { force: true })));
 }
 
 async function addOneFile(projectName: string, filePath: string, now: () => number): Promise<void> {

@@ -55,6 +55,7 @@ export async function openServiceEndpoint(options: ServiceEndpointOptions): Prom
     apiHost: settings.serviceHost,
     credits: settings.localService.credits,
     rateLimit: settings.localService.rateLimit,
+    keepRecords: false,
     statePath: settings.localService.statePath ?? path.join(options.stateFolder, LOCAL_SERVICE_STATE_FILE),
     ...(options.log ? { log: options.log } : {}),
   });

@@ -1,0 +1,21 @@
+// Bridge operations of the guided store.
+import type { AppServices } from '../context.js';
+import { getMethodInfo, getPromptSamples, getPrompts, storeMethodInfo, storePromptSample, storePrompts } from './store.js';
+
+/** Registers storePrompts, getPrompts, storePromptSample, getPromptSamples, storeMethodInfo and getMethodInfo. */
+export function registerGuidedStoreOperations(services: AppServices): void {
+  const { bridge, clock } = services;
+  const now = () => new Date(clock.now());
+  bridge.handle('storePrompts', (_ctx, projectName, fileName, prompts, sampleFrames) =>
+    storePrompts(projectName, fileName, prompts, sampleFrames, { now }),
+  );
+  bridge.handle('getPrompts', (_ctx, projectName, fileName) => getPrompts(projectName, fileName));
+  bridge.handle('storePromptSample', (_ctx, projectName, fileName, promptId, frameName, imageData) =>
+    storePromptSample(projectName, fileName, promptId, frameName, imageData),
+  );
+  bridge.handle('getPromptSamples', (_ctx, projectName, fileName, promptId) => getPromptSamples(projectName, fileName, promptId));
+  bridge.handle('storeMethodInfo', (_ctx, projectName, fileName, methodInfo) => storeMethodInfo(projectName, fileName, methodInfo));
+  bridge.handle('getMethodInfo', (_ctx, projectName, fileName, requestedMethod) =>
+    getMethodInfo(projectName, fileName, requestedMethod),
+  );
+}

@@ -1,0 +1,196 @@
+// Frame extraction: a video of a project becomes a numbered JPEG sequence in its grey
+// thumbnail or full-size folder.
+//
+// Completion rule: FFmpeg writes into a hidden sibling folder, which is renamed into place
+// only after FFmpeg succeeded. The frame folder therefore exists only whole, and
+// "frame_000001.jpg" in it (isExtractionComplete) always means a finished extraction; an
+// extraction that stops midway (failure, quit, power cut) leaves at most a hidden folder
+// that the next extraction of the same folder clears away.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { runFfmpeg } from '../platform/ffmpeg.js';
+import type { ProgressSink } from '../pipeline/progressEvents.js';
+import {
+  DEFAULT_SOURCE_SIZE,
+  extractionArgs,
+  extractionCompleteRecord,
+  extractionProgressRecord,
+  normalizeExtractionQuality,
+  type ExtractionQuality,
+} from './extractionArgs.js';
+import { findVideoStream } from './ffprobeParse.js';
+import { frameFileName, getBWFullsizeFolder, getBWThumbnailFolder, getVideoPath } from './paths.js';
+import { getVideoFrameCount, probeVideo } from './probe.js';
+
+export { UnsupportedQualityError } from './extractionArgs.js';
+
+/** The first frame of a sequence; present only in a folder whose extraction finished. */
+export const FIRST_FRAME = frameFileName(1);
+
+const TEMP_MARK = '.extracting-';
+
+export class ExtractionError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ExtractionError';
+  }
+}
+
+export interface ExtractFramesOptions {
+  /** Ends FFmpeg and fails the extraction when aborted. */
+  signal?: AbortSignal;
+}
+
+export interface ExtractFramesResult {
+  success: true;
+  folder: string;
+}
+
+/** Whether `folder` holds a finished extraction. Every "is it extracted" check goes through here. */
+export async function isExtractionComplete(folder: string): Promise<boolean> {
+  try {
+    return (await fs.stat(path.join(folder, FIRST_FRAME))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The grey frame folder of a quality: the thumbnail folder, or the full-size one for every other code. */
+export function extractionFolder(projectName: string, fileName: string, quality: string): string {
+  return normalizeExtractionQuality(quality) === 'thumbnail'
+    ? getBWThumbnailFolder(projectName, fileName)
+    : getBWFullsizeFolder(projectName, fileName);
+}
+
+/** Whether the frames of `quality` are extracted for a video; false for an unknown quality. */
+export async function isQualityExtracted(projectName: string, fileName: string, quality: string): Promise<boolean> {
+  try {
+    return await isExtractionComplete(extractionFolder(projectName, fileName, quality));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Extracts every frame of a project's video at `quality` ("thumbnail", "sd", "full-hd",
+ * "4k", "8k"; "standard" reads as "sd"), sending progress records to `sink` when given.
+ * Fails with FFmpeg's error, the frame count's failure, or the unsupported-quality text.
+ */
+export async function extractFrames(
+  projectName: string,
+  fileName: string,
+  quality = 'thumbnail',
+  sink?: ProgressSink,
+  options: ExtractFramesOptions = {},
+): Promise<ExtractFramesResult> {
+  const code = normalizeExtractionQuality(quality);
+  const videoPath = getVideoPath(projectName, fileName);
+  const sourceSize = code === 'thumbnail' ? await readSourceSize(videoPath) : DEFAULT_SOURCE_SIZE;
+  const folder = extractionFolder(projectName, fileName, code);
+  const expected = (await getVideoFrameCount(videoPath)).frames || 0;
+
+  await fs.mkdir(path.dirname(folder), { recursive: true });
+  await clearAbandonedWork(folder);
+  const work = await startWorkFolder(folder);
+  let written = 0;
+  try {
+    await runFfmpeg(extractionArgs(videoPath, work, code, sourceSize), {
+      signal: options.signal,
+      onProgress: (block) => {
+        if (block.frame !== undefined) written = block.frame;
+        sink?.(extractionProgressRecord(written, expected));
+      },
+    });
+    if (!(await isExtractionComplete(work))) throw new ExtractionError('FFmpeg wrote no frames for this video');
+    await promote(work, folder);
+  } catch (err) {
+    await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);
+    if (err instanceof ExtractionError) throw err;
+    throw new ExtractionError((err as Error).message || 'Frame extraction failed', { cause: err });
+  } finally {
+    activeWork.delete(work);
+  }
+  sink?.(extractionCompleteRecord(written, expected));
+  return { success: true, folder };
+}
+
+async function readSourceSize(videoPath: string): Promise<{ width: number; height: number }> {
+  try {
+    const video = findVideoStream(await probeVideo(videoPath));
+    const dim = (v: unknown, fallback: number) => {
+      const n = Number(v);
+      return Number.isFinite(n) && n > 0 ? n : fallback;
+    };
+    return { width: dim(video?.width, DEFAULT_SOURCE_SIZE.width), height: dim(video?.height, DEFAULT_SOURCE_SIZE.height) };
+  } catch (err) {
+    console.warn(`⚠️ Could not read the size of ${videoPath}, taking 1280x720: ${(err as Error).message}`);
+    return { ...DEFAULT_SOURCE_SIZE };
+  }
+}
+
+/** Work folders of this process that an extraction is still writing. */
+const activeWork = new Set<string>();
+
+function workPrefix(folder: string): string {
+  return `.${path.basename(folder)}${TEMP_MARK}`;
+}
+
+async function startWorkFolder(folder: string): Promise<string> {
+  const name = `${workPrefix(folder)}${process.pid}-${randomBytes(4).toString('hex')}`;
+  const work = path.join(path.dirname(folder), name);
+  await fs.mkdir(work);
+  activeWork.add(work);
+  return work;
+}
+
+function isAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes work folders of extractions that died before they finished. */
+async function clearAbandonedWork(folder: string): Promise<void> {
+  const parent = path.dirname(folder);
+  const prefix = workPrefix(folder);
+  let names: string[];
+  try {
+    names = await fs.readdir(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const full = path.join(parent, name);
+    const pid = Number(name.slice(prefix.length).split('-')[0]);
+    const abandoned = pid === process.pid ? !activeWork.has(full) : !Number.isInteger(pid) || !isAlive(pid);
+    if (abandoned) await fs.rm(full, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Puts a finished work folder in place. When another extraction finished the same folder
+ * meanwhile, its frames are kept and ours dropped; a folder without a finished extraction
+ * (left by an older version, or created empty) is replaced.
+ */
+async function promote(work: string, folder: string): Promise<void> {
+  try {
+    await fs.rename(work, folder);
+    return;
+  } catch {
+    // The target exists (not empty, or the platform refuses to replace folders).
+  }
+  if (await isExtractionComplete(folder)) {
+    await fs.rm(work, { recursive: true, force: true });
+    return;
+  }
+  await fs.rm(folder, { recursive: true, force: true });
+  await fs.rename(work, folder);
+}
+
+export type { ExtractionQuality };

@@ -1,0 +1,79 @@
+// Whether a video has a colorization run that stopped midway, with how far it got and how
+// it was configured.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { InProgressInfo } from '../bridge/types/projects.js';
+import { getMethodInfo } from '../guided/store.js';
+import { videoKey, type SettingsStore } from '../settings.js';
+import { FIRST_FRAME } from './extraction.js';
+import { countFrameFiles } from './frameFiles.js';
+import { getBWFullsizeFolder, getColorizedThumbnailFolder } from './paths.js';
+import { getVideoMetadata } from './probe.js';
+
+export const IN_PROGRESS_DEFAULTS: Readonly<InProgressInfo> = {
+  inProgress: false,
+  framesProcessed: 0,
+  totalFrames: 0,
+  quality: 'sd',
+  method: 'stable',
+};
+
+/** Quality code of full-size frames of the given width: the largest code whose width they reach. */
+export function qualityFromWidth(width: number): string {
+  if (width >= 7680) return '8k';
+  if (width >= 3840) return '4k';
+  if (width >= 1920) return 'full-hd';
+  if (width >= 720) return 'sd';
+  return 'thumbnail';
+}
+
+async function isDirectory(p: string): Promise<boolean> {
+  try {
+    return (await fs.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The in-progress record of a video. Never fails: a failing step leaves what was gathered
+ * until then.
+ */
+export async function getInProgressInfo(settings: SettingsStore, projectName: string, fileName: string): Promise<InProgressInfo> {
+  const info: InProgressInfo = { ...IN_PROGRESS_DEFAULTS };
+  try {
+    const colorized = getColorizedThumbnailFolder(projectName, fileName);
+    if (!(await isDirectory(colorized))) return info;
+
+    info.totalFrames = (await getVideoMetadata(projectName, fileName))?.frames ?? 0;
+    info.framesProcessed = await countFrameFiles(colorized);
+    info.inProgress = info.framesProcessed > 0;
+
+    try {
+      const entry = settings.get('projectSettings')?.[videoKey(projectName, fileName)];
+      if (entry?.quality) info.quality = entry.quality;
+      if (entry?.method) info.method = entry.method;
+    } catch (err) {
+      console.warn(`⚠️ Could not read the run settings of ${fileName}: ${(err as Error).message}`);
+    }
+
+    if (info.quality === 'sd') {
+      const firstFullsize = path.join(getBWFullsizeFolder(projectName, fileName), FIRST_FRAME);
+      try {
+        const { width } = await sharp(firstFullsize).metadata();
+        if (width) info.quality = qualityFromWidth(width);
+      } catch {
+        // No full-size frame yet: the stored or default quality stands.
+      }
+    }
+
+    if (info.method === 'stable') {
+      const methodInfo = await getMethodInfo(projectName, fileName);
+      if (typeof methodInfo?.method === 'string' && methodInfo.method !== '') info.method = methodInfo.method;
+    }
+  } catch (err) {
+    console.warn(`⚠️ In-progress summary of ${fileName} stopped early: ${(err as Error).message}`);
+  }
+  return info;
+}
