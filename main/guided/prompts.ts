@@ -103,7 +103,7 @@ export async function generateGuidedPrompts(
     const reply = await requestPrompts(deps, path.join(sampleFolder, chosen), { timeoutMs: PROMPT_REQUEST_TIMEOUT_MS });
     const texts = readPromptReply(reply);
     const prompts = makePromptRecords(texts, () => deps.clock.now());
-    if (!(await storePrompts(projectName, fileName, prompts, sampleFrames))) {
+    if (!(await storePrompts(projectName, fileName, prompts, sampleFrames, { now: () => new Date(deps.clock.now()) }))) {
       // Answering success here would hand the screens prompts that have no files behind them.
       return failure(GUIDED_TEXTS.generationFailed('The prompts could not be stored'));
     }

@@ -3,7 +3,7 @@ import type { AppServices } from '../context.js';
 import { getMethodInfo, getPromptSamples, getPrompts, storeMethodInfo, storePromptSample, storePrompts } from './store.js';
 
 /** Registers storePrompts, getPrompts, storePromptSample, getPromptSamples, storeMethodInfo and getMethodInfo. */
-export function registerGuidedStoreOperations(services: AppServices): void {
+export function registerGuidedStoreOperations(services: Pick<AppServices, 'bridge' | 'clock'>): void {
   const { bridge, clock } = services;
   const now = () => new Date(clock.now());
   bridge.handle('storePrompts', (_ctx, projectName, fileName, prompts, sampleFrames) =>

@@ -8,7 +8,8 @@ import sharp from 'sharp';
 import { startLocalService, type LocalService, type LocalServiceOptions } from '../../local-service/server.js';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import { ManualClock } from '../platform/clock.js';
-import { getBWThumbnailFolder, frameFileName } from '../projects/paths.js';
+import { runFfmpeg, runFfprobe } from '../platform/ffmpeg.js';
+import { getBWThumbnailFolder, frameFileName, getVideoPath } from '../projects/paths.js';
 import { ServiceClient } from '../service/client.js';
 import { CreditManager } from '../service/creditManager.js';
 import { openSettingsStore, type SettingsStore } from '../settings.js';
@@ -99,4 +100,71 @@ export async function drive<T>(clock: ManualClock, work: Promise<T>, stepMs = 10
     if (!settled) await clock.advance(stepMs);
   }
   return tracked;
+}
+
+/**
+ * Makes a grey test clip with a tone (testsrc2 with its colour removed, 160x120 by default)
+ * and puts it in a video folder as a project's video would be.
+ */
+export async function installGreyClip(
+  projectName: string,
+  fileName: string,
+  options: { frames?: number; rate?: number; size?: string } = {},
+): Promise<string> {
+  const { frames = 10, rate = 10, size = '160x120' } = options;
+  const target = getVideoPath(projectName, fileName);
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  const duration = frames / rate;
+  await runFfmpeg([
+    '-y',
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${size}:rate=${rate}:duration=${duration},hue=s=0`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:duration=${duration}`,
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    target,
+  ]);
+  return target;
+}
+
+/** Frames, duration and audio of a video file, from ffprobe. */
+export async function describeVideo(file: string): Promise<{ frames: number; duration: number; hasAudio: boolean }> {
+  const { stdout } = await runFfprobe(['-v', 'error', '-count_frames', '-print_format', 'json', '-show_streams', '-show_format', file]);
+  const report = JSON.parse(stdout) as {
+    streams: Array<{ codec_type: string; nb_read_frames?: string }>;
+    format: { duration?: string };
+  };
+  const video = report.streams.find((s) => s.codec_type === 'video');
+  return {
+    frames: Number(video?.nb_read_frames ?? 0),
+    duration: Number(report.format.duration ?? 0),
+    hasAudio: report.streams.some((s) => s.codec_type === 'audio'),
+  };
+}
+
+/** Mean colourfulness (|R−G| + |G−B| per pixel) of the middle frame of a video. */
+export async function videoColourfulness(file: string): Promise<number> {
+  const out = path.join(mkdtempSync(path.join(tmpdir(), 'rig-frame-')), 'frame.png');
+  await runFfmpeg(['-y', '-v', 'error', '-i', file, '-vf', 'select=eq(n\\,4)', '-frames:v', '1', out]);
+  return imageColourfulness(out);
+}
+
+/** Mean colourfulness (|R−G| + |G−B| per pixel) of an image file. */
+export async function imageColourfulness(file: string): Promise<number> {
+  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let sum = 0;
+  for (let i = 0; i < data.length; i += info.channels) sum += Math.abs(data[i]! - data[i + 1]!) + Math.abs(data[i + 1]! - data[i + 2]!);
+  return sum / (data.length / info.channels);
 }

@@ -1,0 +1,58 @@
+// Bridge operations of the colorization run and its controls.
+import type { RunResult } from '../bridge/types/pipeline.js';
+import type { AppServices } from '../context.js';
+import { getColorizationPrompts } from '../guided/colorizationPrompts.js';
+import {
+  cancelColorization,
+  extractFullsizeFrames,
+  forceContinueColorization,
+  pauseColorization,
+  resumeColorization,
+} from './controls.js';
+import { defaultRunMedia } from './runMediaDefaults.js';
+import { runFlags } from './runFlags.js';
+import { startColorizationProcess, type RunContext } from './run.js';
+
+/** The run's context over the app's services; `overrides` replace single parts (tests, the command line). */
+export function createRunContext(
+  services: Pick<AppServices, 'settings' | 'clock' | 'dialogs' | 'credits' | 'service'>,
+  overrides: Partial<RunContext> = {},
+): RunContext {
+  return {
+    service: services.service,
+    credits: services.credits,
+    clock: services.clock,
+    settings: services.settings,
+    dialogs: services.dialogs,
+    flags: runFlags,
+    checkNetworkConnectivity: () => services.service.checkNetworkConnectivity(),
+    media: defaultRunMedia(services.clock),
+    getColorizationPrompts: (projectName, videoFileName, method) =>
+      getColorizationPrompts(services.service, projectName, videoFileName, method),
+    ...overrides,
+  };
+}
+
+/** Registers startColorizationProcess, the run controls and extractFullsizeFrames. */
+export function registerRunOperations(services: AppServices, overrides: Partial<RunContext> = {}): void {
+  const { bridge } = services;
+  const ctx = createRunContext(services, overrides);
+  const flags = ctx.flags ?? runFlags;
+  bridge.handle(
+    'startColorizationProcess',
+    async ({ sender }, projectName, fileName, method, quality, forceOverride = false) =>
+      // A run that stopped paused early answers nothing: the screens follow the events.
+      (await startColorizationProcess(ctx, sender, projectName, fileName, method, quality, false, Boolean(forceOverride))) as RunResult,
+  );
+  bridge.handle('pauseColorization', () => pauseColorization(flags));
+  bridge.handle('resumeColorization', () => resumeColorization(flags));
+  bridge.handle('cancelColorization', ({ sender }, projectName, fileName, method, quality) =>
+    cancelColorization(ctx, sender, projectName, fileName, method, quality),
+  );
+  bridge.handle('forceContinueColorization', ({ sender }, projectName, fileName, method, quality) =>
+    forceContinueColorization(ctx, sender, projectName, fileName, method, quality),
+  );
+  bridge.handle('extractFullsizeFrames', ({ sender }, projectName, fileName, quality) =>
+    extractFullsizeFrames(ctx, sender, projectName, fileName, quality),
+  );
+}

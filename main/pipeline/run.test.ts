@@ -1,0 +1,459 @@
+// Whole runs: real FFmpeg on tiny grey clips with audio, the local service on loopback,
+// every wait on the manual clock.
+import { existsSync, mkdtempSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { COLORIZE_PATH, PROMPT_PATH } from '../../local-service/faults.js';
+import { Bridge, type EventSink } from '../bridge/registry.js';
+import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
+import { ScriptedDialogs } from '../platform/dialogs.js';
+import { useBundledTools } from '../projects/testMedia.js';
+import {
+  getBWFullsizeFolder,
+  getBWThumbnailFolder,
+  getBWThumbnailPath,
+  getColorizedThumbnailFolder,
+  getColorizedThumbnailPath,
+  getMethodInfoPath,
+  getVideoPath,
+} from '../projects/paths.js';
+import { ServiceClient } from '../service/client.js';
+import { videoKey } from '../settings.js';
+import { cancelColorization, extractFullsizeFrames, forceContinueColorization, pauseColorization } from './controls.js';
+import { createRunContext, registerRunOperations } from './operations.js';
+import type { RunContext } from './run.js';
+import { startColorizationProcess } from './run.js';
+import { resetRunFlags, runFlags } from './runFlags.js';
+import { STABLE_PROMPT } from './stablePrompt.js';
+import {
+  describeVideo,
+  drive,
+  imageColourfulness,
+  installGreyClip,
+  realDelay,
+  recorder,
+  startRig,
+  uniqueProject,
+  videoColourfulness,
+  writeGreyFrames,
+  type Rig,
+} from './testRig.js';
+
+const VIDEO = 'Reel 1.mp4';
+let rig: Rig;
+let project: string;
+let outDir: string;
+let networkUp: () => boolean;
+
+beforeAll(async () => {
+  await useBundledTools();
+  rig = await startRig({ credits: 100_000 });
+});
+afterAll(() => rig.close());
+beforeEach(async () => {
+  resetRunFlags();
+  project = uniqueProject('run');
+  outDir = mkdtempSync(path.join(tmpdir(), 'run-out-'));
+  rig.local.setFaults({ sequence: [] });
+  rig.local.resetStats();
+  await rig.local.credits.set({ limit: 100_000, remaining: 100_000 });
+  rig.credits.updateCredits(rig.local.credits.get());
+  rig.clock.autoAdvance = true;
+  rig.clock.sleeps.length = 0;
+  networkUp = () => true;
+});
+
+function context(overrides: Partial<RunContext> = {}): RunContext {
+  return createRunContext(
+    { settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), credits: rig.credits, service: rig.client },
+    { queueIntervalMs: 5, checkNetworkConnectivity: async () => networkUp(), outputPath: path.join(outDir, 'out.mp4'), ...overrides },
+  );
+}
+
+function colorizeRequests() {
+  return rig.local.requests.filter((r) => r.path === COLORIZE_PATH);
+}
+
+function field(request: { fields: Array<{ name: string; value?: string }> }, name: string): string | undefined {
+  return request.fields.find((f) => f.name === name)?.value;
+}
+
+async function colourThumbnails(): Promise<string[]> {
+  return (await fs.readdir(getColorizedThumbnailFolder(project, VIDEO)).catch(() => [] as string[])).sort();
+}
+
+/** Gives frames colour thumbnails by copying their grey frames (as a stopped run leaves them). */
+async function markColorized(frames: string[]): Promise<void> {
+  await fs.mkdir(getColorizedThumbnailFolder(project, VIDEO), { recursive: true });
+  for (const f of frames) await fs.copyFile(getBWThumbnailPath(project, VIDEO, f), getColorizedThumbnailPath(project, VIDEO, f));
+}
+
+describe('a whole run', () => {
+  it('colorizes a grey clip end to end: every frame once, the audio kept, the thumbnails cleared', async () => {
+    await installGreyClip(project, VIDEO, { frames: 10, rate: 10 });
+    const out = path.join(outDir, 'chosen.mp4');
+    const dialogs = new ScriptedDialogs([{ kind: 'save', result: { canceled: false, filePath: out } }]);
+    const events = recorder();
+    const result = await startColorizationProcess(context({ dialogs, outputPath: undefined }), events.sink, project, VIDEO, 'stable', 'sd');
+    expect(result).toEqual({ success: true });
+
+    const video = await describeVideo(out);
+    expect(video.frames).toBe(10);
+    expect(video.duration).toBeGreaterThan(0.95);
+    expect(video.duration).toBeLessThan(1.1);
+    expect(video.hasAudio).toBe(true);
+    expect(await videoColourfulness(out)).toBeGreaterThan(15);
+
+    expect(rig.local.chargesByFrame()).toEqual(Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`frame_${String(i + 1).padStart(6, '0')}.jpg`, 1])));
+    expect(existsSync(getColorizedThumbnailFolder(project, VIDEO))).toBe(true);
+    expect(await colourThumbnails()).toEqual([]);
+    expect(rig.settings.get('projectSettings')?.[videoKey(project, VIDEO)]).toMatchObject({ quality: 'sd', method: 'stable' });
+    expect(dialogs.calls.map((c) => c.kind)).toEqual(['save']);
+
+    const steps = events.steps();
+    expect(steps[0]).toBe('extracting_frames');
+    expect(events.events[0]!.message).toBe('Preparing for thumbnail frame extraction...');
+    expect(events.events.find((e) => e.step === 'extracting_fullsize_frames')?.message).toBe(
+      '[Background] Extracting sd frames in the background...',
+    );
+    // the background extraction shows only its start, 0 % and 100 %
+    for (const e of events.events.filter((e) => e.step === 'extracting_fullsize_frames').slice(1)) {
+      expect(e.message).toMatch(/^\[Background\] (Extracting frames: (0|100)%|Frame extraction complete)$/);
+    }
+    const mainPass = events.events.filter((e) => e.message === 'Colorizing frames...');
+    expect(mainPass.map((e) => e.progressCurrent).sort((a, b) => a! - b!)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(mainPass.every((e) => e.progressTotal === 10 && e.currentFrame?.startsWith('quorvane://'))).toBe(true);
+    const tail = events.events.filter((e) => ['complete', 'save_dialog', 'completed'].includes(e.step) || e.message.startsWith('Restoring'));
+    // consecutive overlay batches collapse into one line
+    const lines = tail.map((e) => `${e.step}: ${e.message.split('\n')[0]}`).filter((l, i, all) => l !== all[i - 1]);
+    expect(lines).toEqual([
+      'complete: Colorization process complete!',
+      'colorizing_frame: Restoring film detail for high-quality results...',
+      'complete: Saving video...',
+      'save_dialog: Choose where to save your colorized video...',
+      'completed: Video compilation complete!',
+      'complete: Colorization process completed!',
+    ]);
+    expect(events.events.find((e) => e.step === 'completed')?.path).toBe(out);
+    expect(events.events.filter((e) => e.step === 'complete').map((e) => e.progressTotal)).toEqual([100, undefined, 100]);
+  });
+
+  it('colours a guided run with its stored prompt and settings, without asking for prompts', async () => {
+    await installGreyClip(project, VIDEO, { frames: 4, rate: 10 });
+    const info = getMethodInfoPath(project, VIDEO);
+    await fs.mkdir(path.dirname(info), { recursive: true });
+    const methodInfo = {
+      method: 'guided',
+      quality: 'sd',
+      promptId: 'prompt_1_3',
+      promptText: 'A vintage sepia photograph with warm brown tones',
+      temperature: 0.25,
+      saturation: 1.5,
+      autocolor: true,
+      whiteBalance: false,
+    };
+    await fs.writeFile(info, JSON.stringify(methodInfo, null, 2));
+    const result = await startColorizationProcess(context(), recorder().sink, project, VIDEO, 'guided', 'sd');
+    expect(result).toEqual({ success: true });
+    const requests = colorizeRequests();
+    expect(requests).toHaveLength(4);
+    for (const r of requests) {
+      expect(field(r, 'prompt')).toBe(methodInfo.promptText);
+      expect([field(r, 'temperature'), field(r, 'saturation'), field(r, 'auto_color'), field(r, 'white_balance')]).toEqual([
+        '0.25',
+        '1.5',
+        'true',
+        'false',
+      ]);
+    }
+    expect(rig.local.stats().byPath[PROMPT_PATH]).toBeUndefined();
+    expect(JSON.parse(await fs.readFile(info, 'utf8'))).toEqual(methodInfo);
+  });
+
+  it('asks the service for the prompt of a guided run without one, once its first frame exists', async () => {
+    await installGreyClip(project, VIDEO, { frames: 3, rate: 10 });
+    // not extracted yet: the lookup finds no first frame and takes the standard prompt
+    expect(await startColorizationProcess(context(), null, project, VIDEO, 'guided', 'sd')).toEqual({ success: true });
+    expect(colorizeRequests().map((r) => field(r, 'prompt'))).toEqual([STABLE_PROMPT, STABLE_PROMPT, STABLE_PROMPT]);
+    expect(rig.local.stats().byPath[PROMPT_PATH]).toBeUndefined();
+
+    // extracted now, and a record of the other method is on disk: replaced, then the service asked
+    await fs.writeFile(getMethodInfoPath(project, VIDEO), JSON.stringify({ method: 'stable', quality: 'sd' }));
+    rig.local.resetStats();
+    expect(await startColorizationProcess(context(), null, project, VIDEO, 'guided', 'sd')).toEqual({ success: true });
+    expect(rig.local.stats().byPath[PROMPT_PATH]).toBe(1);
+    const prompts = colorizeRequests().map((r) => field(r, 'prompt'));
+    expect(new Set(prompts).size).toBe(1);
+    expect(prompts[0]).not.toBe(STABLE_PROMPT);
+    expect(JSON.parse(await fs.readFile(getMethodInfoPath(project, VIDEO), 'utf8'))).toMatchObject({ method: 'guided', quality: 'sd' });
+  });
+
+  it('goes straight to the overlay and compilation when every thumbnail is colorized already', async () => {
+    await installGreyClip(project, VIDEO, { frames: 5, rate: 10 });
+    const ctx = context();
+    await ctx.media.extractFrames(project, VIDEO, 'thumbnail');
+    const frames = (await fs.readdir(getBWThumbnailFolder(project, VIDEO))).sort();
+    await markColorized(frames);
+    const events = recorder();
+    expect(await startColorizationProcess(ctx, events.sink, project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
+    expect(rig.local.stats().requests).toBe(0);
+    expect(events.events.some((e) => e.message === 'Colorizing frames...')).toBe(false);
+    expect(events.steps()).not.toContain('retrying_missing_frames');
+    const firstComplete = events.steps().indexOf('complete');
+    expect(events.events[firstComplete + 1]!.message).toBe('Restoring film detail for high-quality results...');
+    expect((await describeVideo(path.join(outDir, 'out.mp4'))).frames).toBe(5);
+  });
+
+  it('recovers every frame of an outage through the missing-frame pass, paying each frame once', async () => {
+    await installGreyClip(project, VIDEO, { frames: 10, rate: 10 });
+    let downUntil = 0;
+    networkUp = () => rig.clock.now() >= downUntil;
+    rig.local.setFaults({ sequence: [], rates: {} });
+    const events = recorder();
+    const sink = (e: ColorizationProgressEvent) => {
+      events.sink(e);
+      // the network goes down for 25 s after the second frame
+      if (e.message === 'Colorizing frames...' && downUntil === 0) {
+        downUntil = rig.clock.now() + 25_000;
+        rig.local.setFaults({ sequence: ['drop'] });
+      }
+    };
+    expect(await startColorizationProcess(context({ queueIntervalMs: 20 }), sink, project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
+    expect(events.steps().filter((s) => s === 'network_error_retry')).toHaveLength(1);
+    expect(Object.values(rig.local.chargesByFrame())).toEqual(Array(10).fill(1));
+    expect((await describeVideo(path.join(outDir, 'out.mp4'))).frames).toBe(10);
+  });
+
+  it('fails a 4-frame run whose third frame is refused every time, with the recovery text', async () => {
+    await installGreyClip(project, VIDEO, { frames: 4, rate: 10 });
+    const server = net.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    await new Promise((r) => server.close(r));
+    const refused = new ServiceClient({ baseUrl: `http://127.0.0.1:${port}`, host: 'x', readKey: async () => 'k', warn: () => {} });
+    const service = {
+      readKey: () => rig.client.readKey(),
+      colorizeFrame: (framePath: string, fields: Parameters<ServiceClient['colorizeFrame']>[1]) =>
+        (path.basename(framePath) === 'frame_000003.jpg' ? refused : rig.client).colorizeFrame(framePath, fields),
+    };
+    const events = recorder();
+    const result = await startColorizationProcess(context({ service }), events.sink, project, VIDEO, 'stable', 'sd');
+    expect(result?.error).toMatch(/^Failed to recover missing frame frame_000003\.jpg after 20 attempts: connect ECONNREFUSED 127\.0\.0\.1:\d+/);
+    expect(events.events.at(-1)).toEqual({ step: 'error', message: result!.error });
+    expect(events.events.filter((e) => e.step === 'retrying_specific_frame')).toHaveLength(20);
+    expect(events.events.find((e) => e.step === 'retrying_missing_frames')).toMatchObject({ message: 'Retrying 1 missing frames...', progressCurrent: 3, progressTotal: 4 });
+    // 520 s of attempt waits, in 1 s steps
+    expect(rig.clock.sleeps.filter((ms) => ms === 1000).length).toBeGreaterThanOrEqual(520);
+    // the other frames stay for a later run
+    expect(await colourThumbnails()).toEqual(['frame_000001.jpg', 'frame_000002.jpg', 'frame_000004.jpg']);
+  });
+
+  it('fails with the extraction error of a video that cannot be read', async () => {
+    const target = getVideoPath(project, VIDEO);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.writeFile(target, 'not a video');
+    const events = recorder();
+    const result = await startColorizationProcess(context(), events.sink, project, VIDEO, 'stable', 'sd');
+    expect(result?.error).toBeTruthy();
+    expect(events.events.at(-1)).toEqual({ step: 'error', message: result!.error });
+  });
+});
+
+describe('credit checks', () => {
+  it('stops before extracting when the source frame count exceeds the credits', async () => {
+    await installGreyClip(project, VIDEO, { frames: 10, rate: 10 });
+    rig.credits.updateCredits({ limit: 100, remaining: 15 });
+    const events = recorder();
+    // 10 frames at full-hd cost 20
+    const result = await startColorizationProcess(context(), events.sink, project, VIDEO, 'stable', 'full-hd');
+    expect(result).toEqual({ success: false, message: 'Insufficient credits for colorization' });
+    expect(events.events).toEqual([{ step: 'insufficient_credits', message: 'Insufficient credits for colorization', required: 20, remaining: 15 }]);
+    expect(rig.clock.sleeps).toEqual([100]);
+    expect(existsSync(getBWThumbnailFolder(project, VIDEO))).toBe(false);
+  });
+
+  it('counts only frames without a colour thumbnail', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 10);
+    await markColorized(frames.slice(0, 7));
+    rig.credits.updateCredits({ limit: 100, remaining: 8 });
+    const events = recorder();
+    const result = await startColorizationProcess(context(), events.sink, project, VIDEO, 'stable', '4k');
+    expect(result).toEqual({ success: false, message: 'Insufficient credits for colorization' });
+    expect(events.events[0]).toMatchObject({ required: 9, remaining: 8 });
+  });
+
+  it('checks again after the extraction when the estimate was made on an empty folder', async () => {
+    await installGreyClip(project, VIDEO, { frames: 10, rate: 10 });
+    await fs.mkdir(getBWThumbnailFolder(project, VIDEO), { recursive: true });
+    rig.credits.updateCredits({ limit: 100, remaining: 5 });
+    const events = recorder();
+    const result = await startColorizationProcess(context(), events.sink, project, VIDEO, 'stable', 'sd');
+    expect(result).toEqual({ success: false, message: 'Insufficient credits for colorization' });
+    expect(events.events.filter((e) => e.step === 'insufficient_credits')).toEqual([
+      { step: 'insufficient_credits', message: 'Insufficient credits for colorization', required: 10, remaining: 5 },
+    ]);
+    expect(events.steps()).toContain('extracting_frames');
+    expect(rig.local.stats().requests).toBe(0);
+  });
+
+  it('goes on despite too few credits when forced, skipping every check', async () => {
+    await installGreyClip(project, VIDEO, { frames: 3, rate: 10 });
+    const ctx = context();
+    // the ledger says nothing is left; the service still serves
+    const ledger = { getCredits: () => ({ limit: 100, remaining: 0 }), updateCredits: () => {} };
+    const events: ColorizationProgressEvent[] = [];
+    const sender: EventSink = { id: 1, send: (kind, payload) => void (kind === 'colorization-progress' && events.push(payload as ColorizationProgressEvent)) };
+    const answer = await forceContinueColorization({ ...ctx, credits: ledger }, sender, project, VIDEO, 'stable', 'sd');
+    expect(answer).toEqual({ success: true, message: 'Continuing colorization despite insufficient credits.' });
+    expect(events.some((e) => e.step === 'insufficient_credits')).toBe(false);
+    expect(events.at(-1)?.message).toBe('Colorization process completed!');
+    expect(colorizeRequests()).toHaveLength(3);
+  });
+});
+
+describe('pause, resume and cancel', () => {
+  it('pauses with many tasks waiting: the waiting ones are dropped, the run answers nothing, a new start finishes the rest', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 100);
+    let colorized = 0;
+    const sink = (e: ColorizationProgressEvent) => {
+      if (e.message === 'Colorizing frames...' && ++colorized === 5) pauseColorization();
+    };
+    const paused = await startColorizationProcess(context({ queueIntervalMs: 10 }), sink, project, VIDEO, 'stable', 'sd');
+    expect(paused).toBeUndefined();
+    const requested = colorizeRequests().length;
+    // the task that found the flag still did its own frame; nothing after it started
+    expect(requested).toBeGreaterThanOrEqual(5);
+    expect(requested).toBeLessThanOrEqual(7);
+    expect((await colourThumbnails()).length).toBe(requested);
+    expect(runFlags.isPaused).toBe(true);
+
+    // Resuming is starting again; with no video to compile the run ends in the compilation,
+    // after every remaining frame was requested exactly once.
+    await startColorizationProcess(context({ queueIntervalMs: 1 }), null, project, VIDEO, 'stable', 'sd');
+    expect(Object.keys(rig.local.chargesByFrame()).sort()).toEqual(frames);
+    expect(Object.values(rig.local.chargesByFrame()).every((n) => n === 1)).toBe(true);
+  });
+
+  it('pauses during a rate-limit wait: the wait runs out, the frame is tried again, then the run stops', async () => {
+    await writeGreyFrames(project, VIDEO, 20);
+    rig.clock.autoAdvance = false;
+    rig.local.setFaults({ sequence: ['rate-limit-status'] });
+    const events = recorder();
+    const sink = (e: ColorizationProgressEvent) => {
+      events.sink(e);
+      if (e.step === 'rate_limit_retry') pauseColorization();
+    };
+    const waitStart = rig.clock.now();
+    const result = await drive(rig.clock, startColorizationProcess(context({ queueIntervalMs: 10 }), sink, project, VIDEO, 'stable', 'sd'), 5000);
+    expect(result).toBeUndefined();
+    expect(rig.clock.now() - waitStart).toBeGreaterThanOrEqual(60_000);
+    const firstFrame = colorizeRequests().filter((r) => r.fields.some((f) => f.filename === 'frame_000001.jpg'));
+    expect(firstFrame).toHaveLength(2);
+    expect(events.steps().slice(-2)).toEqual(['rate_limit_resolved', 'colorizing_frame']);
+    expect(colorizeRequests().length).toBeLessThan(20);
+  });
+
+  it('makes a start during a paused run wait for it, so that no frame is requested twice', async () => {
+    await writeGreyFrames(project, VIDEO, 30);
+    rig.local.setFaults({ sequence: [], slowMs: 40, rates: { slow: 1 } });
+    let starts = 0;
+    let second: Promise<unknown> | undefined;
+    const sink = (e: ColorizationProgressEvent) => {
+      if (e.message === 'Colorizing frames...' && ++starts === 3) {
+        pauseColorization();
+        // the screen's resume: a new start while the paused run still has requests in flight
+        second = startColorizationProcess(context({ queueIntervalMs: 1 }), null, project, VIDEO, 'stable', 'sd');
+      }
+    };
+    const first = await startColorizationProcess(context({ queueIntervalMs: 5 }), sink, project, VIDEO, 'stable', 'sd');
+    expect(first).toBeUndefined();
+    await second;
+    rig.local.setFaults({ rates: {} });
+    expect(Object.values(rig.local.chargesByFrame())).toEqual(Array(30).fill(1));
+  });
+
+  it('lets a second window join a running run instead of starting another', async () => {
+    await writeGreyFrames(project, VIDEO, 12);
+    const one = recorder();
+    const two = recorder();
+    const a = startColorizationProcess(context(), one.sink, project, VIDEO, 'stable', 'sd');
+    await realDelay(20);
+    const b = startColorizationProcess(context(), two.sink, project, VIDEO, 'stable', 'sd');
+    const [ra, rb] = await Promise.all([a, b]);
+    expect(rb).toEqual(ra);
+    expect(Object.values(rig.local.chargesByFrame())).toEqual(Array(12).fill(1));
+    expect(two.events.length).toBeGreaterThan(0);
+    expect(two.events.at(-1)).toEqual(one.events.at(-1));
+  });
+
+  it('cancels a video with 40 colour thumbnails: the folder is emptied, the grey frames stay', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 40);
+    await markColorized(frames);
+    runFlags.isPaused = true;
+    const events: ColorizationProgressEvent[] = [];
+    const sender: EventSink = { id: 7, send: (_kind, payload) => void events.push(payload as ColorizationProgressEvent) };
+    const answer = await cancelColorization(context(), sender, project, VIDEO, 'stable', 'sd');
+    expect(answer).toEqual({ success: true, message: 'Colorization canceled.' });
+    expect(events).toEqual([{ step: 'canceled', message: 'Colorization canceled.', progressCurrent: 100, progressTotal: 100 }]);
+    expect(existsSync(getColorizedThumbnailFolder(project, VIDEO))).toBe(true);
+    expect(await colourThumbnails()).toEqual([]);
+    expect((await fs.readdir(getBWThumbnailFolder(project, VIDEO))).length).toBe(40);
+    expect(rig.local.stats().requests).toBe(0);
+    expect(runFlags.isPaused).toBe(false);
+    expect(rig.clock.sleeps).toContain(500);
+  });
+});
+
+describe('extractFullsizeFrames and the bridge', () => {
+  it('extracts the full-size frames with its own event kind, and answers at once when they exist', async () => {
+    await installGreyClip(project, VIDEO, { frames: 4, rate: 10 });
+    const kinds: string[] = [];
+    const sender: EventSink = { id: 3, send: (kind) => void kinds.push(kind) };
+    const first = await extractFullsizeFrames(context(), sender, project, VIDEO, 'sd');
+    expect(first).toEqual({ success: true, folder: getBWFullsizeFolder(project, VIDEO) });
+    expect(kinds.length).toBeGreaterThan(0);
+    expect(new Set(kinds)).toEqual(new Set(['frame-extraction-progress']));
+    kinds.length = 0;
+    expect(await extractFullsizeFrames(context(), sender, project, VIDEO, 'sd')).toEqual(first);
+    expect(kinds).toEqual([]);
+    expect(await extractFullsizeFrames(context(), sender, project, VIDEO, 'hd')).toEqual({
+      success: true,
+      folder: getBWFullsizeFolder(project, VIDEO),
+    });
+    const other = uniqueProject('none');
+    expect((await extractFullsizeFrames(context(), sender, other, VIDEO, 'hd')).error).toMatch(/Unsupported quality setting: hd/);
+  });
+
+  it('registers the run operations and answers the controls', async () => {
+    const bridge = new Bridge();
+    registerRunOperations(
+      { bridge, settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), credits: rig.credits, service: rig.client },
+      { queueIntervalMs: 5, outputPath: path.join(outDir, 'bridge.mp4') },
+    );
+    for (const name of [
+      'startColorizationProcess',
+      'pauseColorization',
+      'resumeColorization',
+      'cancelColorization',
+      'forceContinueColorization',
+      'extractFullsizeFrames',
+    ]) {
+      expect(bridge.has(name)).toBe(true);
+    }
+    const sender: EventSink = { id: 9, send: () => {} };
+    expect(await bridge.call(sender, 'pauseColorization')).toEqual({ success: true, message: 'Colorization paused.' });
+    expect(runFlags.isPaused).toBe(true);
+    expect(await bridge.call(sender, 'resumeColorization')).toEqual({ success: true, message: 'Colorization resumed.' });
+    expect(runFlags.isPaused).toBe(false);
+
+    await installGreyClip(project, VIDEO, { frames: 3, rate: 10 });
+    const events: ColorizationProgressEvent[] = [];
+    const window: EventSink = { id: 10, send: (kind, payload) => void (kind === 'colorization-progress' && events.push(payload as ColorizationProgressEvent)) };
+    expect(await bridge.call(window, 'startColorizationProcess', project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
+    expect(events.at(-1)?.message).toBe('Colorization process completed!');
+    expect(await imageColourfulness(path.join(getColorizedThumbnailFolder(project, VIDEO), '..', 'fullsize', 'frame_000001.jpg'))).toBeGreaterThan(15);
+  });
+});

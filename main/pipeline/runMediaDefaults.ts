@@ -1,0 +1,26 @@
+// The run's media work done by the real modules: FFmpeg extraction, probing, the overlay
+// phase and the compilation.
+import { createVideoWithDialog } from '../projects/compilation.js';
+import { extractFrames, isQualityExtracted } from '../projects/extraction.js';
+import { findVideoStream } from '../projects/ffprobeParse.js';
+import { getVideoFrameCount, probeVideo } from '../projects/probe.js';
+import type { Clock } from '../platform/clock.js';
+import { runOverlayPhase } from './overlayPhase.js';
+import type { RunMedia } from './runMedia.js';
+
+const noSink = () => {};
+
+/** RunMedia over the real extraction, probe, overlay phase and compilation. */
+export function defaultRunMedia(clock: Clock): RunMedia {
+  return {
+    extractFrames: (projectName, videoFileName, quality, sink) => extractFrames(projectName, videoFileName, quality, sink),
+    isExtractionComplete: (projectName, videoFileName, quality) => isQualityExtracted(projectName, videoFileName, quality),
+    getVideoFrameCount: (videoPath) => getVideoFrameCount(videoPath),
+    probeFrameRateText: async (videoPath) => findVideoStream(await probeVideo(videoPath))?.r_frame_rate || undefined,
+    runOverlayPhase: async (sink, projectName, videoFileName, settings) => {
+      await runOverlayPhase({ projectName, videoFileName, sink: sink ?? noSink, settings, clock });
+    },
+    createVideoWithDialog: (sink, projectName, videoFileName, frameFolder, frameRate, dialogs) =>
+      createVideoWithDialog(sink, projectName, videoFileName, frameFolder, frameRate, dialogs),
+  };
+}

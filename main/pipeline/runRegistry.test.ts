@@ -1,0 +1,130 @@
+// One active run per video: what a second start does while a run of the same video is active.
+import { describe, expect, it } from 'vitest';
+import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
+import { resetRunFlags, runFlags } from './runFlags.js';
+import { runExclusive, type RunHandle, type RunOutcome } from './runRegistry.js';
+
+function gate(): { open: () => void; wait: Promise<void> } {
+  let open!: () => void;
+  const wait = new Promise<void>((r) => (open = r));
+  return { open, wait };
+}
+
+const event = (message: string): ColorizationProgressEvent => ({ step: 'complete', message });
+
+describe('runExclusive', () => {
+  it('lets a second start join a run that goes on, sharing its events and its result', async () => {
+    resetRunFlags();
+    const first: ColorizationProgressEvent[] = [];
+    const second: ColorizationProgressEvent[] = [];
+    const g = gate();
+    let bodies = 0;
+    const body = async (h: RunHandle): Promise<RunOutcome> => {
+      bodies++;
+      h.sink(event('before'));
+      await g.wait;
+      h.sink(event('after'));
+      return { success: true };
+    };
+    const a = runExclusive('v', { cancelMode: false, sink: (e) => first.push(e), flags: runFlags }, body);
+    const b = runExclusive('v', { cancelMode: false, sink: (e) => second.push(e), flags: runFlags }, body);
+    await Promise.resolve();
+    g.open();
+    expect(await a).toEqual({ success: true });
+    expect(await b).toEqual({ success: true });
+    expect(bodies).toBe(1);
+    expect(first.map((e) => e.message)).toEqual(['before', 'after']);
+    expect(second.map((e) => e.message)).toEqual(['after']);
+  });
+
+  it('makes a start wait for a paused run of the same video to end; a later start joins the new run', async () => {
+    resetRunFlags();
+    const order: string[] = [];
+    const firstGate = gate();
+    const secondGate = gate();
+    const paused = runExclusive('v', { cancelMode: false, flags: runFlags }, async (h) => {
+      h.stage = 'frames';
+      runFlags.isPaused = true;
+      await firstGate.wait;
+      order.push('first ended');
+      return undefined;
+    });
+    await Promise.resolve();
+    let secondStarted!: () => void;
+    const started = new Promise<void>((r) => (secondStarted = r));
+    const resumed = runExclusive('v', { cancelMode: false, flags: runFlags }, async () => {
+      order.push('second started');
+      // as the run does before its first wait
+      runFlags.isPaused = false;
+      secondStarted();
+      await secondGate.wait;
+      return { success: true };
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(order).toEqual([]);
+    firstGate.open();
+    expect(await paused).toBeUndefined();
+    await started;
+    const third = runExclusive('v', { cancelMode: false, flags: runFlags }, async () => {
+      order.push('third started');
+      return { error: 'must not run' };
+    });
+    secondGate.open();
+    expect(await resumed).toEqual({ success: true });
+    expect(await third).toEqual({ success: true });
+    expect(order).toEqual(['first ended', 'second started']);
+  });
+
+  it('joins a paused run that is past its frame passes', async () => {
+    resetRunFlags();
+    const g = gate();
+    let bodies = 0;
+    const body = async (h: RunHandle): Promise<RunOutcome> => {
+      bodies++;
+      h.stage = 'finishing';
+      await g.wait;
+      return { success: true };
+    };
+    const a = runExclusive('v', { cancelMode: false, flags: runFlags }, body);
+    runFlags.isPaused = true;
+    const b = runExclusive('v', { cancelMode: false, flags: runFlags }, body);
+    g.open();
+    expect(await Promise.all([a, b])).toEqual([{ success: true }, { success: true }]);
+    expect(bodies).toBe(1);
+  });
+
+  it('lets a cancel pause the active run and wait for it', async () => {
+    resetRunFlags();
+    const order: string[] = [];
+    const running = runExclusive('v', { cancelMode: false, flags: runFlags }, async (h) => {
+      h.stage = 'frames';
+      while (!runFlags.isPaused) await new Promise((r) => setTimeout(r, 1));
+      order.push('run stopped');
+      return undefined;
+    });
+    await Promise.resolve();
+    const cancel = runExclusive('v', { cancelMode: true, flags: runFlags }, async () => {
+      order.push('cancel ran');
+      return { success: false, message: 'Colorization process canceled.' };
+    });
+    await Promise.all([running, cancel]);
+    expect(order).toEqual(['run stopped', 'cancel ran']);
+  });
+
+  it('runs starts of different videos side by side', async () => {
+    resetRunFlags();
+    const g = gate();
+    let started = 0;
+    const body = async () => {
+      started++;
+      await g.wait;
+      return { success: true };
+    };
+    const a = runExclusive('a', { cancelMode: false, flags: runFlags }, body);
+    const b = runExclusive('b', { cancelMode: false, flags: runFlags }, body);
+    await Promise.resolve();
+    expect(started).toBe(2);
+    g.open();
+    await Promise.all([a, b]);
+  });
+});

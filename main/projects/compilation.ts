@@ -1,0 +1,290 @@
+// Compilation of a folder of colour frames into the output video: the save dialog, FFmpeg
+// with the source's audio, a check of the result, and the internal copy.
+//
+// FFmpeg writes to a hidden sibling of the chosen file, which takes the chosen name only
+// after the result was read back whole (every frame, the source's audio). A failed or
+// interrupted compilation thus never leaves a truncated video under the output's name, and
+// an older file of that name survives it.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import type { CreateVideoResult, DetailedVideoProperties, SaveDialogResult } from '../bridge/types/projects.js';
+import { copyFileAtomic } from '../platform/atomicFile.js';
+import type { Dialogs } from '../platform/dialogs.js';
+import { runFfmpeg, ToolError } from '../platform/ffmpeg.js';
+import { progressEvents, type ProgressSink } from '../pipeline/progressEvents.js';
+import {
+  audioOptions,
+  chooseOutputExtension,
+  colorizedFileName,
+  compilationSaveDialog,
+  compileArgs,
+  EXPORT_DIALOG_VIDEO_TYPES,
+  EXPORT_EXTENSIONS,
+  exportVideoOptions,
+  fileStem,
+  RUN_DIALOG_VIDEO_TYPES,
+  RUN_EXTENSIONS,
+  runVideoOptions,
+  runVideoOptionsWithoutSource,
+  SAVE_DIALOG_BUTTON,
+  SAVE_DIALOG_TITLE,
+  writableOutputPath,
+  type SourceAudio,
+} from './compilationArgs.js';
+import { containerFormat, type ContainerFormat } from './containerFormats.js';
+import { listFrameFiles } from './frameFiles.js';
+import { checkCompiledVideo } from './outputCheck.js';
+import { getColorizedVideoFolder } from './paths.js';
+import { getDetailedVideoProperties, getOriginalVideoInfo, probeVideo } from './probe.js';
+
+export const UNKNOWN_CREATION_ERROR = 'Unknown error during video creation';
+
+/** A compilation that failed once FFmpeg had started (FFmpeg's failure, or a faulty result). */
+export class CompilationError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'CompilationError';
+  }
+}
+
+/** A failure before FFmpeg starts; answered as `success` false with its text. */
+class CompilationRefused extends Error {}
+
+/** How the run's path and the screens' export differ. */
+interface CompilationPath {
+  extensions: readonly string[];
+  dialogVideoTypes: readonly string[];
+  videoOptions(container: ContainerFormat, extension: string, props: DetailedVideoProperties | null, sourceExists: boolean): string[];
+  ffmpegFailure(err: unknown, stderr: string): string;
+}
+
+function toolMessage(err: unknown): string {
+  if (err instanceof ToolError) {
+    return err.exitCode !== null ? `FFmpeg exited with code ${err.exitCode}` : `FFmpeg was ended by ${err.signal ?? 'a signal'}`;
+  }
+  return err instanceof Error ? err.message : String(err);
+}
+
+const RUN_PATH: CompilationPath = {
+  extensions: RUN_EXTENSIONS,
+  dialogVideoTypes: RUN_DIALOG_VIDEO_TYPES,
+  videoOptions: (container, _ext, props, sourceExists) =>
+    sourceExists ? runVideoOptions(container, props?.bitrate) : runVideoOptionsWithoutSource(container),
+  ffmpegFailure: (err, stderr) => `FFmpeg error: ${toolMessage(err)}\nDetails: ${stderr.trim()}`,
+};
+
+const EXPORT_PATH: CompilationPath = {
+  extensions: EXPORT_EXTENSIONS,
+  dialogVideoTypes: EXPORT_DIALOG_VIDEO_TYPES,
+  videoOptions: (container, ext, props) => exportVideoOptions(container, ext, props?.bitrate),
+  ffmpegFailure: (err) => (err instanceof Error ? err.message : String(err)),
+};
+
+async function isFile(p: string): Promise<boolean> {
+  try {
+    return (await fs.stat(p)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function isDirectory(p: string): Promise<boolean> {
+  try {
+    return (await fs.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The codec of the source's first audio stream, 'none', or 'unknown' when ffprobe fails. */
+export async function probeSourceAudio(sourcePath: string): Promise<SourceAudio> {
+  try {
+    const audio = (await probeVideo(sourcePath)).streams.find((s) => s.codec_type === 'audio');
+    return audio ? { codec: String(audio.codec_name ?? '') } : 'none';
+  } catch (err) {
+    console.warn(`⚠️ Could not read the audio of ${sourcePath}; it will be transcoded: ${(err as Error).message}`);
+    return 'unknown';
+  }
+}
+
+/** A hidden name beside `target` that keeps its extension. */
+function workFileFor(target: string): string {
+  const ext = path.extname(target);
+  return path.join(path.dirname(target), `.${path.basename(target, ext)}.${process.pid}-${randomBytes(4).toString('hex')}.partial${ext}`);
+}
+
+async function askForOutput(dialogs: Dialogs, defaultPath: string, extension: string, types: readonly string[]): Promise<string | null> {
+  try {
+    const answer = await dialogs.showSaveDialog(compilationSaveDialog(defaultPath, extension, types));
+    return !answer.canceled && answer.filePath ? answer.filePath : null;
+  } catch (err) {
+    console.warn(`⚠️ The save dialog failed; saving inside the project: ${(err as Error).message}`);
+    return null;
+  }
+}
+
+async function compile(
+  route: CompilationPath,
+  sink: ProgressSink | undefined,
+  projectName: string,
+  fileName: string,
+  frameFolder: string,
+  frameRate: number,
+  dialogs: Dialogs,
+): Promise<CreateVideoResult> {
+  let work: string | null = null;
+  try {
+    const colorizedFolder = getColorizedVideoFolder(projectName, fileName);
+    await fs.mkdir(colorizedFolder, { recursive: true });
+    const source = await getOriginalVideoInfo(projectName, fileName);
+    const props = source?.path ? await getDetailedVideoProperties(source.path) : null;
+    const extension = chooseOutputExtension(props?.extension, route.extensions);
+    const internalPath = path.join(colorizedFolder, colorizedFileName(fileName, extension));
+
+    sink?.(progressEvents.saveDialog());
+    const defaultPath = path.join(source?.directory ?? colorizedFolder, colorizedFileName(fileName, extension));
+    const chosen = await askForOutput(dialogs, defaultPath, extension, route.dialogVideoTypes);
+    const outputPath = writableOutputPath(chosen ?? internalPath, extension);
+    sink?.(progressEvents.compilingStart());
+
+    if (!(await isDirectory(frameFolder))) throw new CompilationRefused(`Frame folder does not exist: ${frameFolder}`);
+    const frames = await listFrameFiles(frameFolder);
+    if (frames.length === 0) throw new CompilationRefused('No frames found to compile');
+    if (!(Number.isFinite(frameRate) && frameRate > 0)) throw new CompilationRefused(`Unusable frame rate: ${frameRate}`);
+
+    const outputExtension = path.extname(outputPath).toLowerCase();
+    const container = containerFormat(outputExtension)!;
+    const sourceExists = !!source?.path && (await isFile(source.path));
+    const sourceAudio: SourceAudio = sourceExists ? await probeSourceAudio(source!.path) : 'none';
+    let audio: string[];
+    try {
+      audio = audioOptions(container, outputExtension, sourceAudio);
+    } catch (err) {
+      throw new CompilationRefused((err as Error).message);
+    }
+
+    await fs.mkdir(path.dirname(outputPath), { recursive: true });
+    work = workFileFor(outputPath);
+    const args = compileArgs({
+      frameFolder,
+      frameRate,
+      frames: frames.length,
+      audioSource: sourceExists ? source!.path : null,
+      videoOptions: route.videoOptions(container, outputExtension, props, sourceExists),
+      audioOptions: audio,
+      muxer: container.muxer,
+      output: work,
+    });
+
+    let lastPercent = 0;
+    const stderrLines: string[] = [];
+    try {
+      await runFfmpeg(args, {
+        onStderr: (text) => stderrLines.push(...text.split(/\r?\n|\r/).filter((l) => l.trim() !== '')),
+        onProgress: (block) => {
+          if (block.frame === undefined) return;
+          const percent = Math.min(100, Math.floor((block.frame / frames.length) * 100));
+          if (percent > lastPercent) {
+            lastPercent = percent;
+            sink?.(progressEvents.compilingProgress(percent, block.frame));
+          }
+        },
+      });
+    } catch (err) {
+      throw new CompilationError(route.ffmpegFailure(err, stderrLines.join('\n')), { cause: err });
+    }
+
+    await checkCompiledVideo(work, {
+      muxer: container.muxer,
+      frames: frames.length,
+      audio: typeof sourceAudio === 'object' && audio.length > 0,
+      frameRate,
+      sampleFrame: path.join(frameFolder, frames[0]!),
+    });
+    await fs.rename(work, outputPath);
+    work = null;
+
+    if (path.resolve(outputPath) !== path.resolve(internalPath)) {
+      try {
+        await copyFileAtomic(outputPath, internalPath);
+      } catch (err) {
+        console.warn(`⚠️ Could not keep a copy of the video in the project: ${(err as Error).message}`);
+      }
+    }
+    sink?.(progressEvents.compilationComplete(outputPath));
+    return { success: true, path: outputPath };
+  } catch (err) {
+    if (err instanceof CompilationRefused) return { success: false, error: err.message || UNKNOWN_CREATION_ERROR };
+    throw err;
+  } finally {
+    if (work) await fs.rm(work, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * The run's compilation: asks where to save (the project's "colorized-video" folder when
+ * the user cancels), compiles the frames with the source's audio, checks the result and
+ * keeps an internal copy. Answers `success` false with `error` for failures before FFmpeg
+ * starts; raises a CompilationError when FFmpeg fails or its result lacks frames or audio.
+ */
+export function createVideoWithDialog(
+  sink: ProgressSink | undefined,
+  projectName: string,
+  fileName: string,
+  frameFolder: string,
+  frameRate: number,
+  dialogs: Dialogs,
+): Promise<CreateVideoResult> {
+  return compile(RUN_PATH, sink, projectName, fileName, frameFolder, frameRate, dialogs);
+}
+
+/**
+ * The screens' export: like the run's compilation, but keeping any of 35 source
+ * extensions, with each container's own codecs. Raises with FFmpeg's own message.
+ */
+export function exportVideoWithDialog(
+  sink: ProgressSink | undefined,
+  projectName: string,
+  fileName: string,
+  frameFolder: string,
+  frameRate: number,
+  dialogs: Dialogs,
+): Promise<CreateVideoResult> {
+  return compile(EXPORT_PATH, sink, projectName, fileName, frameFolder, frameRate, dialogs);
+}
+
+/** The user's videos folder, offered when nothing better is known. */
+export function videosFolder(): string {
+  return process.env.XDG_VIDEOS_DIR || path.join(homedir(), 'Videos');
+}
+
+/** Shows the save dialog alone and answers the chosen path (null when none) and whether it was cancelled. */
+export async function showSaveVideoDialog(
+  dialogs: Dialogs,
+  defaultFolder: string,
+  videoFileName: string,
+  projectName: string,
+): Promise<SaveDialogResult> {
+  try {
+    let folder = defaultFolder || '';
+    if (projectName) {
+      const source = await getOriginalVideoInfo(projectName, videoFileName);
+      if (source?.directory) folder = source.directory;
+    }
+    if (!folder) folder = videosFolder();
+    const answer = await dialogs.showSaveDialog({
+      title: SAVE_DIALOG_TITLE,
+      buttonLabel: SAVE_DIALOG_BUTTON,
+      defaultPath: path.join(folder, `${fileStem(videoFileName)}_colorized.mp4`),
+      filters: [{ name: 'MP4 Videos', extensions: ['mp4'] }],
+      createDirectory: true,
+      showOverwriteConfirmation: true,
+    });
+    return { filePath: !answer.canceled && answer.filePath ? answer.filePath : null, canceled: answer.canceled };
+  } catch (err) {
+    console.warn(`⚠️ The save dialog failed: ${(err as Error).message}`);
+    return { filePath: null, canceled: true };
+  }
+}

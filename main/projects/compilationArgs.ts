@@ -1,0 +1,171 @@
+// Pure rules of the video compilation: output extension and names, the save dialog's
+// options, and FFmpeg's arguments for both compilation paths. No files, no processes.
+import path from 'node:path';
+import type { FileFilter, SaveDialogOptions } from '../platform/dialogs.js';
+import { AUDIO_ENCODINGS, containerFormat, type ContainerFormat } from './containerFormats.js';
+import { sequencePattern } from './extractionArgs.js';
+
+/** Extensions a run's output keeps from its source. */
+export const RUN_EXTENSIONS = ['.mp4', '.mov', '.avi', '.mkv', '.webm', '.mxf'] as const;
+
+/** Extensions the screens' export keeps from its source. */
+export const EXPORT_EXTENSIONS = [
+  '.mp4', '.mov', '.avi', '.mkv', '.webm', '.mxf', '.flv', '.mpeg', '.mpg', '.wmv', '.m4v', '.3gp',
+  '.ts', '.vob', '.ogv', '.f4v', '.m2ts', '.mts', '.divx', '.xvid', '.rm', '.rmvb', '.asf', '.amv',
+  '.m2v', '.svi', '.3g2', '.mpe', '.mpv', '.qt', '.nuv', '.nsv', '.yuv', '.dv', '.dvr-ms',
+] as const;
+
+export const FALLBACK_EXTENSION = '.mp4';
+
+export const SAVE_DIALOG_TITLE = 'Save Colorized Video';
+export const SAVE_DIALOG_BUTTON = 'Save Video';
+
+/** Extensions whose export takes the source's bit rate as a ceiling too. */
+const EXPORT_BITRATE_CAPPED = ['.mp4', '.mov', '.mkv', '.ts', '.m2ts', '.mts'];
+
+/**
+ * The output extension: the source's when `supported` lists it and the bundled FFmpeg can
+ * write it, else ".mp4".
+ */
+export function chooseOutputExtension(sourceExtension: string | undefined, supported: readonly string[]): string {
+  const ext = (sourceExtension ?? '').toLowerCase();
+  return supported.includes(ext) && containerFormat(ext) ? ext : FALLBACK_EXTENSION;
+}
+
+/** The video file name without its last extension. */
+export function fileStem(fileName: string): string {
+  const ext = path.extname(fileName);
+  return ext ? fileName.slice(0, -ext.length) : fileName;
+}
+
+/** "Reel 1.mov" with ".mov" gives "Reel 1_colorized.mov". */
+export function colorizedFileName(fileName: string, extension: string): string {
+  return `${fileStem(fileName)}_colorized${extension}`;
+}
+
+/** The three filters of the compilation's save dialog, the output's own type first. */
+export function compilationFilters(extension: string, allVideo: readonly string[]): FileFilter[] {
+  const bare = extension.replace(/^\./, '');
+  return [
+    { name: `${bare.toUpperCase()} Videos`, extensions: [bare] },
+    { name: 'All Video Files', extensions: allVideo.map((e) => e.replace(/^\./, '')) },
+    { name: 'All Files', extensions: ['*'] },
+  ];
+}
+
+/** "All Video Files" of the run's dialog. */
+export const RUN_DIALOG_VIDEO_TYPES: readonly string[] = RUN_EXTENSIONS;
+/** "All Video Files" of the export's dialog: every export extension but ".dvr-ms". */
+export const EXPORT_DIALOG_VIDEO_TYPES: readonly string[] = EXPORT_EXTENSIONS.filter((e) => e !== '.dvr-ms');
+
+/** The save dialog of a compilation. */
+export function compilationSaveDialog(defaultPath: string, extension: string, allVideo: readonly string[]): SaveDialogOptions {
+  return {
+    title: SAVE_DIALOG_TITLE,
+    buttonLabel: SAVE_DIALOG_BUTTON,
+    defaultPath,
+    filters: compilationFilters(extension, allVideo),
+    createDirectory: true,
+    showOverwriteConfirmation: true,
+  };
+}
+
+/**
+ * The chosen output path made writable: a path whose extension the bundled FFmpeg cannot
+ * write (none, a typo, a format it lacks) gets `extension` appended, so that the file's
+ * name always tells what it holds.
+ */
+export function writableOutputPath(chosen: string, extension: string): string {
+  return containerFormat(path.extname(chosen)) ? chosen : chosen + extension;
+}
+
+/** What probing found of the source's audio: its codec, none, or unknown (ffprobe failed). */
+export type SourceAudio = { codec: string } | 'none' | 'unknown';
+
+export class AudioNotCarriedError extends Error {
+  constructor(readonly extension: string) {
+    super(`A ${extension} file cannot carry the source's audio; choose another format such as .mp4`);
+    this.name = 'AudioNotCarriedError';
+  }
+}
+
+/**
+ * Audio options: copied when the container takes the source's codec unchanged (AAC, MP3
+ * or AC-3 into MP4 or MOV), else transcoded to the container's codec (AAC at 192 kbit/s
+ * for most). An unknown source is transcoded, so that its audio is kept if it has any.
+ */
+export function audioOptions(container: ContainerFormat, extension: string, source: SourceAudio): string[] {
+  if (source === 'none') return [];
+  if (container.audio === null) {
+    if (source === 'unknown') return [];
+    throw new AudioNotCarriedError(extension);
+  }
+  if (source !== 'unknown' && container.copiesAudio.includes(source.codec)) return ['-c:a', 'copy'];
+  return [...AUDIO_ENCODINGS[container.audio]];
+}
+
+/** kbit/s text of a bit rate in bit/s times `factor`: 5 000 000 × 1.1 gives "5500k". */
+function kilobits(bitrate: number, factor = 1): string {
+  return `${Math.round((bitrate * factor) / 1000)}k`;
+}
+
+/**
+ * The run's video options with a source: H.264 at the source's bit rate (with a 1.1×
+ * ceiling and a 2× buffer) or at CRF 18, for containers that take H.264; the export
+ * table's codec for those that do not (WebM: VP9, Ogg: Theora, ASF: WMV2, ...).
+ */
+export function runVideoOptions(container: ContainerFormat, bitrate: number | undefined): string[] {
+  if (!container.holdsH264) return container.exportVideo(bitrate);
+  const rate =
+    bitrate !== undefined && bitrate > 0
+      ? ['-b:v', kilobits(bitrate), '-maxrate', kilobits(bitrate, 1.1), '-bufsize', kilobits(bitrate, 2)]
+      : ['-crf', '18'];
+  return ['-c:v', 'libx264', ...rate, '-pix_fmt', 'yuv420p', '-preset', 'medium'];
+}
+
+/** The run's video options when the source file is gone. */
+export function runVideoOptionsWithoutSource(container: ContainerFormat): string[] {
+  if (!container.holdsH264) return container.exportVideo(undefined);
+  return ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '23', '-preset', 'medium'];
+}
+
+/** The export's video options by the output's extension, with the source's bit rate when known. */
+export function exportVideoOptions(container: ContainerFormat, extension: string, bitrate: number | undefined): string[] {
+  const b = bitrate !== undefined && bitrate > 0 ? bitrate : undefined;
+  const options = container.exportVideo(b);
+  if (b !== undefined && EXPORT_BITRATE_CAPPED.includes(extension.toLowerCase())) {
+    options.push('-b:v', String(b), '-maxrate', String(Math.round(b * 1.5)), '-bufsize', String(b * 2));
+  }
+  return options;
+}
+
+/** Seconds of `frames` frames at `frameRate`, with three decimals: 240 at 23.976 gives "10.010". */
+export function durationOption(frames: number, frameRate: number): string {
+  return (frames / frameRate).toFixed(3);
+}
+
+export interface CompileCommand {
+  /** Folder of the "frame_%06d.jpg" sequence. */
+  frameFolder: string;
+  frameRate: number;
+  /** Number of frames in the folder; the output is exactly as long as they are. */
+  frames: number;
+  /** The source to take audio from, or null. */
+  audioSource: string | null;
+  videoOptions: string[];
+  audioOptions: string[];
+  muxer: string;
+  output: string;
+}
+
+/** FFmpeg's full argument list for a compilation. */
+export function compileArgs(c: CompileCommand): string[] {
+  const args = ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-nostats', '-progress', 'pipe:1'];
+  args.push('-framerate', String(c.frameRate), '-i', sequencePattern(c.frameFolder));
+  const withAudio = c.audioSource !== null && c.audioOptions.length > 0;
+  if (withAudio) args.push('-i', `file:${c.audioSource}`);
+  args.push(...c.videoOptions, ...c.audioOptions, '-map', '0:v:0');
+  if (withAudio) args.push('-map', '1:a:0?');
+  args.push('-t', durationOption(c.frames, c.frameRate), '-f', c.muxer, c.output);
+  return args;
+}

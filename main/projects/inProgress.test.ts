@@ -1,0 +1,76 @@
+import { promises as fs, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { storeMethodInfo } from '../guided/store.js';
+import { openSettingsStore, videoKey } from '../settings.js';
+import { getInProgressInfo, qualityFromWidth } from './inProgress.js';
+import { getBWFullsizeFolder, getColorizedThumbnailFolder, getVideoPath } from './paths.js';
+import { makeClip, useBundledTools } from './testMedia.js';
+
+const PROJECT = 'Progress Project';
+
+async function stoppedRun(fileName: string, colourFrames: number, fullsizeWidth?: number): Promise<void> {
+  await makeClip(getVideoPath(PROJECT, fileName));
+  const colour = getColorizedThumbnailFolder(PROJECT, fileName);
+  await fs.mkdir(colour, { recursive: true });
+  for (let i = 1; i <= colourFrames; i++) await fs.writeFile(path.join(colour, `frame_${String(i).padStart(6, '0')}.jpg`), 'c');
+  // Names that are not frames do not count.
+  await fs.writeFile(path.join(colour, 'frame_1.jpg'), 'x');
+  await fs.writeFile(path.join(colour, '.frame_000099.jpg.1-ab.partial'), 'x');
+  if (fullsizeWidth) {
+    const grey = getBWFullsizeFolder(PROJECT, fileName);
+    await fs.mkdir(grey, { recursive: true });
+    await sharp({ create: { width: fullsizeWidth, height: 8, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toFile(path.join(grey, 'frame_000001.jpg'));
+  }
+}
+
+const settings = openSettingsStore({ withDefaults: true, cwd: mkdtempSync(path.join(tmpdir(), 'in-progress-settings-')) });
+
+beforeAll(async () => {
+  await useBundledTools();
+  await stoppedRun('Wide.mp4', 5, 1920);
+  await stoppedRun('Configured.mp4', 3, 1920);
+  await stoppedRun('Guided.mp4', 2, 700);
+  settings.set('projectSettings', {
+    [videoKey(PROJECT, 'Configured.mp4')]: { quality: '4k', method: 'guided', lastUpdated: '2024-01-01T00:00:00.000Z' },
+  });
+  await storeMethodInfo(PROJECT, 'Guided.mp4', { method: 'guided', quality: 'sd', timestamp: '2024-01-01T00:00:00.000Z' });
+});
+
+describe('getInProgressInfo', () => {
+  it('answers the defaults for a video without colour frames', async () => {
+    expect(await getInProgressInfo(settings, PROJECT, 'Untouched.mp4')).toEqual({
+      inProgress: false,
+      framesProcessed: 0,
+      totalFrames: 0,
+      quality: 'sd',
+      method: 'stable',
+    });
+  });
+
+  it('without stored settings, takes the quality from the width of the first full-size frame', async () => {
+    expect(await getInProgressInfo(settings, PROJECT, 'Wide.mp4')).toEqual({
+      inProgress: true,
+      framesProcessed: 5,
+      totalFrames: 25,
+      quality: 'full-hd',
+      method: 'stable',
+    });
+  });
+
+  it('takes quality and method from the stored settings entry', async () => {
+    expect(await getInProgressInfo(settings, PROJECT, 'Configured.mp4')).toMatchObject({ framesProcessed: 3, quality: '4k', method: 'guided' });
+  });
+
+  it('takes the method from the method info, and narrow frames give "thumbnail"', async () => {
+    expect(await getInProgressInfo(settings, PROJECT, 'Guided.mp4')).toMatchObject({ quality: 'thumbnail', method: 'guided' });
+  });
+
+  it('maps widths to quality codes at the thresholds', () => {
+    expect([7680, 7679, 3840, 1920, 1919, 720, 719].map(qualityFromWidth)).toEqual(['8k', '4k', '4k', 'full-hd', 'sd', 'sd', 'thumbnail']);
+  });
+});
