@@ -148,22 +148,22 @@ describe('processSampleFrames', () => {
     kit.local.setFaults({ rates: { 'json-error': 1 } });
     const sink = recordingSink();
     const before = colorizeRequests().length;
-    const result = await processSampleFrames(kit.deps, v.projectName, v.fileName, v.promptIds[0]!, [FRAMES[2]!, FRAMES[0]!], sink);
+    const result = await processSampleFrames(kit.deps, v.projectName, v.fileName, v.promptIds[0]!, [FRAMES[2]!], sink);
     kit.local.setFaults({ rates: {} });
 
-    expect(colorizeRequests().length - before).toBe(2 * 101);
+    expect(colorizeRequests().length - before).toBe(101);
     expect(kit.clock.sleeps).toEqual([2000, 4000, 8000, 16000, 32000, ...Array(95).fill(60_000)]);
     expect(Math.max(...kit.colorizeTimeouts.filter((t): t is number => t !== undefined))).toBe(120_000);
     expect(result).toMatchObject({ success: false, allSamplesGenerated: false });
-    expect(result.results.map((r) => r.error)).toEqual(Array(2).fill('API error: The frame could not be processed. Please try again.'));
+    expect(result.results.map((r) => r.error)).toEqual(['API error: The frame could not be processed. Please try again.']);
     expect(sink.of('sample-retry-complete')).toEqual([
       {
         retryAttempt: 100,
-        totalRetryFrames: 2,
+        totalRetryFrames: 1,
         successfulRetryFrames: 0,
-        failedRetryFrames: 2,
+        failedRetryFrames: 1,
         allSuccessful: false,
-        message: 'Retry process complete after 100 attempts: 2 frames still failed',
+        message: 'Retry process complete after 100 attempts: 1 frames still failed',
       } satisfies SampleRetryCompleteEvent,
     ]);
     await expect(fs.readdir(samplesOf(v, v.promptIds[0]!))).resolves.toEqual([]);

@@ -106,12 +106,32 @@ export const COMPAND_BUCKETS = 4096;
 export interface TransferTables {
   /** `GAMMA_LUT`. */
   lut: Float32Array;
-  /** Lightness L of a grey pixel whose three bytes are all k, computed exactly as the rule does. */
-  greyLightness: Float64Array;
+  /**
+   * For a grey pixel whose three bytes are all k, computed exactly as the rule does:
+   * [3k] its lightness L, [3k + 1] Fy = (L + 16) / 116, [3k + 2] yr.
+   */
+  greyLevels: Float64Array;
   /** thresholds[k] (k = 1..255): the smallest double whose output byte is k or more; [256] = +∞. */
   thresholds: Float64Array;
   /** buckets[j]: the output byte of the value j / COMPAND_BUCKETS. */
   buckets: Uint8Array;
+}
+
+/** Entries of the colour cache (a power of two): colour components of recently seen colours. */
+export const COLOUR_CACHE_SIZE = 1 << 15;
+
+/**
+ * Scratch memory of the fast rule, one per thread: a direct-mapped cache from a colour
+ * (24-bit key) to its a / 500 and b / 200. A cached value is the result of the very same
+ * operations on the same bytes, so using it changes no output byte.
+ */
+export interface TransferScratch {
+  keys: Int32Array;
+  values: Float64Array;
+}
+
+export function createTransferScratch(): TransferScratch {
+  return { keys: new Int32Array(COLOUR_CACHE_SIZE).fill(-1), values: new Float64Array(COLOUR_CACHE_SIZE * 2) };
 }
 
 const bitsView = new DataView(new ArrayBuffer(8));
@@ -159,17 +179,22 @@ export function buildTransferTables(): TransferTables {
     }
   }
 
-  const greyLightness = new Float64Array(256);
+  const greyLevels = new Float64Array(256 * 3);
   const lut = GAMMA_LUT;
   for (let v = 0; v < 256; v++) {
     const l = lut[v]!;
     const Y = (0.2126729 * l + 0.7151522 * l + 0.072175 * l) * 100;
-    greyLightness[v] = 116 * labF(Y / 100) - 16;
+    const L = 116 * labF(Y / 100) - 16;
+    const Fy = (L + 16) / 116;
+    greyLevels[v * 3] = L;
+    greyLevels[v * 3 + 1] = Fy;
+    greyLevels[v * 3 + 2] = L > 7.9996 ? Fy * Fy * Fy : L / 903.3;
   }
-  return { lut: GAMMA_LUT, greyLightness, thresholds, buckets };
+  return { lut: GAMMA_LUT, greyLevels, thresholds, buckets };
 }
 
 let sharedTables: TransferTables | undefined;
+let sharedScratch: TransferScratch | undefined;
 
 /** The tables of this thread, built on first use. */
 export function transferTables(): TransferTables {
@@ -190,15 +215,15 @@ function assertSameLength(grey: Uint8Array, colour: Uint8Array, out: Uint8Array)
 export function transferColour(grey: Uint8Array, colour: Uint8Array, out: Uint8Array): void {
   assertSameLength(grey, colour, out);
   const t = transferTables();
-  transferRange(grey, colour, out, 0, grey.length, t.lut, t.greyLightness, t.thresholds, t.buckets);
+  sharedScratch ??= createTransferScratch();
+  transferRange(grey, colour, out, 0, grey.length, t.lut, t.greyLevels, t.thresholds, t.buckets, sharedScratch.keys, sharedScratch.values);
 }
 
 /**
  * The fast rule over the bytes [from, to) (whole pixels). Self-contained on purpose: it refers
  * to nothing but its parameters and built-ins, because the worker threads run its source
- * text. A pixel equal to its left neighbour reuses the neighbour's lightness, colour
- * components or whole result; those are the same computations on the same inputs, so the
- * bytes do not change.
+ * text. Grey pixels (three equal bytes, nearly all of a grey frame) take their lightness
+ * terms from `greyLevels`; colours take their components from the cache when seen recently.
  */
 export function transferRange(
   grey: Uint8Array,
@@ -207,25 +232,16 @@ export function transferRange(
   from: number,
   to: number,
   lut: Float32Array,
-  greyLightness: Float64Array,
+  greyLevels: Float64Array,
   thresholds: Float64Array,
   buckets: Uint8Array,
+  cacheKeys: Int32Array,
+  cacheValues: Float64Array,
 ): void {
   const NB = 4096; // COMPAND_BUCKETS, spelled out to keep this function self-contained
+  const cacheShift = 32 - Math.log2(cacheKeys.length);
   const t1 = thresholds[1]!;
   const t255 = thresholds[255]!;
-  let pr = -1;
-  let pg = -1;
-  let pb = -1;
-  let pR = -1;
-  let pG = -1;
-  let pB = -1;
-  let L = 0;
-  let a = 0;
-  let b = 0;
-  let o0 = 0;
-  let o1 = 0;
-  let o2 = 0;
   for (let i = from; i < to; i += 3) {
     const r = grey[i]!;
     const g = grey[i + 1]!;
@@ -233,27 +249,30 @@ export function transferRange(
     const R = colour[i]!;
     const G = colour[i + 1]!;
     const B = colour[i + 2]!;
-    const sameGrey = r === pr && g === pg && bl === pb;
-    const sameColour = R === pR && G === pG && B === pB;
-    if (sameGrey && sameColour) {
-      out[i] = o0;
-      out[i + 1] = o1;
-      out[i + 2] = o2;
-      continue;
+
+    let L: number;
+    let Fy: number;
+    let yr: number;
+    if (r === g && g === bl) {
+      L = greyLevels[r * 3]!;
+      Fy = greyLevels[r * 3 + 1]!;
+      yr = greyLevels[r * 3 + 2]!;
+    } else {
+      const Y = (0.2126729 * lut[r]! + 0.7151522 * lut[g]! + 0.072175 * lut[bl]!) * 100;
+      const y = Y / 100;
+      L = 116 * (y > 0.008856 ? Math.cbrt(y) : (903.3 * y + 16) / 116) - 16;
+      Fy = (L + 16) / 116;
+      yr = L > 7.9996 ? Fy * Fy * Fy : L / 903.3;
     }
-    if (!sameGrey) {
-      if (r === g && g === bl) {
-        L = greyLightness[r]!;
-      } else {
-        const Y = (0.2126729 * lut[r]! + 0.7151522 * lut[g]! + 0.072175 * lut[bl]!) * 100;
-        const y = Y / 100;
-        L = 116 * (y > 0.008856 ? Math.cbrt(y) : (903.3 * y + 16) / 116) - 16;
-      }
-      pr = r;
-      pg = g;
-      pb = bl;
-    }
-    if (!sameColour) {
+
+    const key = (R << 16) | (G << 8) | B;
+    const slot = Math.imul(key, 0x9e3779b1) >>> cacheShift;
+    let a5: number;
+    let b2: number;
+    if (cacheKeys[slot] === key) {
+      a5 = cacheValues[slot * 2]!;
+      b2 = cacheValues[slot * 2 + 1]!;
+    } else {
       const cr = lut[R]!;
       const cg = lut[G]!;
       const cb = lut[B]!;
@@ -266,20 +285,18 @@ export function transferRange(
       const fx = tx > 0.008856 ? Math.cbrt(tx) : (903.3 * tx + 16) / 116;
       const fy = ty > 0.008856 ? Math.cbrt(ty) : (903.3 * ty + 16) / 116;
       const fz = tz > 0.008856 ? Math.cbrt(tz) : (903.3 * tz + 16) / 116;
-      a = 500 * (fx - fy);
-      b = 200 * (fy - fz);
-      pR = R;
-      pG = G;
-      pB = B;
+      a5 = (500 * (fx - fy)) / 500;
+      b2 = (200 * (fy - fz)) / 200;
+      cacheKeys[slot] = key;
+      cacheValues[slot * 2] = a5;
+      cacheValues[slot * 2 + 1] = b2;
     }
 
-    const Fy = (L + 16) / 116;
-    const Fx = a / 500 + Fy;
-    const Fz = Fy - b / 200;
+    const Fx = a5 + Fy;
+    const Fz = Fy - b2;
     const Fx3 = Fx * Fx * Fx;
     const Fz3 = Fz * Fz * Fz;
     const xr = Fx3 > 0.008856 ? Fx3 : (116 * Fx - 16) / 903.3;
-    const yr = L > 7.9996 ? Fy * Fy * Fy : L / 903.3;
     const zr = Fz3 > 0.008856 ? Fz3 : (116 * Fz - 16) / 903.3;
     const X2 = xr * 0.95047;
     const Z2 = zr * 1.08883;
@@ -297,23 +314,20 @@ export function transferRange(
       k = buckets[(vr * NB) | 0]!;
       if (vr >= thresholds[k + 1]!) k++;
     }
-    o0 = k;
+    out[i] = k;
     if (vg < t1) k = 0;
     else if (vg >= t255) k = 255;
     else {
       k = buckets[(vg * NB) | 0]!;
       if (vg >= thresholds[k + 1]!) k++;
     }
-    o1 = k;
+    out[i + 1] = k;
     if (vb < t1) k = 0;
     else if (vb >= t255) k = 255;
     else {
       k = buckets[(vb * NB) | 0]!;
       if (vb >= thresholds[k + 1]!) k++;
     }
-    o2 = k;
-    out[i] = o0;
-    out[i + 1] = o1;
-    out[i + 2] = o2;
+    out[i + 2] = k;
   }
 }

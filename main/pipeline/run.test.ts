@@ -318,15 +318,19 @@ describe('pause, resume and cancel', () => {
   it('pauses with many tasks waiting: the waiting ones are dropped, the run answers nothing, a new start finishes the rest', async () => {
     const frames = await writeGreyFrames(project, VIDEO, 100);
     let colorized = 0;
+    let atPause = -1;
     const sink = (e: ColorizationProgressEvent) => {
-      if (e.message === 'Colorizing frames...' && ++colorized === 5) pauseColorization();
+      if (e.message === 'Colorizing frames...' && ++colorized === 3) {
+        pauseColorization();
+        atPause = colorizeRequests().length;
+      }
     };
-    const paused = await startColorizationProcess(context({ queueIntervalMs: 10 }), sink, project, VIDEO, 'stable', 'sd');
+    const paused = await startColorizationProcess(context({ queueIntervalMs: 40 }), sink, project, VIDEO, 'stable', 'sd');
     expect(paused).toBeUndefined();
     const requested = colorizeRequests().length;
-    // the task that found the flag still did its own frame; nothing after it started
-    expect(requested).toBeGreaterThanOrEqual(5);
-    expect(requested).toBeLessThanOrEqual(7);
+    // the task that found the flag still did its own frame (one more may have been on its way)
+    expect(requested - atPause).toBeGreaterThanOrEqual(1);
+    expect(requested - atPause).toBeLessThanOrEqual(2);
     expect((await colourThumbnails()).length).toBe(requested);
     expect(runFlags.isPaused).toBe(true);
 

@@ -237,11 +237,15 @@ async function runProper(ctx: RunContext, handle: RunHandle, args: RunArgs): Pro
   const passDeps: PassDeps = { ...ctx, flags };
   const job: FrameJob = { projectName, videoFileName, method, quality, prompt, forceContinue, sink: send, count: frames.length };
 
+  // Decided before the first task is added: adding between file checks would let a pause
+  // that empties the queue be followed by more additions.
+  const todo: number[] = [];
   for (let index = 0; index < frames.length; index++) {
-    const frame = frames[index]!;
-    if (await exists(getColorizedThumbnailPath(projectName, videoFileName, frame))) continue;
+    if (!(await exists(getColorizedThumbnailPath(projectName, videoFileName, frames[index]!)))) todo.push(index);
+  }
+  for (const index of todo) {
     // Tasks dropped by clear() never settle their add() promise, so nothing waits on it.
-    queue.add(() => runFrameTask(passDeps, job, frame, index, queue)).catch(() => undefined);
+    queue.add(() => runFrameTask(passDeps, job, frames[index]!, index, queue)).catch(() => undefined);
   }
   await queue.onIdle();
   if (flags.isPaused) return undefined;

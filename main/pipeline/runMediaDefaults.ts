@@ -1,8 +1,9 @@
 // The run's media work done by the real modules: FFmpeg extraction, probing, the overlay
 // phase and the compilation.
 import { createVideoWithDialog } from '../projects/compilation.js';
-import { extractFrames, isQualityExtracted } from '../projects/extraction.js';
+import { extractFrames, isExtractionComplete } from '../projects/extraction.js';
 import { findVideoStream } from '../projects/ffprobeParse.js';
+import { getBWFullsizeFolder, getBWThumbnailFolder } from '../projects/paths.js';
 import { getVideoFrameCount, probeVideo } from '../projects/probe.js';
 import type { Clock } from '../platform/clock.js';
 import { runOverlayPhase } from './overlayPhase.js';
@@ -14,7 +15,13 @@ const noSink = () => {};
 export function defaultRunMedia(clock: Clock): RunMedia {
   return {
     extractFrames: (projectName, videoFileName, quality, sink) => extractFrames(projectName, videoFileName, quality, sink),
-    isExtractionComplete: (projectName, videoFileName, quality) => isQualityExtracted(projectName, videoFileName, quality),
+    // Every quality but "thumbnail" shares the one full-size folder, whatever its spelling.
+    isExtractionComplete: (projectName, videoFileName, quality) =>
+      isExtractionComplete(
+        String(quality).toLowerCase() === 'thumbnail'
+          ? getBWThumbnailFolder(projectName, videoFileName)
+          : getBWFullsizeFolder(projectName, videoFileName),
+      ),
     getVideoFrameCount: (videoPath) => getVideoFrameCount(videoPath),
     probeFrameRateText: async (videoPath) => findVideoStream(await probeVideo(videoPath))?.r_frame_rate || undefined,
     runOverlayPhase: async (sink, projectName, videoFileName, settings) => {

@@ -7,7 +7,7 @@
 // TypeScript sources under the test runner, with no separate worker file to ship.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { transferColour, transferRange, transferTables } from './colourRule.js';
+import { COLOUR_CACHE_SIZE, transferColour, transferRange, transferTables } from './colourRule.js';
 
 /** Upper bound on the pool: beyond this the rule is far below the codec work around it. */
 export const MAX_TRANSFER_WORKERS = 8;
@@ -30,12 +30,14 @@ function workerSource(): string {
 const { parentPort, workerData } = require('node:worker_threads');
 const transferRange = ${transferRange.toString()};
 const t = workerData;
+const cacheKeys = new Int32Array(t.cacheSize).fill(-1);
+const cacheValues = new Float64Array(t.cacheSize * 2);
 parentPort.on('message', (job) => {
   try {
     const grey = new Uint8Array(job.grey.buffer, job.grey.offset, job.length);
     const colour = new Uint8Array(job.colour.buffer, job.colour.offset, job.length);
     const out = new Uint8Array(job.out.buffer, job.out.offset, job.length);
-    transferRange(grey, colour, out, job.from, job.to, t.lut, t.greyLightness, t.thresholds, t.buckets);
+    transferRange(grey, colour, out, job.from, job.to, t.lut, t.greyLevels, t.thresholds, t.buckets, cacheKeys, cacheValues);
     parentPort.postMessage({ id: job.id });
   } catch (err) {
     parentPort.postMessage({ id: job.id, error: String((err && err.stack) || err) });
@@ -158,7 +160,13 @@ export class TransferPool {
   private async spawnAll(): Promise<boolean> {
     const t = transferTables();
     const source = workerSource();
-    const tables = { lut: t.lut, greyLightness: t.greyLightness, thresholds: t.thresholds, buckets: t.buckets };
+    const tables = {
+      lut: t.lut,
+      greyLevels: t.greyLevels,
+      thresholds: t.thresholds,
+      buckets: t.buckets,
+      cacheSize: COLOUR_CACHE_SIZE,
+    };
     const spawned = await Promise.allSettled(
       Array.from({ length: this.size }, () => this.spawnOne(source, tables)),
     );

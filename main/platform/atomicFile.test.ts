@@ -1,0 +1,47 @@
+import { promises as fs, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { copyFileAtomic, isTemporarySibling, temporarySibling, writeFileAtomic } from './atomicFile.js';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'atomic-file-'));
+
+describe('writeFileAtomic', () => {
+  it('replaces a file whole and leaves only the target in its folder', async () => {
+    const target = path.join(dir, 'a', 'data.json');
+    await writeFileAtomic(target, 'old', { createFolders: true });
+    await writeFileAtomic(target, Buffer.from('new content'), { durable: true });
+    expect(await fs.readFile(target, 'utf8')).toBe('new content');
+    expect(await fs.readdir(path.dirname(target))).toEqual(['data.json']);
+  });
+
+  it('keeps the old file and removes its temporary sibling when the write fails', async () => {
+    const target = path.join(dir, 'kept.txt');
+    await writeFileAtomic(target, 'whole');
+    await expect(writeFileAtomic(target, 42 as unknown as string)).rejects.toThrow();
+    expect(await fs.readFile(target, 'utf8')).toBe('whole');
+    expect(await fs.readdir(dir)).not.toContainEqual(expect.stringMatching(/partial$/));
+  });
+
+  it('fails without creating folders unless asked', async () => {
+    await expect(writeFileAtomic(path.join(dir, 'missing', 'x.txt'), 'x')).rejects.toThrow();
+  });
+});
+
+describe('copyFileAtomic', () => {
+  it('copies over an existing file', async () => {
+    const source = path.join(dir, 'source.bin');
+    const target = path.join(dir, 'copy.bin');
+    await fs.writeFile(source, Buffer.from([1, 2, 3]));
+    await fs.writeFile(target, 'older');
+    await copyFileAtomic(source, target);
+    expect(await fs.readFile(target)).toEqual(Buffer.from([1, 2, 3]));
+  });
+});
+
+it('names temporary siblings so that listings can tell them apart', () => {
+  const temp = path.basename(temporarySibling('/x/frame_000001.jpg'));
+  expect(isTemporarySibling(temp)).toBe(true);
+  expect(temp.endsWith('.jpg')).toBe(false);
+  expect(isTemporarySibling('frame_000001.jpg')).toBe(false);
+});

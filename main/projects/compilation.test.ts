@@ -1,0 +1,257 @@
+import { promises as fs, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
+import { Bridge, type EventSink } from '../bridge/registry.js';
+import { ScriptedDialogs, type Dialogs, type SaveDialogOptions } from '../platform/dialogs.js';
+import { runFfmpeg, runFfprobe } from '../platform/ffmpeg.js';
+import { openSettingsStore } from '../settings.js';
+import { CompilationError, createVideoWithDialog, showSaveVideoDialog } from './compilation.js';
+import { EXPORT_EXTENSIONS } from './compilationArgs.js';
+import { containerFormat } from './containerFormats.js';
+import { registerMediaOperations } from './mediaOperations.js';
+import { OutputCheckError } from './outputCheck.js';
+import { getColorizedFullsizeFolder, getColorizedVideoFolder, getSourceInfoPath, getVideoPath } from './paths.js';
+import { makeClip, useBundledTools } from './testMedia.js';
+
+const PROJECT = 'Compile Project';
+const userDir = mkdtempSync(path.join(tmpdir(), 'compile-user-'));
+const outDir = mkdtempSync(path.join(tmpdir(), 'compile-out-'));
+
+interface Probed {
+  streams: { codec_type: string; codec_name: string; nb_read_packets?: string; bit_rate?: string }[];
+  format: { duration: string };
+}
+
+async function probe(file: string): Promise<Probed> {
+  const { stdout } = await runFfprobe(['-v', 'error', '-count_packets', '-show_streams', '-show_format', '-print_format', 'json', file]);
+  return JSON.parse(stdout) as Probed;
+}
+const videoOf = (p: Probed) => p.streams.find((s) => s.codec_type === 'video');
+const audioOf = (p: Probed) => p.streams.find((s) => s.codec_type === 'audio');
+
+/** A clip with a tone, its audio in `audioCodec`. */
+async function makeSource(file: string, audioCodec: string, videoCodec = 'libx264', seconds = 2): Promise<string> {
+  await runFfmpeg([
+    '-y', '-v', 'error',
+    '-f', 'lavfi', '-i', `testsrc2=size=160x120:rate=25:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    '-c:v', videoCodec, '-pix_fmt', 'yuv420p', '-c:a', audioCodec, file,
+  ]);
+  return file;
+}
+
+/** `count` colour frames as a run leaves them. */
+async function makeFrames(folder: string, count: number): Promise<string> {
+  await fs.mkdir(folder, { recursive: true });
+  await runFfmpeg(['-y', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=25', '-frames:v', String(count), path.join(folder, 'frame_%06d.jpg')]);
+  return folder;
+}
+
+/** Lays a user's file into the project as adding it does: the copy and where it came from. */
+async function addFilesToProject(projectName: string, files: string[]): Promise<{ success: boolean }> {
+  for (const file of files) {
+    const copy = getVideoPath(projectName, path.basename(file));
+    await fs.mkdir(path.dirname(copy), { recursive: true });
+    await fs.copyFile(file, copy);
+    await fs.writeFile(getSourceInfoPath(projectName, path.basename(file)), JSON.stringify({ originalPath: file, originalDirectory: path.dirname(file) }));
+  }
+  return { success: true };
+}
+
+/** Adds a user's file to the project and gives it a folder of 25 colour frames. */
+async function addVideo(sourceFile: string): Promise<{ fileName: string; frames: string }> {
+  const fileName = path.basename(sourceFile);
+  expect(await addFilesToProject(PROJECT, [sourceFile])).toEqual({ success: true });
+  return { fileName, frames: await makeFrames(getColorizedFullsizeFolder(PROJECT, fileName), 25) };
+}
+
+function saveAs(filePath: string): ScriptedDialogs {
+  return new ScriptedDialogs([{ kind: 'save', result: { canceled: false, filePath } }]);
+}
+
+const recorder = () => {
+  const events: ColorizationProgressEvent[] = [];
+  return { events, sink: (e: ColorizationProgressEvent) => events.push(e) };
+};
+
+beforeAll(async () => {
+  await useBundledTools();
+});
+
+describe('the run compilation', () => {
+  it('saves Reel 1.mov where suggested with its AAC copied, cut to the frames, and keeps an identical copy', async () => {
+    const source = await makeSource(path.join(userDir, 'Reel 1.mov'), 'aac');
+    const { fileName, frames } = await addVideo(source);
+    const suggested = path.join(userDir, 'Reel 1_colorized.mov');
+    const dialogs = saveAs(suggested);
+    const { events, sink } = recorder();
+
+    const result = await createVideoWithDialog(sink, PROJECT, fileName, frames, 25, dialogs);
+    expect(result).toEqual({ success: true, path: suggested });
+
+    const options = dialogs.calls[0]!.options as SaveDialogOptions;
+    expect(options).toEqual({
+      title: 'Save Colorized Video',
+      buttonLabel: 'Save Video',
+      defaultPath: suggested,
+      createDirectory: true,
+      showOverwriteConfirmation: true,
+      filters: [
+        { name: 'MOV Videos', extensions: ['mov'] },
+        { name: 'All Video Files', extensions: ['mp4', 'mov', 'avi', 'mkv', 'webm', 'mxf'] },
+        { name: 'All Files', extensions: ['*'] },
+      ],
+    });
+
+    const out = await probe(suggested);
+    expect(videoOf(out)).toMatchObject({ codec_name: 'h264', nb_read_packets: '25' });
+    // The source's sound lasts 2 s; the output stops with its 25 frames.
+    expect(Number(out.format.duration)).toBeGreaterThan(0.95);
+    expect(Number(out.format.duration)).toBeLessThan(1.1);
+    const src = await probe(source);
+    expect(audioOf(out)).toMatchObject({ codec_name: 'aac', bit_rate: audioOf(src)!.bit_rate });
+
+    const internal = path.join(getColorizedVideoFolder(PROJECT, fileName), 'Reel 1_colorized.mov');
+    expect(await fs.readFile(internal)).toEqual(await fs.readFile(suggested));
+    expect((await fs.readdir(userDir)).filter((n) => n.startsWith('.'))).toEqual([]);
+
+    expect(events[0]).toEqual({ step: 'save_dialog', message: 'Choose where to save your colorized video...', progressCurrent: 100, progressTotal: 100 });
+    expect(events[1]).toEqual({ step: 'compiling', message: 'Compiling colorized video...', progressCurrent: 0, progressTotal: 100 });
+    expect(events.at(-1)).toEqual({ step: 'completed', message: 'Video compilation complete!', progressCurrent: 100, progressTotal: 100, path: suggested });
+    const percents = events.slice(2, -1).map((e) => e.progressCurrent!);
+    expect(percents.length).toBeGreaterThan(0);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect(new Set(percents).size).toBe(percents.length);
+    expect(events.slice(2, -1).every((e) => /^Compiling video\.\.\. frame: \d+$/.test(e.message))).toBe(true);
+  });
+
+  it('transcodes PCM audio to AAC for an .mp4 chosen in the dialog', async () => {
+    const source = await makeSource(path.join(userDir, 'Talk.mov'), 'pcm_s16le');
+    const { fileName, frames } = await addVideo(source);
+    const chosen = path.join(outDir, 'Talk.mp4');
+    expect(await createVideoWithDialog(undefined, PROJECT, fileName, frames, 25, saveAs(chosen))).toEqual({ success: true, path: chosen });
+    const out = await probe(chosen);
+    expect(audioOf(out)?.codec_name).toBe('aac');
+    expect(Number(audioOf(out)?.bit_rate)).toBeGreaterThan(100_000);
+    expect(videoOf(out)?.nb_read_packets).toBe('25');
+  });
+
+  it('puts VP9 and Opus into WebM, which takes neither H.264 nor AAC', async () => {
+    const source = await makeSource(path.join(userDir, 'Web Clip.webm'), 'libopus', 'libvpx-vp9', 1);
+    const { fileName, frames } = await addVideo(source);
+    const result = await createVideoWithDialog(undefined, PROJECT, fileName, frames, 25, new ScriptedDialogs());
+    const internal = path.join(getColorizedVideoFolder(PROJECT, fileName), 'Web Clip_colorized.webm');
+    expect(result).toEqual({ success: true, path: internal });
+    const out = await probe(internal);
+    expect([videoOf(out)?.codec_name, audioOf(out)?.codec_name]).toEqual(['vp9', 'opus']);
+  });
+
+  it('compiles without audio at CRF 23 once the source file was deleted, and saves inside the project when cancelled', async () => {
+    const source = await makeSource(path.join(userDir, 'Gone.mp4'), 'aac', 'libx264', 1);
+    const { fileName, frames } = await addVideo(source);
+    await fs.rm(source);
+    const { events, sink } = recorder();
+    const result = await createVideoWithDialog(sink, PROJECT, fileName, frames, 25, new ScriptedDialogs([{ kind: 'save', result: { canceled: true } }]));
+    const internal = path.join(getColorizedVideoFolder(PROJECT, fileName), 'Gone_colorized.mp4');
+    expect(result).toEqual({ success: true, path: internal });
+    expect(events.at(-1)).toMatchObject({ step: 'completed', path: internal });
+    const out = await probe(internal);
+    expect(audioOf(out)).toBeUndefined();
+    expect(videoOf(out)?.nb_read_packets).toBe('25');
+  });
+
+  it('answers a missing or empty frame folder after the dialog, without running FFmpeg', async () => {
+    const source = await makeSource(path.join(userDir, 'Empty.mp4'), 'aac', 'libx264', 1);
+    const fileName = path.basename(source);
+    await addFilesToProject(PROJECT, [source]);
+    const dialogs = new ScriptedDialogs();
+    const missing = path.join(outDir, 'no-such-folder');
+    expect(await createVideoWithDialog(undefined, PROJECT, fileName, missing, 25, dialogs)).toEqual({
+      success: false,
+      error: `Frame folder does not exist: ${missing}`,
+    });
+    const empty = mkdtempSync(path.join(tmpdir(), 'no-frames-'));
+    await fs.writeFile(path.join(empty, 'frame_1.jpg'), 'not a counted frame');
+    expect(await createVideoWithDialog(undefined, PROJECT, fileName, empty, 25, dialogs)).toEqual({ success: false, error: 'No frames found to compile' });
+    expect(dialogs.calls).toHaveLength(2);
+  });
+
+  it('fails rather than save a video shorter than its frames', async () => {
+    const source = await makeSource(path.join(userDir, 'Gap.mp4'), 'aac', 'libx264', 1);
+    const { fileName, frames } = await addVideo(source);
+    await fs.rm(path.join(frames, 'frame_000010.jpg'));
+    const chosen = path.join(outDir, 'Gap_colorized.mp4');
+    await fs.writeFile(chosen, 'an older file of that name');
+    const run = createVideoWithDialog(undefined, PROJECT, fileName, frames, 25, saveAs(chosen));
+    await expect(run).rejects.toThrow(OutputCheckError);
+    await expect(run).rejects.toThrow('The compiled video holds 9 of its 24 frames');
+    expect(await fs.readFile(chosen, 'utf8')).toBe('an older file of that name');
+    expect((await fs.readdir(outDir)).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it("fails with FFmpeg's message and its error output", async () => {
+    const source = await makeSource(path.join(userDir, 'Odd Rate.mp4'), 'aac', 'libx264', 1);
+    const { fileName, frames } = await addVideo(source);
+    // MXF takes only broadcast frame rates.
+    const run = createVideoWithDialog(undefined, PROJECT, fileName, frames, 18, saveAs(path.join(outDir, 'odd.mxf')));
+    await expect(run).rejects.toThrow(CompilationError);
+    await expect(run).rejects.toThrow(/^FFmpeg error: FFmpeg exited with code 1\nDetails: \S/);
+    expect(await fs.readdir(outDir)).not.toContain('odd.mxf');
+  });
+});
+
+describe('the export operation on the bridge', () => {
+  it('writes every extension this FFmpeg can write, in codecs its container holds, and refuses to drop the audio', async () => {
+    const source = await makeSource(path.join(userDir, 'Export.mov'), 'aac', 'libx264', 1);
+    const fileName = path.basename(source);
+    await addFilesToProject(PROJECT, [source]);
+    const frames = await makeFrames(getColorizedFullsizeFolder(PROJECT, fileName), 10);
+    const dialogs = new ScriptedDialogs();
+    const bridge = new Bridge();
+    registerMediaOperations({ bridge, dialogs, settings: openSettingsStore({ withDefaults: true }) });
+    const events: ColorizationProgressEvent[] = [];
+    const window: EventSink = { id: 7, send: (kind, payload) => kind === 'colorization-progress' && events.push(payload as ColorizationProgressEvent) };
+
+    const expectedVideo: Record<string, string> = { '.webm': 'vp9', '.ogv': 'theora', '.wmv': 'wmv2', '.flv': 'flv1', '.avi': 'mpeg4', '.rm': 'rv20', '.m2v': 'mpeg2video', '.vob': 'h264' };
+    for (const ext of EXPORT_EXTENSIONS.filter((e) => containerFormat(e))) {
+      const target = path.join(outDir, `export${ext}`);
+      dialogs.enqueue({ kind: 'save', result: { canceled: false, filePath: target } });
+      const result = await bridge.call(window, 'createVideoWithDialog', PROJECT, fileName, frames, 25);
+      if (containerFormat(ext)!.audio === null) {
+        expect(result, ext).toEqual({ success: false, error: expect.stringContaining("cannot carry the source's audio") });
+        continue;
+      }
+      expect(result, ext).toEqual({ success: true, path: target });
+      if (expectedVideo[ext]) expect(videoOf(await probe(target))?.codec_name, ext).toBe(expectedVideo[ext]);
+    }
+    expect(events.filter((e) => e.step === 'completed')).toHaveLength(EXPORT_EXTENSIONS.filter((e) => containerFormat(e)?.audio).length);
+    expect((dialogs.calls[0]!.options as SaveDialogOptions).filters![1]!.extensions).toHaveLength(34);
+  }, 60_000);
+});
+
+describe('showSaveVideoDialog', () => {
+  it("suggests an .mp4 beside the source, and answers the user's choice or a cancel", async () => {
+    const source = await makeClip(path.join(userDir, 'Beside.mp4'));
+    await addFilesToProject(PROJECT, [source]);
+    const dialogs = saveAs('/chosen/out.mp4');
+    expect(await showSaveVideoDialog(dialogs, '/default', 'Beside.mp4', PROJECT)).toEqual({ filePath: '/chosen/out.mp4', canceled: false });
+    expect(dialogs.calls[0]!.options).toEqual({
+      title: 'Save Colorized Video',
+      buttonLabel: 'Save Video',
+      defaultPath: path.join(userDir, 'Beside_colorized.mp4'),
+      filters: [{ name: 'MP4 Videos', extensions: ['mp4'] }],
+      createDirectory: true,
+      showOverwriteConfirmation: true,
+    });
+    const cancelled = new ScriptedDialogs();
+    expect(await showSaveVideoDialog(cancelled, '/default', 'Other.mov', '')).toEqual({ filePath: null, canceled: true });
+    expect((cancelled.calls[0]!.options as SaveDialogOptions).defaultPath).toBe(path.join('/default', 'Other_colorized.mp4'));
+  });
+
+  it('answers a cancel when the dialog fails', async () => {
+    const broken: Dialogs = { ...new ScriptedDialogs(), showSaveDialog: () => Promise.reject(new Error('no display')) } as Dialogs;
+    expect(await showSaveVideoDialog(broken, '', 'x.mp4', '')).toEqual({ filePath: null, canceled: true });
+  });
+});
