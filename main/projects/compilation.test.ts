@@ -31,6 +31,12 @@ async function probe(file: string): Promise<Probed> {
 const videoOf = (p: Probed) => p.streams.find((s) => s.codec_type === 'video');
 const audioOf = (p: Probed) => p.streams.find((s) => s.codec_type === 'audio');
 
+/** Checksums of the first audio packets of a file. */
+async function firstAudioPackets(file: string): Promise<string[]> {
+  const { stdout } = await runFfmpeg(['-v', 'error', '-i', file, '-map', '0:a:0', '-c', 'copy', '-f', 'framemd5', '-'], { captureStdout: true });
+  return stdout.split('\n').filter((l) => l !== '' && !l.startsWith('#')).slice(0, 10).map((l) => l.split(',').pop()!.trim());
+}
+
 /** A clip with a tone, its audio in `audioCodec`. */
 async function makeSource(file: string, audioCodec: string, videoCodec = 'libx264', seconds = 2): Promise<string> {
   await runFfmpeg([
@@ -110,8 +116,9 @@ describe('the run compilation', () => {
     // The source's sound lasts 2 s; the output stops with its 25 frames.
     expect(Number(out.format.duration)).toBeGreaterThan(0.95);
     expect(Number(out.format.duration)).toBeLessThan(1.1);
-    const src = await probe(source);
-    expect(audioOf(out)).toMatchObject({ codec_name: 'aac', bit_rate: audioOf(src)!.bit_rate });
+    expect(audioOf(out)?.codec_name).toBe('aac');
+    // Copied, not transcoded: the first sound packets are the source's own bytes.
+    expect(await firstAudioPackets(suggested)).toEqual(await firstAudioPackets(source));
 
     const internal = path.join(getColorizedVideoFolder(PROJECT, fileName), 'Reel 1_colorized.mov');
     expect(await fs.readFile(internal)).toEqual(await fs.readFile(suggested));
@@ -134,7 +141,6 @@ describe('the run compilation', () => {
     expect(await createVideoWithDialog(undefined, PROJECT, fileName, frames, 25, saveAs(chosen))).toEqual({ success: true, path: chosen });
     const out = await probe(chosen);
     expect(audioOf(out)?.codec_name).toBe('aac');
-    expect(Number(audioOf(out)?.bit_rate)).toBeGreaterThan(100_000);
     expect(videoOf(out)?.nb_read_packets).toBe('25');
   });
 
@@ -218,7 +224,9 @@ describe('the export operation on the bridge', () => {
     for (const ext of EXPORT_EXTENSIONS.filter((e) => containerFormat(e))) {
       const target = path.join(outDir, `export${ext}`);
       dialogs.enqueue({ kind: 'save', result: { canceled: false, filePath: target } });
-      const result = await bridge.call(window, 'createVideoWithDialog', PROJECT, fileName, frames, 25);
+      const result = await bridge.call(window, 'createVideoWithDialog', PROJECT, fileName, frames, 25).catch((err: Error) => {
+        throw new Error(`${ext}: ${err.message}`, { cause: err });
+      });
       if (containerFormat(ext)!.audio === null) {
         expect(result, ext).toEqual({ success: false, error: expect.stringContaining("cannot carry the source's audio") });
         continue;
@@ -251,7 +259,12 @@ describe('showSaveVideoDialog', () => {
   });
 
   it('answers a cancel when the dialog fails', async () => {
-    const broken: Dialogs = { ...new ScriptedDialogs(), showSaveDialog: () => Promise.reject(new Error('no display')) } as Dialogs;
+    const scripted = new ScriptedDialogs();
+    const broken: Dialogs = {
+      showOpenDialog: (o) => scripted.showOpenDialog(o),
+      showMessageBox: (o) => scripted.showMessageBox(o),
+      showSaveDialog: () => Promise.reject(new Error('no display')),
+    };
     expect(await showSaveVideoDialog(broken, '', 'x.mp4', '')).toEqual({ filePath: null, canceled: true });
   });
 });

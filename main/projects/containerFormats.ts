@@ -86,8 +86,9 @@ export const CONTAINER_FORMATS: Readonly<Record<string, ContainerFormat>> = {
   '.wmv': format('asf', false, 'wmav2', wmv2),
   '.asf': format('asf', false, 'wmav2', wmv2),
   '.dvr-ms': format('asf', false, 'wmav2', wmv2),
-  '.rm': format('rm', false, 'aac', realVideo),
-  '.rmvb': format('rm', false, 'aac', realVideo),
+  // The RealMedia muxer writes AAC without timestamps; AC-3 keeps them.
+  '.rm': format('rm', false, 'ac3', realVideo),
+  '.rmvb': format('rm', false, 'ac3', realVideo),
   // Elementary video streams: no room for audio.
   '.m2v': format('mpeg2video', false, null, mpeg2),
   '.mpv': format('mpeg2video', false, null, mpeg2),
