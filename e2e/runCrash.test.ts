@@ -149,16 +149,16 @@ describe('a run killed at any point', () => {
     expect(second.killed).toBe(true);
     expect((await assertWholeFrames(thumbnails)).length).toBeGreaterThanOrEqual(3);
 
-    // 3. with a request in flight: the service holds its answer, the backend dies meanwhile
-    service.setFaults({ sequence: ['slow'], slowMs: 3000 });
+    // 3. with requests in flight: the service holds every answer, the backend dies meanwhile
+    service.setFaults({ rates: { slow: 1 }, slowMs: 5000 });
     const inFlight = startChild(project, output);
+    const held = () => service.requests.filter((r) => r.fault === 'slow').length;
     const deadline = Date.now() + 30_000;
-    while (!service.requests.some((r) => r.fault === 'slow') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 200));
+    while (held() < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     inFlight.kill();
     const third = await inFlight.done;
     expect(third.result).toBeUndefined();
-    service.setFaults({ sequence: [] });
+    service.setFaults({ rates: {} });
     await assertWholeFrames(thumbnails);
 
     // 4. in the overlay phase, 5. during the compilation

@@ -86,3 +86,14 @@ describe('safeRemoveFolder', () => {
     await expect(systemShellRemove('/tmp/whatever')).rejects.toThrow('only on Windows');
   });
 });
+
+describe('safeRemoveFolder after an interrupted removal', () => {
+  it('clears a folder left aside earlier, then moves and removes the current one', async () => {
+    const folder = tree();
+    mkdirSync(`${folder}_old`);
+    writeFileSync(path.join(`${folder}_old`, 'frame_000009.jpg'), 'stale');
+    await safeRemoveFolder(folder);
+    expect(existsSync(folder)).toBe(false);
+    expect(existsSync(`${folder}_old`)).toBe(false);
+  });
+});

@@ -39,6 +39,8 @@ export async function safeRemoveFolder(
   const shellRemove = deps.shellRemove ?? systemShellRemove;
 
   let target = `${folderPath}_old`;
+  // A folder moved aside by a removal that was cut short (the app quit) would block the move.
+  await fs.rm(target, { recursive: true, force: true }).catch(() => undefined);
   try {
     await fs.rename(folderPath, target);
   } catch (err) {

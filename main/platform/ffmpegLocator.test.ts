@@ -20,7 +20,7 @@ function input(present: string[], over: Partial<LocateInput> = {}): LocateInput 
     arch: 'x64',
     env: {},
     exists: (f) => present.includes(f),
-    resolve: (v) => (v.includes('/') ? v : present.find((f) => f.endsWith(`/${v}`)) ?? null),
+    resolve: (v) => (v.includes('/') ? v : present.includes(`/usr/bin/${v}`) ? `/usr/bin/${v}` : null),
     ...over,
   };
 }

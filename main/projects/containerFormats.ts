@@ -99,12 +99,3 @@ export const CONTAINER_FORMATS: Readonly<Record<string, ContainerFormat>> = {
 export function containerFormat(extension: string): ContainerFormat | undefined {
   return Object.hasOwn(CONTAINER_FORMATS, extension.toLowerCase()) ? CONTAINER_FORMATS[extension.toLowerCase()] : undefined;
 }
-
-/** The extension of a file name as the container table knows it: ".dvr-ms" counts whole. */
-export function outputExtensionOf(filePath: string): string {
-  const lower = filePath.toLowerCase();
-  if (lower.endsWith('.dvr-ms')) return '.dvr-ms';
-  const base = lower.split(/[\\/]/).pop() ?? '';
-  const dot = base.lastIndexOf('.');
-  return dot > 0 ? base.slice(dot) : '';
-}
