@@ -18,7 +18,6 @@ process.env.QUORVANE_DATA_DIR ??= path.join(workDir, 'data');
 
 const { IMAGE_LIBRARY_THREADS, OUTPUT_JPEG_OPTIONS, overlayAndColorize, prepareInput, transferColour, transferColourPlain, tuneImageLibrary } =
   await import('../main/pipeline/colourTransfer.js');
-const { acquireFrameBuffers } = await import('../main/pipeline/frameBuffers.js');
 const { transferPool, closeTransferPool } = await import('../main/pipeline/transferPool.js');
 const { runOverlayPhase } = await import('../main/pipeline/overlayPhase.js');
 const paths = await import('../main/projects/paths.js');
@@ -127,25 +126,27 @@ async function codecFloor(colourPath: string, greyPath: string, outputPath: stri
 async function ruleFigures(pair: { grey: string; colour: string }, width: number, height: number): Promise<void> {
   const bytes = width * height * 3;
   const [g, c] = await Promise.all([prepareInput(pair.grey, width, height), prepareInput(pair.colour, width, height)]);
-  const inputs = acquireFrameBuffers(bytes);
-  inputs.grey.set(g.data);
-  inputs.colour.set(c.data);
-  const outputs = acquireFrameBuffers(bytes);
+  const shared = () => new Uint8Array(new SharedArrayBuffer(bytes));
+  const grey = shared();
+  const colour = shared();
+  grey.set(g.data);
+  colour.set(c.data);
+  const poolOut = shared();
   const plainOut = new Uint8Array(bytes);
   const fastOut = new Uint8Array(bytes);
 
-  const plain = await timed(() => transferColourPlain(inputs.grey, inputs.colour, plainOut));
+  const plain = await timed(() => transferColourPlain(grey, colour, plainOut));
   const single: number[] = [];
-  for (let i = 0; i < 3; i++) single.push(await timed(() => transferColour(inputs.grey, inputs.colour, fastOut)));
+  for (let i = 0; i < 5; i++) single.push(await timed(() => transferColour(grey, colour, fastOut)));
   const pool = transferPool();
-  await pool.run(inputs.grey, inputs.colour, outputs.grey); // starts the workers
+  await pool.run(grey, colour, poolOut); // starts the workers
   const parallel: number[] = [];
-  for (let i = 0; i < 7; i++) parallel.push(await timed(() => pool.run(inputs.grey, inputs.colour, outputs.grey)));
+  for (let i = 0; i < 9; i++) parallel.push(await timed(() => pool.run(grey, colour, poolOut)));
 
   let differing = 0;
   for (let i = 0; i < bytes; i++) {
     if (plainOut[i] !== fastOut[i]) differing++;
-    if (plainOut[i] !== outputs.grey[i]) differing++;
+    if (plainOut[i] !== poolOut[i]) differing++;
   }
   const mpx = (width * height) / 1e6;
   report('rule_plain_2160p', plain, 'ms');
@@ -155,8 +156,6 @@ async function ruleFigures(pair: { grey: string; colour: string }, width: number
   report('speedup_rule_single_vs_plain_2160p', plain / median(single), 'x');
   report('speedup_rule_vs_plain_2160p', plain / median(parallel), 'x');
   report('rule_differing_bytes_2160p', differing, 'bytes');
-  inputs.release();
-  outputs.release();
 }
 
 async function overlayVersusFloor(label: string, pair: { grey: string; colour: string }, dir: string, reps: number): Promise<void> {

@@ -69,14 +69,49 @@ export async function prepareInput(
   return sharp(jpeg).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
 }
 
-// Copies the prepared bytes into shared memory when they have the expected shape; the
-// decoded copy dies with this call.
-async function prepareInto(file: string, width: number, height: number, target: Uint8Array): Promise<PreparedShape> {
+function hasShape(info: PreparedShape, width: number, height: number): boolean {
+  return info.width === width && info.height === height && info.channels === 3;
+}
+
+// The grey input goes straight into shared memory; its decoded copy dies with this call.
+async function prepareGrey(file: string, width: number, height: number, image: Uint8Array): Promise<PreparedShape> {
   const { data, info } = await prepareInput(file, width, height);
-  if (info.width === width && info.height === height && info.channels === 3 && data.length === target.length) {
-    target.set(data);
+  if (hasShape(info, width, height) && data.length === image.length) image.set(data);
+  return info;
+}
+
+/**
+ * The rule over a frame whose grey image is in shared memory and whose colour image is not:
+ * the colour rows pass through the staging area slice by slice.
+ */
+async function transferInSlices(buffers: FrameBuffers, colour: Uint8Array): Promise<void> {
+  const { image, staging } = buffers;
+  const pool = transferPool();
+  for (let offset = 0; offset < image.length; offset += staging.length) {
+    const length = Math.min(staging.length, image.length - offset);
+    staging.set(colour.subarray(offset, offset + length));
+    const target = image.subarray(offset, offset + length);
+    await pool.run(target, staging.subarray(0, length), target);
   }
-  return { width: info.width, height: info.height, channels: info.channels };
+}
+
+// Both inputs prepared at the same time, then the rule. A function of its own so that the
+// decoded colour image is unreachable once it returns, before the long encode.
+async function prepareAndTransfer(
+  colorPath: string,
+  bwPath: string,
+  width: number,
+  height: number,
+  buffers: FrameBuffers,
+): Promise<void> {
+  const [grey, colour] = await Promise.all([
+    prepareGrey(bwPath, width, height, buffers.image),
+    prepareInput(colorPath, width, height),
+  ]);
+  if (!hasShape(grey, width, height) || !hasShape(colour.info, width, height)) {
+    throw new ColourTransferError(IMAGES_NOT_MATCHING);
+  }
+  await transferInSlices(buffers, colour.data);
 }
 
 function temporaryName(outputPath: string): string {
@@ -105,28 +140,12 @@ export async function overlayAndColorize(colorPath: string, bwPath: string, outp
 
     const bytes = width * height * 3;
     buffers = acquireFrameBuffers(bytes);
-    const [grey, colour] = await Promise.all([
-      prepareInto(bwPath, width, height, buffers.grey),
-      prepareInto(colorPath, width, height, buffers.colour),
-    ]);
-    if (
-      grey.width !== colour.width ||
-      grey.height !== colour.height ||
-      grey.width !== width ||
-      grey.height !== height ||
-      grey.channels !== 3 ||
-      colour.channels !== 3
-    ) {
-      throw new ColourTransferError(IMAGES_NOT_MATCHING);
-    }
-
-    // The result overwrites the grey image in place: one frame-sized buffer less per frame.
-    await transferPool().run(buffers.grey, buffers.colour, buffers.grey);
+    await prepareAndTransfer(colorPath, bwPath, width, height, buffers);
     const transferred = performance.now();
 
     await mkdir(path.dirname(outputPath), { recursive: true });
     temporary = temporaryName(outputPath);
-    const pixels = Buffer.from(buffers.grey.buffer, buffers.grey.byteOffset, bytes);
+    const pixels = Buffer.from(buffers.image.buffer, buffers.image.byteOffset, bytes);
     await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg(OUTPUT_JPEG_OPTIONS).toFile(temporary);
     await rename(temporary, outputPath);
     temporary = undefined;

@@ -1,37 +1,53 @@
 // Shared memory for the frames being transferred. A phase transfers hundreds of frames of one
 // size, at most two at a time, so the buffers are kept and reused instead of allocating
 // (and later collecting) hundreds of megabytes per frame.
+//
+// Each frame in flight holds its grey image, which the result overwrites in place, and a
+// staging area for the colour image: the colour rows pass through it in a few slices, so
+// that an 8K frame does not need a second frame-sized shared buffer beside the decoded one.
 
-/** Free buffers kept for reuse: one per frame that may be in flight. */
-const MAX_FREE_BUFFERS = 2;
+/** Largest staging area: whole pixels, about 32 MiB (a 4K frame passes in one slice). */
+export const MAX_STAGING_BYTES = Math.floor((32 * 2 ** 20) / 3) * 3;
 
-/** The grey (also the output) and the colour image of one frame, in shared memory. */
+/** Free buffer sets kept for reuse: one per frame that may be in flight. */
+const MAX_FREE_SETS = 2;
+
+/** The shared memory of one frame in flight. */
 export interface FrameBuffers {
-  grey: Uint8Array;
-  colour: Uint8Array;
+  /** The grey image; the result is written over it. */
+  image: Uint8Array;
+  /** Staging for a slice of the colour image: a whole number of pixels. */
+  staging: Uint8Array;
   /** Hands the memory back for the next frame; the views must not be used afterwards. */
   release(): void;
 }
 
-let free: SharedArrayBuffer[] = [];
+interface BufferSet {
+  image: SharedArrayBuffer;
+  staging: SharedArrayBuffer;
+}
 
-/** Two shared images of `bytes` bytes each, reusing a free buffer when one is large enough. */
+let free: BufferSet[] = [];
+
+/** Shared memory for a frame of `bytes` bytes, reusing a free set when one is large enough. */
 export function acquireFrameBuffers(bytes: number): FrameBuffers {
-  const need = bytes * 2;
-  const fits = free.filter((b) => b.byteLength >= need).sort((a, b) => a.byteLength - b.byteLength);
-  const sab = fits[0] ?? new SharedArrayBuffer(need);
-  free = free.filter((b) => b !== sab);
+  const stagingBytes = Math.min(bytes, MAX_STAGING_BYTES);
+  const fits = free
+    .filter((s) => s.image.byteLength >= bytes && s.staging.byteLength >= stagingBytes)
+    .sort((a, b) => a.image.byteLength - b.image.byteLength);
+  const set = fits[0] ?? { image: new SharedArrayBuffer(bytes), staging: new SharedArrayBuffer(stagingBytes) };
+  free = free.filter((s) => s !== set);
   let released = false;
   return {
-    grey: new Uint8Array(sab, 0, bytes),
-    colour: new Uint8Array(sab, bytes, bytes),
+    image: new Uint8Array(set.image, 0, bytes),
+    staging: new Uint8Array(set.staging, 0, stagingBytes),
     release() {
       if (released) return;
       released = true;
-      free.push(sab);
+      free.push(set);
       // Keep the largest: the next frames of a run have the same size.
-      free.sort((a, b) => b.byteLength - a.byteLength);
-      free = free.slice(0, MAX_FREE_BUFFERS);
+      free.sort((a, b) => b.image.byteLength - a.image.byteLength);
+      free = free.slice(0, MAX_FREE_SETS);
     },
   };
 }
@@ -43,5 +59,5 @@ export function dropFreeFrameBuffers(): void {
 
 /** Bytes currently held for reuse. */
 export function freeFrameBufferBytes(): number {
-  return free.reduce((n, b) => n + b.byteLength, 0);
+  return free.reduce((n, s) => n + s.image.byteLength + s.staging.byteLength, 0);
 }

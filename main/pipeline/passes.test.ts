@@ -2,7 +2,6 @@
 // local service and its faults, with every wait on the manual clock.
 import { existsSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
-import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultKind } from '../../local-service/faults.js';
 import { getBWThumbnailPath, getColorizedThumbnailPath, pathToImageUrl } from '../projects/paths.js';
@@ -11,7 +10,7 @@ import { runFrameTask } from './frameTask.js';
 import type { FrameJob, PassDeps } from './passContext.js';
 import { MissingFrameError, runMissingFramePass } from './recovery.js';
 import { resetRunFlags, runFlags } from './runFlags.js';
-import { recorder, startRig, uniqueProject, writeGreyFrames, type Rig } from './testRig.js';
+import { recorder, REFUSED_URL, startRig, uniqueProject, writeGreyFrames, type Rig } from './testRig.js';
 
 const VIDEO = 'clip.mp4';
 let rig: Rig;
@@ -25,15 +24,6 @@ const queue = { clear: () => void (cleared += 1) };
 
 function job(count: number, overrides: Partial<FrameJob> = {}): FrameJob {
   return { projectName: project, videoFileName: VIDEO, method: 'stable', quality: 'sd', prompt: '', forceContinue: false, sink: events.sink, count, ...overrides };
-}
-
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
 }
 
 function faults(...sequence: FaultKind[]): void {
@@ -286,7 +276,7 @@ describe('missing-frame pass', () => {
 
   it('treats a refused connection as a failure of class other', async () => {
     const frames = await writeGreyFrames(project, VIDEO, 1);
-    const dead = new ServiceClient({ baseUrl: `http://127.0.0.1:${await closedPort()}`, host: 'x', readKey: async () => 'k', warn: () => {} });
+    const dead = new ServiceClient({ baseUrl: REFUSED_URL, host: 'x', readKey: async () => 'k', warn: () => {} });
     deps.service = dead;
     await expect(runMissingFramePass(deps, job(1), frames)).rejects.toThrow(
       /^Failed to recover missing frame frame_000001\.jpg after 20 attempts: .*ECONNREFUSED/,

@@ -2,7 +2,6 @@
 // every wait on the manual clock.
 import { existsSync, mkdtempSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -35,6 +34,7 @@ import {
   installGreyClip,
   realDelay,
   recorder,
+  REFUSED_URL,
   startRig,
   uniqueProject,
   videoColourfulness,
@@ -229,11 +229,7 @@ describe('a whole run', () => {
 
   it('fails a 4-frame run whose third frame is refused every time, with the recovery text', async () => {
     await installGreyClip(project, VIDEO, { frames: 4, rate: 10 });
-    const server = net.createServer();
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const port = (server.address() as net.AddressInfo).port;
-    await new Promise((r) => server.close(r));
-    const refused = new ServiceClient({ baseUrl: `http://127.0.0.1:${port}`, host: 'x', readKey: async () => 'k', warn: () => {} });
+    const refused = new ServiceClient({ baseUrl: REFUSED_URL, host: 'x', readKey: async () => 'k', warn: () => {} });
     const service = {
       readKey: () => rig.client.readKey(),
       colorizeFrame: (framePath: string, fields: Parameters<ServiceClient['colorizeFrame']>[1]) =>
@@ -241,7 +237,7 @@ describe('a whole run', () => {
     };
     const events = recorder();
     const result = await startColorizationProcess(context({ service }), events.sink, project, VIDEO, 'stable', 'sd');
-    expect(result?.error).toMatch(/^Failed to recover missing frame frame_000003\.jpg after 20 attempts: connect ECONNREFUSED 127\.0\.0\.1:\d+/);
+    expect(result?.error).toMatch(/^Failed to recover missing frame frame_000003\.jpg after 20 attempts: connect ECONNREFUSED 127\.0\.0\.1:1\b/);
     expect(events.events.at(-1)).toEqual({ step: 'error', message: result!.error });
     expect(events.events.filter((e) => e.step === 'retrying_specific_frame')).toHaveLength(20);
     expect(events.events.find((e) => e.step === 'retrying_missing_frames')).toMatchObject({ message: 'Retrying 1 missing frames...', progressCurrent: 3, progressTotal: 4 });
@@ -334,9 +330,10 @@ describe('pause, resume and cancel', () => {
     expect((await colourThumbnails()).length).toBe(requested);
     expect(runFlags.isPaused).toBe(true);
 
-    // Resuming is starting again; with no video to compile the run ends in the compilation,
-    // after every remaining frame was requested exactly once.
-    await startColorizationProcess(context({ queueIntervalMs: 1 }), null, project, VIDEO, 'stable', 'sd');
+    // Resuming is starting again. This video has grey frames but no source file, so the run
+    // fails once it needs the full-size frames: after every remaining frame was requested once.
+    const resumed = await startColorizationProcess(context({ queueIntervalMs: 1 }), null, project, VIDEO, 'stable', 'sd');
+    expect(resumed?.error).toBeTruthy();
     expect(Object.keys(rig.local.chargesByFrame()).sort()).toEqual(frames);
     expect(Object.values(rig.local.chargesByFrame()).every((n) => n === 1)).toBe(true);
   });

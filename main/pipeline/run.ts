@@ -188,7 +188,7 @@ async function runProper(ctx: RunContext, handle: RunHandle, args: RunArgs): Pro
 
   const required = await estimateRunCredits(projectName, videoFileName, quality, (p) => media.getVideoFrameCount(p));
 
-  if (flags.isCanceled) {
+  if (args.cancelFlag) {
     await clock.sleep(CLEAN_UP_DELAY_MS);
     await resetColourThumbnails(ctx, projectName, videoFileName);
     send(progressEvents.canceled());

@@ -128,3 +128,18 @@ describe('runExclusive', () => {
     await Promise.all([a, b]);
   });
 });
+
+describe('events after the end of a run', () => {
+  it('are no longer delivered', async () => {
+    resetRunFlags();
+    const seen: string[] = [];
+    let late!: (e: ColorizationProgressEvent) => void;
+    await runExclusive('late', { cancelMode: false, sink: (e) => seen.push(e.message), flags: runFlags }, async (h) => {
+      late = h.sink;
+      h.sink(event('error'));
+      return { error: 'x' };
+    });
+    late(event('[Background] Frame extraction complete'));
+    expect(seen).toEqual(['error']);
+  });
+});

@@ -79,7 +79,11 @@ export async function runExclusive(
 
   const sinks = new Set<ProgressSink>();
   if (options.sink) sinks.add(options.sink);
+  // Once the run has answered, work it left going (the background extraction) no longer
+  // talks to the screen, whose status line would otherwise be overwritten after the end.
+  let ended = false;
   const fanOut: ProgressSink = (event: ColorizationProgressEvent) => {
+    if (ended) return;
     for (const s of [...sinks]) {
       try {
         s(event);
@@ -105,6 +109,7 @@ export async function runExclusive(
     rejectDone(err);
     throw err;
   } finally {
+    ended = true;
     if (active.get(key) === run) active.delete(key);
   }
 }

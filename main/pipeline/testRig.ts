@@ -50,6 +50,12 @@ export async function startRig(options: LocalServiceOptions = {}): Promise<Rig> 
   };
 }
 
+/**
+ * A loopback port that refuses connections: privileged, so no test binds it, and unlike a
+ * freed ephemeral port it cannot be taken by a server of another test worker meanwhile.
+ */
+export const REFUSED_URL = 'http://127.0.0.1:1';
+
 let projectCounter = 0;
 /** A project name of its own for each test, so tests never share video folders. */
 export function uniqueProject(label = 'project'): string {

@@ -1,0 +1,149 @@
+// Start-up, the window's life and quitting. The backend loads (steps 1 to 7), takes the
+// single-instance lock, and once ready opens the window (steps 8 to 15). Closing the last
+// window quits, except on macOS; quitting abandons running work where it stands.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { buildKind, devServerUrl, rendererFolder, userDataFolder } from './appBuild.js';
+import type { AppServices } from './context.js';
+import { registerAllOperations } from './operations.js';
+import { findBrowser } from './platform/browserLocator.js';
+import type { Clock } from './platform/clock.js';
+import type { Dialogs } from './platform/dialogs.js';
+import { killAllTools } from './platform/ffmpeg.js';
+import { configureFFmpegPaths } from './platform/ffmpegLocator.js';
+import { openExternal } from './platform/shell.js';
+import { acquireSingleInstanceLock, lockName } from './platform/singleInstance.js';
+import type { AppWindow } from './platform/appWindow.js';
+import { WindowHost } from './platform/window.js';
+import { BASE_DIR } from './projects/paths.js';
+import { createServices } from './services.js';
+
+/** The browser profile of the window, in the per-user application folder. */
+export const BROWSER_PROFILE_FOLDER = 'browser-profile';
+
+export interface StartOptions {
+  /** No visible window (tests, CI). @default false */
+  headless?: boolean;
+  /** @default process.platform */
+  platform?: NodeJS.Platform;
+  /** @default realClock (through createServices) */
+  clock?: Clock;
+  /** @default the dialogs createServices chooses */
+  dialogs?: Dialogs;
+  /** @default console */
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface RunningApp {
+  services: AppServices;
+  host: WindowHost;
+  /** The window opened at start-up. */
+  mainWindow: AppWindow;
+  /** Quits: ends running media tools, closes the windows and the browser, gives the lock up. */
+  quit(): Promise<void>;
+  /** Settles once the app has quit, whatever made it quit. */
+  readonly exited: Promise<void>;
+}
+
+export type StartResult = { kind: 'running'; app: RunningApp } | { kind: 'already-running' };
+
+/** Creates the data root with its parents when it is missing; a failure is logged and start-up goes on. */
+export async function ensureBaseDirectory(
+  root: string = BASE_DIR,
+  log: Pick<Console, 'error'> = console,
+): Promise<void> {
+  try {
+    await mkdir(root, { recursive: true });
+  } catch (error) {
+    log.error(`❌ The data folder ${root} could not be created: ${(error as Error).message}`);
+  }
+}
+
+/** True when closing the last window quits the application on `platform`. */
+export function quitsWhenAllWindowsClosed(platform: NodeJS.Platform): boolean {
+  return platform !== 'darwin';
+}
+
+/**
+ * Starts the application. Answers "already-running" when another copy holds the lock; that
+ * copy is not notified and this one has opened nothing.
+ */
+export async function startApp(options: StartOptions = {}): Promise<StartResult> {
+  const log = options.log ?? console;
+  const platform = options.platform ?? process.platform;
+
+  // 1, 3. The settings store and the credit ledger; the shared HTTP client and the settings with defaults.
+  const created = await createServices({
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+    log,
+  });
+  const { services } = created;
+  // 2. Every bridge operation, before any page can call.
+  registerAllOperations(services);
+  // 4. TODO(update service): create UpdateManager here, unstarted, once main/update exists.
+  // 5.
+  configureFFmpegPaths({ log });
+  // 6. The private scheme needs no declaration here: the page's content policy admits it for
+  //    images, and each window answers it (step 8).
+  // 7.
+  const lock = await acquireSingleInstanceLock({ name: lockName(process.env.QUORVANE_DATA_DIR ? BASE_DIR : undefined) });
+  if (!lock) {
+    await created.close();
+    return { kind: 'already-running' };
+  }
+
+  let resolveExited!: () => void;
+  const exited = new Promise<void>((resolve) => (resolveExited = resolve));
+  let quitting: Promise<void> | null = null;
+  let host: WindowHost | null = null;
+  const quit = (): Promise<void> =>
+    (quitting ??= (async () => {
+      // Running work is abandoned where it stands; what it wrote stays for a later run.
+      killAllTools();
+      await host?.close();
+      await created.close().catch(() => {});
+      await lock.release().catch(() => {});
+      resolveExited();
+    })());
+
+  try {
+    // 8. The scheme handler is installed in each window as it is created (CDP request interception).
+    host = new WindowHost({
+      bridge: services.bridge,
+      clock: services.clock,
+      executablePath: findBrowser(),
+      profileDir: path.join(userDataFolder(), BROWSER_PROFILE_FOLDER),
+      rendererDir: rendererFolder(),
+      imageRoot: BASE_DIR,
+      headless: options.headless ?? false,
+      devServerUrl: buildKind() === 'development' ? devServerUrl() : null,
+      openExternal: (url) => openExternal(url),
+      platform,
+      log,
+    });
+    // 9. Runs alongside the window; its result reaches the screens as a credit update event.
+    void services.credits.initializeCredits();
+    // 10, 11. The browser gives its app windows their own identity and its standard shortcuts.
+    // 12.
+    await ensureBaseDirectory(BASE_DIR, log);
+    // Quit rules, watched from the first window on.
+    host.on('all-windows-closed', () => {
+      if (quitsWhenAllWindowsClosed(platform)) void quit();
+    });
+    host.on('browser-closed', () => void quit());
+    // 13.
+    const mainWindow = await host.createWindow();
+    // 14. TODO(update service): start the update service with mainWindow.
+    // 15. Activation while no window is open (macOS dock icon) opens the window again.
+    host.on('activate', (page) => {
+      if (host!.openWindows().length === 0) {
+        host!.createWindow(page).catch((error: unknown) => log.error(`❌ The window could not be reopened: ${(error as Error).message}`));
+      }
+    });
+    return { kind: 'running', app: { services, host, mainWindow, quit, exited } };
+  } catch (error) {
+    await quit();
+    throw error;
+  }
+}

@@ -1,0 +1,118 @@
+// The backend end of one window's bridge channel, free of any browser library: answering the
+// page's binding messages with replies that carry errors as data, and pushing events into
+// the page in order, batched while a delivery is under way.
+import { OPERATION_NAMES, UPDATER_SUBSCRIPTIONS, type EventKind, type EventPayload } from './catalogue.js';
+import type { BindingMessage, BindingReply, EventEnvelope, PageBridgeConfig } from './pageApi.js';
+import type { Bridge, EventSink } from './registry.js';
+
+/** The binding the init script takes away from the page. */
+export const BRIDGE_BINDING_NAME = '__quorvaneBridge';
+/** Where the backend pushes events; hidden from enumeration, fixed once installed. */
+export const EVENT_DISPATCHER_NAME = '__quorvaneDispatch';
+
+/** The page bridge's configuration, derived from the catalogue. */
+export function pageBridgeConfig(allowedOrigin: string | null): PageBridgeConfig {
+  return {
+    bindingName: BRIDGE_BINDING_NAME,
+    dispatcherName: EVENT_DISPATCHER_NAME,
+    operations: [...OPERATION_NAMES],
+    updaterSubscriptions: { ...UPDATER_SUBSCRIPTIONS },
+    allowedOrigin,
+  };
+}
+
+/** An error as it crosses: its name and message; a thrown non-error becomes its text. */
+export function errorForPage(error: unknown): { name: string; message: string } {
+  if (error instanceof Error) return { name: error.name || 'Error', message: error.message };
+  return { name: 'Error', message: typeof error === 'string' ? error : String(error) };
+}
+
+export interface ChannelHandlers {
+  bridge: Pick<Bridge, 'invoke'>;
+  /** The calling window's event sink. */
+  sink: EventSink;
+  /** Requests of the page guards to the window layer. */
+  control: (name: string, args: unknown[]) => Promise<unknown>;
+}
+
+function isMessage(value: unknown): value is BindingMessage {
+  const m = value as BindingMessage | null;
+  return !!m && (m.kind === 'call' || m.kind === 'control') && typeof m.name === 'string' && Array.isArray(m.args);
+}
+
+/** Runs one message of the page and answers it; never rejects. */
+export async function answerBindingMessage(message: unknown, handlers: ChannelHandlers): Promise<BindingReply> {
+  try {
+    if (!isMessage(message)) throw new TypeError('Malformed bridge message.');
+    const value =
+      message.kind === 'call'
+        ? await handlers.bridge.invoke(handlers.sink, message.name, message.args)
+        : await handlers.control(message.name, message.args);
+    return { ok: true, value };
+  } catch (error) {
+    return { ok: false, error: errorForPage(error) };
+  }
+}
+
+/**
+ * Pushes events into one page in the order they were sent. Each payload is copied when it is
+ * sent, so later changes by the sender do not travel; events sent while a delivery is under
+ * way go together in the next one.
+ */
+export class EventPump {
+  private queue: EventEnvelope[] = [];
+  private running: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly deliver: (events: EventEnvelope[]) => Promise<void>,
+    private readonly onError: (error: unknown) => void = (e) => console.warn(`⚠️ An event did not reach the window: ${(e as Error).message}`),
+  ) {}
+
+  push(kind: string, payload: unknown): void {
+    if (this.closed) return;
+    let copy: unknown;
+    try {
+      copy = payload === undefined ? null : structuredClone(payload);
+    } catch (error) {
+      this.onError(error);
+      return;
+    }
+    this.queue.push({ kind, payload: copy });
+    this.running ??= this.drain();
+  }
+
+  /** Settles once every event sent so far has been delivered (or failed). */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  /** Drops what is queued and refuses further events (the window closed). */
+  close(): void {
+    this.closed = true;
+    this.queue = [];
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0 && !this.closed) {
+      const batch = this.queue;
+      this.queue = [];
+      try {
+        await this.deliver(batch);
+      } catch (error) {
+        if (!this.closed) this.onError(error);
+      }
+    }
+    this.running = null;
+  }
+}
+
+/** An event sink over a pump, for Bridge.attachWindow and the calls of this window. */
+export function pumpSink(id: number, pump: EventPump): EventSink {
+  return {
+    id,
+    send<K extends EventKind>(kind: K, payload: EventPayload<K>) {
+      pump.push(kind, payload);
+    },
+  };
+}

@@ -1,0 +1,37 @@
+#!/usr/bin/env node
+// The backend's entry: `node dist/main/index.js [--headless]`.
+import { startApp } from './app.js';
+import { BrowserNotFoundError } from './platform/browserLocator.js';
+
+export interface EntryArgs {
+  headless: boolean;
+}
+
+/** Reads the entry's own flags; anything else is reported and ignored. */
+export function parseEntryArgs(argv: readonly string[]): EntryArgs {
+  const args: EntryArgs = { headless: false };
+  for (const arg of argv) {
+    if (arg === '--headless') args.headless = true;
+    else console.warn(`Ignoring unknown argument: ${arg}`);
+  }
+  return args;
+}
+
+async function main(): Promise<void> {
+  const args = parseEntryArgs(process.argv.slice(2));
+  let result;
+  try {
+    result = await startApp({ headless: args.headless });
+  } catch (error) {
+    console.error(error instanceof BrowserNotFoundError ? error.message : error);
+    process.exit(1);
+  }
+  // Another copy runs: leave at once, showing nothing.
+  if (result.kind === 'already-running') process.exit(0);
+  const { app } = result;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void app.quit());
+  await app.exited;
+  process.exit(0);
+}
+
+void main();

@@ -1,0 +1,71 @@
+// Builds the backend's long-lived services once per start: the bridge, the settings store,
+// the credit ledger, the shared HTTP client with the colorization service client, the clock
+// and the dialogs. Start-up (app.ts) hands the record to every domain's registration.
+import { readBuildSettings, type BuildSettings } from './buildSettings.js';
+import { userDataFolder } from './appBuild.js';
+import { Bridge } from './bridge/registry.js';
+import type { AppServices } from './context.js';
+import { realClock, type Clock } from './platform/clock.js';
+import type { Dialogs } from './platform/dialogs.js';
+import { readServiceKey } from './platform/keyStore.js';
+import { createDialogs } from './platform/nativeDialogs.js';
+import { CreditManager } from './service/creditManager.js';
+import { ServiceClient, createSharedHttpClient } from './service/client.js';
+import { openServiceEndpoint } from './service/endpoint.js';
+import { openSettingsStore } from './settings.js';
+
+export interface ServicesOptions {
+  /** @default realClock */
+  clock?: Clock;
+  /** @default createDialogs() (QUORVANE_DIALOGS chooses native or scripted dialogs) */
+  dialogs?: Dialogs;
+  /** @default readBuildSettings() */
+  buildSettings?: BuildSettings;
+  /** @default console */
+  log?: Pick<Console, 'log' | 'warn'>;
+}
+
+export interface CreatedServices {
+  services: AppServices;
+  /** Ends what the services hold open (the embedded colorization service). */
+  close(): Promise<void>;
+}
+
+/**
+ * Creates the services in start-up order: the settings store and the credit ledger, which
+ * loads the last known count from it; then the shared HTTP client and the service client, and
+ * the settings store once more, with its defaults.
+ */
+export async function createServices(options: ServicesOptions = {}): Promise<CreatedServices> {
+  const log = options.log ?? console;
+  const bridge = new Bridge();
+  const credits = new CreditManager({ settings: openSettingsStore(), bridge, log });
+
+  const http = createSharedHttpClient();
+  const endpoint = await openServiceEndpoint({
+    settings: options.buildSettings ?? readBuildSettings(),
+    readStoredKey: () => readServiceKey(),
+    stateFolder: userDataFolder(),
+  });
+  const service = new ServiceClient({
+    baseUrl: endpoint.baseUrl,
+    host: endpoint.host,
+    probeUrl: endpoint.probeUrl,
+    readKey: endpoint.readKey,
+    credits,
+    http,
+    warn: (m) => log.warn(m),
+  });
+  credits.useService(service);
+  const settings = openSettingsStore({ withDefaults: true });
+
+  const services: AppServices = {
+    bridge,
+    settings,
+    clock: options.clock ?? realClock,
+    dialogs: options.dialogs ?? createDialogs(),
+    credits,
+    service,
+  };
+  return { services, close: () => endpoint.close() };
+}
