@@ -3,12 +3,12 @@
 import { startApp } from './app.js';
 import { BrowserNotFoundError } from './platform/browserLocator.js';
 
-export interface EntryArgs {
+interface EntryArgs {
   headless: boolean;
 }
 
 /** Reads the entry's own flags; anything else is reported and ignored. */
-export function parseEntryArgs(argv: readonly string[]): EntryArgs {
+function parseEntryArgs(argv: readonly string[]): EntryArgs {
   const args: EntryArgs = { headless: false };
   for (const arg of argv) {
     if (arg === '--headless') args.headless = true;

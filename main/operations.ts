@@ -1,7 +1,20 @@
 // Registers every backend operation of the bridge, domain by domain. The update service
 // registers its own operations when it starts.
 import type { AppServices } from './context.js';
+import { registerGuidedOperations } from './guided/operations.js';
+import { registerGuidedStoreOperations } from './guided/storeOperations.js';
+import { registerRunOperations } from './pipeline/operations.js';
+import { registerMediaOperations } from './projects/mediaOperations.js';
+import { registerProjectOperations } from './projects/operations.js';
+import { registerCreditOperations } from './service/operations.js';
+import { registerSettingsOperations } from './settingsOperations.js';
 
 export function registerAllOperations(services: AppServices): void {
-  void services;
+  registerProjectOperations(services);
+  registerMediaOperations(services);
+  registerSettingsOperations(services);
+  registerCreditOperations(services);
+  registerGuidedStoreOperations(services);
+  registerGuidedOperations(services);
+  registerRunOperations(services);
 }
