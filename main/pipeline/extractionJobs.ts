@@ -22,8 +22,3 @@ export function sharedExtraction(key: string, extract: () => Promise<{ folder: s
 export function isExtractionInFlight(key: string): boolean {
   return inFlight.has(key);
 }
-
-/** Resolves once every extraction in flight has ended (tests, quitting). */
-export async function extractionsSettled(): Promise<void> {
-  while (inFlight.size > 0) await Promise.allSettled([...inFlight.values()]);
-}

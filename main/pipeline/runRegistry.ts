@@ -32,16 +32,6 @@ interface ActiveRun extends RunHandle {
 
 const active = new Map<string, ActiveRun>();
 
-/** Whether a run of the video with this key is active (tests, the command line). */
-export function isRunActive(key: string): boolean {
-  return active.has(key);
-}
-
-/** Resolves once no run of any video is active. */
-export async function allRunsSettled(): Promise<void> {
-  while (active.size > 0) await Promise.allSettled([...active.values()].map((r) => r.done));
-}
-
 function isStopping(run: ActiveRun, flags: RunFlags): boolean {
   return run.cancelMode || (flags.isPaused && run.stage !== 'finishing');
 }

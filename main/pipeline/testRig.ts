@@ -93,7 +93,7 @@ export function realDelay(ms: number): Promise<void> {
 
 /**
  * Settles `work` while moving the manual clock forward by `stepMs` whenever nothing else
- * happens for a few real milliseconds; answers the result and the clock time it took.
+ * happens for a few real milliseconds; answers what `work` answers.
  */
 export async function drive<T>(clock: ManualClock, work: Promise<T>, stepMs = 1000, maxSteps = 100_000): Promise<T> {
   let settled = false;

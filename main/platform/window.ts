@@ -182,7 +182,8 @@ export class WindowHost {
       // As root the sandbox is off, and this keeps the browser from warning about it in a bar.
       ...(root ? ['--test-type'] : []),
     ];
-    if (!this.options.headless) args.unshift(`--app=${PLACEHOLDER_PAGE}`);
+    // Headless too: without it the headless window keeps room for a tab strip.
+    args.unshift(`--app=${PLACEHOLDER_PAGE}`);
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
