@@ -30,9 +30,14 @@ export interface StartOptions {
   clock?: Clock;
   /** @default the dialogs createServices chooses */
   dialogs?: Dialogs;
+  /** Opens links in the system's browser. @default openExternal of the system shell */
+  openExternal?: (url: string) => Promise<boolean>;
   /** @default console */
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
+
+/** Logged once the first window shows the screens. */
+export const WINDOW_READY_TEXT = '🪟 Window ready: ';
 
 export interface RunningApp {
   services: AppServices;
@@ -118,7 +123,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
       imageRoot: BASE_DIR,
       headless: options.headless ?? false,
       devServerUrl: buildKind() === 'development' ? devServerUrl() : null,
-      openExternal: (url) => openExternal(url),
+      openExternal: options.openExternal ?? ((url) => openExternal(url)),
       platform,
       log,
     });
@@ -134,6 +139,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     host.on('browser-closed', () => void quit());
     // 13.
     const mainWindow = await host.createWindow();
+    log.log(`${WINDOW_READY_TEXT}${mainWindow.page.url()}`);
     // 14. TODO(update service): start the update service with mainWindow.
     // 15. Activation while no window is open (macOS dock icon) opens the window again.
     host.on('activate', (page) => {

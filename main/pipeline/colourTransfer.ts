@@ -7,7 +7,6 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import sharp, { type JpegOptions } from 'sharp';
-import { acquireFrameBuffers, type FrameBuffers } from './frameBuffers.js';
 import { transferPool } from './transferPool.js';
 
 export { GAMMA_LUT, RGB_TO_LAB_CONSTANTS, transferColour, transferColourPlain } from './colourRule.js';
@@ -73,45 +72,16 @@ function hasShape(info: PreparedShape, width: number, height: number): boolean {
   return info.width === width && info.height === height && info.channels === 3;
 }
 
-// The grey input goes straight into shared memory; its decoded copy dies with this call.
-async function prepareGrey(file: string, width: number, height: number, image: Uint8Array): Promise<PreparedShape> {
-  const { data, info } = await prepareInput(file, width, height);
-  if (hasShape(info, width, height) && data.length === image.length) image.set(data);
-  return info;
-}
-
-/**
- * The rule over a frame whose grey image is in shared memory and whose colour image is not:
- * the colour rows pass through the staging area slice by slice.
- */
-async function transferInSlices(buffers: FrameBuffers, colour: Uint8Array): Promise<void> {
-  const { image, staging } = buffers;
-  const pool = transferPool();
-  for (let offset = 0; offset < image.length; offset += staging.length) {
-    const length = Math.min(staging.length, image.length - offset);
-    staging.set(colour.subarray(offset, offset + length));
-    const target = image.subarray(offset, offset + length);
-    await pool.run(target, staging.subarray(0, length), target);
-  }
-}
-
-// Both inputs prepared at the same time, then the rule. A function of its own so that the
-// decoded colour image is unreachable once it returns, before the long encode.
-async function prepareAndTransfer(
-  colorPath: string,
-  bwPath: string,
-  width: number,
-  height: number,
-  buffers: FrameBuffers,
-): Promise<void> {
-  const [grey, colour] = await Promise.all([
-    prepareGrey(bwPath, width, height, buffers.image),
-    prepareInput(colorPath, width, height),
-  ]);
-  if (!hasShape(grey, width, height) || !hasShape(colour.info, width, height)) {
+// Both inputs prepared at the same time, then the rule, written over the grey image. A
+// function of its own so that the decoded colour image is unreachable once it returns,
+// before the long encode.
+async function prepareAndTransfer(colorPath: string, bwPath: string, width: number, height: number): Promise<Buffer> {
+  const [grey, colour] = await Promise.all([prepareInput(bwPath, width, height), prepareInput(colorPath, width, height)]);
+  if (!hasShape(grey.info, width, height) || !hasShape(colour.info, width, height)) {
     throw new ColourTransferError(IMAGES_NOT_MATCHING);
   }
-  await transferInSlices(buffers, colour.data);
+  await transferPool().run(grey.data, colour.data, grey.data);
+  return grey.data;
 }
 
 function temporaryName(outputPath: string): string {
@@ -129,7 +99,6 @@ export const TEMPORARY_OUTPUT_PATTERN = /^\..+\.(\d+)-[0-9a-f]{8}\.tmp$/;
  */
 export async function overlayAndColorize(colorPath: string, bwPath: string, outputPath: string): Promise<void> {
   const started = performance.now();
-  let buffers: FrameBuffers | undefined;
   let temporary: string | undefined;
   try {
     tuneImageLibrary();
@@ -138,29 +107,22 @@ export async function overlayAndColorize(colorPath: string, bwPath: string, outp
     const height = meta.height ?? 0;
     if (!width || !height) throw new ColourTransferError(BW_DIMENSIONS_NOT_FOUND);
 
-    const bytes = width * height * 3;
-    buffers = acquireFrameBuffers(bytes);
-    await prepareAndTransfer(colorPath, bwPath, width, height, buffers);
-    const transferred = performance.now();
+    const pixels = await prepareAndTransfer(colorPath, bwPath, width, height);
 
     await mkdir(path.dirname(outputPath), { recursive: true });
     temporary = temporaryName(outputPath);
-    const pixels = Buffer.from(buffers.image.buffer, buffers.image.byteOffset, bytes);
     await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg(OUTPUT_JPEG_OPTIONS).toFile(temporary);
     await rename(temporary, outputPath);
     temporary = undefined;
 
-    const seconds = (transferred - started) / 1000;
-    console.log(
-      `🎨 ${path.basename(outputPath)}: ${width}x${height}, ${Math.round(width * height / Math.max(seconds, 1e-6) / 1e6)} Mpx/s to transfer, ${Math.round(performance.now() - started)} ms in all`,
-    );
+    const ms = performance.now() - started;
+    const rate = (width * height) / 1000 / Math.max(ms, 1);
+    console.log(`🎨 ${path.basename(outputPath)}: ${width}x${height} in ${Math.round(ms)} ms (${rate.toFixed(1)} Mpx/s)`);
   } catch (err) {
     const error = err instanceof ColourTransferError ? err : new ColourTransferError(messageOf(err), { cause: err });
     console.error(`❌ Colour transfer failed for ${outputPath}: ${error.message}`);
     if (temporary) await rm(temporary, { force: true }).catch(() => undefined);
     await rm(outputPath, { force: true }).catch(() => undefined);
-  } finally {
-    buffers?.release();
   }
 }
 

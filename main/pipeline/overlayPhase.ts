@@ -15,7 +15,6 @@ import {
 } from '../projects/paths.js';
 import { videoKey, type SettingsStore } from '../settings.js';
 import { overlayAndColorize, TEMPORARY_OUTPUT_PATTERN } from './colourTransfer.js';
-import { dropFreeFrameBuffers } from './frameBuffers.js';
 import { overlaySizing, readMachineFigures, type MachineFigures, type OverlaySizing } from './overlaySizing.js';
 import { progressEvents, type ProgressSink } from './progressEvents.js';
 import { closeTransferPool } from './transferPool.js';
@@ -119,10 +118,8 @@ export async function runOverlayPhase(options: OverlayPhaseOptions): Promise<Ove
       }
     }
   } finally {
-    if (!options.transfer) {
-      dropFreeFrameBuffers();
-      await closeTransferPool();
-    }
+    // The workers are not needed until the next phase; their memory goes back now.
+    if (!options.transfer) await closeTransferPool();
   }
   return sizing;
 }

@@ -1,6 +1,8 @@
-// A small persistent pool of worker threads that runs the colour rule over the rows of one
-// frame in parallel. The frames live in SharedArrayBuffers, so the workers read and write
-// them in place; only byte ranges travel in messages.
+// A small persistent pool of worker threads that runs the colour rule over the rows of a frame
+// in parallel. Each worker owns a fixed staging area in shared memory; the calling thread
+// copies a slice of rows of both images into it, the worker transforms the slice in place,
+// and the calling thread copies the result back. The frames themselves stay where the image
+// library decoded them, so the pool adds a constant few megabytes, not frame-sized buffers.
 //
 // The worker's program is built from the source text of `transferRange`, which refers to
 // nothing outside itself. That way the same pool works from the compiled build and from the
@@ -12,8 +14,11 @@ import { COLOUR_CACHE_SIZE, transferColour, transferRange, transferTables } from
 /** Upper bound on the pool: beyond this the rule is far below the codec work around it. */
 export const MAX_TRANSFER_WORKERS = 8;
 
-/** Pixels below which splitting a frame costs more than it saves. */
-const MIN_PARALLEL_PIXELS = 64 * 1024;
+/** Pixels per slice: large enough to dwarf the message cost, small enough to balance the load. */
+export const SLICE_PIXELS = 256 * 1024;
+
+/** Frames below this many pixels are done on the calling thread: splitting would cost more. */
+const MIN_PARALLEL_PIXELS = 2 * SLICE_PIXELS;
 
 /** Default pool size: the machine's cores less one for the event loop, at most eight. */
 export function defaultTransferWorkers(): number {
@@ -30,40 +35,30 @@ function workerSource(): string {
 const { parentPort, workerData } = require('node:worker_threads');
 const transferRange = ${transferRange.toString()};
 const t = workerData;
+const grey = new Uint8Array(t.staging, 0, t.sliceBytes);
+const colour = new Uint8Array(t.staging, t.sliceBytes, t.sliceBytes);
 const cacheKeys = new Int32Array(t.cacheSize).fill(-1);
 const cacheValues = new Float64Array(t.cacheSize * 2);
-parentPort.on('message', (job) => {
+parentPort.on('message', (bytes) => {
   try {
-    const grey = new Uint8Array(job.grey.buffer, job.grey.offset, job.length);
-    const colour = new Uint8Array(job.colour.buffer, job.colour.offset, job.length);
-    const out = new Uint8Array(job.out.buffer, job.out.offset, job.length);
-    transferRange(grey, colour, out, job.from, job.to, t.lut, t.greyLevels, t.thresholds, t.buckets, cacheKeys, cacheValues);
-    parentPort.postMessage({ id: job.id });
+    transferRange(grey, colour, grey, 0, bytes, t.lut, t.greyLevels, t.thresholds, t.buckets, cacheKeys, cacheValues);
+    parentPort.postMessage(null);
   } catch (err) {
-    parentPort.postMessage({ id: job.id, error: String((err && err.stack) || err) });
+    parentPort.postMessage(String((err && err.stack) || err));
   }
 });
-parentPort.postMessage({ ready: true });
+parentPort.postMessage('ready');
 `;
 }
 
-interface View {
-  buffer: SharedArrayBuffer;
-  offset: number;
-}
-
-interface Chunk {
-  id: number;
-  grey: View;
-  colour: View;
-  out: View;
-  length: number;
-  from: number;
-  to: number;
-}
-
 interface Job {
-  remaining: number;
+  grey: Uint8Array;
+  colour: Uint8Array;
+  out: Uint8Array;
+  /** Next byte offset to hand out. */
+  next: number;
+  /** Slices handed out and not yet back. */
+  running: number;
   error?: Error;
   resolve: () => void;
   reject: (err: Error) => void;
@@ -71,11 +66,13 @@ interface Job {
 
 interface Slot {
   worker: Worker;
-  chunk?: Chunk;
-}
-
-function sharedView(a: Uint8Array): View | undefined {
-  return a.buffer instanceof SharedArrayBuffer ? { buffer: a.buffer, offset: a.byteOffset } : undefined;
+  /** The worker's staging area: a grey slice, then a colour slice. */
+  grey: Uint8Array;
+  colour: Uint8Array;
+  /** The slice in the worker: its job and where it goes. */
+  job?: Job;
+  from: number;
+  to: number;
 }
 
 export interface TransferPoolOptions {
@@ -84,16 +81,14 @@ export interface TransferPoolOptions {
 }
 
 /**
- * Runs the colour rule on worker threads. Frames in ordinary memory, tiny frames, or a pool
- * whose workers cannot start run on the calling thread instead, with the same bytes.
+ * Runs the colour rule on worker threads, byte-identical to `transferColour`. Small frames,
+ * or a pool whose workers cannot start, run on the calling thread instead.
  */
 export class TransferPool {
   readonly size: number;
   private slots: Slot[] = [];
   private idle: Slot[] = [];
-  private queue: Chunk[] = [];
-  private jobs = new Map<number, Job>();
-  private nextId = 1;
+  private jobs: Job[] = [];
   private starting?: Promise<boolean>;
   private closeWhenDone = false;
 
@@ -103,43 +98,21 @@ export class TransferPool {
 
   /** The rule over three equal-length RGB buffers; `out` may be `grey`. */
   async run(grey: Uint8Array, colour: Uint8Array, out: Uint8Array): Promise<void> {
-    const g = sharedView(grey);
-    const c = sharedView(colour);
-    const o = sharedView(out);
-    if (!g || !c || !o || grey.length < MIN_PARALLEL_PIXELS * 3 || !(await this.start())) {
-      transferColour(grey, colour, out);
-      return;
-    }
     if (grey.length !== colour.length || grey.length !== out.length || grey.length % 3 !== 0) {
       throw new RangeError('Colour transfer needs three equal buffers of whole RGB pixels');
     }
-    // Two chunks per worker even out the speed differences between plain and busy rows.
-    const pixels = grey.length / 3;
-    const parts = Math.min(this.size * 2, Math.ceil(pixels / MIN_PARALLEL_PIXELS));
-    const per = Math.ceil(pixels / parts);
+    if (grey.length < MIN_PARALLEL_PIXELS * 3 || !(await this.start())) {
+      transferColour(grey, colour, out);
+      return;
+    }
     await new Promise<void>((resolve, reject) => {
-      const jobId = this.nextId++;
-      const chunks: Chunk[] = [];
-      for (let p = 0; p < pixels; p += per) {
-        chunks.push({
-          id: jobId,
-          grey: g,
-          colour: c,
-          out: o,
-          length: grey.length,
-          from: p * 3,
-          to: Math.min(pixels, p + per) * 3,
-        });
-      }
-      this.jobs.set(jobId, { remaining: chunks.length, resolve, reject });
-      this.queue.push(...chunks);
+      this.jobs.push({ grey, colour, out, next: 0, running: 0, resolve, reject });
       this.dispatch();
     });
   }
 
   /** Ends the workers, failing any job still running; later calls start new ones. */
   async close(): Promise<void> {
-    // Stop the threads first: a job may settle only once nothing writes into its buffers.
     const slots = [...this.slots];
     await Promise.all(slots.map((s) => s.worker.terminate()));
     for (const slot of slots) this.lose(slot, new TransferPoolError('Colour transfer pool closed'));
@@ -147,7 +120,7 @@ export class TransferPool {
 
   /** Ends the workers once the jobs in flight have settled (at once when there are none). */
   closeWhenIdle(): Promise<void> {
-    if (this.jobs.size === 0) return this.close();
+    if (this.jobs.length === 0 && this.slots.every((s) => !s.job)) return this.close();
     this.closeWhenDone = true;
     return Promise.resolve();
   }
@@ -158,18 +131,8 @@ export class TransferPool {
   }
 
   private async spawnAll(): Promise<boolean> {
-    const t = transferTables();
     const source = workerSource();
-    const tables = {
-      lut: t.lut,
-      greyLevels: t.greyLevels,
-      thresholds: t.thresholds,
-      buckets: t.buckets,
-      cacheSize: COLOUR_CACHE_SIZE,
-    };
-    const spawned = await Promise.allSettled(
-      Array.from({ length: this.size }, () => this.spawnOne(source, tables)),
-    );
+    const spawned = await Promise.allSettled(Array.from({ length: this.size }, () => this.spawnOne(source)));
     const ok = spawned.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     if (ok.length === 0) {
       console.warn('⚠️ Colour transfer workers could not start; running on the main thread', spawned[0]);
@@ -181,19 +144,37 @@ export class TransferPool {
     return true;
   }
 
-  private spawnOne(source: string, tables: object): Promise<Slot> {
+  private spawnOne(source: string): Promise<Slot> {
+    const t = transferTables();
+    const sliceBytes = SLICE_PIXELS * 3;
+    const staging = new SharedArrayBuffer(sliceBytes * 2);
+    const workerData = {
+      staging,
+      sliceBytes,
+      lut: t.lut,
+      greyLevels: t.greyLevels,
+      thresholds: t.thresholds,
+      buckets: t.buckets,
+      cacheSize: COLOUR_CACHE_SIZE,
+    };
     return new Promise((resolve, reject) => {
-      const worker = new Worker(source, { eval: true, workerData: tables });
-      const slot: Slot = { worker };
+      const worker = new Worker(source, { eval: true, workerData });
+      const slot: Slot = {
+        worker,
+        grey: new Uint8Array(staging, 0, sliceBytes),
+        colour: new Uint8Array(staging, sliceBytes, sliceBytes),
+        from: 0,
+        to: 0,
+      };
       const onStartError = (err: Error) => reject(err);
       const onStartExit = (code: number) => reject(new TransferPoolError(`Colour transfer worker exited (${code})`));
       worker.once('error', onStartError);
       worker.once('exit', onStartExit);
-      worker.once('message', (m: { ready?: boolean }) => {
+      worker.once('message', (m: unknown) => {
         worker.off('error', onStartError);
         worker.off('exit', onStartExit);
-        if (!m?.ready) return reject(new TransferPoolError('Colour transfer worker did not start'));
-        worker.on('message', (msg: { id: number; error?: string }) => this.finish(slot, msg.error));
+        if (m !== 'ready') return reject(new TransferPoolError('Colour transfer worker did not start'));
+        worker.on('message', (error: string | null) => this.finish(slot, error));
         worker.on('error', (err) => this.lose(slot, err));
         worker.on('exit', (code) => this.lose(slot, new TransferPoolError(`Colour transfer worker exited (${code})`)));
         // An idle pool must not keep the process alive.
@@ -203,26 +184,45 @@ export class TransferPool {
     });
   }
 
+  // Hands slices to idle workers, oldest job first, so that two frames in flight finish in
+  // the order they were started.
   private dispatch(): void {
-    while (this.queue.length > 0 && this.idle.length > 0) {
+    while (this.idle.length > 0) {
+      const job = this.jobs.find((j) => j.next < j.grey.length && !j.error);
+      if (!job) break;
       const slot = this.idle.pop()!;
-      const chunk = this.queue.shift()!;
-      slot.chunk = chunk;
+      const from = job.next;
+      const to = Math.min(job.grey.length, from + slot.grey.length);
+      job.next = to;
+      job.running += 1;
+      slot.job = job;
+      slot.from = from;
+      slot.to = to;
+      slot.grey.set(job.grey.subarray(from, to));
+      slot.colour.set(job.colour.subarray(from, to));
       slot.worker.ref();
-      slot.worker.postMessage(chunk);
+      slot.worker.postMessage(to - from);
     }
-    if (this.queue.length > 0 && this.slots.length === 0) {
+    if (this.slots.length === 0) {
       // Every worker died: fail what waits rather than hang.
-      for (const chunk of this.queue.splice(0)) this.settle(chunk.id, new TransferPoolError('No colour transfer worker left'));
+      for (const job of [...this.jobs]) {
+        job.error ??= new TransferPoolError('No colour transfer worker left');
+        this.settleIfDone(job);
+      }
     }
   }
 
-  private finish(slot: Slot, error?: string): void {
-    const chunk = slot.chunk;
-    slot.chunk = undefined;
+  private finish(slot: Slot, error: string | null): void {
+    const job = slot.job;
+    slot.job = undefined;
     slot.worker.unref();
     this.idle.push(slot);
-    if (chunk) this.settle(chunk.id, error === undefined ? undefined : new TransferPoolError(error));
+    if (job) {
+      job.running -= 1;
+      if (error !== null) job.error ??= new TransferPoolError(error);
+      else job.out.set(slot.grey.subarray(0, slot.to - slot.from), slot.from);
+      this.settleIfDone(job);
+    }
     this.dispatch();
   }
 
@@ -231,24 +231,24 @@ export class TransferPool {
     this.slots = this.slots.filter((s) => s !== slot);
     this.idle = this.idle.filter((s) => s !== slot);
     if (this.slots.length === 0) this.starting = undefined;
-    const chunk = slot.chunk;
-    slot.chunk = undefined;
-    if (chunk) this.settle(chunk.id, new TransferPoolError('Colour transfer worker failed', { cause: err }));
+    const job = slot.job;
+    slot.job = undefined;
+    if (job) {
+      job.running -= 1;
+      job.error ??= new TransferPoolError('Colour transfer worker failed', { cause: err });
+      this.settleIfDone(job);
+    }
     this.dispatch();
   }
 
-  // A job settles only when every chunk has reported, so that no worker still writes into
-  // a buffer that the caller may already be reusing.
-  private settle(jobId: number, error?: Error): void {
-    const job = this.jobs.get(jobId);
-    if (!job) return;
-    job.error ??= error;
-    job.remaining -= 1;
-    if (job.remaining > 0) return;
-    this.jobs.delete(jobId);
+  // A job settles once no slice of it is still in a worker; a failed job hands out no more.
+  private settleIfDone(job: Job): void {
+    const done = job.error ? job.running === 0 : job.running === 0 && job.next >= job.grey.length;
+    if (!done || !this.jobs.includes(job)) return;
+    this.jobs = this.jobs.filter((j) => j !== job);
     if (job.error) job.reject(job.error);
     else job.resolve();
-    if (this.closeWhenDone && this.jobs.size === 0) {
+    if (this.closeWhenDone && this.jobs.length === 0) {
       this.closeWhenDone = false;
       void this.close();
     }
@@ -264,8 +264,7 @@ export function transferPool(): TransferPool {
 }
 
 /**
- * Ends the shared pool's workers once its jobs in flight have settled. The workers' heaps
- * keep references to the frame buffers they were sent, so this is what gives that memory
+ * Ends the shared pool's workers once its jobs in flight have settled, giving their memory
  * back after a phase; the next transfer starts a new pool.
  */
 export async function closeTransferPool(): Promise<void> {

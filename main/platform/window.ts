@@ -3,7 +3,7 @@
 // served from a virtual origin by request interception; every other request is refused.
 // The host owns the browser, the routes, the bridge binding and the init script; each page
 // it shows becomes an AppWindow.
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { APP_NAME, APP_URL, CONTENT_SECURITY_POLICY, WINDOW_HEIGHT, WINDOW_WIDTH } from '../appBuild.js';
 import type { Bridge } from '../bridge/registry.js';
@@ -184,6 +184,8 @@ export class WindowHost {
     ];
     // Headless too: without it the headless window keeps room for a tab strip.
     args.unshift(`--app=${PLACEHOLDER_PAGE}`);
+    // Loaded only when a window opens: a second copy of the app quits without paying for it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
@@ -273,22 +275,24 @@ export class WindowHost {
 
   private async refuse(route: Route): Promise<void> {
     const request = route.request();
-    let frame;
+    let frame: Frame | null = null;
     try {
       frame = request.frame();
     } catch {
-      frame = null;
+      // The first navigation of a window the browser is still opening has no frame yet.
     }
     const page = frame?.page();
-    const mainFrameNavigation = !!page && request.isNavigationRequest() && frame === page.mainFrame();
-    if (mainFrameNavigation && this.windows.has(page!)) {
-      // Leaving the app's origin would blank the window: answer "no content" and stay.
-      await route.fulfill({ status: 204, headers: { ...NO_CACHE_RESPONSE_HEADERS } }).catch(() => {});
-      return;
-    }
-    if (mainFrameNavigation && !this.adopting.has(page!)) {
-      // A window the page opened: its address goes to the system browser instead.
-      void this.options.openExternal(request.url());
+    if (request.isNavigationRequest()) {
+      const mainFrame = !!page && frame === page.mainFrame();
+      if (mainFrame && this.windows.has(page)) {
+        // Leaving the app's origin would blank the window: answer "no content" and stay.
+        await route.fulfill({ status: 204, headers: { ...NO_CACHE_RESPONSE_HEADERS } }).catch(() => {});
+        return;
+      }
+      if (!page || (mainFrame && !this.adopting.has(page))) {
+        // A new window the page opened: refused, and its address goes to the system browser.
+        void this.options.openExternal(request.url());
+      }
     }
     await route.abort('blockedbyclient').catch(() => {});
   }
@@ -321,12 +325,8 @@ export class WindowHost {
   }
 
   private async passToDevServer(route: Route): Promise<void> {
-    try {
-      const response = await route.fetch();
-      await route.fulfill({ response, headers: { ...response.headers(), ...NO_CACHE_RESPONSE_HEADERS } });
-    } catch (error) {
-      this.log.warn(`⚠️ The development server did not answer ${route.request().url()}: ${(error as Error).message}`);
-      await route.abort('connectionrefused').catch(() => {});
-    }
+    // Passed through untouched: a page whose answers the driver made up counts as public to
+    // the browser, which would then refuse the dev server's live-reload socket on loopback.
+    await route.continue().catch(() => {});
   }
 }
