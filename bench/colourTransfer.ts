@@ -232,8 +232,9 @@ export async function runTransferBench(_args: string[]): Promise<void> {
     const hd = await Promise.all([1, 2, 3, 4].map((s) => makeFramePair(1920, 1080, s, workDir)));
     const uhd = await makeFramePair(3840, 2160, 11, workDir);
     const eightK = await Promise.all([21, 22].map((s) => makeFramePair(7680, 4320, s, workDir)));
-    const uv = process.env.UV_THREADPOOL_SIZE ?? '4';
-    process.stdout.write(`threads\tuv=${uv} image_library=${IMAGE_LIBRARY_THREADS} pool=${transferPool().size}\t-\n`);
+    report('uv_threadpool_size', Number(process.env.UV_THREADPOOL_SIZE ?? 4), 'threads');
+    report('image_library_threads', IMAGE_LIBRARY_THREADS, 'threads');
+    report('transfer_workers', transferPool().size, 'threads');
     await ruleFigures(uhd, 3840, 2160);
     await overlayVersusFloor('1080p', hd[0]!, workDir, 7);
     await overlayVersusFloor('2160p', uhd, workDir, 5);

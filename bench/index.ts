@@ -1,13 +1,12 @@
 // Benchmarks, run from the build: `npm run bench` runs them all, `npm run bench -- NAME` one.
 // Each prints one line per figure: name<TAB>value<TAB>unit.
 //
-// The work threads of the image library run on the libuv pool, whose size is fixed when the
-// process starts; so when it is not set, this program runs itself again with it set.
+// The image work wants process settings that take effect only at start-up (the libuv pool
+// size, the malloc arenas); when they are missing this program runs itself again with them,
+// as the app's launcher does.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-
-/** libuv pool for the benchmarks: two frames in flight, each decoding two images, plus file work. */
-const BENCH_THREADPOOL_SIZE = '8';
+import { missingImageWorkEnvironment } from '../main/pipeline/imageEnvironment.js';
 
 const benches: Record<string, (args: string[]) => Promise<void>> = {
   transfer: async (args) => (await import('./colourTransfer.js')).runTransferBench(args),
@@ -16,10 +15,11 @@ const benches: Record<string, (args: string[]) => Promise<void>> = {
 };
 
 async function main(): Promise<void> {
-  if (!process.env.UV_THREADPOOL_SIZE) {
+  const missing = missingImageWorkEnvironment();
+  if (Object.keys(missing).length > 0) {
     const child = spawnSync(process.execPath, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
       stdio: 'inherit',
-      env: { ...process.env, UV_THREADPOOL_SIZE: BENCH_THREADPOOL_SIZE },
+      env: { ...process.env, ...missing },
     });
     process.exit(child.status ?? 1);
   }

@@ -15,6 +15,12 @@ export interface ColorizeArgs {
   project: string;
   service?: string;
   json: boolean;
+  /** Replace an existing OUTPUT file. */
+  overwrite: boolean;
+  /** Discard the video's earlier work in the project and start from its first frame. */
+  restart: boolean;
+  /** Backend log lines on standard error. */
+  verbose: boolean;
 }
 
 export type CliArgs = ColorizeArgs | { command: 'help' } | { command: 'version' };
@@ -27,6 +33,8 @@ export class UsageError extends Error {
 }
 
 const VALUE_FLAGS = new Set(['--out', '--quality', '--method', '--prompt', '--project', '--service']);
+const SWITCHES = { '--json': 'json', '--overwrite': 'overwrite', '--restart': 'restart', '--verbose': 'verbose' } as const;
+type Switch = (typeof SWITCHES)[keyof typeof SWITCHES];
 
 /** Parses argv (without node and the script); throws UsageError on anything it cannot accept. */
 export function parseArgs(argv: readonly string[]): CliArgs {
@@ -37,11 +45,21 @@ export function parseArgs(argv: readonly string[]): CliArgs {
 
   const values = new Map<string, string>();
   const positional: string[] = [];
-  let json = false;
+  const switches: Record<Switch, boolean> = { json: false, overwrite: false, restart: false, verbose: false };
+  let onlyPositional = false;
   for (let i = 0; i < rest.length; i++) {
     const token = rest[i]!;
-    if (token === '--json') {
-      json = true;
+    // After "--" every token is a file name, even one that starts with dashes.
+    if (onlyPositional) {
+      positional.push(token);
+      continue;
+    }
+    if (token === '--') {
+      onlyPositional = true;
+      continue;
+    }
+    if (token in SWITCHES) {
+      switches[SWITCHES[token as keyof typeof SWITCHES]] = true;
       continue;
     }
     const eq = token.indexOf('=');
@@ -87,6 +105,6 @@ export function parseArgs(argv: readonly string[]): CliArgs {
     prompt,
     project,
     service,
-    json,
+    ...switches,
   };
 }

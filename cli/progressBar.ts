@@ -5,6 +5,8 @@ export interface ProgressSnapshot {
   phase: string;
   done: number;
   total: number;
+  /** What `done` counts: frames, or percent of the phase. @default 'frames' */
+  unit?: 'frames' | 'percent';
 }
 
 export interface RateState {
@@ -34,8 +36,9 @@ export function formatDuration(seconds: number): string {
 /** One line of progress, fitted to `width` columns. */
 export function renderBar(snap: ProgressSnapshot, fps: number | null, etaSeconds: number | null, width: number): string {
   const ratio = snap.total > 0 ? Math.min(1, snap.done / snap.total) : 0;
-  const counts = snap.total > 0 ? `${snap.done}/${snap.total}` : '';
-  const rate = fps !== null ? `${fps.toFixed(1)} fps` : '';
+  const frames = snap.unit !== 'percent';
+  const counts = snap.total > 0 && frames ? `${snap.done}/${snap.total}` : '';
+  const rate = fps !== null && frames ? `${fps.toFixed(1)} fps` : '';
   const eta = etaSeconds !== null ? `ETA ${formatDuration(etaSeconds)}` : '';
   const tail = [counts, rate, eta].filter(Boolean).join('  ');
   const label = snap.phase.padEnd(12).slice(0, 12);
@@ -48,8 +51,9 @@ export function renderBar(snap: ProgressSnapshot, fps: number | null, etaSeconds
 /** The plain line for a non-terminal stream. */
 export function renderLine(snap: ProgressSnapshot, fps: number | null, etaSeconds: number | null): string {
   const parts = [`[${snap.phase}]`];
-  if (snap.total > 0) parts.push(`${snap.done}/${snap.total} frames`);
-  if (fps !== null) parts.push(`${fps.toFixed(1)} fps`);
+  const frames = snap.unit !== 'percent';
+  if (snap.total > 0) parts.push(frames ? `${snap.done}/${snap.total} frames` : `${Math.round((snap.done / snap.total) * 100)}%`);
+  if (fps !== null && frames) parts.push(`${fps.toFixed(1)} fps`);
   if (etaSeconds !== null) parts.push(`ETA ${formatDuration(etaSeconds)}`);
   return parts.join(' ');
 }

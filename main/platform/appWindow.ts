@@ -89,10 +89,11 @@ export class AppWindow {
     await this.page.goto(url, { waitUntil: 'load' });
   }
 
-  /** Opens the inspector on the window's page (the element at the point cannot be preselected). */
-  async inspectElement(x: number, y: number): Promise<void> {
-    void x;
-    void y;
+  /**
+   * "Inspect Element": opens the inspector on the window's page. The browser offers no way to
+   * preselect the clicked element in an inspector window it runs itself.
+   */
+  async inspectElement(): Promise<void> {
     await this.inspector.open();
   }
 

@@ -176,14 +176,14 @@ export class WindowHost {
     mkdirSync(this.options.profileDir, { recursive: true });
     const root = process.getuid?.() === 0;
     const args = [
+      // Headless too: without it the headless window keeps room for a tab strip.
+      `--app=${PLACEHOLDER_PAGE}`,
       `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
       '--class=quorvane-ai',
       ...QUIET_NETWORK_FLAGS,
       // As root the sandbox is off, and this keeps the browser from warning about it in a bar.
       ...(root ? ['--test-type'] : []),
     ];
-    // Headless too: without it the headless window keeps room for a tab strip.
-    args.unshift(`--app=${PLACEHOLDER_PAGE}`);
     // Loaded only when a window opens: a second copy of the app quits without paying for it.
     const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
@@ -236,7 +236,7 @@ export class WindowHost {
       case 'toggleInspector':
         return win.inspector.toggle();
       case 'inspectElement':
-        return win.inspectElement(Number(args[0]), Number(args[1]));
+        return win.inspectElement();
       case 'openExternal':
         return this.options.openExternal(String(args[0]));
       default:

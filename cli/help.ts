@@ -1,0 +1,102 @@
+// The text of `quorvane --help`.
+import { APP_ENV } from '../main/appBuild.js';
+import {
+  BUILD_SETTING_VARIABLES as V,
+  DEFAULT_LOCAL_SERVICE_CREDITS,
+  DEFAULT_LOCAL_SERVICE_RATE_LIMIT,
+  DEFAULT_PROBE_URL,
+  DEFAULT_SERVICE_HOST,
+} from '../main/buildSettings.js';
+import { API_KEY_ENV } from '../main/platform/keyStore.js';
+import { DATA_ROOT_NAME } from '../main/projects/paths.js';
+import { VIDEO_EXTENSIONS } from '../main/projects/projects.js';
+import { DEFAULT_PROJECT, METHODS, QUALITIES } from './args.js';
+import { EXIT } from './errors.js';
+import { TIME_SCALE_ENV } from './timeScale.js';
+
+function table(rows: ReadonlyArray<readonly [string, string]>, indent = 2): string {
+  const width = Math.max(...rows.map(([a]) => a.length)) + 2;
+  return rows
+    .map(([a, b]) => {
+      const [first, ...more] = b.split('\n');
+      return [`${' '.repeat(indent)}${a.padEnd(width)}${first}`, ...more.map((line) => `${' '.repeat(indent + width)}${line}`)].join('\n');
+    })
+    .join('\n');
+}
+
+/** The whole help text. */
+export function helpText(): string {
+  return `Quorvane AI on the command line: colorizes a black-and-white video with the same backend
+as the app window (projects, frame extraction, the colorization service, credits, resuming).
+
+Usage:
+  quorvane colorize INPUT --out OUTPUT [options]
+  quorvane --help | --version
+
+INPUT is a video file (${VIDEO_EXTENSIONS.map((e) => `.${e}`).join(' ')}). OUTPUT is the colour video to write;
+its extension chooses the container (.mp4, .mov, .mkv, .avi, .webm, .mxf and others FFmpeg writes).
+The video keeps INPUT's audio. Put "--" before an INPUT whose name starts with "-".
+
+Options:
+${table([
+  ['--out OUTPUT', 'where to write the colour video (required)'],
+  ['--quality Q', `${QUALITIES.join(' | ')} (default sd); the output is capped to 720x480, 1920x1080,\n3840x2160 or 7680x4320, and a frame costs 1, 2, 3 or 4 credits`],
+  ['--method M', `${METHODS.join(' | ')} (default stable): stable colours every frame with the standard\nprompt; guided uses --prompt, or else the first prompt the service proposes for the video`],
+  ['--prompt TEXT', 'the colour description for --method guided, stored as the video\'s method info'],
+  ['--project NAME', `the project the video is added to, made when missing (default "${DEFAULT_PROJECT}")`],
+  ['--service URL', `a remote colorization gateway instead of the embedded local service\n(same as ${V.serviceUrl})`],
+  ['--json', 'print one JSON summary on standard output at the end'],
+  ['--overwrite', 'replace OUTPUT when it exists (without it an existing OUTPUT is refused)'],
+  ['--restart', 'discard the video\'s earlier work in the project (frames, samples, progress)\nand start from the first frame'],
+  ['--verbose', 'show the backend\'s log lines on standard error'],
+  ['-h, --help', 'this text'],
+  ['-v, --version', 'the version'],
+])}
+
+Progress goes to standard error: a bar with the phase, frames done, frames per second and
+the time left on a terminal; plain lines (at most one a second per phase) otherwise. Without
+--json, standard output gets the path of the finished video.
+
+Stopping and continuing:
+  Ctrl-C pauses the run: requests already sent are answered and kept, nothing is left
+  half-written, and the command exits with status ${EXIT.INTERRUPTED}. Run the same command again to
+  continue; frames already colorized are not sent (or paid for) again. A second Ctrl-C exits
+  at once, which is safe too: every file is written whole or not at all. A run that stopped
+  with other settings (method, quality, prompt) is continued only with those; --restart
+  starts over.
+
+Exit status:
+  ${EXIT.OK} the output exists and is complete (every frame, the input's audio);
+  ${EXIT.FAILED} the job failed (bad input, unwritable output, too few credits, a failed run);
+  ${EXIT.USAGE} the command line was wrong; ${EXIT.INTERRUPTED} stopped by Ctrl-C.
+
+Service and key:
+  Without --service the local colorization service runs inside the command, offline and with
+  no account. It is a stand-in that colours by simple rules (sky, foliage, skin, colour words
+  in the prompt), not an AI model. With --service (or ${V.serviceUrl}) the key comes from the
+  operating system's credential store (the app's Settings page) or ${API_KEY_ENV}.
+
+Environment variables:
+${table([
+  ['QUORVANE_DATA_DIR', `the data folder with every project (default ~/${DATA_ROOT_NAME})`],
+  ['QUORVANE_CONFIG_DIR', 'the settings folder (default ~/.config/quorvane-ai on Linux)'],
+  [V.serviceUrl, 'base address of a remote gateway (default: the embedded local service)'],
+  [V.serviceHost, `value of the X-RapidAPI-Host header (default: the gateway's host, else ${DEFAULT_SERVICE_HOST})`],
+  [API_KEY_ENV, 'the service key when the credential store holds none'],
+  [V.probeUrl, `page of the connectivity check (default ${DEFAULT_PROBE_URL} for a remote\ngateway, the local service itself otherwise)`],
+  [V.localCredits, `credits of a new embedded account (default ${DEFAULT_LOCAL_SERVICE_CREDITS})`],
+  [V.localRateLimit, `requests per second the embedded service allows (default ${DEFAULT_LOCAL_SERVICE_RATE_LIMIT}; 0: none)`],
+  [V.localStatePath, 'state file of the embedded service (default local-service-state.json in the\nsettings folder)'],
+  [APP_ENV.ffmpeg, 'another FFmpeg binary (path or command name)'],
+  [APP_ENV.ffprobe, 'another ffprobe binary (path or command name)'],
+  [V.updateFeedUrl, 'the app\'s update feed (not used by the command line)'],
+  [`${V.tutorial}, ${V.showcase},`, ''],
+  [`${V.faq}, ${V.support}, ${V.pricing},`, ''],
+  [`${V.website}, ${V.contactEmail}`, 'the maker\'s pages shown in the app window'],
+  [TIME_SCALE_ENV, 'tests only: waits pass this many times faster'],
+])}
+
+Example:
+  quorvane colorize "old film.mp4" --out "old film colour.mp4" --quality full-hd
+`;
+}

@@ -1,0 +1,203 @@
+// Checks made before anything is written to the data folder: the input is a whole video
+// FFmpeg can read, and the output can be written where it was asked for. Each failure is
+// one clear line.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { runFfmpeg } from '../main/platform/ffmpeg.js';
+import { CONTAINER_FORMATS } from '../main/projects/containerFormats.js';
+import { findVideoStream, frameCountFromReport, parseRate } from '../main/projects/ffprobeParse.js';
+import { probeVideo } from '../main/projects/probe.js';
+import { isVideoFileName, VIDEO_EXTENSIONS } from '../main/projects/projects.js';
+import { CliError, reasonOf } from './errors.js';
+
+/** What the command needs to know of its input. */
+export interface SourceFacts {
+  /** Absolute path. */
+  path: string;
+  /** The name the video gets in its project. */
+  fileName: string;
+  width: number;
+  height: number;
+  /** Frames per second, or null when the file tells none. */
+  frameRate: number | null;
+  /** Frames the file claims to hold (0 when it tells none). */
+  expectedFrames: number;
+  /** Video packets that can actually be read. */
+  readableFrames: number;
+  hasAudio: boolean;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** The input as an absolute path, once it is an existing, non-empty file with a video extension. */
+export async function checkInputFile(input: string): Promise<string> {
+  const absolute = path.resolve(input);
+  let stat;
+  try {
+    stat = await fs.stat(absolute);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new CliError(`Input not found: ${input}`);
+    throw new CliError(`Input cannot be read: ${input} (${reasonOf(error)})`);
+  }
+  if (!stat.isFile()) throw new CliError(`Input is not a file: ${input}`);
+  if (stat.size === 0) throw new CliError(`Input is empty: ${input}`);
+  if (!isVideoFileName(absolute)) {
+    throw new CliError(`Input must be a video file (${VIDEO_EXTENSIONS.map((e) => `.${e}`).join(', ')}): ${input}`);
+  }
+  try {
+    await (await fs.open(absolute, 'r')).close();
+  } catch (error) {
+    throw new CliError(`Input cannot be read: ${input} (${reasonOf(error)})`);
+  }
+  return absolute;
+}
+
+/** A video is taken as truncated when clearly fewer frames can be read than it claims. */
+export function looksTruncated(readable: number, expected: number): boolean {
+  return expected > 0 && readable < expected - Math.max(2, Math.ceil(expected * 0.02));
+}
+
+/** Counts the video packets that can be read, by a stream copy into FFmpeg's null muxer (no decoding). */
+export async function readableVideoPackets(file: string): Promise<{ packets: number; errors: string[] }> {
+  let packets = 0;
+  const errors: string[] = [];
+  await runFfmpeg(
+    ['-hide_banner', '-nostdin', '-v', 'error', '-nostats', '-progress', 'pipe:1', '-i', `file:${file}`, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-'],
+    {
+      onProgress: (block) => {
+        if (block.frame !== undefined) packets = block.frame;
+      },
+      onStderr: (text) => errors.push(...text.split(/\r?\n/).filter((l) => l.trim() !== '')),
+    },
+  );
+  return { packets, errors };
+}
+
+/** Probes the input: it must hold a video stream whose frames can all be read. */
+export async function probeSource(file: string, shownAs: string = file): Promise<SourceFacts> {
+  let report;
+  try {
+    report = await probeVideo(file);
+  } catch (error) {
+    throw new CliError(`Input is not a video FFmpeg can read: ${shownAs} (${reasonOf(error, file)})`, undefined, { cause: error });
+  }
+  const video = findVideoStream(report);
+  if (!video) throw new CliError(`Input holds no video stream: ${shownAs}`);
+  const expectedFrames = frameCountFromReport(report).frames;
+  let scan;
+  try {
+    scan = await readableVideoPackets(file);
+  } catch (error) {
+    throw new CliError(`Input cannot be read to its end: ${shownAs} (${reasonOf(error, file)})`, undefined, { cause: error });
+  }
+  if (scan.packets === 0) throw new CliError(`Input holds no readable video frames: ${shownAs}`);
+  if (looksTruncated(scan.packets, expectedFrames)) {
+    const why = scan.errors.length > 0 ? `; FFmpeg: ${reasonOf(new Error(scan.errors.join('\n')), file)}` : '';
+    throw new CliError(
+      `Input looks truncated or damaged: only ${scan.packets} of its ${expectedFrames} frames can be read: ${shownAs}${why}`,
+    );
+  }
+  const dimension = (v: unknown) => (Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : 0);
+  return {
+    path: file,
+    fileName: path.basename(file),
+    width: dimension(video.width),
+    height: dimension(video.height),
+    frameRate: parseRate(video.r_frame_rate) ?? null,
+    expectedFrames,
+    readableFrames: scan.packets,
+    hasAudio: report.streams.some((s) => s.codec_type === 'audio'),
+  };
+}
+
+/** Output extensions the compilation can write. */
+export const OUTPUT_EXTENSIONS: readonly string[] = Object.keys(CONTAINER_FORMATS);
+
+/**
+ * The output as an absolute path, once its folder exists and takes new files, it names a
+ * container FFmpeg writes, it is not the input, and it is new (or may be replaced).
+ */
+export async function checkOutputPath(out: string, inputPath: string, overwrite: boolean): Promise<string> {
+  const absolute = path.resolve(out);
+  const extension = path.extname(absolute).toLowerCase();
+  if (!OUTPUT_EXTENSIONS.includes(extension)) {
+    throw new CliError(`Output must end in a video extension such as .mp4, .mov or .mkv: ${out}`);
+  }
+  const folder = path.dirname(absolute);
+  let folderStat;
+  try {
+    folderStat = await fs.stat(folder);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') throw new CliError(`Output folder does not exist: ${folder}`);
+    if (code === 'ENOTDIR') throw new CliError(`Output folder is not a folder: ${folder}`);
+    throw new CliError(`Output folder cannot be used: ${folder} (${reasonOf(error)})`);
+  }
+  if (!folderStat.isDirectory()) throw new CliError(`Output folder is not a folder: ${folder}`);
+  // A real write: permission bits say nothing for root, a read-only mount or a full disk.
+  const probe = path.join(folder, `.quorvane-write-check-${process.pid}-${randomBytes(4).toString('hex')}`);
+  try {
+    await (await fs.open(probe, 'wx')).close();
+    await fs.rm(probe, { force: true });
+  } catch (error) {
+    throw new CliError(`Output folder is not writable: ${folder} (${reasonOf(error)})`);
+  }
+
+  let existing;
+  try {
+    existing = await fs.stat(absolute);
+  } catch {
+    existing = null;
+  }
+  if (existing) {
+    if (existing.isDirectory()) throw new CliError(`Output is a folder: ${out}`);
+    const input = await fs.stat(inputPath);
+    if (existing.ino === input.ino && existing.dev === input.dev) throw new CliError(`Output must not be the input: ${out}`);
+    if (!overwrite) throw new CliError(`Output exists: ${out} (add --overwrite to replace it)`);
+  }
+  return absolute;
+}
+
+/** The hidden work file name the compilation gives an output, up to its process id and random part. */
+function workFilePattern(output: string): RegExp {
+  const ext = path.extname(output);
+  const stem = path.basename(output, ext);
+  const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^\\.${escape(stem)}\\.(\\d+)-[0-9a-f]{8}\\.partial${escape(ext)}$`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+/**
+ * Removes the half-written compilations of this output that a killed earlier command left
+ * beside it; those of a process still running are kept. Answers the names removed.
+ */
+export async function removeAbandonedWorkFiles(output: string): Promise<string[]> {
+  const pattern = workFilePattern(output);
+  const folder = path.dirname(output);
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = pattern.exec(name);
+    if (!match || isAlive(Number(match[1]))) continue;
+    await fs.rm(path.join(folder, name), { force: true }).catch(() => undefined);
+    removed.push(name);
+  }
+  return removed;
+}

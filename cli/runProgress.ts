@@ -1,0 +1,194 @@
+// Follows a run through its progress events: which phase it is in, how far along, how long
+// each phase took, and which events are worth a line of their own. Pure: the caller
+// supplies the time of each event.
+import type { ColorizationProgressEvent } from '../main/bridge/types/pipeline.js';
+import { progressEvents, STEP } from '../main/pipeline/progressEvents.js';
+import type { ProgressSnapshot } from './progressBar.js';
+
+export const PHASES = ['preparing', 'extracting', 'colorizing', 'recovering', 'overlay', 'compiling', 'done'] as const;
+export type Phase = (typeof PHASES)[number];
+
+/** Seconds spent in each phase that was entered, and in the background full-size extraction. */
+export interface PhaseTimes {
+  extraction?: number;
+  colorizing?: number;
+  recovering?: number;
+  overlay?: number;
+  compilation?: number;
+  /** The full-size extraction, which runs alongside the thumbnail extraction and the colorizing. */
+  fullsizeExtraction?: number;
+}
+
+export interface ApplyResult {
+  /** The event moved the run into another phase. */
+  phaseChanged: boolean;
+  /** A line worth showing on its own (a wait, a retry, a failure), if any. */
+  notice?: string;
+}
+
+// Texts the run sends under one step code for different moments; compared whole.
+const OVERLAY_MESSAGE = progressEvents.overlayBatchDone('', 0, 0).message;
+const COLORIZING_MESSAGE = progressEvents.frameColorized('', 0, 0).message;
+const EXTRACTION_DONE_MESSAGE = progressEvents.extractionComplete(0).message;
+const OVERLAY_START_MESSAGE = progressEvents.colorizationComplete().message;
+const SAVING_MESSAGE = progressEvents.savingVideo().message;
+const BACKGROUND_START = progressEvents.backgroundExtractionStart('').message.split(' ')[0]!;
+
+const NOTICE_STEPS: ReadonlySet<string> = new Set([
+  STEP.RATE_LIMIT_RETRY,
+  STEP.NETWORK_ERROR_RETRY,
+  STEP.NETWORK_CONNECTIVITY_CHECK,
+  STEP.NETWORK_RESTORED,
+  STEP.FRAME_ERROR,
+  STEP.RETRYING_MISSING_FRAMES,
+  STEP.INSUFFICIENT_CREDITS,
+  STEP.ERROR,
+]);
+
+function numbers(event: ColorizationProgressEvent): { current: number; total: number } | null {
+  const { progressCurrent: current, progressTotal: total } = event;
+  return typeof current === 'number' && typeof total === 'number' ? { current, total } : null;
+}
+
+/** The state of one run as its events tell it. */
+export class RunProgress {
+  private current: Phase = 'preparing';
+  private done = 0;
+  private total = 0;
+  private readonly colorized = new Set<string>();
+  private readonly entered = new Map<Phase, number>();
+  private fullsizeStart: number | null = null;
+  private fullsizeEnd: number | null = null;
+  /** The compiled video's path, once the compilation reported it. */
+  outputPath: string | null = null;
+  /** The figures of the last credit stop. */
+  shortfall: { required: number; remaining: number } | null = null;
+  /** The text of the run's "error" event. */
+  error: string | null = null;
+
+  /**
+   * @param alreadyColorized colour thumbnails on disk before the run started (a resumed run)
+   * @param startedAt time the command started, in ms
+   */
+  constructor(
+    private readonly alreadyColorized: number,
+    startedAt: number,
+  ) {
+    this.entered.set('preparing', startedAt);
+  }
+
+  get phase(): Phase {
+    return this.current;
+  }
+
+  snapshot(): ProgressSnapshot {
+    return { phase: this.current, done: this.done, total: this.total, unit: this.current === 'compiling' ? 'percent' : 'frames' };
+  }
+
+  /** Time the current phase began, in ms. */
+  phaseStartedAt(): number {
+    return this.entered.get(this.current) ?? 0;
+  }
+
+  /** Takes one event received at `now` (ms). */
+  apply(event: ColorizationProgressEvent, now: number): ApplyResult {
+    const before = this.current;
+    const at = numbers(event);
+    switch (event.step) {
+      case STEP.EXTRACTING_FRAMES:
+        if (event.message === EXTRACTION_DONE_MESSAGE) {
+          if (this.enter('colorizing', now) && at) this.setCounts(this.alreadyColorized, at.total);
+        } else if (this.enter('extracting', now) && at) {
+          this.setCounts(at.current, at.total);
+        }
+        break;
+      case STEP.EXTRACTING_FULLSIZE_FRAMES:
+        if (event.message.startsWith(BACKGROUND_START) && this.fullsizeStart === null) this.fullsizeStart = now;
+        if (at && at.total > 0 && at.current >= at.total) this.fullsizeEnd = now;
+        break;
+      case STEP.COLORIZING_FRAME:
+        if (event.message === OVERLAY_MESSAGE) {
+          if (this.enter('overlay', now) && at) this.setCounts(at.current, at.total);
+        } else if (event.message === COLORIZING_MESSAGE && this.enter('colorizing', now)) {
+          if (event.currentFrame) this.colorized.add(event.currentFrame);
+          if (at) this.setCounts(Math.min(at.total, this.alreadyColorized + this.colorized.size), at.total);
+        }
+        break;
+      case STEP.RETRYING_MISSING_FRAMES:
+      case STEP.RETRYING_SPECIFIC_FRAME:
+        if (this.enter('recovering', now) && at) this.setCounts(at.current, at.total);
+        break;
+      case STEP.COMPLETE:
+        if (event.message === OVERLAY_START_MESSAGE) {
+          if (this.enter('overlay', now)) this.setCounts(0, this.total);
+        } else if (event.message === SAVING_MESSAGE) {
+          if (this.enter('compiling', now)) this.setCounts(0, 100);
+        }
+        break;
+      case STEP.SAVE_DIALOG:
+      case STEP.COMPILING:
+        if (this.enter('compiling', now)) this.setCounts(event.step === STEP.COMPILING && at ? at.current : 0, 100);
+        break;
+      case STEP.COMPLETED:
+        if (event.path) this.outputPath = event.path;
+        if (this.enter('done', now)) this.setCounts(100, 100);
+        break;
+      case STEP.INSUFFICIENT_CREDITS:
+        if (typeof event.required === 'number' && typeof event.remaining === 'number') {
+          this.shortfall = { required: event.required, remaining: event.remaining };
+        }
+        break;
+      case STEP.ERROR:
+        this.error = event.message;
+        break;
+      default:
+        break;
+    }
+    const result: ApplyResult = { phaseChanged: this.current !== before };
+    if (NOTICE_STEPS.has(event.step)) result.notice = event.message;
+    return result;
+  }
+
+  /** Seconds per phase; a phase still running counts up to `now`. */
+  phaseTimes(now: number): PhaseTimes {
+    const starts = PHASES.filter((p) => this.entered.has(p)).map((p) => [p, this.entered.get(p)!] as const);
+    const seconds = new Map<Phase, number>();
+    starts.forEach(([phase, start], i) => {
+      const end = i + 1 < starts.length ? starts[i + 1]![1] : now;
+      seconds.set(phase, Math.max(0, end - start) / 1000);
+    });
+    const times: PhaseTimes = {};
+    const put = (key: keyof PhaseTimes, phase: Phase) => {
+      const value = seconds.get(phase);
+      if (value !== undefined && phase !== 'done') times[key] = round(value);
+    };
+    put('extraction', 'extracting');
+    put('colorizing', 'colorizing');
+    put('recovering', 'recovering');
+    put('overlay', 'overlay');
+    put('compilation', 'compiling');
+    if (this.fullsizeStart !== null && this.fullsizeEnd !== null) {
+      times.fullsizeExtraction = round(Math.max(0, this.fullsizeEnd - this.fullsizeStart) / 1000);
+    }
+    return times;
+  }
+
+  /** Moves to `phase` unless the run is past it already; answers whether the run is in it now. */
+  private enter(phase: Phase, now: number): boolean {
+    // Phases only move forward: a late event of an earlier phase does not move the run back.
+    if (PHASES.indexOf(phase) > PHASES.indexOf(this.current)) {
+      this.current = phase;
+      this.entered.set(phase, now);
+    }
+    return this.current === phase;
+  }
+
+  private setCounts(done: number, total: number): void {
+    this.done = done;
+    this.total = total;
+  }
+}
+
+function round(seconds: number): number {
+  return Math.round(seconds * 100) / 100;
+}
