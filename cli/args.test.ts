@@ -5,7 +5,7 @@ import { estimate, formatDuration, renderBar, renderLine } from './progressBar.j
 describe('parseArgs', () => {
   it('reads a full colorize command, flags in either form', () => {
     expect(
-      parseArgs(['colorize', 'in put.mp4', '--out=o.mp4', '--quality', 'FULL-HD', '--method', 'guided', '--prompt', 'warm', '--json']),
+      parseArgs(['colorize', 'in put.mp4', '--out=o.mp4', '--quality', 'FULL-HD', '--method', 'guided', '--prompt', 'warm', '--json', '--restart']),
     ).toEqual({
       command: 'colorize',
       input: 'in put.mp4',
@@ -16,7 +16,19 @@ describe('parseArgs', () => {
       project: DEFAULT_PROJECT,
       service: undefined,
       json: true,
+      overwrite: false,
+      restart: true,
+      verbose: false,
     });
+  });
+
+  it('takes every token after "--" as a file name', () => {
+    expect(parseArgs(['colorize', '--out', 'o.mp4', '--overwrite', '--', '--json.mp4'])).toMatchObject({
+      input: '--json.mp4',
+      json: false,
+      overwrite: true,
+    });
+    expect(() => parseArgs(['colorize', '--out', 'o.mp4', '--', 'a.mp4', 'b.mp4'])).toThrow(/one INPUT/);
   });
 
   it('applies the defaults', () => {
@@ -67,6 +79,16 @@ describe('progress rendering', () => {
     expect(bar).toContain('50/100');
     expect(bar).toContain('2.5 fps');
     expect(bar.length).toBeLessThan(100);
+    // the whole line fits the terminal, the time left included
+    for (const width of [60, 80, 120]) {
+      const line = renderBar({ phase: 'colorizing', done: 9, total: 10 }, 2, 0.5, width);
+      expect(line.length).toBeLessThan(width);
+      expect(line.endsWith('ETA 1s')).toBe(true);
+    }
+    const compiling = renderBar({ phase: 'compiling', done: 40, total: 100, unit: 'percent' }, 3, null, 80);
+    expect(compiling).toContain(' 40%');
+    expect(compiling).not.toContain('40/100');
+    expect(renderLine({ phase: 'compiling', done: 40, total: 100, unit: 'percent' }, 3, null)).toBe('[compiling] 40%');
     expect(renderLine({ phase: 'overlay', done: 3, total: 4 }, null, null)).toBe('[overlay] 3/4 frames');
   });
 });

@@ -33,15 +33,16 @@ Usage:
   quorvane colorize INPUT --out OUTPUT [options]
   quorvane --help | --version
 
-INPUT is a video file (${VIDEO_EXTENSIONS.map((e) => `.${e}`).join(' ')}). OUTPUT is the colour video to write;
-its extension chooses the container (.mp4, .mov, .mkv, .avi, .webm, .mxf and others FFmpeg writes).
+INPUT is a video file (${VIDEO_EXTENSIONS.map((e) => `.${e}`).join(' ')}).
+OUTPUT is the colour video to write; its extension chooses the container (.mp4, .mov, .mkv,
+.avi, .webm, .mxf and the others FFmpeg writes).
 The video keeps INPUT's audio. Put "--" before an INPUT whose name starts with "-".
 
 Options:
 ${table([
   ['--out OUTPUT', 'where to write the colour video (required)'],
   ['--quality Q', `${QUALITIES.join(' | ')} (default sd); the output is capped to 720x480, 1920x1080,\n3840x2160 or 7680x4320, and a frame costs 1, 2, 3 or 4 credits`],
-  ['--method M', `${METHODS.join(' | ')} (default stable): stable colours every frame with the standard\nprompt; guided uses --prompt, or else the first prompt the service proposes for the video`],
+  ['--method M', `${METHODS.join(' | ')} (default stable): stable colours every frame with the standard\nprompt; guided uses --prompt, or else the first prompt the service\nproposes for the video`],
   ['--prompt TEXT', 'the colour description for --method guided, stored as the video\'s method info'],
   ['--project NAME', `the project the video is added to, made when missing (default "${DEFAULT_PROJECT}")`],
   ['--service URL', `a remote colorization gateway instead of the embedded local service\n(same as ${V.serviceUrl})`],
@@ -73,28 +74,28 @@ Exit status:
 Service and key:
   Without --service the local colorization service runs inside the command, offline and with
   no account. It is a stand-in that colours by simple rules (sky, foliage, skin, colour words
-  in the prompt), not an AI model. With --service (or ${V.serviceUrl}) the key comes from the
-  operating system's credential store (the app's Settings page) or ${API_KEY_ENV}.
+  in the prompt), not an AI model. With --service (or ${V.serviceUrl}) the key comes
+  from the operating system's credential store (the app's Settings page) or ${API_KEY_ENV}.
 
 Environment variables:
 ${table([
   ['QUORVANE_DATA_DIR', `the data folder with every project (default ~/${DATA_ROOT_NAME})`],
   ['QUORVANE_CONFIG_DIR', 'the settings folder (default ~/.config/quorvane-ai on Linux)'],
-  [V.serviceUrl, 'base address of a remote gateway (default: the embedded local service)'],
-  [V.serviceHost, `value of the X-RapidAPI-Host header (default: the gateway's host, else ${DEFAULT_SERVICE_HOST})`],
+  [V.serviceUrl, 'base address of a remote gateway (default: the embedded local\nservice)'],
+  [V.serviceHost, `value of the X-RapidAPI-Host header (default: the gateway's\nhost, else ${DEFAULT_SERVICE_HOST})`],
   [API_KEY_ENV, 'the service key when the credential store holds none'],
-  [V.probeUrl, `page of the connectivity check (default ${DEFAULT_PROBE_URL} for a remote\ngateway, the local service itself otherwise)`],
+  [V.probeUrl, `page of the connectivity check (default ${DEFAULT_PROBE_URL}\nfor a remote gateway, the local service itself otherwise)`],
   [V.localCredits, `credits of a new embedded account (default ${DEFAULT_LOCAL_SERVICE_CREDITS})`],
-  [V.localRateLimit, `requests per second the embedded service allows (default ${DEFAULT_LOCAL_SERVICE_RATE_LIMIT}; 0: none)`],
-  [V.localStatePath, 'state file of the embedded service (default local-service-state.json in the\nsettings folder)'],
+  [V.localRateLimit, `requests per second the embedded service allows (default ${DEFAULT_LOCAL_SERVICE_RATE_LIMIT};\n0: no limit)`],
+  [V.localStatePath, 'state file of the embedded service (default\nlocal-service-state.json in the settings folder)'],
   [APP_ENV.ffmpeg, 'another FFmpeg binary (path or command name)'],
   [APP_ENV.ffprobe, 'another ffprobe binary (path or command name)'],
-  [V.updateFeedUrl, 'the app\'s update feed (not used by the command line)'],
-  [`${V.tutorial}, ${V.showcase},`, ''],
-  [`${V.faq}, ${V.support}, ${V.pricing},`, ''],
-  [`${V.website}, ${V.contactEmail}`, 'the maker\'s pages shown in the app window'],
   [TIME_SCALE_ENV, 'tests only: waits pass this many times faster'],
 ])}
+  The app window's own addresses (${V.updateFeedUrl}, ${V.tutorial},
+  ${V.showcase}, ${V.faq}, ${V.support}, ${V.pricing},
+  ${V.website}, ${V.contactEmail}) are read too; a malformed address
+  stops the command with the variable's name.
 
 Example:
   quorvane colorize "old film.mp4" --out "old film colour.mp4" --quality full-hd

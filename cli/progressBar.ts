@@ -42,7 +42,8 @@ export function renderBar(snap: ProgressSnapshot, fps: number | null, etaSeconds
   const eta = etaSeconds !== null ? `ETA ${formatDuration(etaSeconds)}` : '';
   const tail = [counts, rate, eta].filter(Boolean).join('  ');
   const label = snap.phase.padEnd(12).slice(0, 12);
-  const barWidth = Math.max(10, Math.min(40, width - label.length - tail.length - 6));
+  // label, space, bar, space, "100%", two spaces, tail: all within width - 1 columns.
+  const barWidth = Math.max(10, Math.min(40, width - 1 - (label.length + tail.length + 8)));
   const filled = Math.round(ratio * barWidth);
   const bar = '█'.repeat(filled) + '░'.repeat(barWidth - filled);
   return `${label} ${bar} ${String(Math.round(ratio * 100)).padStart(3)}%  ${tail}`.slice(0, Math.max(20, width - 1));

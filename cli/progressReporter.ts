@@ -102,7 +102,7 @@ export class ProgressReporter {
 
   private drawBar(snapshot: ProgressSnapshot): void {
     const { fps, etaSeconds } = this.figures(snapshot, this.now());
-    this.stream.write(CLEAR_LINE + renderBar(snapshot, fps, etaSeconds, this.stream.columns ?? 80));
+    this.stream.write(CLEAR_LINE + renderBar(snapshot, fps, etaSeconds, this.stream.columns || 80));
     this.barVisible = true;
   }
 

@@ -107,8 +107,8 @@ export interface TransferTables {
   /** `GAMMA_LUT`. */
   lut: Float32Array;
   /**
-   * For a grey pixel whose three bytes are all k, computed exactly as the rule does:
-   * [3k] its lightness L, [3k + 1] Fy = (L + 16) / 116, [3k + 2] yr.
+   * For a grey pixel whose three bytes are all k, computed exactly as the rule does from its
+   * lightness L: [2k] Fy = (L + 16) / 116 and [2k + 1] yr.
    */
   greyLevels: Float64Array;
   /** thresholds[k] (k = 1..255): the smallest double whose output byte is k or more; [256] = +∞. */
@@ -159,6 +159,26 @@ function findThreshold(k: number): number {
   return bitsToDouble(hi);
 }
 
+/**
+ * The bucket index over increasing thresholds: buckets[j] is the number of thresholds at or
+ * below j / COMPAND_BUCKETS. Raises when a bucket would hold two thresholds, since the lookup
+ * adds at most one step inside a bucket.
+ */
+export function buildBuckets(thresholds: Float64Array): Uint8Array {
+  const buckets = new Uint8Array(COMPAND_BUCKETS);
+  let k = 0;
+  for (let j = 0; j < COMPAND_BUCKETS; j++) {
+    const lower = j / COMPAND_BUCKETS;
+    while (k < 255 && thresholds[k + 1]! <= lower) k++;
+    buckets[j] = k;
+    const upper = (j + 1) / COMPAND_BUCKETS;
+    if (k + 2 <= 255 && thresholds[k + 2]! < upper) {
+      throw new Error('Colour rule tables: compand buckets too coarse');
+    }
+  }
+  return buckets;
+}
+
 /** Builds the tables of the fast rule (about 16 000 evaluations of the plain companding). */
 export function buildTransferTables(): TransferTables {
   const thresholds = new Float64Array(257);
@@ -166,29 +186,17 @@ export function buildTransferTables(): TransferTables {
   for (let k = 1; k <= 255; k++) thresholds[k] = findThreshold(k);
   thresholds[256] = Infinity;
 
-  const buckets = new Uint8Array(COMPAND_BUCKETS);
-  let k = 0;
-  for (let j = 0; j < COMPAND_BUCKETS; j++) {
-    const lower = j / COMPAND_BUCKETS;
-    while (k < 255 && thresholds[k + 1]! <= lower) k++;
-    buckets[j] = k;
-    // The lookup adds at most one step inside a bucket, so no bucket may hold two thresholds.
-    const upper = (j + 1) / COMPAND_BUCKETS;
-    if (k + 2 <= 255 && thresholds[k + 2]! < upper) {
-      throw new Error('Colour rule tables: compand buckets too coarse');
-    }
-  }
+  const buckets = buildBuckets(thresholds);
 
-  const greyLevels = new Float64Array(256 * 3);
+  const greyLevels = new Float64Array(256 * 2);
   const lut = GAMMA_LUT;
   for (let v = 0; v < 256; v++) {
     const l = lut[v]!;
     const Y = (0.2126729 * l + 0.7151522 * l + 0.072175 * l) * 100;
     const L = 116 * labF(Y / 100) - 16;
     const Fy = (L + 16) / 116;
-    greyLevels[v * 3] = L;
-    greyLevels[v * 3 + 1] = Fy;
-    greyLevels[v * 3 + 2] = L > 7.9996 ? Fy * Fy * Fy : L / 903.3;
+    greyLevels[v * 2] = Fy;
+    greyLevels[v * 2 + 1] = L > 7.9996 ? Fy * Fy * Fy : L / 903.3;
   }
   return { lut: GAMMA_LUT, greyLevels, thresholds, buckets };
 }
@@ -250,17 +258,15 @@ export function transferRange(
     const G = colour[i + 1]!;
     const B = colour[i + 2]!;
 
-    let L: number;
     let Fy: number;
     let yr: number;
     if (r === g && g === bl) {
-      L = greyLevels[r * 3]!;
-      Fy = greyLevels[r * 3 + 1]!;
-      yr = greyLevels[r * 3 + 2]!;
+      Fy = greyLevels[r * 2]!;
+      yr = greyLevels[r * 2 + 1]!;
     } else {
       const Y = (0.2126729 * lut[r]! + 0.7151522 * lut[g]! + 0.072175 * lut[bl]!) * 100;
       const y = Y / 100;
-      L = 116 * (y > 0.008856 ? Math.cbrt(y) : (903.3 * y + 16) / 116) - 16;
+      const L = 116 * (y > 0.008856 ? Math.cbrt(y) : (903.3 * y + 16) / 116) - 16;
       Fy = (L + 16) / 116;
       yr = L > 7.9996 ? Fy * Fy * Fy : L / 903.3;
     }

@@ -135,8 +135,8 @@ export class TransferPool {
     const spawned = await Promise.allSettled(Array.from({ length: this.size }, () => this.spawnOne(source)));
     const ok = spawned.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     if (ok.length === 0) {
+      // Stays false for this pool: no new attempt per frame.
       console.warn('⚠️ Colour transfer workers could not start; running on the main thread', spawned[0]);
-      this.starting = undefined;
       return false;
     }
     this.slots.push(...ok);

@@ -1,0 +1,122 @@
+// Runs one colorize command as a process does: progress on standard error, Ctrl-C turned
+// into a clean pause, the summary or the one-line error, and the exit status the help lists.
+// `quorvane colorize` and the demo both end here.
+import { format } from 'node:util';
+import { killAllTools } from '../main/platform/ffmpeg.js';
+import type { ColorizeArgs } from './args.js';
+import { colorizeVideo, type ColorizeSummary, type CommandControl, type CommandIo } from './colorize.js';
+import { CliError, EXIT, type ExitStatus } from './errors.js';
+import { formatDuration } from './progressBar.js';
+import { ProgressReporter } from './progressReporter.js';
+import { clockFromEnv } from './timeScale.js';
+
+const NAME = 'quorvane';
+
+let ending = false;
+
+/**
+ * Writes `text` to stdout, then exits; the write is flushed first where stdout is
+ * asynchronous. The first call decides: a signal and the command's own end may both try.
+ */
+export function finish(code: number, stdout = ''): never {
+  if (ending) return undefined as never;
+  ending = true;
+  if (stdout) process.stdout.write(stdout, () => process.exit(code));
+  else process.exit(code);
+  // Keeps the process until the write's callback exits it.
+  return undefined as never;
+}
+
+/** The human summary line of a finished command. */
+export function summaryLine(s: ColorizeSummary): string {
+  const audio = s.hasAudio ? 'with audio' : 'no audio';
+  return (
+    `Done: ${s.output} (${s.frames} frames, ${s.width}x${s.height}, ${s.durationSeconds.toFixed(2)} s, ${audio}); ` +
+    `${s.creditsSpent} credits spent, ${s.creditsLeft} left; took ${formatDuration(s.elapsedSeconds)}`
+  );
+}
+
+function failureJson(message: string, exitCode: number): string {
+  return `${JSON.stringify({ success: false, error: message, exitCode })}\n`;
+}
+
+/** Backend log lines: shown with --verbose, otherwise dropped; the last problem is kept for error texts. */
+function redirectBackendLog(reporter: ProgressReporter, verbose: boolean): { log: CommandIo['backendLog']; lastProblem(): string | null } {
+  let lastProblem: string | null = null;
+  const line = (level: 'log' | 'warn' | 'error') => (...parts: unknown[]) => {
+    const text = format(...parts);
+    if (level !== 'log') lastProblem = text.split('\n')[0]!.replace(/^\W+\s*/u, '');
+    if (verbose) reporter.print(text);
+  };
+  const log = { log: line('log'), warn: line('warn'), error: line('error') };
+  // Backend modules log through the console; none of it may mix into stdout or the bar.
+  console.log = log.log;
+  console.info = log.log;
+  console.debug = log.log;
+  console.warn = log.warn;
+  console.error = log.error;
+  return { log, lastProblem: () => lastProblem };
+}
+
+export interface RunCommandOptions {
+  /** @default process.env */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** More lines for standard error after the summary line. */
+  describe?: (summary: ColorizeSummary) => string[];
+}
+
+/** Runs the command to its end and exits the process with its status. */
+export async function runColorize(args: ColorizeArgs, options: RunCommandOptions = {}): Promise<never> {
+  const env = options.env ?? process.env;
+  const reporter = new ProgressReporter({ stream: process.stderr });
+  const backend = redirectBackendLog(reporter, args.verbose);
+  const fail = (message: string, code: ExitStatus): never => {
+    if (ending) return undefined as never;
+    reporter.finish();
+    process.stderr.write(`${NAME}: ${message}\n`);
+    return finish(code, args.json ? failureJson(message, code) : '');
+  };
+
+  let control: CommandControl | null = null;
+  let interrupts = 0;
+  const stopNow = () => {
+    killAllTools();
+    fail('Stopped. Run the same command again to continue; colorized frames are kept and not paid for again.', EXIT.INTERRUPTED);
+  };
+  process.on('SIGINT', () => {
+    interrupts += 1;
+    // Before the run, and once every frame is colorized, nothing is owed to the service:
+    // every file is written whole or not at all, so stopping at once loses nothing.
+    if (interrupts > 1 || !control || control.stage !== 'frames') return stopNow();
+    reporter.print('Pausing: the requests already sent are finishing (Ctrl-C again quits at once)...');
+    control.pause().catch(() => stopNow());
+  });
+  for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      killAllTools();
+      fail(`Ended by ${signal}. Run the same command again to continue.`, EXIT.INTERRUPTED);
+    });
+  }
+
+  let clock;
+  try {
+    clock = clockFromEnv(env);
+  } catch (error) {
+    return fail((error as Error).message, EXIT.USAGE);
+  }
+  try {
+    const summary = await colorizeVideo(
+      args,
+      { reporter, clock, env, backendLog: backend.log, lastBackendProblem: backend.lastProblem },
+      (c) => (control = c),
+    );
+    reporter.finish();
+    process.stderr.write(`${[summaryLine(summary), ...(options.describe?.(summary) ?? [])].join('\n')}\n`);
+    return finish(EXIT.OK, args.json ? `${JSON.stringify(summary)}\n` : `${summary.output}\n`);
+  } catch (error) {
+    if (error instanceof CliError) return fail(error.message, error.exitCode);
+    if (args.verbose) process.stderr.write(`${(error as Error)?.stack ?? String(error)}\n`);
+    return fail(`unexpected failure: ${(error as Error)?.message ?? String(error)}`, EXIT.FAILED);
+  }
+}
+
