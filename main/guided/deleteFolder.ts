@@ -3,6 +3,7 @@
 // folder that cannot be removed is left where it is and the caller goes on.
 import { promises as fs } from 'node:fs';
 import { realClock, type Clock } from '../platform/clock.js';
+import { pathExists as exists } from '../platform/fsChecks.js';
 
 /** Attempts in all: the first and three more. */
 export const DELETE_FOLDER_ATTEMPTS = 4;
@@ -16,15 +17,6 @@ export interface DeleteFolderOptions {
 }
 
 const defaultRm = (target: string) => fs.rm(target, { recursive: true, force: true });
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Removes a folder with all its content, trying up to four times 500 ms apart. Never

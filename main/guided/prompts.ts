@@ -15,17 +15,9 @@ import { makePromptRecords, NUM_PROMPT_SAMPLES } from './promptIds.js';
 import { PROMPT_REQUEST_TIMEOUT_MS, readPromptReply, requestPrompts } from './promptRequest.js';
 import { frameNearestMiddle, listFolder, sortSampleFramesByPosition } from './sampleFrameLists.js';
 import { getPrompts, storePrompts } from './store.js';
+import { pathExists as exists } from '../platform/fsChecks.js';
 
 const FIRST_FRAME = 'frame_000001.jpg';
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.access(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function failure(error: string): PromptsResult {
   return { success: false, error };

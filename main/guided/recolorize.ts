@@ -13,15 +13,7 @@ import { recolorizeFormFields, resolveRecolorizeSettings, type RecolorizeSetting
 import { getGlobalQueue } from './sampleQueue.js';
 import { writeStoredJson } from './store.js';
 import { reportText, sendSampleRequest, writeSamplePicture } from './sampleRequest.js';
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.access(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { pathExists as exists } from '../platform/fsChecks.js';
 
 /** Stores the edited text in prompt.txt and in the batch's collection; failures are only logged. */
 async function storePromptText(

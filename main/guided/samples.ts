@@ -22,15 +22,7 @@ import { sampleFormFields } from './recolorizeSettings.js';
 import { getGlobalQueue } from './sampleQueue.js';
 import { promptSamplesFolderOf } from './store.js';
 import { reportText, sendSampleRequest, writeSamplePicture } from './sampleRequest.js';
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.access(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { pathExists as exists } from '../platform/fsChecks.js';
 
 function everyFrame(frameNames: readonly string[], error: string): SampleResult[] {
   return frameNames.map((frameName) => ({ frameName, error }));

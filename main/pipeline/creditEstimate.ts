@@ -2,6 +2,7 @@
 import { promises as fs } from 'node:fs';
 import { qualityMultiplier, UNKNOWN_FRAME_COUNT_COST } from '../bridge/costs.js';
 import { getBWThumbnailFolder, getColorizedThumbnailFolder, getVideoPath } from '../projects/paths.js';
+import { isDirectory } from '../platform/fsChecks.js';
 
 /** Estimate taken when nothing better is known. */
 export const FALLBACK_RUN_ESTIMATE = UNKNOWN_FRAME_COUNT_COST;
@@ -14,14 +15,6 @@ export function runQualityMultiplier(quality: string): number {
 /** Number of ".jpg" files in a folder; raises when the folder cannot be listed. */
 export async function countJpegFiles(folder: string): Promise<number> {
   return (await fs.readdir(folder)).filter((name) => name.endsWith('.jpg')).length;
-}
-
-async function isDirectory(p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** (grey thumbnails − colour thumbnails, at least 0) × multiplier; raises when the grey folder cannot be listed. */

@@ -17,6 +17,7 @@ import {
 } from './passContext.js';
 import { progressEvents, type Progress } from './progressEvents.js';
 import { MISSING_PASS_MAX_ATTEMPTS, missingAttemptWaitMs, rateLimitWaitMs } from './waits.js';
+import { pathExists as exists } from '../platform/fsChecks.js';
 
 /** A frame that the missing-frame pass could not recover; its text ends the run. */
 export class MissingFrameError extends Error {
@@ -27,15 +28,6 @@ export class MissingFrameError extends Error {
 }
 
 export type MissingPassOutcome = 'complete' | 'paused';
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.access(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The frames of `frames` that have no colour thumbnail; null when the run is paused meanwhile. */
 async function findMissing(deps: PassDeps, job: FrameJob, frames: readonly string[]): Promise<string[] | null> {

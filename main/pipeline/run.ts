@@ -31,6 +31,7 @@ import { runFlags } from './runFlags.js';
 import type { RunMedia } from './runMedia.js';
 import { runExclusive, type RunHandle, type RunOutcome } from './runRegistry.js';
 import { safeRemoveFolder } from './safeRemoveFolder.js';
+import { pathExists as exists } from '../platform/fsChecks.js';
 
 /** The run queue starts at most one frame task per this many milliseconds. */
 export const RUN_QUEUE_INTERVAL_MS = 500;
@@ -78,15 +79,6 @@ function withOutputPath(dialogs: Dialogs, outputPath: string | undefined): Dialo
     showMessageBox: (o) => dialogs.showMessageBox(o),
     showSaveDialog: async () => ({ canceled: false, filePath: outputPath }),
   };
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.access(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Empties the colour thumbnail folder: moved aside, removed with retries, made again. */

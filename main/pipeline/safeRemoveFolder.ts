@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fs, type RmOptions } from 'node:fs';
 import { realClock, type Clock } from '../platform/clock.js';
+import { pathExists as exists } from '../platform/fsChecks.js';
 
 export const SAFE_REMOVE_RETRIES = 5;
 export const SAFE_REMOVE_DELAY_MS = 1000;
@@ -75,15 +76,6 @@ export async function safeRemoveFolder(
     `Failed to remove folder ${folderPath} after ${retries} removal attempts and ${SHELL_REMOVE_TRIES} shell command attempts: both the ordinary removal and the shell command failed`,
     { cause: lastError },
   );
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.access(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -113,6 +113,11 @@ export class TransferPool {
 
   /** Ends the workers, failing any job still running; later calls start new ones. */
   async close(): Promise<void> {
+    // Workers still starting are ended too, once they are up; and the threads stop before
+    // any job settles, so that nothing still writes into its buffers.
+    const starting = this.starting;
+    this.starting = undefined;
+    await starting;
     const slots = [...this.slots];
     await Promise.all(slots.map((s) => s.worker.terminate()));
     for (const slot of slots) this.lose(slot, new TransferPoolError('Colour transfer pool closed'));

@@ -38,6 +38,7 @@ import { listFrameFiles } from './frameFiles.js';
 import { checkCompiledVideo } from './outputCheck.js';
 import { getColorizedVideoFolder } from './paths.js';
 import { getDetailedVideoProperties, getOriginalVideoInfo, probeVideo } from './probe.js';
+import { isFile, isDirectory } from '../platform/fsChecks.js';
 
 export const UNKNOWN_CREATION_ERROR = 'Unknown error during video creation';
 
@@ -81,22 +82,6 @@ const EXPORT_PATH: CompilationPath = {
   videoOptions: (container, ext, props) => exportVideoOptions(container, ext, props?.bitrate),
   ffmpegFailure: (err) => (err instanceof Error ? err.message : String(err)),
 };
-
-async function isFile(p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function isDirectory(p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** The codec of the source's first audio stream, 'none', or 'unknown' when ffprobe fails. */
 export async function probeSourceAudio(sourcePath: string): Promise<SourceAudio> {

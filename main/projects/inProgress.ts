@@ -10,6 +10,7 @@ import { FIRST_FRAME } from './extraction.js';
 import { countFrameFiles } from './frameFiles.js';
 import { getBWFullsizeFolder, getColorizedThumbnailFolder } from './paths.js';
 import { getVideoMetadata } from './probe.js';
+import { isDirectory } from '../platform/fsChecks.js';
 
 export const IN_PROGRESS_DEFAULTS: Readonly<InProgressInfo> = {
   inProgress: false,
@@ -26,14 +27,6 @@ export function qualityFromWidth(width: number): string {
   if (width >= 1920) return 'full-hd';
   if (width >= 720) return 'sd';
   return 'thumbnail';
-}
-
-async function isDirectory(p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**

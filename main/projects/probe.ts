@@ -13,6 +13,7 @@ import {
   type FfprobeReport,
 } from './ffprobeParse.js';
 import { getSourceInfoPath, getVideoPath } from './paths.js';
+import { isFile, isDirectory } from '../platform/fsChecks.js';
 
 /**
  * ffprobe's arguments for a report of the container and every stream. The input is given
@@ -26,22 +27,6 @@ export function ffprobeReportArgs(videoPath: string): string[] {
 export async function probeVideo(videoPath: string): Promise<FfprobeReport> {
   const { stdout } = await runFfprobe(ffprobeReportArgs(videoPath));
   return parseFfprobeReport(stdout);
-}
-
-async function isFile(p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function isDirectory(p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** Metadata of a video of a project as the screens show it; null when it is missing, unreadable or has no video. */

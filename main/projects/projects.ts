@@ -14,6 +14,7 @@ import { findVideoStream } from './ffprobeParse.js';
 import { assertSafeFileName, BASE_DIR, getProjectFolder, getSourceInfoPath, getVideoFolder, getVideoPath } from './paths.js';
 import { probeVideo } from './probe.js';
 import { createThumbnail } from './thumbnails.js';
+import { pathExists as exists, isDirectory } from '../platform/fsChecks.js';
 
 export const PROJECT_FILE_NAME = 'project.json';
 
@@ -91,23 +92,6 @@ class SharedVideoFolderError extends ProjectFileError {
   constructor(fileName: string, existingName: string) {
     super(sharedFolderMessage(fileName, existingName));
     this.name = 'SharedVideoFolderError';
-  }
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.access(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function isDirectory(p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isDirectory();
-  } catch {
-    return false;
   }
 }
 

@@ -11,6 +11,7 @@ import {
   pathToImageUrl,
   sampleFrameFileName,
 } from './paths.js';
+import { pathExists as exists } from '../platform/fsChecks.js';
 
 /** Grey frame files a sample may be taken from. */
 const SOURCE_FRAME = /^frame_.*\.jpg$/;
@@ -40,15 +41,6 @@ async function emptyFolder(folder: string): Promise<void> {
     for (const name of names) await fs.rm(path.join(folder, name), { recursive: true, force: true });
   } catch (err) {
     console.warn(`⚠️ Could not empty ${folder}: ${(err as Error).message}`);
-  }
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.access(p);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -14,6 +14,7 @@ import {
   pathToImageUrl,
 } from './paths.js';
 import { probeVideo } from './probe.js';
+import { pathExists as exists } from '../platform/fsChecks.js';
 
 export const THUMBNAIL_WIDTH = 320;
 const OUTPUT_VIDEO_EXTENSION = '.mp4';
@@ -38,15 +39,6 @@ export function thumbnailArgs(videoPath: string, seconds: number, outputPath: st
     '-f', 'mjpeg',
     `file:${path.resolve(outputPath)}`,
   ];
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.access(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The first ".mp4" file (any case) of the output folder as the system lists it, or null. */
