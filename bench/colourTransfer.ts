@@ -111,16 +111,24 @@ async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - t;
 }
 
-// The same decodes, resize and encode as one transfer, with the rule (and its copies into
-// shared memory) left out: what the image library costs whatever the rule does.
-async function codecFloor(colourPath: string, greyPath: string, outputPath: string): Promise<void> {
+// The same decodes, resize and encode as one transfer, with the rule left out: what the image
+// library costs whatever the rule does. The encoder is fed the transfer's own result, worked
+// out beforehand, because its speed depends on the picture (colour takes longer than grey).
+async function codecFloor(colourPath: string, greyPath: string, outputPath: string, result: Buffer): Promise<void> {
   const meta = await sharp(greyPath).metadata();
   const width = meta.width!;
   const height = meta.height!;
-  const [grey] = await Promise.all([prepareInput(greyPath, width, height), prepareInput(colourPath, width, height)]);
+  await Promise.all([prepareInput(greyPath, width, height), prepareInput(colourPath, width, height)]);
   const temporary = `${outputPath}.floor.tmp`;
-  await sharp(grey.data, { raw: { width, height, channels: 3 } }).jpeg(OUTPUT_JPEG_OPTIONS).toFile(temporary);
+  await sharp(result, { raw: { width, height, channels: 3 } }).jpeg(OUTPUT_JPEG_OPTIONS).toFile(temporary);
   await rename(temporary, outputPath);
+}
+
+async function transferResult(pair: { grey: string; colour: string }): Promise<Buffer> {
+  const meta = await sharp(pair.grey).metadata();
+  const [g, c] = await Promise.all([prepareInput(pair.grey, meta.width!, meta.height!), prepareInput(pair.colour, meta.width!, meta.height!)]);
+  transferColour(g.data, c.data, g.data);
+  return g.data;
 }
 
 async function ruleFigures(pair: { grey: string; colour: string }, width: number, height: number): Promise<void> {
@@ -160,13 +168,14 @@ async function ruleFigures(pair: { grey: string; colour: string }, width: number
 
 async function overlayVersusFloor(label: string, pair: { grey: string; colour: string }, dir: string, reps: number): Promise<void> {
   const out = path.join(dir, `out-${label}.jpg`);
+  const result = await transferResult(pair);
   await overlayAndColorize(pair.colour, pair.grey, out); // warm-up
-  await codecFloor(pair.colour, pair.grey, out);
+  await codecFloor(pair.colour, pair.grey, out, result);
   const whole: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < reps; i++) {
     whole.push(await timed(() => overlayAndColorize(pair.colour, pair.grey, out)));
-    floor.push(await timed(() => codecFloor(pair.colour, pair.grey, out)));
+    floor.push(await timed(() => codecFloor(pair.colour, pair.grey, out, result)));
   }
   report(`overlay_${label}`, median(whole), 'ms');
   report(`floor_${label}`, median(floor), 'ms');
@@ -219,6 +228,7 @@ export async function runPeakMemoryChild(args: string[]): Promise<void> {
     );
   }
   process.stdout.write(`peak_rss_8k_pair_mb\t${Math.round(process.resourceUsage().maxRSS / 1024)}\tMB\n`);
+  await rm(workDir, { recursive: true, force: true });
 }
 
 /** The colour transfer benchmark; prints its figures. */

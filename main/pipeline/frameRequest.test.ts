@@ -128,14 +128,16 @@ describe('colorizeVideoFrame', () => {
     expect(rig.local.stats().requests).toBe(2);
   });
 
-  it('judges a body by its length alone', async () => {
+  it('takes only an image body for the frame', async () => {
     rig.local.setFaults({ sequence: ['short-body'] });
     expect(await colorizeVideoFrame(deps, project, VIDEO, FRAME, 'stable', 'sd')).toEqual({ error: 'Received data is not valid image data.' });
-    // the service's JSON error body is over 100 bytes and carries no rate-limit phrase
+    // the service's JSON error body (status 200) is over 100 bytes and carries no rate-limit
+    // phrase: written as a colour thumbnail it would break the overlay and the compilation
     rig.local.setFaults({ sequence: ['json-error'] });
     const json = await colorizeVideoFrame(deps, project, VIDEO, FRAME, 'stable', 'sd');
-    expect(Buffer.isBuffer(json)).toBe(true);
-    expect((json as Buffer).length).toBeGreaterThanOrEqual(100);
+    expect(json).toEqual({ error: 'The frame could not be processed. Please try again.' });
+    const image = await colorizeVideoFrame(deps, project, VIDEO, FRAME, 'stable', 'sd');
+    expect(Buffer.isBuffer(image)).toBe(true);
   });
 
   it.each([

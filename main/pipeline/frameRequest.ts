@@ -14,7 +14,7 @@ import type { CreditLedger, FrameService } from './serviceDeps.js';
 export const MAX_IN_BODY_RATE_LIMIT_RETRIES = 3;
 export const IN_BODY_RATE_LIMIT_DELAY_MS = 500;
 const INSUFFICIENT_CREDIT_DELAY_MS = 100;
-/** Shortest body taken for an image. */
+/** Shortest body taken for an image (which must also be a JPEG, PNG or WebP). */
 export const MIN_IMAGE_BYTES = 100;
 
 export const FRAME_ERRORS = {
@@ -40,6 +40,24 @@ export function isFrameError(result: FrameResult): result is { error: string } {
 }
 
 const RATE_LIMIT_PHRASE = 'exceeded the rate limit';
+
+// JPEG, PNG and WebP: what the service answers with and the colour transfer reads.
+function isImage(body: Buffer): boolean {
+  if (body[0] === 0xff && body[1] === 0xd8 && body[2] === 0xff) return true;
+  if (body.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
+  return body.subarray(0, 4).toString('latin1') === 'RIFF' && body.subarray(8, 12).toString('latin1') === 'WEBP';
+}
+
+/** The `message` (else `error`) text of a JSON error body, if the body is one. */
+function jsonErrorText(body: Buffer): string | null {
+  try {
+    const parsed = JSON.parse(body.toString('utf8')) as { message?: unknown; error?: unknown } | null;
+    for (const text of [parsed?.message, parsed?.error]) if (typeof text === 'string' && text !== '') return text;
+  } catch {
+    // not JSON
+  }
+  return null;
+}
 
 function isInBodyRateLimit(contentType: string, body: Buffer): boolean {
   if (!contentType.includes('application/json')) return false;
@@ -109,6 +127,9 @@ export async function colorizeVideoFrame(
       );
     }
     if (body.length < MIN_IMAGE_BYTES) return { error: FRAME_ERRORS.INVALID_IMAGE };
+    // A JSON error of 100 bytes or more (status 200) written as a colour thumbnail would
+    // break the overlay and the compilation; it is a failed request, retried like one.
+    if (!isImage(body)) return { error: jsonErrorText(body) ?? FRAME_ERRORS.INVALID_IMAGE };
     return body;
   } catch (err) {
     return { error: failureText(err) };

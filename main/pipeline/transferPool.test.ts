@@ -80,6 +80,19 @@ describe('the worker pool', () => {
     expect(sameBytes(out, plain(small, colour.subarray(0, small.length)))).toBe(true);
   });
 
+  test('closing when idle lets the calls in progress finish first, including one still starting', async () => {
+    const p = pool(2);
+    const grey = randomFrame(SLICE_PIXELS * 3, 10);
+    const colour = randomFrame(SLICE_PIXELS * 3, 11);
+    const out = new Uint8Array(grey.length);
+    const running = p.run(grey, colour, out);
+    await p.closeWhenIdle();
+    await running;
+    expect(sameBytes(out, plain(grey, colour))).toBe(true);
+    for (let i = 0; i < 200 && p.workers > 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(p.workers).toBe(0);
+  });
+
   test('refuses buffers of unequal length', async () => {
     await expect(pool(1).run(new Uint8Array(6), new Uint8Array(3), new Uint8Array(6))).rejects.toThrow(RangeError);
   });

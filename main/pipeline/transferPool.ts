@@ -91,9 +91,16 @@ export class TransferPool {
   private jobs: Job[] = [];
   private starting?: Promise<boolean>;
   private closeWhenDone = false;
+  /** Calls of `run` not yet ended, including those still waiting for the workers to start. */
+  private active = 0;
 
   constructor(options: TransferPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? defaultTransferWorkers()));
+  }
+
+  /** Worker threads running now. */
+  get workers(): number {
+    return this.slots.length;
   }
 
   /** The rule over three equal-length RGB buffers; `out` may be `grey`. */
@@ -101,14 +108,24 @@ export class TransferPool {
     if (grey.length !== colour.length || grey.length !== out.length || grey.length % 3 !== 0) {
       throw new RangeError('Colour transfer needs three equal buffers of whole RGB pixels');
     }
-    if (grey.length < MIN_PARALLEL_PIXELS * 3 || !(await this.start())) {
-      transferColour(grey, colour, out);
-      return;
+    this.active += 1;
+    try {
+      // A pool closed while this call waited for its workers has none: same bytes, one thread.
+      if (grey.length < MIN_PARALLEL_PIXELS * 3 || !(await this.start()) || this.slots.length === 0) {
+        transferColour(grey, colour, out);
+        return;
+      }
+      await new Promise<void>((resolve, reject) => {
+        this.jobs.push({ grey, colour, out, next: 0, running: 0, resolve, reject });
+        this.dispatch();
+      });
+    } finally {
+      this.active -= 1;
+      if (this.closeWhenDone && this.active === 0) {
+        this.closeWhenDone = false;
+        void this.close();
+      }
     }
-    await new Promise<void>((resolve, reject) => {
-      this.jobs.push({ grey, colour, out, next: 0, running: 0, resolve, reject });
-      this.dispatch();
-    });
   }
 
   /** Ends the workers, failing any job still running; later calls start new ones. */
@@ -123,9 +140,9 @@ export class TransferPool {
     for (const slot of slots) this.lose(slot, new TransferPoolError('Colour transfer pool closed'));
   }
 
-  /** Ends the workers once the jobs in flight have settled (at once when there are none). */
+  /** Ends the workers once the calls in progress have ended (at once when there are none). */
   closeWhenIdle(): Promise<void> {
-    if (this.jobs.length === 0 && this.slots.every((s) => !s.job)) return this.close();
+    if (this.active === 0) return this.close();
     this.closeWhenDone = true;
     return Promise.resolve();
   }
@@ -253,10 +270,6 @@ export class TransferPool {
     this.jobs = this.jobs.filter((j) => j !== job);
     if (job.error) job.reject(job.error);
     else job.resolve();
-    if (this.closeWhenDone && this.jobs.length === 0) {
-      this.closeWhenDone = false;
-      void this.close();
-    }
   }
 }
 

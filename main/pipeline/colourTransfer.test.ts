@@ -1,0 +1,144 @@
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { OUTPUT_JPEG_OPTIONS, overlayAndColorize, prepareInput, transferColourPlain } from './colourTransfer.js';
+import { closeTransferPool } from './transferPool.js';
+
+let dir: string;
+
+// A grey frame with a horizontal ramp and fine texture, as a one-channel JPEG.
+async function greyFrame(file: string, width: number, height: number): Promise<string> {
+  const px = Buffer.alloc(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) px[y * width + x] = Math.round(20 + (x / (width - 1)) * 215 + ((x * 7 + y * 13) % 9) - 4);
+  }
+  await sharp(px, { raw: { width, height, channels: 1 } }).jpeg({ quality: 95 }).toFile(file);
+  return file;
+}
+
+// Four vertical bands: red, green, blue, yellow; optionally with an alpha channel, as PNG.
+async function bandsFrame(file: string, width: number, height: number, alpha = false): Promise<string> {
+  // Moderate colours, so that the result stays in gamut at the grey ramp's lightness.
+  const bands = [
+    [190, 100, 90],
+    [100, 170, 100],
+    [100, 120, 190],
+    [190, 180, 90],
+  ];
+  const channels = alpha ? 4 : 3;
+  const px = Buffer.alloc(width * height * channels);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const band = bands[Math.floor((x / width) * 4)]!;
+      const i = (y * width + x) * channels;
+      px.set(band, i);
+      if (alpha) px[i + 3] = 128;
+    }
+  }
+  const image = sharp(px, { raw: { width, height, channels } });
+  await (file.endsWith('.png') ? image.png() : image.jpeg({ quality: 95 })).toFile(file);
+  return file;
+}
+
+function lightness(r: number, g: number, b: number): number {
+  const lin = (v: number) => {
+    const s = v / 255;
+    return s > 0.04045 ? ((s + 0.055) / 1.055) ** 2.4 : s / 12.92;
+  };
+  const y = 0.2126729 * lin(r) + 0.7151522 * lin(g) + 0.072175 * lin(b);
+  return y > 0.008856 ? 116 * Math.cbrt(y) - 16 : 903.3 * y;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'colour-transfer-'));
+});
+
+afterAll(async () => {
+  await closeTransferPool();
+});
+
+describe('overlayAndColorize', () => {
+  test('writes the grey frame lightness with the colour frame colour, stretched, as the pipeline defines it', async () => {
+    const grey = await greyFrame(path.join(dir, 'grey.jpg'), 160, 120);
+    // Another aspect ratio (2:1 against 4:3), with alpha: stretched, not cropped or padded.
+    const colour = await bandsFrame(path.join(dir, 'colour.png'), 64, 32, true);
+    const output = path.join(dir, 'new-folder', 'frame_000001.jpg');
+    await expect(overlayAndColorize(colour, grey, output)).resolves.toBeUndefined();
+
+    const meta = await sharp(output).metadata();
+    expect([meta.width, meta.height, meta.channels, meta.format, meta.isProgressive]).toEqual([160, 120, 3, 'jpeg', true]);
+
+    // The file is exactly the encoding of the plain rule over the prepared inputs.
+    const [g, c] = await Promise.all([prepareInput(grey, 160, 120), prepareInput(colour, 160, 120)]);
+    const expected = Buffer.alloc(g.data.length);
+    transferColourPlain(g.data, c.data, expected);
+    const reference = await sharp(expected, { raw: { width: 160, height: 120, channels: 3 } }).jpeg(OUTPUT_JPEG_OPTIONS).toBuffer();
+    expect((await readFile(output)).equals(reference)).toBe(true);
+
+    const out = await sharp(output).raw().toBuffer();
+    const greyPx = await sharp(grey).raw().toBuffer();
+    const at = (buf: Buffer, ch: number, x: number, y: number) => [...buf.subarray((y * 160 + x) * ch, (y * 160 + x) * ch + 3)];
+    // Lightness follows the grey ramp, within JPEG noise, in every band.
+    const greyChannels = greyPx.length / (160 * 120);
+    for (const x of [30, 50, 70, 90, 110, 130, 150]) {
+      const [r, gg, b] = at(out, 3, x, 60);
+      const gv = greyPx[(60 * 160 + x) * greyChannels]!;
+      expect(Math.abs(lightness(r!, gg!, b!) - lightness(gv, gv, gv))).toBeLessThan(3);
+    }
+    // Each quarter takes its band's hue, from the top row to the bottom row.
+    for (const y of [1, 60, 118]) {
+      const [r1, g1, b1] = at(out, 3, 20, y);
+      const [r2, g2, b2] = at(out, 3, 60, y);
+      const [r3, g3, b3] = at(out, 3, 100, y);
+      const [r4, g4, b4] = at(out, 3, 140, y);
+      expect(r1! > g1! + 20 && r1! > b1! + 20).toBe(true);
+      expect(g2! > r2! + 20 && g2! > b2! + 20).toBe(true);
+      expect(b3! > r3! + 20 && b3! > g3! + 20).toBe(true);
+      expect(r4! > b4! + 20 && g4! > b4! + 20).toBe(true);
+    }
+    expect(await readdir(path.dirname(output))).toEqual(['frame_000001.jpg']);
+  });
+
+  test.each([
+    ['a missing colour input', async () => ({ colour: path.join(dir, 'nope.jpg'), grey: await greyFrame(path.join(dir, 'g1.jpg'), 32, 24) })],
+    ['a missing grey input', async () => ({ colour: await bandsFrame(path.join(dir, 'c2.jpg'), 16, 8), grey: path.join(dir, 'nope.jpg') })],
+    [
+      'a corrupt grey input',
+      async () => {
+        const grey = path.join(dir, 'corrupt-grey.jpg');
+        await writeFile(grey, Buffer.from('not a picture at all'));
+        return { colour: await bandsFrame(path.join(dir, 'c3.jpg'), 16, 8), grey };
+      },
+    ],
+    [
+      'a truncated colour input',
+      async () => {
+        const good = await readFile(await bandsFrame(path.join(dir, 'c4-full.jpg'), 64, 32));
+        const colour = path.join(dir, 'c4.jpg');
+        await writeFile(colour, good.subarray(0, good.length >> 1));
+        return { colour, grey: await greyFrame(path.join(dir, 'g4.jpg'), 32, 24) };
+      },
+    ],
+  ])('%s leaves no output file (not even an earlier one) and raises nothing', async (_name, inputs) => {
+    const { colour, grey } = await inputs();
+    const outDir = await mkdtemp(path.join(dir, 'out-'));
+    const output = path.join(outDir, 'frame_000001.jpg');
+    await writeFile(output, 'left by an earlier run');
+    await expect(overlayAndColorize(colour, grey, output)).resolves.toBeUndefined();
+    expect(await readdir(outDir)).toEqual([]);
+  });
+
+  test('a write that fails at the last step leaves no temporary file behind', async () => {
+    const grey = await greyFrame(path.join(dir, 'g5.jpg'), 32, 24);
+    const colour = await bandsFrame(path.join(dir, 'c5.jpg'), 16, 8);
+    const outDir = await mkdtemp(path.join(dir, 'out-'));
+    // A non-empty folder under the frame's name: the final rename cannot replace it.
+    const output = path.join(outDir, 'frame_000001.jpg');
+    await mkdir(path.join(output, 'inside'), { recursive: true });
+    await expect(overlayAndColorize(colour, grey, output)).resolves.toBeUndefined();
+    expect(await readdir(outDir)).toEqual(['frame_000001.jpg']);
+    expect(await readdir(output)).toEqual(['inside']);
+  });
+});

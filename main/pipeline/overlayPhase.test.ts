@@ -1,0 +1,252 @@
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, describe, expect, test } from 'vitest';
+import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
+import { ManualClock } from '../platform/clock.js';
+import {
+  frameFileName,
+  getBWFullsizePath,
+  getBWThumbnailFolder,
+  getBWThumbnailPath,
+  getColorizedFullsizeFolder,
+  getColorizedThumbnailPath,
+  getVideoFolder,
+  pathToImageUrl,
+} from '../projects/paths.js';
+import type { SettingsStore } from '../settings.js';
+import { runOverlayPhase, sizingQuality, type FrameTransfer } from './overlayPhase.js';
+import { overlaySizing, qualityDivisor, type MachineFigures } from './overlaySizing.js';
+
+const GB = 2 ** 30;
+const machine = (cpuCount: number, usage: number): MachineFigures => ({
+  cpuCount,
+  totalMemory: 16 * GB,
+  freeMemory: 16 * GB * (1 - usage),
+});
+
+/** Waits (for real, briefly) until `done` holds: the phase's file work is not on the clock. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 1));
+  expect(done()).toBe(true);
+}
+
+function settingsWith(entries: Record<string, unknown>): Pick<SettingsStore, 'get'> {
+  return { get: ((key: string) => (key === 'projectSettings' ? entries : undefined)) as SettingsStore['get'] };
+}
+
+describe('batch sizing', () => {
+  test.each([
+    [8, 0.4, '4k', 4, 2, 500],
+    [4, 0.9, 'sd', 2, 1, 50],
+    [2, 0.6, '8k', 1, 1, 500],
+    [16, 0.75, 'full-hd', 7, 2, 200],
+    [12, 0.5, 'sd', 12, 2, 50],
+    // The edges of the memory bands: 0.7 and 0.85 keep the first value, just above 0.85 halves.
+    [12, 0.7, 'sd', 11, 2, 50],
+    [12, 0.85, 'sd', 11, 2, 50],
+    [12, 0.86, 'sd', 6, 2, 50],
+    [40, 0.2, 'sd', 32, 2, 50],
+    [3, 0.8, 'HD', 2, 1, 200],
+  ])('%i processors, %f of memory in use, %s: batches of %i, %i at a time, %i ms pauses', (cpu, usage, quality, batch, micro, pause) => {
+    const sizing = overlaySizing(machine(cpu, usage), quality);
+    expect([sizing.PARALLEL_BATCH_SIZE, sizing.MICRO_BATCH_SIZE, sizing.pauseMs]).toEqual([batch, micro, pause]);
+  });
+
+  test.each([
+    ['full-hd', 2],
+    ['HD', 2],
+    ['4K', 4],
+    ['8k', 8],
+    ['sd', 1],
+    ['thumbnail', 1],
+    ['', 1],
+  ])('quality %j divides by %i', (quality, divisor) => {
+    expect(qualityDivisor(quality)).toBe(divisor);
+  });
+
+  test('the sizing quality comes from the project settings entry, "SD" without one', () => {
+    const settings = settingsWith({ 'My film/clip.mp4': { quality: '4K' }, 'My film/other.mp4': { method: 'stable' } });
+    expect(sizingQuality(settings, 'My film', 'clip.mp4')).toBe('4k');
+    expect(sizingQuality(settings, 'My film', 'other.mp4')).toBe('sd');
+    expect(sizingQuality(settings, 'My film', 'missing.mp4')).toBe('sd');
+    expect(sizingQuality(settingsWith({}), 'x', 'y')).toBe('sd');
+  });
+});
+
+describe('the overlay phase', () => {
+  const project = 'Overlay Film';
+  const video = 'reel.mp4';
+
+  afterEach(async () => {
+    await rm(getVideoFolder(project, video), { recursive: true, force: true });
+  });
+
+  // Frames 1..n: grey thumbnails, colour thumbnails (unless left out) and grey full-size frames.
+  async function makeFrames(n: number, options: { withoutColour?: number[] } = {}): Promise<string[]> {
+    await mkdir(getBWThumbnailFolder(project, video), { recursive: true });
+    const names: string[] = [];
+    for (let i = 1; i <= n; i++) {
+      const name = frameFileName(i);
+      names.push(name);
+      const grey = await sharp({ create: { width: 32, height: 24, channels: 3, background: { r: i * 20, g: i * 20, b: i * 20 } } })
+        .jpeg()
+        .toBuffer();
+      const colour = await sharp({ create: { width: 16, height: 12, channels: 3, background: { r: 200, g: 60, b: 40 } } })
+        .jpeg()
+        .toBuffer();
+      for (const file of [getBWThumbnailPath(project, video, name), getBWFullsizePath(project, video, name)]) {
+        await mkdir(path.dirname(file), { recursive: true });
+        await writeFile(file, grey);
+      }
+      if (!options.withoutColour?.includes(i)) {
+        const file = getColorizedThumbnailPath(project, video, name);
+        await mkdir(path.dirname(file), { recursive: true });
+        await writeFile(file, colour);
+      }
+    }
+    return names;
+  }
+
+  function recorder() {
+    const events: ColorizationProgressEvent[] = [];
+    return { events, sink: (e: ColorizationProgressEvent) => void events.push(e) };
+  }
+
+  test('turns every frame into a colour frame and reports after each batch, the last one short', async () => {
+    const names = await makeFrames(5, { withoutColour: [3] });
+    const clock = new ManualClock();
+    clock.autoAdvance = true;
+    const { events, sink } = recorder();
+    // 4 processors, 90 % in use, "sd": batches of 2, one frame at a time, 50 ms pauses.
+    const sizing = await runOverlayPhase({
+      projectName: project,
+      videoFileName: video,
+      sink,
+      settings: settingsWith({ [`${project}/${video}`]: { quality: 'sd' } }),
+      clock,
+      machine: machine(4, 0.9),
+    });
+    expect(sizing.PARALLEL_BATCH_SIZE).toBe(2);
+    expect(clock.sleeps).toEqual([50, 50, 50]);
+    expect(events).toEqual(
+      [2, 4, 5].map((p) => ({
+        step: 'colorizing_frame',
+        message: 'Restoring film detail for high-quality results...',
+        currentFrame: pathToImageUrl(getColorizedThumbnailPath(project, video, names[p - 1]!)),
+        progressCurrent: p,
+        progressTotal: 5,
+      })),
+    );
+    // Frame 3 had no colour thumbnail: it is simply absent; the others are real colour frames.
+    const written = await readdir(getColorizedFullsizeFolder(project, video));
+    expect(written.sort()).toEqual(names.filter((_, i) => i !== 2));
+    const meta = await sharp(path.join(getColorizedFullsizeFolder(project, video), names[0]!)).metadata();
+    expect([meta.width, meta.height, meta.channels]).toEqual([32, 24, 3]);
+  });
+
+  test('keeps at most two frames in flight, starts them in order, and reports only after a batch has ended', async () => {
+    await makeFrames(10);
+    const clock = new ManualClock();
+    clock.autoAdvance = true;
+    const timeline: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const transfer: FrameTransfer = async (_colour, grey) => {
+      const name = path.basename(grey);
+      timeline.push(`start ${name}`);
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      inFlight--;
+      timeline.push(`end ${name}`);
+    };
+    const sink = (e: ColorizationProgressEvent) => void timeline.push(`event ${e.progressCurrent}`);
+    // 16 processors, 75 % in use, "full-hd": batches of 7, two at a time, 200 ms pauses.
+    await runOverlayPhase({
+      projectName: project,
+      videoFileName: video,
+      sink,
+      settings: settingsWith({ [`${project}/${video}`]: { quality: 'full-hd' } }),
+      clock,
+      machine: machine(16, 0.75),
+      transfer,
+    });
+    expect(most).toBe(2);
+    expect(clock.sleeps).toEqual([200, 200]);
+    const starts = timeline.filter((t) => t.startsWith('start')).map((t) => t.slice(6));
+    expect(starts).toEqual(Array.from({ length: 10 }, (_, i) => frameFileName(i + 1)));
+    expect(timeline.indexOf('event 7')).toBeGreaterThan(timeline.indexOf(`end ${frameFileName(7)}`));
+    expect(timeline.indexOf('event 7')).toBeLessThan(timeline.indexOf(`start ${frameFileName(8)}`));
+    expect(timeline.at(-1)).toBe('event 10');
+  });
+
+  test('pauses on the injected clock between batches, and a failing transfer does not stop it', async () => {
+    await makeFrames(3);
+    const clock = new ManualClock();
+    const { events, sink } = recorder();
+    const transfer: FrameTransfer = async (_c, grey) => {
+      if (grey.endsWith(frameFileName(1))) throw new Error('boom');
+    };
+    // 2 processors, 60 % in use, "8k": one frame per batch, 500 ms pauses.
+    const phase = runOverlayPhase({
+      projectName: project,
+      videoFileName: video,
+      sink,
+      settings: settingsWith({ [`${project}/${video}`]: { quality: '8k' } }),
+      clock,
+      machine: machine(2, 0.6),
+      transfer,
+    });
+    await until(() => clock.pending === 1);
+    await clock.advance(499);
+    expect(events).toEqual([]);
+    await clock.advance(1);
+    await until(() => events.length === 1);
+    for (const sent of [2, 3]) {
+      await until(() => clock.pending === 1);
+      await clock.advance(500);
+      await until(() => events.length === sent);
+    }
+    await phase;
+    expect(events.map((e) => e.progressCurrent)).toEqual([1, 2, 3]);
+    expect(clock.sleeps).toEqual([500, 500, 500]);
+  });
+
+  test('with no frames it sends nothing and does not pause', async () => {
+    await mkdir(getBWThumbnailFolder(project, video), { recursive: true });
+    await writeFile(path.join(getBWThumbnailFolder(project, video), 'notes.txt'), 'not a frame');
+    const clock = new ManualClock();
+    const { events, sink } = recorder();
+    await runOverlayPhase({ projectName: project, videoFileName: video, sink, settings: settingsWith({}), clock, machine: machine(8, 0.3) });
+    expect(events).toEqual([]);
+    expect(clock.sleeps).toEqual([]);
+  });
+
+  test('a video without a grey thumbnail folder makes the phase fail rather than pass as done', async () => {
+    await expect(
+      runOverlayPhase({ projectName: project, videoFileName: video, sink: () => undefined, settings: settingsWith({}), machine: machine(8, 0.3) }),
+    ).rejects.toThrow(/ENOENT/);
+  });
+
+  test('clears half-written files of a crashed earlier process, not those of this one', async () => {
+    await makeFrames(1);
+    const folder = getColorizedFullsizeFolder(project, video);
+    await mkdir(folder, { recursive: true });
+    const stale = `.frame_000001.jpg.${process.pid + 1}-0a1b2c3d.tmp`;
+    const own = `.frame_000009.jpg.${process.pid}-0a1b2c3d.tmp`;
+    await writeFile(path.join(folder, stale), 'half');
+    await writeFile(path.join(folder, own), 'in progress');
+    const clock = new ManualClock();
+    clock.autoAdvance = true;
+    await runOverlayPhase({
+      projectName: project,
+      videoFileName: video,
+      sink: () => undefined,
+      settings: settingsWith({}),
+      clock,
+      machine: machine(8, 0.3),
+      transfer: async () => undefined,
+    });
+    expect((await readdir(folder)).sort()).toEqual([own]);
+  });
+});
