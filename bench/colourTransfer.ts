@@ -23,7 +23,7 @@ const { runOverlayPhase } = await import('../main/pipeline/overlayPhase.js');
 const paths = await import('../main/projects/paths.js');
 
 function report(name: string, value: number, unit: string): void {
-  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  const digits = Number.isInteger(value) || Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   process.stdout.write(`${name}\t${value.toFixed(digits)}\t${unit}\n`);
 }
 

@@ -33,6 +33,7 @@ import {
 } from '../main/projects/paths.js';
 import { PROJECT_TEXTS } from '../main/projects/projects.js';
 import { createServices, type CreatedServices } from '../main/services.js';
+import { videoKey, type SettingsStore } from '../main/settings.js';
 import type { ColorizeArgs } from './args.js';
 import { CliError, EXIT, reasonOf } from './errors.js';
 import { checkInputFile, checkOutputPath, probeSource, removeAbandonedWorkFiles, type SourceFacts } from './inputChecks.js';
@@ -211,13 +212,17 @@ function fullsizeFor(quality: ColorizeArgs['quality'], source: SourceFacts): { w
  * A stopped run is continued only with its own settings: other ones would mix frames of two
  * prompts, or keep full-size frames of another quality, in one video.
  */
-async function guardEarlierRun(call: Caller, args: ColorizeArgs, project: string, source: SourceFacts): Promise<void> {
+async function guardEarlierRun(call: Caller, settings: SettingsStore, args: ColorizeArgs, project: string, source: SourceFacts): Promise<void> {
   const { fileName } = source;
   const restartHint = 'repeat that command to continue it, or add --restart to start over';
   const info = await call('getInProgressInfo', project, fileName);
-  if (info.inProgress && (info.method !== args.method || info.quality !== args.quality)) {
+  // The settings the stopped run was started with, as the run itself recorded them.
+  const entry = settings.get('projectSettings')?.[videoKey(project, fileName)];
+  const method = entry?.method ?? info.method;
+  const quality = entry?.quality ?? info.quality;
+  if (info.inProgress && (method !== args.method || quality !== args.quality)) {
     throw new CliError(
-      `"${fileName}" has a stopped run (${info.framesProcessed} frames colorized) with --method ${info.method} --quality ${info.quality}: ${restartHint}`,
+      `"${fileName}" has a stopped run (${info.framesProcessed} frames colorized) with --method ${method} --quality ${quality}: ${restartHint}`,
     );
   }
   if (info.inProgress && args.method === 'guided' && args.prompt !== undefined) {
@@ -329,7 +334,7 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
     const before = created.services.credits.getCredits();
     await ensureProject(call, project);
     await ensureVideo(call, dialogs, io, project, source, args.restart);
-    await guardEarlierRun(call, args, project, source);
+    await guardEarlierRun(call, created.services.settings, args, project, source);
     const prompt = args.method === 'guided' ? await ensureGuidedPrompt(call, args, project, fileName) : undefined;
 
     const run = new RunProgress(await countFrames(getColorizedThumbnailFolder(project, fileName)), startedAt);

@@ -83,6 +83,10 @@ export async function runColorize(args: ColorizeArgs, options: RunCommandOptions
     killAllTools();
     fail('Stopped. Run the same command again to continue; colorized frames are kept and not paid for again.', EXIT.INTERRUPTED);
   };
+  // The settings store's atomic writes hook every signal and raise it again once they have
+  // cleaned up (and cleaning up is on 'exit' too), which would count as a second Ctrl-C here.
+  // This command decides what its signals do.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.removeAllListeners(signal);
   process.on('SIGINT', () => {
     interrupts += 1;
     // Before the run, and once every frame is colorized, nothing is owed to the service:

@@ -23,7 +23,11 @@ export const OUTPUT_JPEG_OPTIONS = {
   quantisationTable: 3,
 } as const satisfies JpegOptions;
 
-/** Threads the image library may use for one operation. */
+/**
+ * Threads the image library may use for one operation. Two frames in flight run up to four
+ * operations at once; four threads each halve a 1080p preparation against one thread, and
+ * more gain nothing at 4K while each thread adds its own working memory.
+ */
 export const IMAGE_LIBRARY_THREADS = Math.max(1, Math.min(4, availableParallelism() >> 1));
 
 export const BW_DIMENSIONS_NOT_FOUND = 'BW image dimensions not found';

@@ -12,6 +12,7 @@ export interface MachineFigures {
   freeMemory: number;
 }
 
+/** The figures of this machine now. */
 export function readMachineFigures(): MachineFigures {
   return { cpuCount: cpus().length, totalMemory: totalmem(), freeMemory: freemem() };
 }

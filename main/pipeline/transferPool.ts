@@ -130,8 +130,8 @@ export class TransferPool {
 
   /** Ends the workers, failing any job still running; later calls start new ones. */
   async close(): Promise<void> {
-    // Workers still starting are ended too, once they are up; and the threads stop before
-    // any job settles, so that nothing still writes into its buffers.
+    // Workers still starting are ended too, once they are up; the threads stop before their
+    // jobs fail, so that no slice is copied back into a frame its caller has given up.
     const starting = this.starting;
     this.starting = undefined;
     await starting;
