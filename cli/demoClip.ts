@@ -80,7 +80,7 @@ export function demoClipArgs(photo: string | null, output: string): string[] {
     : `[0:v]hue=s=0,format=yuv420p[v]`;
   const input = photo
     ? ['-loop', '1', '-framerate', String(fps), '-i', `file:${photo}`]
-    : ['-f', 'lavfi', '-i', `mandelbrot=size=${width}x${height}:rate=${fps}:maxiter=600:start_scale=1.5:end_scale=0.5:end_pts=${seconds}`];
+    : ['-f', 'lavfi', '-i', `mandelbrot=size=${width}x${height}:rate=${fps}:maxiter=250:start_scale=1.5:end_scale=0.5:end_pts=${seconds}`];
   return [
     '-hide_banner', '-nostdin', '-v', 'error', '-y',
     ...input,

@@ -25,14 +25,17 @@ export class CliError extends Error {
   }
 }
 
-/** The last meaningful line of a tool's or library's failure text, without FFmpeg's "file:PATH: " lead. */
+/**
+ * The last meaningful lines of a tool's or library's failure text, in one line: without
+ * FFmpeg's "[demuxer @ 0x…]" and "file:PATH: " leads, the cause before its consequence.
+ */
 export function reasonOf(error: unknown, file?: string): string {
   const text = error instanceof Error ? ((error as { stderrTail?: string }).stderrTail || error.message) : String(error);
-  const lines = text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter(Boolean);
-  const last = lines[lines.length - 1] ?? 'unknown error';
-  if (file !== undefined && last.startsWith(`file:${file}: `)) return last.slice(`file:${file}: `.length);
-  return last.replace(/^file:.*?: (?=[A-Z])/, '');
+  const clean = (line: string) => {
+    let l = line.trim().replace(/^\[[^\]]* @ 0x[0-9a-f]+\]\s*/, '');
+    if (file !== undefined && l.startsWith(`file:${file}: `)) l = l.slice(`file:${file}: `.length);
+    return l.replace(/^file:.*?: (?=[A-Z])/, '');
+  };
+  const lines = [...new Set(text.split(/\r?\n/).map(clean).filter(Boolean))];
+  return lines.slice(-2).join('; ') || 'unknown error';
 }
