@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PROJECT, parseArgs, UsageError } from './args.js';
+import { APP_ENV } from '../main/appBuild.js';
+import { BUILD_SETTING_VARIABLES } from '../main/buildSettings.js';
+import { API_KEY_ENV } from '../main/platform/keyStore.js';
+import { helpText } from './help.js';
 import { estimate, formatDuration, renderBar, renderLine } from './progressBar.js';
 
 describe('parseArgs', () => {
@@ -90,5 +94,24 @@ describe('progress rendering', () => {
     expect(compiling).not.toContain('40/100');
     expect(renderLine({ phase: 'compiling', done: 40, total: 100, unit: 'percent' }, 3, null)).toBe('[compiling] 40%');
     expect(renderLine({ phase: 'overlay', done: 3, total: 4 }, null, null)).toBe('[overlay] 3/4 frames');
+  });
+});
+
+describe('help', () => {
+  it('names every option and every environment variable the command reads', () => {
+    const help = helpText();
+    for (const option of ['--out', '--quality', '--method', '--prompt', '--project', '--service', '--json', '--overwrite', '--restart', '--verbose']) {
+      expect(help).toContain(option);
+    }
+    const variables = [
+      ...Object.values(BUILD_SETTING_VARIABLES),
+      APP_ENV.ffmpeg,
+      APP_ENV.ffprobe,
+      API_KEY_ENV,
+      'QUORVANE_DATA_DIR',
+      'QUORVANE_CONFIG_DIR',
+    ];
+    expect(variables.filter((v) => !help.includes(v))).toEqual([]);
+    expect(help.split('\n').filter((line) => line.length > 100)).toEqual([]);
   });
 });

@@ -154,7 +154,7 @@ async function checkService(created: CreatedServices, settings: BuildSettings): 
   try {
     credits.updateCredits(await service.fetchCredits());
   } catch (error) {
-    throw new CliError(`The colorization service (${where}) did not answer: ${reasonOf(error)}`, EXIT.FAILED, { cause: error });
+    throw new CliError(`The colorization service (${where}) cannot be used: ${reasonOf(error)}`, EXIT.FAILED, { cause: error });
   }
 }
 

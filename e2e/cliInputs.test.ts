@@ -1,6 +1,6 @@
 // Bad inputs end with one clear line and a non-zero status, before anything is sent to the
 // service, and leave the data folder as it was; awkward names (spaces, Unicode, quotes) work.
-import { promises as fs, truncateSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { promises as fs, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../local-service/server.js';
@@ -13,6 +13,7 @@ import {
   makeGreyClip,
   makeSandbox,
   runCli,
+  videoFolder,
   type Sandbox,
 } from './cli/harness.js';
 
@@ -165,6 +166,14 @@ describe('awkward names', () => {
     const refused = await runCli(['colorize', other, '--out', path.join(box.work, 'other.mp4'), '--project', project], env);
     expect(refused.code).toBe(1);
     expect(refused.stderrLines.at(-1)).toMatch(/^quorvane: Project ".*" already holds another video named ".*" \(added from .*\): rename the file, choose another --project, or add --restart/);
+    await assertDataFolderSound(box.data);
+
+    // --restart replaces the project's video, with all its work, by the new file.
+    const replaced = await runCli(['colorize', other, '--out', path.join(box.work, 'other.mp4'), '--project', project, '--restart'], env);
+    expect(replaced.code, replaced.stderr).toBe(0);
+    const copy = path.join(videoFolder(box, project, name), name);
+    expect(readFileSync(copy).equals(readFileSync(other))).toBe(true);
+    expect(await describeVideo(path.join(box.work, 'other.mp4'))).toMatchObject({ frames: 6, hasAudio: true });
     await assertDataFolderSound(box.data);
   });
 });

@@ -67,6 +67,16 @@ describe('stopping and continuing', () => {
     expect(service.stats().charged).toBe(kept.length);
     await assertDataFolderSound(box.data);
 
+    // Other settings would mix two runs in one video: refused, with the way out, no frame sent.
+    const frameRequests = () => service.stats().byPath['/colorize_video_frame_with_prompt'] ?? 0;
+    const requests = frameRequests();
+    const other = await runCli([...args, '--method', 'guided', '--prompt', 'cold blue night'], env);
+    expect(other.code).toBe(1);
+    expect(other.stderrLines.at(-1)).toMatch(
+      /^quorvane: "paused reel\.mp4" has a stopped run \(\d+ frames colorized\) with --method stable --quality sd: repeat that command to continue it, or add --restart/,
+    );
+    expect(frameRequests()).toBe(requests);
+
     const resumed = await runCli(args, env);
     expect(resumed.code, resumed.stderr).toBe(0);
     expect(resumed.stdout.trim()).toBe(output);
