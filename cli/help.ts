@@ -69,7 +69,7 @@ Stopping and continuing:
 Exit status:
   ${EXIT.OK} the output exists and is complete (every frame, the input's audio);
   ${EXIT.FAILED} the job failed (bad input, unwritable output, too few credits, a failed run);
-  ${EXIT.USAGE} the command line was wrong; ${EXIT.INTERRUPTED} stopped by Ctrl-C.
+  ${EXIT.USAGE} the command line was wrong; ${EXIT.INTERRUPTED} stopped by Ctrl-C (or SIGTERM, SIGHUP).
 
 Service and key:
   Without --service the local colorization service runs inside the command, offline and with
