@@ -29,7 +29,13 @@ async function main(): Promise<void> {
   // Another copy runs: leave at once, showing nothing.
   if (result.kind === 'already-running') process.exit(0);
   const { app } = result;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void app.quit());
+  // The settings store's atomic-write helper hooks these signals and raises them again after
+  // its own clean-up, which would end the process before quit() has ended FFmpeg and the
+  // browser. Quitting decides what they do; the helper's 'exit' clean-up still runs.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.removeAllListeners(signal);
+    process.once(signal, () => void app.quit());
+  }
   await app.exited;
   process.exit(0);
 }
