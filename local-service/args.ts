@@ -142,8 +142,8 @@ export function parseArgs(argv: readonly string[]): CliOptions {
         break;
       case '--fault': {
         // --fault KIND=RATE; with the inline form the first "=" belongs to the flag.
-        const spec = value();
-        const [kind, rate] = spec.split('=');
+        const faultText = value();
+        const [kind, rate] = faultText.split('=');
         const r = Number(rate);
         if (rate === undefined || !(r >= 0 && r <= 1)) throw new UsageError('--fault needs KIND=RATE with a rate from 0 to 1.');
         rates[faultKind(kind!)] = r;
