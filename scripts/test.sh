@@ -18,7 +18,17 @@ inner='
   echo -n quorvane-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null
   npx tsc -p tsconfig.json --noEmit
   npx tsc -p renderer/tsconfig.json --noEmit
-  npx vitest run
-  npx vitest run --config vitest.e2e.config.ts
+  npx vitest run --reporter=default --reporter=json --outputFile.json="$QUORVANE_TEST_HOME/unit.json"
+  npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json="$QUORVANE_TEST_HOME/e2e.json"
 '
 dbus-run-session -- bash -c "$inner"
+
+# One closing line over both runs.
+node -e '
+  let passed = 0, failed = 0, skipped = 0;
+  for (const f of process.argv.slice(1)) {
+    const r = JSON.parse(require("fs").readFileSync(f, "utf8"));
+    passed += r.numPassedTests; failed += r.numFailedTests; skipped += r.numPendingTests + r.numTodoTests;
+  }
+  console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+' "$QUORVANE_TEST_HOME/unit.json" "$QUORVANE_TEST_HOME/e2e.json"
