@@ -201,9 +201,9 @@ export const UPDATER_SUBSCRIPTIONS = {
 
 /** Positional defaults of an operation, applied by the backend to arguments left out. */
 export function applyDefaults(name: OperationName, args: readonly unknown[]): unknown[] {
-  const spec = OPERATIONS[name] as OperationSpec<unknown[], unknown>;
+  const descriptor = OPERATIONS[name] as OperationSpec<unknown[], unknown>;
   const out = [...args];
-  for (const [index, value] of Object.entries(spec.defaults)) {
+  for (const [index, value] of Object.entries(descriptor.defaults)) {
     const i = Number(index);
     if (out[i] === undefined) out[i] = value;
   }
