@@ -5,7 +5,7 @@
 //
 // This module is imported by the renderer too (types only, plus the plain name lists), so it
 // must stay free of Node imports.
-import type { CreditInfo, ResultRecord } from './types/common.js';
+import type { CreditInfo, MethodCode, QualityCode, ResultRecord } from './types/common.js';
 import type {
   CreateProjectResult,
   CreateVideoResult,
@@ -70,15 +70,16 @@ export const OPERATIONS = {
   }),
 
   // Runs and their controls
-  extractFullsizeFrames: op<[projectName: string, fileName: string, quality: string], ExtractFullsizeResult>(),
+  extractFullsizeFrames: op<[projectName: string, fileName: string, quality: QualityCode], ExtractFullsizeResult>(),
   startColorizationProcess: op<
-    [projectName: string, fileName: string, method: string, quality: string, forceOverride?: boolean],
+    [projectName: string, fileName: string, method: MethodCode, quality: QualityCode, forceOverride?: boolean],
     RunResult
   >({ 4: false }),
-  pauseColorization: op<[], ResultRecord>(),
-  resumeColorization: op<[], ResultRecord>(),
-  forceContinueColorization: op<[projectName: string, fileName: string, method: string, quality: string], ResultRecord>(),
-  cancelColorization: op<[projectName: string, fileName: string, method: string, quality: string], ResultRecord>(),
+  // Without names these act on every run of the backend; with them, on that video's run only.
+  pauseColorization: op<[projectName?: string, fileName?: string], ResultRecord>(),
+  resumeColorization: op<[projectName?: string, fileName?: string], ResultRecord>(),
+  forceContinueColorization: op<[projectName: string, fileName: string, method: MethodCode, quality: QualityCode], ResultRecord>(),
+  cancelColorization: op<[projectName: string, fileName: string, method: MethodCode, quality: QualityCode], ResultRecord>(),
   showSaveVideoDialog: op<[defaultPath: string, videoFileName: string, projectName: string], SaveDialogResult>(),
   createVideoWithDialog: op<
     [projectName: string, fileName: string, frameFolder: string, frameRate: number],

@@ -9,8 +9,9 @@ import type { EventSink } from '../bridge/registry.js';
 import { getBWFullsizeFolder, getColorizedThumbnailFolder } from '../projects/paths.js';
 import { isExtractionInFlight, sharedExtraction } from './extractionJobs.js';
 import { failureText } from './failureClass.js';
-import { runFlags, type RunFlags } from './runFlags.js';
-import { startColorizationProcess, type RunContext, type RunReplyChannel } from './run.js';
+import type { MethodCode, QualityCode } from '../bridge/types/common.js';
+import { runKey, startRun, type RunContext, type RunReplyChannel } from './run.js';
+import { backendRuns, type RunRegistry } from './runRegistry.js';
 
 export const CONTROL_MESSAGES = {
   PAUSED: 'Colorization paused.',
@@ -19,15 +20,36 @@ export const CONTROL_MESSAGES = {
   FORCE_CONTINUE: 'Continuing colorization despite insufficient credits.',
 } as const;
 
-/** Sets the paused flag; running work stops at its next look at it. */
-export function pauseColorization(flags: RunFlags = runFlags): ResultRecord {
-  flags.isPaused = true;
+/** The video a control names; none names every run of the backend. */
+export interface ControlTarget {
+  projectName?: string;
+  fileName?: string;
+}
+
+/** The registry key of the named video; undefined for every run (no name, or a name that makes no video). */
+function targetKey(target: ControlTarget): string | undefined | null {
+  if (target.projectName === undefined || target.fileName === undefined) return undefined;
+  try {
+    return runKey(target.projectName, target.fileName);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sets the paused flag of the named video's run, or of every run when none is named;
+ * running work stops at its next look at it. Cannot fail.
+ */
+export function pauseColorization(target: ControlTarget = {}, runs: RunRegistry = backendRuns): ResultRecord {
+  const key = targetKey(target);
+  if (key !== null) runs.pause(key);
   return { success: true, message: CONTROL_MESSAGES.PAUSED };
 }
 
-/** Clears the paused flag; a run that has already stopped stays stopped. */
-export function resumeColorization(flags: RunFlags = runFlags): ResultRecord {
-  flags.isPaused = false;
+/** Clears the paused flag of the named video's run, or of every run; a run that has already stopped stays stopped. */
+export function resumeColorization(target: ControlTarget = {}, runs: RunRegistry = backendRuns): ResultRecord {
+  const key = targetKey(target);
+  if (key !== null) runs.resume(key);
   return { success: true, message: CONTROL_MESSAGES.RESUMED };
 }
 
@@ -41,11 +63,16 @@ export async function cancelColorization(
   channel: RunReplyChannel,
   projectName: string,
   fileName: string,
-  method: string,
-  quality: string,
+  method: MethodCode,
+  quality: QualityCode,
 ): Promise<ResultRecord> {
-  (ctx.flags ?? runFlags).isCanceled = true;
-  await startColorizationProcess(ctx, channel, projectName, fileName, method, quality, true, false);
+  const runs = ctx.runs ?? backendRuns;
+  const key = targetKey({ projectName, fileName });
+  if (key) {
+    const run = runs.find(key);
+    if (run) run.flags.isCanceled = true;
+  }
+  await startRun(ctx, channel, { project: projectName, file: fileName, method, quality, mode: 'cancel' });
   try {
     const folder = getColorizedThumbnailFolder(projectName, fileName);
     let names: string[] | null = null;
@@ -68,10 +95,10 @@ export async function forceContinueColorization(
   channel: RunReplyChannel,
   projectName: string,
   fileName: string,
-  method: string,
-  quality: string,
+  method: MethodCode,
+  quality: QualityCode,
 ): Promise<ResultRecord> {
-  await startColorizationProcess(ctx, channel, projectName, fileName, method, quality, false, true);
+  await startRun(ctx, channel, { project: projectName, file: fileName, method, quality, mode: 'force-continue' });
   return { success: true, message: CONTROL_MESSAGES.FORCE_CONTINUE };
 }
 

@@ -69,28 +69,32 @@ function isInBodyRateLimit(contentType: string, body: Buffer): boolean {
   }
 }
 
+/** What one frame request needs: the frame, the run's choices and where its one event goes. */
+export interface FrameRequest {
+  projectName: string;
+  videoFileName: string;
+  frameFileName: string;
+  method: string;
+  quality: string;
+  /** Joined into one text when a list. @default '' */
+  prompt?: string | readonly string[];
+  /** Skips the per-frame credit check. @default false */
+  forceContinue?: boolean;
+  /** Receives only the per-frame insufficient-credit event. */
+  sink?: ProgressSink;
+}
+
 /**
  * Colorizes one grey thumbnail frame of a video: answers the service's image bytes or
- * `{error}`. `retryCount` counts the in-body rate-limit re-tries already made (callers
- * pass 0); `event` receives only the per-frame insufficient-credit event.
+ * `{error}`. `retryCount` counts the in-body rate-limit re-tries already made.
  */
-export async function colorizeVideoFrame(
-  deps: FrameRequestDeps,
-  projectName: string,
-  videoFileName: string,
-  frameFileName: string,
-  method: string,
-  quality: string,
-  prompt: string | readonly string[] = '',
-  retryCount = 0,
-  event?: ProgressSink,
-  forceContinue = false,
-): Promise<FrameResult> {
+export async function colorizeVideoFrame(deps: FrameRequestDeps, request: FrameRequest, retryCount = 0): Promise<FrameResult> {
+  const { projectName, videoFileName, frameFileName, method, quality, prompt = '', forceContinue = false } = request;
   try {
     if (!(await deps.service.readKey())) return { error: FRAME_ERRORS.NO_API_KEY };
 
     if (!forceContinue && deps.credits.getCredits().remaining < 1) {
-      event?.(progressEvents.frameInsufficientCredits());
+      request.sink?.(progressEvents.frameInsufficientCredits());
       await deps.clock.sleep(INSUFFICIENT_CREDIT_DELAY_MS);
       return { error: FRAME_ERRORS.INSUFFICIENT_CREDITS };
     }
@@ -113,18 +117,7 @@ export async function colorizeVideoFrame(
     if (isInBodyRateLimit(answer.contentType, body)) {
       if (retryCount >= MAX_IN_BODY_RATE_LIMIT_RETRIES) return { error: FRAME_ERRORS.RATE_LIMIT_RETRIES_EXHAUSTED };
       await deps.clock.sleep(IN_BODY_RATE_LIMIT_DELAY_MS);
-      return colorizeVideoFrame(
-        deps,
-        projectName,
-        videoFileName,
-        frameFileName,
-        method,
-        quality,
-        prompt,
-        retryCount + 1,
-        event,
-        forceContinue,
-      );
+      return colorizeVideoFrame(deps, request, retryCount + 1);
     }
     if (body.length < MIN_IMAGE_BYTES) return { error: FRAME_ERRORS.INVALID_IMAGE };
     // A JSON error of 100 bytes or more (status 200) written as a colour thumbnail would

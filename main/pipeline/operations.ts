@@ -10,8 +10,8 @@ import {
   resumeColorization,
 } from './controls.js';
 import { defaultRunMedia } from './runMediaDefaults.js';
-import { runFlags } from './runFlags.js';
 import { startColorizationProcess, type RunContext } from './run.js';
+import { backendRuns } from './runRegistry.js';
 
 /** The run's context over the app's services; `overrides` replace single parts (tests, the command line). */
 export function createRunContext(
@@ -24,7 +24,6 @@ export function createRunContext(
     clock: services.clock,
     settings: services.settings,
     dialogs: services.dialogs,
-    flags: runFlags,
     checkNetworkConnectivity: () => services.service.checkNetworkConnectivity(),
     media: defaultRunMedia(services.clock),
     getColorizationPrompts: (projectName, videoFileName, method) =>
@@ -37,15 +36,15 @@ export function createRunContext(
 export function registerRunOperations(services: AppServices, overrides: Partial<RunContext> = {}): void {
   const { bridge } = services;
   const ctx = createRunContext(services, overrides);
-  const flags = ctx.flags ?? runFlags;
+  const runs = ctx.runs ?? backendRuns;
   bridge.handle(
     'startColorizationProcess',
     async ({ sender }, projectName, fileName, method, quality, forceOverride = false) =>
       // A run that stopped paused early answers nothing: the screens follow the events.
       (await startColorizationProcess(ctx, sender, projectName, fileName, method, quality, false, Boolean(forceOverride))) as RunResult,
   );
-  bridge.handle('pauseColorization', () => pauseColorization(flags));
-  bridge.handle('resumeColorization', () => resumeColorization(flags));
+  bridge.handle('pauseColorization', (_call, projectName, fileName) => pauseColorization({ projectName, fileName }, runs));
+  bridge.handle('resumeColorization', (_call, projectName, fileName) => resumeColorization({ projectName, fileName }, runs));
   bridge.handle('cancelColorization', ({ sender }, projectName, fileName, method, quality) =>
     cancelColorization(ctx, sender, projectName, fileName, method, quality),
   );

@@ -6,7 +6,7 @@ import { writeFileAtomic } from '../platform/atomicFile.js';
 import { colorizeVideoFrame, type FrameRequestDeps, type FrameResult } from './frameRequest.js';
 import { waitUnlessPaused } from './interruptibleWait.js';
 import { progressEvents, type Progress, type ProgressSink } from './progressEvents.js';
-import type { RunFlags } from './runFlags.js';
+import type { RunFlags } from './runRegistry.js';
 import { CONNECTIVITY_CHECK_INTERVAL_MS } from './waits.js';
 
 /** The fixed inputs of every frame request of one run. */
@@ -42,18 +42,8 @@ export function send(job: FrameJob, event: ColorizationProgressEvent): void {
 export async function requestFrame(deps: PassDeps, job: FrameJob, frame: string): Promise<FrameResult> {
   try {
     if (deps.colorizeFrame) return await deps.colorizeFrame(job, frame);
-    return await colorizeVideoFrame(
-      deps,
-      job.projectName,
-      job.videoFileName,
-      frame,
-      job.method,
-      job.quality,
-      job.prompt,
-      0,
-      job.sink,
-      job.forceContinue,
-    );
+    const { count: _count, ...request } = job;
+    return await colorizeVideoFrame(deps, { ...request, frameFileName: frame });
   } catch (err) {
     return { error: err instanceof Error && err.message ? err.message : 'Unknown error' };
   }

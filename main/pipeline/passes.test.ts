@@ -9,7 +9,7 @@ import { ServiceClient } from '../service/client.js';
 import { runFrameTask } from './frameTask.js';
 import type { FrameJob, PassDeps } from './passContext.js';
 import { MissingFrameError, runMissingFramePass } from './recovery.js';
-import { resetRunFlags, runFlags } from './runFlags.js';
+import { initialRunFlags, type RunFlags } from './runRegistry.js';
 import { recorder, REFUSED_URL, startRig, uniqueProject, writeGreyFrames, type Rig } from './testRig.js';
 
 const VIDEO = 'clip.mp4';
@@ -18,6 +18,7 @@ let project: string;
 let networkUpAt: number;
 let probes: number[];
 let deps: PassDeps;
+let flags: RunFlags;
 let events: ReturnType<typeof recorder>;
 let cleared: number;
 const queue = { clear: () => void (cleared += 1) };
@@ -41,7 +42,7 @@ beforeAll(async () => {
 });
 afterAll(() => rig.close());
 beforeEach(async () => {
-  resetRunFlags();
+  flags = initialRunFlags();
   project = uniqueProject();
   faults();
   rig.local.resetStats();
@@ -55,7 +56,7 @@ beforeEach(async () => {
     service: rig.client,
     credits: rig.credits,
     clock: rig.clock,
-    flags: runFlags,
+    flags,
     checkNetworkConnectivity: async () => {
       probes.push(rig.clock.now());
       return rig.clock.now() >= networkUpAt;
@@ -107,7 +108,7 @@ describe('main-pass frame task', () => {
     expect(probes.length).toBe(4);
     expect(rig.clock.sleeps).toEqual(Array(34).fill(1000));
     expect(rig.local.stats().requests).toBe(2);
-    expect(runFlags.globalNetworkError).toBe(false);
+    expect(flags.globalNetworkError).toBe(false);
 
     // A second outage later in the same run: no notice again, but the first check is reported.
     events.events.length = 0;
@@ -158,7 +159,7 @@ describe('main-pass frame task', () => {
 
   it('drops the waiting tasks when paused, and still does its own frame', async () => {
     await writeGreyFrames(project, VIDEO, 1);
-    runFlags.isPaused = true;
+    flags.isPaused = true;
     await runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
     expect(cleared).toBe(1);
     expect(events.steps()).toEqual(['colorizing_frame']);
@@ -166,7 +167,7 @@ describe('main-pass frame task', () => {
 
   it('drops the waiting tasks and ends without a request while the network is down', async () => {
     await writeGreyFrames(project, VIDEO, 1);
-    runFlags.globalNetworkError = true;
+    flags.globalNetworkError = true;
     await runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
     expect(cleared).toBe(1);
     expect(rig.local.stats().requests).toBe(0);
@@ -182,14 +183,14 @@ describe('main-pass frame task', () => {
       now: () => rig.clock.now(),
       sleep: async (ms) => {
         await rig.clock.sleep(ms);
-        if (rig.clock.now() >= pauseAt) runFlags.isPaused = true;
+        if (rig.clock.now() >= pauseAt) flags.isPaused = true;
       },
     };
     await runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
     expect(rig.clock.now() - pauseAt).toBeLessThanOrEqual(1000);
     expect(existsSync(getColorizedThumbnailPath(project, VIDEO, 'frame_000001.jpg'))).toBe(false);
     // the flag stays raised until the next run starts
-    expect(runFlags.globalNetworkError).toBe(true);
+    expect(flags.globalNetworkError).toBe(true);
   });
 });
 
@@ -267,7 +268,7 @@ describe('missing-frame pass', () => {
       now: () => rig.clock.now(),
       sleep: async (ms) => {
         await rig.clock.sleep(ms);
-        if (++sleeps === 3) runFlags.isPaused = true;
+        if (++sleeps === 3) flags.isPaused = true;
       },
     };
     expect(await runMissingFramePass(deps, job(1), frames)).toBe('paused');

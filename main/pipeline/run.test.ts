@@ -24,8 +24,8 @@ import { videoKey } from '../settings.js';
 import { cancelColorization, extractFullsizeFrames, forceContinueColorization, pauseColorization } from './controls.js';
 import { createRunContext, registerRunOperations } from './operations.js';
 import type { RunContext } from './run.js';
-import { startColorizationProcess } from './run.js';
-import { resetRunFlags, runFlags } from './runFlags.js';
+import { runKey, startColorizationProcess } from './run.js';
+import { backendRuns, RunRegistry, type Run } from './runRegistry.js';
 import { STABLE_PROMPT } from './stablePrompt.js';
 import {
   describeVideo,
@@ -54,7 +54,6 @@ beforeAll(async () => {
 });
 afterAll(() => rig.close());
 beforeEach(async () => {
-  resetRunFlags();
   project = uniqueProject('run');
   outDir = mkdtempSync(path.join(tmpdir(), 'run-out-'));
   rig.local.setFaults({ sequence: [] });
@@ -71,6 +70,11 @@ function context(overrides: Partial<RunContext> = {}): RunContext {
     { settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), credits: rig.credits, service: rig.client },
     { queueIntervalMs: 5, checkNetworkConnectivity: async () => networkUp(), outputPath: path.join(outDir, 'out.mp4'), ...overrides },
   );
+}
+
+/** The run of this test's video (the active one, else the last). */
+function runOf(video = VIDEO, runs = backendRuns): Run | undefined {
+  return runs.find(runKey(project, video));
 }
 
 function colorizeRequests() {
@@ -328,7 +332,7 @@ describe('pause, resume and cancel', () => {
     expect(requested - atPause).toBeGreaterThanOrEqual(1);
     expect(requested - atPause).toBeLessThanOrEqual(2);
     expect((await colourThumbnails()).length).toBe(requested);
-    expect(runFlags.isPaused).toBe(true);
+    expect(runOf()?.flags.isPaused).toBe(true);
 
     // Resuming is starting again. This video has grey frames but no source file, so the run
     // fails once it needs the full-size frames: after every remaining frame was requested once.
@@ -393,7 +397,6 @@ describe('pause, resume and cancel', () => {
   it('cancels a video with 40 colour thumbnails: the folder is emptied, the grey frames stay', async () => {
     const frames = await writeGreyFrames(project, VIDEO, 40);
     await markColorized(frames);
-    runFlags.isPaused = true;
     const events: ColorizationProgressEvent[] = [];
     const sender: EventSink = { id: 7, send: (_kind, payload) => void events.push(payload as ColorizationProgressEvent) };
     const answer = await cancelColorization(context(), sender, project, VIDEO, 'stable', 'sd');
@@ -403,7 +406,7 @@ describe('pause, resume and cancel', () => {
     expect(await colourThumbnails()).toEqual([]);
     expect((await fs.readdir(getBWThumbnailFolder(project, VIDEO))).length).toBe(40);
     expect(rig.local.stats().requests).toBe(0);
-    expect(runFlags.isPaused).toBe(false);
+    expect(runOf()?.flags.isPaused).toBe(false);
     expect(rig.clock.sleeps).toContain(500);
   });
 });
@@ -446,9 +449,7 @@ describe('extractFullsizeFrames and the bridge', () => {
     }
     const sender: EventSink = { id: 9, send: () => {} };
     expect(await bridge.call(sender, 'pauseColorization')).toEqual({ success: true, message: 'Colorization paused.' });
-    expect(runFlags.isPaused).toBe(true);
     expect(await bridge.call(sender, 'resumeColorization')).toEqual({ success: true, message: 'Colorization resumed.' });
-    expect(runFlags.isPaused).toBe(false);
 
     await installGreyClip(project, VIDEO, { frames: 3, rate: 10 });
     const events: ColorizationProgressEvent[] = [];
@@ -456,5 +457,84 @@ describe('extractFullsizeFrames and the bridge', () => {
     expect(await bridge.call(window, 'startColorizationProcess', project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
     expect(events.at(-1)?.message).toBe('Colorization process completed!');
     expect(await imageColourfulness(path.join(getColorizedThumbnailFolder(project, VIDEO), '..', 'fullsize', 'frame_000001.jpg'))).toBeGreaterThan(15);
+
+    // the controls act on the run of the video they name, and on every run without a name
+    expect(await bridge.call(sender, 'pauseColorization', project, VIDEO)).toEqual({ success: true, message: 'Colorization paused.' });
+    expect(runOf()?.flags.isPaused).toBe(true);
+    expect(await bridge.call(sender, 'resumeColorization', project, VIDEO)).toEqual({ success: true, message: 'Colorization resumed.' });
+    expect(runOf()?.flags.isPaused).toBe(false);
+    await bridge.call(sender, 'pauseColorization');
+    expect(runOf()?.flags.isPaused).toBe(true);
+    await bridge.call(sender, 'resumeColorization');
+    expect(runOf()?.flags.isPaused).toBe(false);
+  });
+});
+
+describe('two videos in one backend', () => {
+  const A = 'Reel A.mp4';
+  const B = 'Reel B.mp4';
+  const allFramesTwice = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`frame_${String(i + 1).padStart(6, '0')}.jpg`, 2]));
+
+  it("pauses one video's run while the other goes on; both end right and every frame is paid once", async () => {
+    await installGreyClip(project, A, { frames: 10, rate: 10 });
+    await installGreyClip(project, B, { frames: 10, rate: 10 });
+    rig.local.setFaults({ sequence: [], slowMs: 30, rates: { slow: 1 } });
+    const runs = new RunRegistry();
+    const ctxA = context({ runs, outputPath: path.join(outDir, 'a.mp4') });
+    const ctxB = context({ runs, outputPath: path.join(outDir, 'b.mp4') });
+    let colorizedA = 0;
+    const sinkA = (e: ColorizationProgressEvent) => {
+      if (e.message === 'Colorizing frames...' && ++colorizedA === 3) pauseColorization({ projectName: project, fileName: A }, runs);
+    };
+    const eventsB = recorder();
+    const [pausedA, doneB] = await Promise.all([
+      startColorizationProcess(ctxA, sinkA, project, A, 'stable', 'sd'),
+      startColorizationProcess(ctxB, eventsB.sink, project, B, 'stable', 'sd'),
+    ]);
+    expect(pausedA).toBeUndefined();
+    expect(runOf(A, runs)?.flags.isPaused).toBe(true);
+    expect(doneB).toEqual({ success: true });
+    expect(runOf(B, runs)?.flags.isPaused).toBe(false);
+    // B's main pass did every frame: nothing was left to the missing-frame pass
+    expect(eventsB.steps()).not.toContain('retrying_missing_frames');
+    expect((await describeVideo(path.join(outDir, 'b.mp4'))).frames).toBe(10);
+
+    expect(await startColorizationProcess(ctxA, null, project, A, 'stable', 'sd')).toEqual({ success: true });
+    rig.local.setFaults({ rates: {} });
+    expect((await describeVideo(path.join(outDir, 'a.mp4'))).frames).toBe(10);
+    expect(rig.local.chargesByFrame()).toEqual(allFramesTwice);
+  });
+
+  it("cancels one video's paused run while the other runs: only the cancelled video's thumbnails go", async () => {
+    await writeGreyFrames(project, A, 30);
+    await installGreyClip(project, B, { frames: 10, rate: 10 });
+    rig.local.setFaults({ sequence: [], slowMs: 30, rates: { slow: 1 } });
+    const runs = new RunRegistry();
+    const ctx = context({ runs });
+    let colorizedA = 0;
+    let cancel: Promise<unknown> | undefined;
+    const sinkA = (e: ColorizationProgressEvent) => {
+      if (e.message === 'Colorizing frames...' && ++colorizedA === 2) {
+        // as the screen does it: pause, then cancel while the paused run still drains
+        pauseColorization({ projectName: project, fileName: A }, runs);
+        cancel = cancelColorization(ctx, null, project, A, 'stable', 'sd');
+      }
+    };
+    const eventsB = recorder();
+    const [stoppedA, doneB] = await Promise.all([
+      startColorizationProcess(ctx, sinkA, project, A, 'stable', 'sd'),
+      startColorizationProcess(context({ runs, outputPath: path.join(outDir, 'b.mp4') }), eventsB.sink, project, B, 'stable', 'sd'),
+    ]);
+    expect(await cancel).toEqual({ success: true, message: 'Colorization canceled.' });
+    rig.local.setFaults({ rates: {} });
+    expect(stoppedA).toBeUndefined();
+    expect(doneB).toEqual({ success: true });
+    expect(eventsB.steps()).not.toContain('canceled');
+    expect(eventsB.steps()).not.toContain('retrying_missing_frames');
+    expect((await describeVideo(path.join(outDir, 'b.mp4'))).frames).toBe(10);
+    expect(await fs.readdir(getColorizedThumbnailFolder(project, A))).toEqual([]);
+    expect((await fs.readdir(getBWThumbnailFolder(project, A))).length).toBe(30);
+    expect(runOf(A, runs)?.cancelMode).toBe(true);
+    expect(runOf(B, runs)?.flags).toMatchObject({ isPaused: false, isCanceled: false });
   });
 });

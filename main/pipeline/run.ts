@@ -4,6 +4,7 @@
 // pause, too few credits, the app quitting) continues from what is on disk when started again.
 import { promises as fs } from 'node:fs';
 import PQueue from 'p-queue';
+import type { MethodCode, QualityCode } from '../bridge/types/common.js';
 import type { ColorizationProgressEvent, RunResult } from '../bridge/types/pipeline.js';
 import type { EventSink } from '../bridge/registry.js';
 import type { Dialogs } from '../platform/dialogs.js';
@@ -27,9 +28,8 @@ import { replaceMethodInfoOfOtherMethod } from './methodInfoGuard.js';
 import type { FrameJob, PassDeps } from './passContext.js';
 import { progressEvents, type ProgressSink } from './progressEvents.js';
 import { runMissingFramePass } from './recovery.js';
-import { runFlags } from './runFlags.js';
 import type { RunMedia } from './runMedia.js';
-import { runExclusive, type RunHandle, type RunOutcome } from './runRegistry.js';
+import { backendRuns, type Run, type RunFlags, type RunOutcome, type RunRegistry, type RunRequest } from './runRegistry.js';
 import { safeRemoveFolder } from './safeRemoveFolder.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
 
@@ -52,8 +52,8 @@ export interface RunContext extends Omit<PassDeps, 'flags'> {
   media: RunMedia;
   /** The run's prompt list for a method. */
   getColorizationPrompts(projectName: string, videoFileName: string, method: string): Promise<string[]>;
-  /** The shared run flags. @default the module-wide flags */
-  flags?: PassDeps['flags'];
+  /** The runs this context starts and controls. @default the backend's registry */
+  runs?: RunRegistry;
   /** Start interval of the run queue. @default 500 */
   queueIntervalMs?: number;
   /**
@@ -89,12 +89,7 @@ async function resetColourThumbnails(ctx: RunContext, projectName: string, video
 }
 
 /**
- * The whole run (internal form). `channel` receives every progress event of the run.
- * Answers {success: true} once the video is compiled, the cancel result in cancel mode,
- * the insufficient-credit or paused results, undefined when a pause stopped it before the
- * missing-frame pass, or {error} when it failed. Never raises.
- *
- * Only one run of a video is active at a time; see runRegistry.ts for what a second start does.
+ * The whole run (internal form) with its mode spelled out by the two flags. See startRun.
  */
 export async function startColorizationProcess(
   ctx: RunContext,
@@ -106,165 +101,244 @@ export async function startColorizationProcess(
   cancelFlag = false,
   forceContinue = false,
 ): Promise<RunOutcome> {
-  const flags = ctx.flags ?? runFlags;
+  return startRun(ctx, channel, {
+    project: projectName,
+    file: videoFileName,
+    // The screens send the codes; what else arrives goes on unchanged, as it always has.
+    method: method as MethodCode,
+    quality: quality as QualityCode,
+    mode: cancelFlag ? 'cancel' : forceContinue ? 'force-continue' : 'start',
+  });
+}
+
+/**
+ * The whole run. `channel` receives every progress event of the run. Answers
+ * {success: true} once the video is compiled, the cancel result in cancel mode, the
+ * insufficient-credit or paused results, undefined when a pause stopped it before the
+ * missing-frame pass, or {error} when it failed. Never raises.
+ *
+ * Only one run of a video is active at a time; see runRegistry.ts for what a second start does.
+ */
+export async function startRun(ctx: RunContext, channel: RunReplyChannel, request: RunRequest): Promise<RunOutcome> {
   const sink = toProgressSink(channel);
   let key: string;
   try {
-    key = getVideoFolder(projectName, videoFileName);
-    getVideoPath(projectName, videoFileName);
+    key = runKey(request.project, request.file);
   } catch (err) {
     const text = failureText(err);
     sink?.(progressEvents.runError(text));
     return { error: text };
   }
-  return runExclusive(key, { cancelMode: cancelFlag, sink, flags }, (handle) =>
-    runBody(ctx, handle, { projectName, videoFileName, method, quality, cancelFlag, forceContinue }),
-  );
+  return (ctx.runs ?? backendRuns).start(key, request, sink, (run) => runBody(ctx, run));
 }
 
-interface RunArgs {
-  projectName: string;
-  videoFileName: string;
-  method: string;
-  quality: string;
-  cancelFlag: boolean;
-  forceContinue: boolean;
+/** The registry's key of a video's runs; raises for names that make no video path. */
+export function runKey(projectName: string, videoFileName: string): string {
+  const key = getVideoFolder(projectName, videoFileName);
+  getVideoPath(projectName, videoFileName);
+  return key;
 }
 
-async function runBody(ctx: RunContext, handle: RunHandle, args: RunArgs): Promise<RunOutcome> {
-  const flags = ctx.flags ?? runFlags;
-  const { projectName, videoFileName, method, quality, cancelFlag } = args;
-  const send = handle.sink;
-
-  // Entry. The flags change before the first wait, so that a start deciding meanwhile
-  // already sees this run as running rather than as the paused one it replaces.
-  flags.globalNetworkError = false;
-  if (!flags.isPaused && !cancelFlag) {
-    flags.networkErrorHandled = false;
-    flags.networkModalShownThisSession = false;
-  }
-  flags.isPaused = false;
-  flags.isCanceled = cancelFlag;
-
+async function runBody(ctx: RunContext, run: Run): Promise<RunOutcome> {
+  enterRun(run.flags, run.cancelMode);
+  await recordRunChoice(ctx, run.request);
   try {
-    await replaceMethodInfoOfOtherMethod(projectName, videoFileName, method, quality, new Date(ctx.clock.now()));
-  } catch (err) {
-    console.warn(`⚠️ Method info guard of ${videoFileName}: ${failureText(err)}`);
-  }
-  try {
-    const entries = { ...(ctx.settings.get('projectSettings') ?? {}) };
-    entries[videoKey(projectName, videoFileName)] = {
-      quality,
-      method,
-      lastUpdated: new Date(ctx.clock.now()).toISOString(),
-    };
-    ctx.settings.set('projectSettings', entries);
-  } catch (err) {
-    console.warn(`⚠️ Project settings of ${videoFileName} not stored: ${failureText(err)}`);
-  }
-
-  try {
-    return await runProper(ctx, handle, args);
+    return await runPhases(ctx, run);
   } catch (err) {
     const text = failureText(err);
-    send(progressEvents.runError(text));
+    run.sink(progressEvents.runError(text));
     return { error: text };
   }
 }
 
-async function runProper(ctx: RunContext, handle: RunHandle, args: RunArgs): Promise<RunOutcome> {
-  const flags = ctx.flags ?? runFlags;
-  const { projectName, videoFileName, method, quality, forceContinue } = args;
-  const send = handle.sink;
-  const { media, clock } = ctx;
+/**
+ * The run's phases in their order. Each one either hands over to the next or ends the run
+ * with its answer; a failure raised by any of them ends it with an error.
+ */
+async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
+  const { project, file, quality } = run.request;
+  const estimate = await estimateRunCredits(project, file, quality, (p) => ctx.media.getVideoFrameCount(p));
+  if (run.cancelMode) return cancelPhase(ctx, run);
+  const early = await creditCheck(ctx, run, estimate);
+  if (early) return early;
 
-  const required = await estimateRunCredits(projectName, videoFileName, quality, (p) => media.getVideoFrameCount(p));
+  run.stage = 'frames';
+  const extractions = await startExtractions(ctx, run);
+  const prompt = await lookUpPrompt(ctx, run);
+  await extractions.thumbnails;
+  // The estimate may have been made before any frame existed; the frames on disk now decide.
+  const late = await creditCheck(ctx, run, await creditsForExtractedFrames(project, file, quality));
+  if (late) return late;
 
-  if (args.cancelFlag) {
-    await clock.sleep(CLEAN_UP_DELAY_MS);
-    await resetColourThumbnails(ctx, projectName, videoFileName);
-    send(progressEvents.canceled());
-    return { success: false, message: RUN_MESSAGES.CANCELED };
+  const passes = await preparePasses(ctx, run, prompt);
+  if ((await colorizingPass(ctx, run, passes)) === 'paused') return undefined;
+  if ((await runMissingFramePass(passes.deps, passes.job, passes.frames)) === 'paused') return undefined;
+  if (run.flags.isPaused) return { success: false, message: RUN_MESSAGES.PAUSED };
+
+  run.stage = 'finishing';
+  await extractions.fullsize;
+  await overlayPhase(ctx, run);
+  await compilationPhase(ctx, run);
+  await ctx.clock.sleep(CLEAN_UP_DELAY_MS);
+  await resetColourThumbnails(ctx, project, file);
+  return { success: true };
+}
+
+/**
+ * Entry. The flags change before the first wait, so that a start deciding meanwhile already
+ * sees this run as running rather than as the paused one it replaces. A start while the
+ * paused flag is still set is a resume and keeps the network notice state.
+ */
+function enterRun(flags: RunFlags, cancelMode: boolean): void {
+  flags.globalNetworkError = false;
+  if (!flags.isPaused && !cancelMode) {
+    flags.networkErrorHandled = false;
+    flags.networkModalShownThisSession = false;
   }
+  flags.isPaused = false;
+  flags.isCanceled = cancelMode;
+}
 
-  if (!forceContinue) {
-    const stop = await creditStop(ctx, handle, required);
-    if (stop) return stop;
+/** The method-info guard and the video's project settings entry; failures are logged only. */
+async function recordRunChoice(ctx: RunContext, request: RunRequest): Promise<void> {
+  const { project, file, method, quality } = request;
+  try {
+    await replaceMethodInfoOfOtherMethod(project, file, method, quality, new Date(ctx.clock.now()));
+  } catch (err) {
+    console.warn(`⚠️ Method info guard of ${file}: ${failureText(err)}`);
   }
+  try {
+    const entries = { ...(ctx.settings.get('projectSettings') ?? {}) };
+    entries[videoKey(project, file)] = { quality, method, lastUpdated: new Date(ctx.clock.now()).toISOString() };
+    ctx.settings.set('projectSettings', entries);
+  } catch (err) {
+    console.warn(`⚠️ Project settings of ${file} not stored: ${failureText(err)}`);
+  }
+}
 
-  handle.stage = 'frames';
-  const queue = new PQueue({ interval: ctx.queueIntervalMs ?? RUN_QUEUE_INTERVAL_MS, intervalCap: 1 });
+/** Cancel mode: the colour thumbnails go, nothing else happens. */
+async function cancelPhase(ctx: RunContext, run: Run): Promise<RunResult> {
+  await ctx.clock.sleep(CLEAN_UP_DELAY_MS);
+  await resetColourThumbnails(ctx, run.request.project, run.request.file);
+  run.sink(progressEvents.canceled());
+  return { success: false, message: RUN_MESSAGES.CANCELED };
+}
 
-  // An extraction still in flight (the background one of a run that a pause ended) is
-  // joined, never taken for finished and never started a second time on the same folder.
-  const thumbnailFolder = getBWThumbnailFolder(projectName, videoFileName);
+/** A credit check of the run: the insufficient-credit result when the remaining credits are below `required`. */
+async function creditCheck(ctx: RunContext, run: Run, required: number): Promise<RunResult | null> {
+  if (run.forceContinue) return null;
+  const { remaining } = ctx.credits.getCredits();
+  if (remaining >= required) return null;
+  run.sink(progressEvents.runInsufficientCredits(required, remaining));
+  await ctx.clock.sleep(CREDIT_STOP_DELAY_MS);
+  return { success: false, message: RUN_MESSAGES.INSUFFICIENT_CREDITS };
+}
+
+interface Extractions {
+  thumbnails: Promise<unknown>;
+  /** Its failure shows only when the run waits for it, after the frame passes. */
+  fullsize: Promise<unknown>;
+}
+
+/**
+ * Starts both extractions without waiting for them, the thumbnails first. An extraction
+ * still in flight (the background one of a run that a pause ended) is joined, never taken
+ * for finished and never started a second time on the same folder.
+ */
+async function startExtractions(ctx: RunContext, run: Run): Promise<Extractions> {
+  const { media } = ctx;
+  const { project, file, quality } = run.request;
+  const send = run.sink;
+  const thumbnailFolder = getBWThumbnailFolder(project, file);
   let thumbnails: Promise<unknown> = Promise.resolve();
-  if (isExtractionInFlight(thumbnailFolder) || !(await media.isExtractionComplete(projectName, videoFileName, 'thumbnail'))) {
+  if (isExtractionInFlight(thumbnailFolder) || !(await media.isExtractionComplete(project, file, 'thumbnail'))) {
     send(progressEvents.preparingThumbnailExtraction());
-    thumbnails = sharedExtraction(thumbnailFolder, () => media.extractFrames(projectName, videoFileName, 'thumbnail', send));
+    thumbnails = sharedExtraction(thumbnailFolder, () => media.extractFrames(project, file, 'thumbnail', send));
     thumbnails.catch(() => undefined);
   }
-  const fullsizeFolder = getBWFullsizeFolder(projectName, videoFileName);
+  const fullsizeFolder = getBWFullsizeFolder(project, file);
   let fullsize: Promise<unknown> = Promise.resolve();
-  if (isExtractionInFlight(fullsizeFolder) || !(await media.isExtractionComplete(projectName, videoFileName, quality))) {
+  if (isExtractionInFlight(fullsizeFolder) || !(await media.isExtractionComplete(project, file, quality))) {
     send(progressEvents.backgroundExtractionStart(quality));
-    fullsize = sharedExtraction(fullsizeFolder, () =>
-      media.extractFrames(projectName, videoFileName, quality, backgroundExtractionSink(send)),
-    );
+    fullsize = sharedExtraction(fullsizeFolder, () => media.extractFrames(project, file, quality, backgroundExtractionSink(send)));
     fullsize.catch(() => undefined);
   } else {
     send(progressEvents.backgroundExtractionExisting(quality));
   }
+  return { thumbnails, fullsize };
+}
 
-  const prompts = await ctx.getColorizationPrompts(projectName, videoFileName, method);
-  const prompt = prompts[0] ?? '';
-  await thumbnails;
+/** The run's prompt: the first of the method's prompt list, looked up while the extractions run. */
+async function lookUpPrompt(ctx: RunContext, run: Run): Promise<string> {
+  const prompts = await ctx.getColorizationPrompts(run.request.project, run.request.file, run.request.method);
+  return prompts[0] ?? '';
+}
 
-  if (!forceContinue) {
-    const stop = await creditStop(ctx, handle, await creditsForExtractedFrames(projectName, videoFileName, quality));
-    if (stop) return stop;
-  }
+interface Passes {
+  deps: PassDeps;
+  job: FrameJob;
+  /** The grey thumbnails in name order; a frame's index in it is its number in the events. */
+  frames: string[];
+}
 
-  const frames = (await fs.readdir(thumbnailFolder)).filter((name) => name.endsWith('.jpg')).sort();
-  const passDeps: PassDeps = { ...ctx, flags };
-  const job: FrameJob = { projectName, videoFileName, method, quality, prompt, forceContinue, sink: send, count: frames.length };
+async function preparePasses(ctx: RunContext, run: Run, prompt: string): Promise<Passes> {
+  const { project, file, method, quality } = run.request;
+  const frames = (await fs.readdir(getBWThumbnailFolder(project, file))).filter((name) => name.endsWith('.jpg')).sort();
+  const job: FrameJob = {
+    projectName: project,
+    videoFileName: file,
+    method,
+    quality,
+    prompt,
+    forceContinue: run.forceContinue,
+    sink: run.sink,
+    count: frames.length,
+  };
+  return { deps: { ...ctx, flags: run.flags }, job, frames };
+}
 
+/** The main pass: one frame task per frame without a colour thumbnail, through the rate-limited queue. */
+async function colorizingPass(ctx: RunContext, run: Run, passes: Passes): Promise<'done' | 'paused'> {
+  const { deps, job, frames } = passes;
+  const queue = new PQueue({ interval: ctx.queueIntervalMs ?? RUN_QUEUE_INTERVAL_MS, intervalCap: 1 });
   // Decided before the first task is added: adding between file checks would let a pause
   // that empties the queue be followed by more additions.
   const todo: number[] = [];
   for (let index = 0; index < frames.length; index++) {
-    if (!(await exists(getColorizedThumbnailPath(projectName, videoFileName, frames[index]!)))) todo.push(index);
+    if (!(await exists(getColorizedThumbnailPath(job.projectName, job.videoFileName, frames[index]!)))) todo.push(index);
   }
   for (const index of todo) {
     // Tasks dropped by clear() never settle their add() promise, so nothing waits on it.
-    queue.add(() => runFrameTask(passDeps, job, frames[index]!, index, queue)).catch(() => undefined);
+    queue.add(() => runFrameTask(deps, job, frames[index]!, index, queue)).catch(() => undefined);
   }
   await queue.onIdle();
-  if (flags.isPaused) return undefined;
+  return run.flags.isPaused ? 'paused' : 'done';
+}
 
-  if ((await runMissingFramePass(passDeps, job, frames)) === 'paused') return undefined;
-  if (flags.isPaused) return { success: false, message: RUN_MESSAGES.PAUSED };
+/** The colour of every thumbnail goes onto its full-size frame. The pause flag is not read from here on. */
+async function overlayPhase(ctx: RunContext, run: Run): Promise<void> {
+  run.sink(progressEvents.colorizationComplete());
+  await ctx.media.runOverlayPhase(run.sink, run.request.project, run.request.file, ctx.settings);
+}
 
-  handle.stage = 'finishing';
-  await fullsize;
-  send(progressEvents.colorizationComplete());
-  await media.runOverlayPhase(send, projectName, videoFileName, ctx.settings);
+/** Probes the frame rate and compiles the video behind the save dialog. */
+async function compilationPhase(ctx: RunContext, run: Run): Promise<void> {
+  const { project, file } = run.request;
+  const send = run.sink;
   send(progressEvents.savingVideo());
-
-  const videoPath = getVideoPath(projectName, videoFileName);
   let frameRate: number;
   try {
-    frameRate = usableFrameRate(await media.probeFrameRateText(videoPath));
+    frameRate = usableFrameRate(await ctx.media.probeFrameRateText(getVideoPath(project, file)));
   } catch (err) {
     throw new Error(RUN_MESSAGES.videoCreationFailed(failureText(err)), { cause: err });
   }
   let created;
   try {
-    created = await media.createVideoWithDialog(
+    created = await ctx.media.createVideoWithDialog(
       send,
-      projectName,
-      videoFileName,
-      getColorizedFullsizeFolder(projectName, videoFileName),
+      project,
+      file,
+      getColorizedFullsizeFolder(project, file),
       frameRate,
       withOutputPath(ctx.dialogs, ctx.outputPath),
     );
@@ -275,17 +349,4 @@ async function runProper(ctx: RunContext, handle: RunHandle, args: RunArgs): Pro
     throw new Error(RUN_MESSAGES.videoCreationFailed(failureText(created?.error)));
   }
   send(progressEvents.runComplete());
-
-  await clock.sleep(CLEAN_UP_DELAY_MS);
-  await resetColourThumbnails(ctx, projectName, videoFileName);
-  return { success: true };
-}
-
-/** A credit check of the run: the insufficient-credit result when `remaining` is below `required`. */
-async function creditStop(ctx: RunContext, handle: RunHandle, required: number): Promise<RunResult | null> {
-  const { remaining } = ctx.credits.getCredits();
-  if (remaining >= required) return null;
-  handle.sink(progressEvents.runInsufficientCredits(required, remaining));
-  await ctx.clock.sleep(CREDIT_STOP_DELAY_MS);
-  return { success: false, message: RUN_MESSAGES.INSUFFICIENT_CREDITS };
 }

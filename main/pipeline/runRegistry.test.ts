@@ -1,8 +1,7 @@
 // One active run per video: what a second start does while a run of the same video is active.
 import { describe, expect, it } from 'vitest';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
-import { resetRunFlags, runFlags } from './runFlags.js';
-import { runExclusive, type RunHandle, type RunOutcome } from './runRegistry.js';
+import { RunRegistry, type Run, type RunOutcome, type RunRequest } from './runRegistry.js';
 
 function gate(): { open: () => void; wait: Promise<void> } {
   let open!: () => void;
@@ -11,23 +10,24 @@ function gate(): { open: () => void; wait: Promise<void> } {
 }
 
 const event = (message: string): ColorizationProgressEvent => ({ step: 'complete', message });
+const request = (mode: RunRequest['mode'] = 'start'): RunRequest => ({ project: 'p', file: 'v.mp4', method: 'stable', quality: 'sd', mode });
 
-describe('runExclusive', () => {
+describe('RunRegistry.start', () => {
   it('lets a second start join a run that goes on, sharing its events and its result', async () => {
-    resetRunFlags();
+    const runs = new RunRegistry();
     const first: ColorizationProgressEvent[] = [];
     const second: ColorizationProgressEvent[] = [];
     const g = gate();
     let bodies = 0;
-    const body = async (h: RunHandle): Promise<RunOutcome> => {
+    const body = async (h: Run): Promise<RunOutcome> => {
       bodies++;
       h.sink(event('before'));
       await g.wait;
       h.sink(event('after'));
       return { success: true };
     };
-    const a = runExclusive('v', { cancelMode: false, sink: (e) => first.push(e), flags: runFlags }, body);
-    const b = runExclusive('v', { cancelMode: false, sink: (e) => second.push(e), flags: runFlags }, body);
+    const a = runs.start('v', request(), (e) => first.push(e), body);
+    const b = runs.start('v', request(), (e) => second.push(e), body);
     await Promise.resolve();
     g.open();
     expect(await a).toEqual({ success: true });
@@ -38,13 +38,13 @@ describe('runExclusive', () => {
   });
 
   it('makes a start wait for a paused run of the same video to end; a later start joins the new run', async () => {
-    resetRunFlags();
+    const runs = new RunRegistry();
     const order: string[] = [];
     const firstGate = gate();
     const secondGate = gate();
-    const paused = runExclusive('v', { cancelMode: false, flags: runFlags }, async (h) => {
+    const paused = runs.start('v', request(), undefined, async (h) => {
       h.stage = 'frames';
-      runFlags.isPaused = true;
+      h.flags.isPaused = true;
       await firstGate.wait;
       order.push('first ended');
       return undefined;
@@ -52,10 +52,10 @@ describe('runExclusive', () => {
     await Promise.resolve();
     let secondStarted!: () => void;
     const started = new Promise<void>((r) => (secondStarted = r));
-    const resumed = runExclusive('v', { cancelMode: false, flags: runFlags }, async () => {
+    const resumed = runs.start('v', request(), undefined, async (h) => {
       order.push('second started');
       // as the run does before its first wait
-      runFlags.isPaused = false;
+      h.flags.isPaused = false;
       secondStarted();
       await secondGate.wait;
       return { success: true };
@@ -65,7 +65,7 @@ describe('runExclusive', () => {
     firstGate.open();
     expect(await paused).toBeUndefined();
     await started;
-    const third = runExclusive('v', { cancelMode: false, flags: runFlags }, async () => {
+    const third = runs.start('v', request(), undefined, async () => {
       order.push('third started');
       return { error: 'must not run' };
     });
@@ -76,34 +76,34 @@ describe('runExclusive', () => {
   });
 
   it('joins a paused run that is past its frame passes', async () => {
-    resetRunFlags();
+    const runs = new RunRegistry();
     const g = gate();
     let bodies = 0;
-    const body = async (h: RunHandle): Promise<RunOutcome> => {
+    const body = async (h: Run): Promise<RunOutcome> => {
       bodies++;
       h.stage = 'finishing';
       await g.wait;
       return { success: true };
     };
-    const a = runExclusive('v', { cancelMode: false, flags: runFlags }, body);
-    runFlags.isPaused = true;
-    const b = runExclusive('v', { cancelMode: false, flags: runFlags }, body);
+    const a = runs.start('v', request(), undefined, body);
+    runs.pause('v');
+    const b = runs.start('v', request(), undefined, body);
     g.open();
     expect(await Promise.all([a, b])).toEqual([{ success: true }, { success: true }]);
     expect(bodies).toBe(1);
   });
 
   it('lets a cancel pause the active run and wait for it', async () => {
-    resetRunFlags();
+    const runs = new RunRegistry();
     const order: string[] = [];
-    const running = runExclusive('v', { cancelMode: false, flags: runFlags }, async (h) => {
+    const running = runs.start('v', request(), undefined, async (h) => {
       h.stage = 'frames';
-      while (!runFlags.isPaused) await new Promise((r) => setTimeout(r, 1));
+      while (!h.flags.isPaused) await new Promise((r) => setTimeout(r, 1));
       order.push('run stopped');
       return undefined;
     });
     await Promise.resolve();
-    const cancel = runExclusive('v', { cancelMode: true, flags: runFlags }, async () => {
+    const cancel = runs.start('v', request('cancel'), undefined, async () => {
       order.push('cancel ran');
       return { success: false, message: 'Colorization process canceled.' };
     });
@@ -112,7 +112,7 @@ describe('runExclusive', () => {
   });
 
   it('runs starts of different videos side by side', async () => {
-    resetRunFlags();
+    const runs = new RunRegistry();
     const g = gate();
     let started = 0;
     const body = async () => {
@@ -120,8 +120,8 @@ describe('runExclusive', () => {
       await g.wait;
       return { success: true };
     };
-    const a = runExclusive('a', { cancelMode: false, flags: runFlags }, body);
-    const b = runExclusive('b', { cancelMode: false, flags: runFlags }, body);
+    const a = runs.start('a', request(), undefined, body);
+    const b = runs.start('b', request(), undefined, body);
     await Promise.resolve();
     expect(started).toBe(2);
     g.open();
@@ -131,10 +131,10 @@ describe('runExclusive', () => {
 
 describe('events after the end of a run', () => {
   it('are no longer delivered', async () => {
-    resetRunFlags();
+    const runs = new RunRegistry();
     const seen: string[] = [];
     let late!: (e: ColorizationProgressEvent) => void;
-    await runExclusive('late', { cancelMode: false, sink: (e) => seen.push(e.message), flags: runFlags }, async (h) => {
+    await runs.start('late', request(), (e) => seen.push(e.message), async (h) => {
       late = h.sink;
       h.sink(event('error'));
       return { error: 'x' };

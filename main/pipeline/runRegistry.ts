@@ -1,105 +1,222 @@
-// One active run per video. The run flags are shared and a run has no identity of its own,
-// so two runs of one video at once (a resume while the paused run still drains, a second
-// window) would request the same frames twice and pay for them twice. Every start goes
-// through here:
+// The runs of the backend, one `Run` per active run of a video. A run owns everything that
+// belongs to it alone: its request, its flags (paused, cancelled, the network flags and the
+// once-per-run network notice), the sinks of the windows attached to it and its stage. A
+// pause of one video's run therefore leaves another video's run alone.
+//
+// One active run per video: two runs of one video at once (a resume while the paused run
+// still drains, a second window) would request the same frames twice and pay for them
+// twice. Every start goes through `RunRegistry.start`:
 // - no run of the video is active: the start runs;
 // - the active run is stopping (paused while still in its frame passes, or a cancel): the
 //   start waits until it has ended, then runs and continues from what is on disk;
 // - the active run goes on (not paused, or past its frame passes, where the flag is no
 //   longer read): the start joins it, receives its events from then on, and answers its result;
 // - a cancel pauses the active run, waits until it has ended, then runs.
+//
+// The last run of each video is kept after it has ended: a start while that run is still
+// marked paused is a resume and keeps its network notice state.
+import type { MethodCode, QualityCode } from '../bridge/types/common.js';
 import type { ColorizationProgressEvent, RunResult } from '../bridge/types/pipeline.js';
 import type { ProgressSink } from './progressEvents.js';
-import type { RunFlags } from './runFlags.js';
 
 /** A run's answer; undefined is the empty reply of a run that stopped paused early. */
 export type RunOutcome = RunResult | undefined;
 
 export type RunStage = 'entry' | 'frames' | 'finishing';
 
-/** What the run body knows of its own entry in the registry. */
-export interface RunHandle {
-  readonly cancelMode: boolean;
-  /** Sends an event to every caller attached to the run. */
-  readonly sink: ProgressSink;
-  stage: RunStage;
+/** How a run was started: a plain start, a start without credit checks, or a cancel. */
+export type RunMode = 'start' | 'force-continue' | 'cancel';
+
+/** What a run was asked to do. */
+export interface RunRequest {
+  readonly project: string;
+  readonly file: string;
+  readonly method: MethodCode;
+  readonly quality: QualityCode;
+  readonly mode: RunMode;
 }
 
-interface ActiveRun extends RunHandle {
-  readonly sinks: Set<ProgressSink>;
+/** The state a run's frame passes and controls read and write between waits. */
+export interface RunFlags {
+  isPaused: boolean;
+  isCanceled: boolean;
+  /** Raised by the first network failure; empties the queue until connectivity is back. */
+  globalNetworkError: boolean;
+  /** These two are set together when the network notice goes out, once per run. */
+  networkErrorHandled: boolean;
+  networkModalShownThisSession: boolean;
+}
+
+/** The flags of a video that has never run in this backend. */
+export function initialRunFlags(): RunFlags {
+  return {
+    isPaused: false,
+    isCanceled: false,
+    globalNetworkError: false,
+    networkErrorHandled: false,
+    networkModalShownThisSession: false,
+  };
+}
+
+export type RunLog = Pick<Console, 'warn'>;
+
+/** One run of one video, created by the registry. */
+export class Run {
+  readonly flags: RunFlags;
+  stage: RunStage = 'entry';
+  /** Sends an event to every caller attached to the run; silent once the run has answered. */
+  readonly sink: ProgressSink;
+  private readonly sinks = new Set<ProgressSink>();
+  private ended = false;
+
+  constructor(
+    /** The registry's key of the video: its folder. */
+    readonly key: string,
+    readonly request: RunRequest,
+    inherited: RunFlags,
+    log: RunLog,
+  ) {
+    this.flags = { ...inherited };
+    this.sink = (event: ColorizationProgressEvent) => {
+      // Work the run left going (the background extraction) no longer talks to the screen
+      // once the run has answered: its status line would be overwritten after the end.
+      if (this.ended) return;
+      for (const s of [...this.sinks]) {
+        try {
+          s(event);
+        } catch (err) {
+          log.warn(`⚠️ A progress event could not be delivered: ${(err as Error).message}`);
+        }
+      }
+    };
+  }
+
+  get cancelMode(): boolean {
+    return this.request.mode === 'cancel';
+  }
+
+  get forceContinue(): boolean {
+    return this.request.mode === 'force-continue';
+  }
+
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  /** Whether a start arriving now must wait for this run rather than join it. */
+  get isStopping(): boolean {
+    return this.cancelMode || (this.flags.isPaused && this.stage !== 'finishing');
+  }
+
+  pause(): void {
+    this.flags.isPaused = true;
+  }
+
+  resume(): void {
+    this.flags.isPaused = false;
+  }
+
+  attach(sink: ProgressSink | undefined): void {
+    if (sink) this.sinks.add(sink);
+  }
+
+  detach(sink: ProgressSink | undefined): void {
+    if (sink) this.sinks.delete(sink);
+  }
+
+  /** @internal the registry's end of the run */
+  end(): void {
+    this.ended = true;
+  }
+}
+
+interface Entry {
+  readonly run: Run;
   readonly done: Promise<RunOutcome>;
 }
 
-const active = new Map<string, ActiveRun>();
+export class RunRegistry {
+  private readonly active = new Map<string, Entry>();
+  /** The latest run of each video, active or ended. */
+  private readonly latest = new Map<string, Run>();
 
-function isStopping(run: ActiveRun, flags: RunFlags): boolean {
-  return run.cancelMode || (flags.isPaused && run.stage !== 'finishing');
-}
+  constructor(private readonly log: RunLog = console) {}
 
-/**
- * Runs `body` as the one active run of the video `key`, or waits for / joins the active one
- * as described above. `body` is called synchronously once the run is registered, so the
- * flag changes it makes before its first wait take effect before any other start decides.
- */
-export async function runExclusive(
-  key: string,
-  options: { cancelMode: boolean; sink?: ProgressSink; flags: RunFlags },
-  body: (handle: RunHandle) => Promise<RunOutcome>,
-): Promise<RunOutcome> {
-  const { flags } = options;
-  for (;;) {
-    const current = active.get(key);
-    if (!current) break;
-    if (options.cancelMode) {
-      flags.isPaused = true;
-      await current.done.catch(() => undefined);
-    } else if (isStopping(current, flags)) {
-      await current.done.catch(() => undefined);
-    } else {
-      if (!options.sink) return current.done;
-      const sink = options.sink;
-      current.sinks.add(sink);
-      try {
-        return await current.done;
-      } finally {
-        current.sinks.delete(sink);
-      }
-    }
+  /** The active run of the video `key`, else its last run, else undefined. */
+  find(key: string): Run | undefined {
+    return this.active.get(key)?.run ?? this.latest.get(key);
   }
 
-  const sinks = new Set<ProgressSink>();
-  if (options.sink) sinks.add(options.sink);
-  // Once the run has answered, work it left going (the background extraction) no longer
-  // talks to the screen, whose status line would otherwise be overwritten after the end.
-  let ended = false;
-  const fanOut: ProgressSink = (event: ColorizationProgressEvent) => {
-    if (ended) return;
-    for (const s of [...sinks]) {
-      try {
-        s(event);
-      } catch (err) {
-        console.warn(`⚠️ A progress event could not be delivered: ${(err as Error).message}`);
+  /** Every run still known: the active ones and the last one of each other video. */
+  known(): Run[] {
+    return [...this.latest.values()];
+  }
+
+  /** Pauses the run of `key`, or every known run when no video is named. */
+  pause(key?: string): void {
+    for (const run of key === undefined ? this.known() : [this.find(key)]) run?.pause();
+  }
+
+  /** Clears the paused flag of the run of `key`, or of every known run. */
+  resume(key?: string): void {
+    for (const run of key === undefined ? this.known() : [this.find(key)]) run?.resume();
+  }
+
+  /**
+   * Runs `body` as the one active run of the video `key`, or waits for / joins the active
+   * one as described above. `body` is called synchronously once the run is registered, so
+   * the flag changes it makes before its first wait take effect before any other start decides.
+   */
+  async start(
+    key: string,
+    request: RunRequest,
+    sink: ProgressSink | undefined,
+    body: (run: Run) => Promise<RunOutcome>,
+  ): Promise<RunOutcome> {
+    for (;;) {
+      const current = this.active.get(key);
+      if (!current) break;
+      if (request.mode === 'cancel') {
+        current.run.pause();
+        await current.done.catch(() => undefined);
+      } else if (current.run.isStopping) {
+        await current.done.catch(() => undefined);
+      } else {
+        if (!sink) return current.done;
+        current.run.attach(sink);
+        try {
+          return await current.done;
+        } finally {
+          current.run.detach(sink);
+        }
       }
     }
-  };
-  let resolveDone!: (outcome: RunOutcome) => void;
-  let rejectDone!: (err: unknown) => void;
-  const done = new Promise<RunOutcome>((resolve, reject) => {
-    resolveDone = resolve;
-    rejectDone = reject;
-  });
-  done.catch(() => undefined);
-  const run: ActiveRun = { cancelMode: options.cancelMode, sink: fanOut, stage: 'entry', sinks, done };
-  active.set(key, run);
-  try {
-    const outcome = await body(run);
-    resolveDone(outcome);
-    return outcome;
-  } catch (err) {
-    rejectDone(err);
-    throw err;
-  } finally {
-    ended = true;
-    if (active.get(key) === run) active.delete(key);
+
+    const run = new Run(key, request, this.latest.get(key)?.flags ?? initialRunFlags(), this.log);
+    run.attach(sink);
+    let resolveDone!: (outcome: RunOutcome) => void;
+    let rejectDone!: (err: unknown) => void;
+    const done = new Promise<RunOutcome>((resolve, reject) => {
+      resolveDone = resolve;
+      rejectDone = reject;
+    });
+    done.catch(() => undefined);
+    const entry: Entry = { run, done };
+    this.active.set(key, entry);
+    this.latest.set(key, run);
+    try {
+      const outcome = await body(run);
+      resolveDone(outcome);
+      return outcome;
+    } catch (err) {
+      rejectDone(err);
+      throw err;
+    } finally {
+      run.end();
+      if (this.active.get(key) === entry) this.active.delete(key);
+    }
   }
 }
+
+/** The backend's runs: video folders are shared by the whole process, and so is their registry. */
+export const backendRuns = new RunRegistry();
