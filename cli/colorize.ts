@@ -37,6 +37,7 @@ import { videoKey, type SettingsStore } from '../main/settings.js';
 import type { ColorizeArgs } from './args.js';
 import { CliError, EXIT, reasonOf } from './errors.js';
 import { checkInputFile, checkOutputPath, probeSource, removeAbandonedWorkFiles, type SourceFacts } from './inputChecks.js';
+import { prepareColourFrameEncoding } from '../main/projects/ffmpegDefects.js';
 import { outputProblem, probeOutput, unreadableOutput } from './outputCheck.js';
 import { RunProgress, type PhaseTimes } from './runProgress.js';
 import type { ProgressReporter } from './progressReporter.js';
@@ -99,7 +100,8 @@ function buildSettingsFor(args: ColorizeArgs, env: CommandIo['env']): BuildSetti
   }
 }
 
-function locateTools(io: CommandIo): void {
+/** Finds FFmpeg and makes sure it reads the frames the run will write, before anything is paid for. */
+async function locateTools(io: CommandIo): Promise<void> {
   const problems: string[] = [];
   configureFFmpegPaths({
     env: io.env,
@@ -107,6 +109,12 @@ function locateTools(io: CommandIo): void {
   });
   if (problems.length > 0) {
     throw new CliError(`${problems[0]} (set QUORVANE_FFMPEG_PATH and QUORVANE_FFPROBE_PATH, or run npm ci)`);
+  }
+  const frames = await prepareColourFrameEncoding();
+  if (frames?.kind === 'unreadable') throw new CliError(frames.message);
+  if (frames?.kind === 'worked-around') {
+    io.backendLog.warn(frames.notice);
+    io.reporter.notice(frames.notice);
   }
 }
 
@@ -311,7 +319,7 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
 
   const inputPath = await checkInputFile(args.input);
   const outputPath = await checkOutputPath(args.out, inputPath, args.overwrite);
-  locateTools(io);
+  await locateTools(io);
   const source = await probeSource(inputPath, args.input);
   await removeAbandonedWorkFiles(outputPath);
   const settings = buildSettingsFor(args, io.env);

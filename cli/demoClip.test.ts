@@ -4,11 +4,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runFfmpeg } from '../main/platform/ffmpeg.js';
-import { useBundledTools } from '../main/projects/testMedia.js';
+import { useAppTools } from '../main/projects/testMedia.js';
 import { DEMO_CLIP, findPhoto, makeDemoClip } from './demoClip.js';
 import { probeSource } from './inputChecks.js';
 
-beforeAll(useBundledTools);
+beforeAll(useAppTools);
 
 /** A picture with photo-like detail: smooth light with noise on it. */
 async function photo(file: string, width: number, height: number): Promise<string> {

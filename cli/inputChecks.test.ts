@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runFfmpeg } from '../main/platform/ffmpeg.js';
-import { makeAudioOnly, makeClip, useBundledTools } from '../main/projects/testMedia.js';
+import { makeAudioOnly, makeClip, useAppTools } from '../main/projects/testMedia.js';
 import { CliError, reasonOf } from './errors.js';
 import { checkInputFile, checkOutputPath, looksTruncated, probeSource, removeAbandonedWorkFiles } from './inputChecks.js';
 import { outputProblem } from './outputCheck.js';
@@ -11,7 +11,7 @@ import { clockFromEnv } from './timeScale.js';
 
 const dir = () => mkdtempSync(path.join(tmpdir(), 'cli-checks-'));
 
-beforeAll(useBundledTools);
+beforeAll(useAppTools);
 
 describe('input checks', () => {
   it('refuses what is no video file before FFmpeg looks at it', async () => {

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../local-service/server.js';
-import { useBundledTools } from '../main/projects/testMedia.js';
+import { useAppTools } from '../main/projects/testMedia.js';
 import {
   assertDataFolderSound,
   cliEnv,
@@ -25,7 +25,7 @@ const OUTAGE_MS = 20_000;
 let service: LocalService;
 
 beforeAll(async () => {
-  await useBundledTools();
+  await useAppTools();
   service = await startLocalService({ credits: 10_000 });
 });
 

@@ -4,7 +4,7 @@ import { promises as fs, mkdirSync, readFileSync, statSync, truncateSync, writeF
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../local-service/server.js';
-import { makeAudioOnly, useBundledTools } from '../main/projects/testMedia.js';
+import { makeAudioOnly, useAppTools } from '../main/projects/testMedia.js';
 import {
   assertDataFolderSound,
   cliEnv,
@@ -20,7 +20,7 @@ import {
 let service: LocalService;
 
 beforeAll(async () => {
-  await useBundledTools();
+  await useAppTools();
   service = await startLocalService({ credits: 10_000 });
 });
 

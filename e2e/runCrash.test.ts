@@ -15,7 +15,7 @@ import { startLocalService, type LocalService } from '../local-service/server.js
 import type { ColorizationProgressEvent, RunResult } from '../main/bridge/types/pipeline.js';
 import { describeVideo, installGreyClip, uniqueProject } from '../main/pipeline/testRig.js';
 import { getColorizedFullsizeFolder, getColorizedThumbnailFolder } from '../main/projects/paths.js';
-import { useBundledTools } from '../main/projects/testMedia.js';
+import { useAppTools } from '../main/projects/testMedia.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const VIDEO = 'crash reel.mp4';
@@ -112,7 +112,7 @@ async function assertWholeFrames(folder: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  await useBundledTools();
+  await useAppTools();
   buildChild();
   const state = path.join(mkdtempSync(path.join(tmpdir(), 'crash-service-')), 'state.json');
   service = await startLocalService({ credits: 1000, statePath: state });

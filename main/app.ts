@@ -11,6 +11,7 @@ import type { Clock } from './platform/clock.js';
 import type { Dialogs } from './platform/dialogs.js';
 import { killAllTools } from './platform/ffmpeg.js';
 import { configureFFmpegPaths } from './platform/ffmpegLocator.js';
+import { prepareColourFrameEncoding } from './projects/ffmpegDefects.js';
 import { openExternal } from './platform/shell.js';
 import { acquireSingleInstanceLock, lockName } from './platform/singleInstance.js';
 import type { AppWindow } from './platform/appWindow.js';
@@ -87,8 +88,12 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   // 2. Every bridge operation, before any page can call.
   registerAllOperations(services);
   // 4. TODO(update service): create UpdateManager here, unstarted, once main/update exists.
-  // 5.
+  // 5. The FFmpeg check takes a moment; it is settled long before a run can start.
   configureFFmpegPaths({ log });
+  void prepareColourFrameEncoding().then((check) => {
+    if (check?.kind === 'worked-around') log.warn(check.notice);
+    if (check?.kind === 'unreadable') log.error(`❌ ${check.message}`);
+  }, (error: unknown) => log.error(`❌ The FFmpeg check failed: ${(error as Error).message}`));
   // 6. The private scheme needs no declaration here: the page's content policy admits it for
   //    images, and each window answers it (step 8).
   // 7.

@@ -5,7 +5,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian packages: the browser that draws the window, native dialogs, a virtual display
-# for headless machines, and a Secret Service for the credential store.
+# for headless machines, a Secret Service for the credential store, and FFmpeg 5 or later
+# (the app prefers it over its bundled 2018 build, which misreads some frames and whose
+# ffprobe crashes on MPEG-TS).
 need_pkgs=()
 have() { command -v "$1" >/dev/null 2>&1; }
 have chromium || have chromium-browser || have google-chrome || need_pkgs+=(chromium)
@@ -14,6 +16,9 @@ have Xvfb || need_pkgs+=(xvfb xauth)
 have gnome-keyring-daemon || need_pkgs+=(gnome-keyring libsecret-1-0)
 have dbus-run-session || need_pkgs+=(dbus)
 have dbus-launch || need_pkgs+=(dbus-x11)
+ffmpeg_major() { "$1" -version 2>/dev/null | sed -n '1s/^[^ ]* version n\{0,1\}\([0-9][0-9]*\)\..*/\1/p'; }
+{ have ffmpeg && have ffprobe && [ "$(ffmpeg_major ffmpeg)" -ge 5 ] 2>/dev/null && [ "$(ffmpeg_major ffprobe)" -ge 5 ] 2>/dev/null; } ||
+  need_pkgs+=(ffmpeg)
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && have apt-get; then
     echo "Installing system packages: ${need_pkgs[*]}" >&2

@@ -5,13 +5,11 @@
 // Arguments: <service url> <project> <video file> <quality> <output path> <queue interval ms>.
 // The service key comes from QUORVANE_TEST_SERVICE_KEY; the data and settings folders from
 // QUORVANE_DATA_DIR and QUORVANE_CONFIG_DIR.
-import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
-import ffprobeInstaller from '@ffprobe-installer/ffprobe';
 import { Bridge } from '../../main/bridge/registry.js';
 import type { ColorizationProgressEvent } from '../../main/bridge/types/pipeline.js';
 import { realClock } from '../../main/platform/clock.js';
 import { ScriptedDialogs } from '../../main/platform/dialogs.js';
-import { setToolLocations } from '../../main/platform/ffmpeg.js';
+import { useAppTools } from '../../main/projects/testMedia.js';
 import { createRunContext } from '../../main/pipeline/operations.js';
 import { startColorizationProcess } from '../../main/pipeline/run.js';
 import { ServiceClient } from '../../main/service/client.js';
@@ -32,7 +30,7 @@ function line(value: unknown): void {
   process.stdout.write(`${JSON.stringify(value)}\n`);
 }
 
-setToolLocations({ ffmpeg: ffmpegInstaller.path, ffprobe: ffprobeInstaller.path });
+await useAppTools();
 const settings = openSettingsStore({ withDefaults: true });
 const quiet = { log: () => {}, warn: () => {} };
 const credits = new CreditManager({ settings, bridge: new Bridge(), log: quiet });

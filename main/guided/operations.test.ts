@@ -9,14 +9,14 @@ import { OPERATION_NAMES } from '../bridge/catalogue.js';
 import type { ProcessMultiplePromptsResult, PromptsCollection, PromptsResult, RecolorizeResult } from '../bridge/types/guided.js';
 import { extractFrames } from '../projects/extraction.js';
 import { getPromptsJsonPath, getSampleFramesFolder, getSequencesFolder, getVideoPath } from '../projects/paths.js';
-import { makeClip, useBundledTools } from '../projects/testMedia.js';
+import { makeClip, useAppTools } from '../projects/testMedia.js';
 import { registerGuidedOperations } from './operations.js';
 import { registerGuidedStoreOperations } from './storeOperations.js';
 import { recordingSink, startGuidedKit, uniqueVideo, type GuidedKit } from './testKit.js';
 
 let kit: GuidedKit;
 beforeAll(async () => {
-  await useBundledTools();
+  await useAppTools();
   kit = await startGuidedKit();
   const services = { bridge: kit.bridge, service: kit.client, credits: kit.credits, clock: kit.clock };
   registerGuidedOperations(services, { queue: kit.deps.queue! });

@@ -6,22 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import sharp, { type JpegOptions } from 'sharp';
+import sharp from 'sharp';
+import { colourFrameJpegOptions } from '../projects/colourFrameEncoding.js';
 import { transferPool } from './transferPool.js';
 
 export { GAMMA_LUT, RGB_TO_LAB_CONSTANTS, transferColour, transferColourPlain } from './colourRule.js';
 
-/** Encoder settings of the full-size colour frames. */
-export const OUTPUT_JPEG_OPTIONS = {
-  quality: 95,
-  progressive: true,
-  optimiseCoding: true,
-  mozjpeg: true,
-  trellisQuantisation: true,
-  overshootDeringing: true,
-  optimiseScans: true,
-  quantisationTable: 3,
-} as const satisfies JpegOptions;
+export { OUTPUT_JPEG_OPTIONS } from '../projects/colourFrameEncoding.js';
 
 /**
  * Threads the image library may use for one operation. Two frames in flight run up to four
@@ -115,7 +106,7 @@ export async function overlayAndColorize(colorPath: string, bwPath: string, outp
 
     await mkdir(path.dirname(outputPath), { recursive: true });
     temporary = temporaryName(outputPath);
-    await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg(OUTPUT_JPEG_OPTIONS).toFile(temporary);
+    await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg(colourFrameJpegOptions()).toFile(temporary);
     await rename(temporary, outputPath);
     temporary = undefined;
 

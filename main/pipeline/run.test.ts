@@ -9,7 +9,7 @@ import { COLORIZE_PATH, PROMPT_PATH } from '../../local-service/faults.js';
 import { Bridge, type EventSink } from '../bridge/registry.js';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import { ScriptedDialogs } from '../platform/dialogs.js';
-import { useBundledTools } from '../projects/testMedia.js';
+import { useAppTools } from '../projects/testMedia.js';
 import {
   getBWFullsizeFolder,
   getBWThumbnailFolder,
@@ -49,7 +49,7 @@ let outDir: string;
 let networkUp: () => boolean;
 
 beforeAll(async () => {
-  await useBundledTools();
+  await useAppTools();
   rig = await startRig({ credits: 100_000 });
 });
 afterAll(() => rig.close());

@@ -7,6 +7,8 @@ import { ProgressParser, type ProgressBlock } from './ffmpegProgress.js';
 export interface ToolLocations {
   ffmpeg?: string;
   ffprobe?: string;
+  /** Which of the two are the bundled builds, whose known defects the callers work around. */
+  bundled?: readonly ('ffmpeg' | 'ffprobe')[];
 }
 
 const locations: ToolLocations = {};
@@ -15,6 +17,7 @@ const locations: ToolLocations = {};
 export function setToolLocations(next: ToolLocations): void {
   locations.ffmpeg = next.ffmpeg;
   locations.ffprobe = next.ffprobe;
+  locations.bundled = next.bundled ?? [];
 }
 
 export function getToolLocations(): Readonly<ToolLocations> {

@@ -1,13 +1,16 @@
-// Finds the FFmpeg and ffprobe executables once at start-up. The npm distributions report
-// where their binaries are; a packaged build may have to look for them in the unpacked
-// resources instead; QUORVANE_FFMPEG_PATH and QUORVANE_FFPROBE_PATH name other binaries
-// (a system FFmpeg, say) and win when set. A binary that cannot be found is logged, and
-// start-up goes on without it.
+// Finds the FFmpeg and ffprobe executables once at start-up. QUORVANE_FFMPEG_PATH and
+// QUORVANE_FFPROBE_PATH name other binaries and win when set. Otherwise a system FFmpeg /
+// ffprobe of major version 5 or later on PATH is taken over the bundled pair: the bundled
+// FFmpeg is a 2018 build that cannot read some of the colour frames the overlay writes, and
+// the bundled ffprobe crashes on every MPEG-TS file. The npm distributions report where the
+// bundled binaries are; a packaged build may have to look for them in the unpacked resources
+// instead. A binary that cannot be found is logged, and start-up goes on without it.
+import { spawnSync } from 'node:child_process';
 import { accessSync, chmodSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { APP_ENV, appRoot, buildKind, type BuildKind } from '../appBuild.js';
-import { resolveExecutable } from './browserLocator.js';
+import { findOnPath, resolveExecutable } from './browserLocator.js';
 import { setToolLocations } from './ffmpeg.js';
 
 export const FFMPEG_NOT_FOUND_TEXT = 'FFmpeg binary not found at: ';
@@ -21,6 +24,28 @@ export const RESOURCE_ARCHIVE = 'app.asar';
 export const RESOURCE_ARCHIVE_UNPACKED = 'app.asar.unpacked';
 
 export type ToolName = 'ffmpeg' | 'ffprobe';
+const TOOLS = ['ffmpeg', 'ffprobe'] as const;
+
+/** The oldest FFmpeg major version taken from PATH in preference to the bundled binaries. */
+export const MIN_SYSTEM_MAJOR = 5;
+
+/**
+ * FFmpeg's major version from the output of `ffmpeg -version` (or ffprobe's): the release
+ * number where the build has one ("5.1.9-0+deb12u1", "n6.0"), else the libavcodec major
+ * (a git build like "N-47683-g0e8eb07980" names no release; libavcodec 59 is FFmpeg 5).
+ */
+export function ffmpegMajorVersion(versionText: string): number | null {
+  const release = /^\S+ version n?(\d+)\.\d+/m.exec(versionText);
+  if (release) return Number(release[1]);
+  const codec = /^\s*libavcodec\s+(\d+)\./m.exec(versionText);
+  if (codec) return Number(codec[1]) - 54;
+  return null;
+}
+
+/** The version word of `ffmpeg -version`: "5.1.9-0+deb12u1", "N-47683-g0e8eb07980-static". */
+export function versionWord(versionText: string): string | null {
+  return /^\S+ version (\S+)/m.exec(versionText)?.[1] ?? null;
+}
 export const TOOL_DISTRIBUTIONS: Readonly<Record<ToolName, string>> = {
   ffmpeg: '@ffmpeg-installer/ffmpeg',
   ffprobe: '@ffprobe-installer/ffprobe',
@@ -66,9 +91,39 @@ export interface LocateInput {
   exists: (file: string) => boolean;
   /** Resolves a setting's value (a path or a command on PATH); null when it names nothing. */
   resolve: (value: string) => string | null;
+  /** The tool of that name on PATH, or null. */
+  onPath: (tool: ToolName) => string | null;
+  /** The output of `file -version`, or null when it does not run. */
+  versionText: (file: string) => string | null;
 }
 
-export type LocateResult = { ok: true; ffmpeg: string; ffprobe: string } | { ok: false; error: string };
+/** Where a chosen binary came from. */
+export type ToolSource = 'setting' | 'system' | 'bundled';
+
+export interface ToolChoice {
+  file: string;
+  source: ToolSource;
+  /** Why this one: shown in the start-up log. */
+  reason: string;
+}
+
+export type LocateResult =
+  | { ok: true; ffmpeg: string; ffprobe: string; choices: Record<ToolName, ToolChoice> }
+  | { ok: false; error: string };
+
+/** The system binary of `tool` on PATH when it is recent enough, with why it is or is not taken. */
+function systemChoice(input: LocateInput, tool: ToolName): { file: string | null; note: string } {
+  const file = input.onPath(tool);
+  if (!file) return { file: null, note: `no system ${tool} on PATH` };
+  const text = input.versionText(file);
+  if (text === null) return { file: null, note: `the system ${tool} at ${file} does not run` };
+  const major = ffmpegMajorVersion(text);
+  const word = versionWord(text) ?? 'of unknown version';
+  if (major === null || major < MIN_SYSTEM_MAJOR) {
+    return { file: null, note: `the system ${tool} at ${file} (${word}) is older than version ${MIN_SYSTEM_MAJOR}` };
+  }
+  return { file, note: `system ${tool} ${word}, version ${MIN_SYSTEM_MAJOR} or later, preferred over the bundled one` };
+}
 
 /** Both tool locations, or the first failure text; pure apart from the injected look-ups. */
 export function locateTools(input: LocateInput): LocateResult {
@@ -84,13 +139,31 @@ export function locateTools(input: LocateInput): LocateResult {
     }
   }
   const settings: Record<ToolName, string> = { ffmpeg: APP_ENV.ffmpeg, ffprobe: APP_ENV.ffprobe };
-  for (const tool of ['ffmpeg', 'ffprobe'] as const) {
+  const choices = {} as Record<ToolName, ToolChoice>;
+  for (const tool of TOOLS) {
     const named = input.env[settings[tool]]?.trim();
-    if (named) found[tool] = input.resolve(named) ?? named;
+    if (named) {
+      found[tool] = input.resolve(named) ?? named;
+      choices[tool] = { file: found[tool], source: 'setting', reason: `named by ${settings[tool]}` };
+      continue;
+    }
+    const system = systemChoice(input, tool);
+    if (system.file) {
+      found[tool] = system.file;
+      choices[tool] = { file: system.file, source: 'system', reason: system.note };
+    } else {
+      choices[tool] = { file: found[tool], source: 'bundled', reason: `bundled ${tool}: ${system.note}` };
+    }
   }
   if (!input.exists(found.ffmpeg)) return { ok: false, error: FFMPEG_NOT_FOUND_TEXT + found.ffmpeg };
   if (!input.exists(found.ffprobe)) return { ok: false, error: FFPROBE_NOT_FOUND_TEXT + found.ffprobe };
-  return { ok: true, ffmpeg: found.ffmpeg, ffprobe: found.ffprobe };
+  return { ok: true, ffmpeg: found.ffmpeg, ffprobe: found.ffprobe, choices };
+}
+
+/** `file -version`'s output, or null when it does not start or fails. */
+function runVersion(file: string): string | null {
+  const result = spawnSync(file, ['-version'], { encoding: 'utf8', timeout: 10_000, windowsHide: true });
+  return result.status === 0 && typeof result.stdout === 'string' ? result.stdout : null;
 }
 
 function isFile(file: string): boolean {
@@ -149,6 +222,8 @@ export function configureFFmpegPaths(options: ConfigureOptions = {}): void {
     env,
     exists: isFile,
     resolve: (value) => resolveExecutable(value, { env }),
+    onPath: (tool) => findOnPath(tool, { env }),
+    versionText: runVersion,
   });
   if (!result.ok) {
     log.error(result.error);
@@ -157,6 +232,6 @@ export function configureFFmpegPaths(options: ConfigureOptions = {}): void {
   }
   ensureExecutable(result.ffmpeg, (m) => log.warn(m));
   ensureExecutable(result.ffprobe, (m) => log.warn(m));
-  setToolLocations({ ffmpeg: result.ffmpeg, ffprobe: result.ffprobe });
-  log.log(`🎬 FFmpeg: ${result.ffmpeg}; ffprobe: ${result.ffprobe}`);
+  setToolLocations({ ffmpeg: result.ffmpeg, ffprobe: result.ffprobe, bundled: TOOLS.filter((t) => result.choices[t].source === 'bundled') });
+  log.log(`🎬 FFmpeg: ${result.ffmpeg} (${result.choices.ffmpeg.reason}); ffprobe: ${result.ffprobe} (${result.choices.ffprobe.reason})`);
 }

@@ -13,7 +13,7 @@ import { containerFormat } from './containerFormats.js';
 import { registerMediaOperations } from './mediaOperations.js';
 import { OutputCheckError } from './outputCheck.js';
 import { getColorizedFullsizeFolder, getColorizedVideoFolder, getSourceInfoPath, getVideoPath } from './paths.js';
-import { makeClip, useBundledTools } from './testMedia.js';
+import { makeClip, useAppTools } from './testMedia.js';
 
 const PROJECT = 'Compile Project';
 const userDir = mkdtempSync(path.join(tmpdir(), 'compile-user-'));
@@ -83,7 +83,7 @@ const recorder = () => {
 };
 
 beforeAll(async () => {
-  await useBundledTools();
+  await useAppTools();
 });
 
 describe('the run compilation', () => {

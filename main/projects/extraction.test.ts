@@ -6,7 +6,7 @@ import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import { runningToolCount } from '../platform/ffmpeg.js';
 import { extractFrames, isExtractionComplete, isQualityExtracted } from './extraction.js';
 import { getBWFullsizeFolder, getBWThumbnailFolder, getVideoPath } from './paths.js';
-import { makeClip, useBundledTools } from './testMedia.js';
+import { makeClip, useAppTools } from './testMedia.js';
 
 const PROJECT = 'Extraction Project';
 const SMALL = 'Small Clip.mp4'; // 160x120, 25 frames
@@ -27,7 +27,7 @@ async function hiddenSiblings(folder: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  await useBundledTools();
+  await useAppTools();
   await Promise.all([
     makeClip(getVideoPath(PROJECT, SMALL)),
     makeClip(getVideoPath(PROJECT, WIDE), { size: '960x540', duration: 0.4 }),

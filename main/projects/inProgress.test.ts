@@ -7,7 +7,7 @@ import { storeMethodInfo } from '../guided/store.js';
 import { openSettingsStore, videoKey } from '../settings.js';
 import { getInProgressInfo, qualityFromWidth } from './inProgress.js';
 import { getBWFullsizeFolder, getColorizedThumbnailFolder, getVideoPath } from './paths.js';
-import { makeClip, useBundledTools } from './testMedia.js';
+import { makeClip, useAppTools } from './testMedia.js';
 
 const PROJECT = 'Progress Project';
 
@@ -31,7 +31,7 @@ async function stoppedRun(fileName: string, colourFrames: number, fullsizeWidth?
 const settings = openSettingsStore({ withDefaults: true, cwd: mkdtempSync(path.join(tmpdir(), 'in-progress-settings-')) });
 
 beforeAll(async () => {
-  await useBundledTools();
+  await useAppTools();
   await stoppedRun('Wide.mp4', 5, 1920);
   await stoppedRun('Configured.mp4', 3, 1920);
   await stoppedRun('Guided.mp4', 2, 700);

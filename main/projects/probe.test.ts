@@ -5,12 +5,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ToolError } from '../platform/ffmpeg.js';
 import { getSourceInfoPath, getVideoFolder, getVideoPath } from './paths.js';
 import { getDetailedVideoProperties, getOriginalVideoInfo, getVideoFrameCount, getVideoMetadata } from './probe.js';
-import { makeAudioOnly, makeClip, useBundledTools } from './testMedia.js';
+import { makeAudioOnly, makeClip, useAppTools } from './testMedia.js';
 
 const PROJECT = 'Probe Project';
 
 beforeAll(async () => {
-  await useBundledTools();
+  await useAppTools();
   await makeClip(getVideoPath(PROJECT, 'NTSC Clip.mp4'), { rate: '30000/1001' });
   await makeClip(getVideoPath(PROJECT, 'PAL.mp4'), { rate: '25' });
   // Matroska carries no nb_frames: the count comes from the duration and the rate.

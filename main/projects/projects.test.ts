@@ -28,13 +28,13 @@ import {
   removeFileFromProject,
   sharedFolderMessage,
 } from './projects.js';
-import { makeAudioOnly, makeClip, useBundledTools } from './testMedia.js';
+import { makeAudioOnly, makeClip, useAppTools } from './testMedia.js';
 
 let sources: string;
 let clip: string;
 
 beforeAll(async () => {
-  await useBundledTools();
+  await useAppTools();
   sources = await fs.mkdtemp(path.join(tmpdir(), 'quorvane-sources-'));
   clip = await makeClip(path.join(sources, 'Clip 1.mp4'));
 });

@@ -12,12 +12,12 @@ import { createVideoWithDialog } from './compilation.js';
 import { extractFrames, isExtractionComplete } from './extraction.js';
 import { registerMediaOperations } from './mediaOperations.js';
 import { getColorizedFullsizeFolder, getSourceInfoPath, getVideoPath } from './paths.js';
-import { makeClip, useBundledTools } from './testMedia.js';
+import { makeClip, useAppTools } from './testMedia.js';
 
 const PROJECT = 'Round Trip';
 const FILE = 'Home Movie.mp4';
 
-beforeAll(useBundledTools);
+beforeAll(useAppTools);
 
 it('extracts, samples and compiles a clip back into a video with every frame and its audio', async () => {
   const userDir = mkdtempSync(path.join(tmpdir(), 'round-trip-'));

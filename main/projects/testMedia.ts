@@ -1,14 +1,17 @@
-// Test helper: points the media tools at the bundled binaries and makes tiny real clips.
+// Test helper: points the media tools at the pair the app picks and makes tiny real clips.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { runFfmpeg, setToolLocations } from '../platform/ffmpeg.js';
+import { runFfmpeg } from '../platform/ffmpeg.js';
+import { configureFFmpegPaths } from '../platform/ffmpegLocator.js';
+import { prepareColourFrameEncoding } from './ffmpegDefects.js';
 
-/** Uses the FFmpeg and ffprobe binaries of the npm packages. */
-export async function useBundledTools(): Promise<void> {
-  setToolLocations({
-    ffmpeg: (await import('@ffmpeg-installer/ffmpeg')).default.path,
-    ffprobe: (await import('@ffprobe-installer/ffprobe')).default.path,
-  });
+/** Uses the FFmpeg and ffprobe the app picks on this machine, as a start-up would. */
+export async function useAppTools(): Promise<void> {
+  const problems: string[] = [];
+  configureFFmpegPaths({ log: { log: () => {}, warn: () => {}, error: (m: unknown) => problems.push(String(m)) } });
+  if (problems.length > 0) throw new Error(problems.join('; '));
+  const check = await prepareColourFrameEncoding();
+  if (check?.kind === 'unreadable') throw new Error(check.message);
 }
 
 export interface ClipOptions {

@@ -10,7 +10,7 @@ import {
   getVideoPath,
 } from './paths.js';
 import { ThumbnailError, createThumbnail, getThumbnail } from './thumbnails.js';
-import { makeClip, useBundledTools } from './testMedia.js';
+import { makeClip, useAppTools } from './testMedia.js';
 
 const PROJECT = 'Thumb Project';
 
@@ -24,7 +24,7 @@ async function outputVideo(file: string, name: string): Promise<void> {
   await makeClip(path.join(getColorizedVideoFolder(PROJECT, file), name), { size: '96x54' });
 }
 
-beforeAll(useBundledTools);
+beforeAll(useAppTools);
 
 describe('createThumbnail', () => {
   it('writes a 320-pixel-wide JPEG of the source and answers its image URL', async () => {

@@ -1,0 +1,100 @@
+// Known defects of an FFmpeg build, found by trying it before any frame is paid for. The one
+// that matters: the bundled 2018 FFmpeg cannot decode what the overlay's encoder tuning makes
+// of a flat picture (a black or one-grey frame), so a clip with a black frame at its start or
+// end failed at compilation after every frame was charged, and one with black frames in the
+// middle came out with copies of the frame before. Pre-flight checks call these too.
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp, { type JpegOptions } from 'sharp';
+import { APP_ENV } from '../appBuild.js';
+import { getToolLocations, runTool, ToolError } from '../platform/ffmpeg.js';
+import { OUTPUT_JPEG_OPTIONS, PLAIN_SCAN_JPEG_OPTIONS, useColourFrameJpegOptions } from './colourFrameEncoding.js';
+
+/** What to do about FFmpeg with the frames the overlay writes. */
+export type ColourFrameCheck =
+  | { kind: 'reads'; ffmpeg: string }
+  /** It reads them only without scan optimisation; `notice` says so for the log and standard error. */
+  | { kind: 'worked-around'; ffmpeg: string; notice: string }
+  /** It reads neither form: no run can be compiled with it. */
+  | { kind: 'unreadable'; ffmpeg: string; message: string };
+
+/** What to install or set, in every notice about a defective FFmpeg. */
+export const BETTER_FFMPEG_ADVICE =
+  `Install FFmpeg 5 or later (on Debian or Ubuntu: apt-get install ffmpeg) or name one with ${APP_ENV.ffmpeg}.`;
+
+// The defect shows from 720x480 up; a 1280x720 frame shows it with room to spare.
+const PROBE_WIDTH = 1280;
+const PROBE_HEIGHT = 720;
+const FLAT_LEVELS = [0, 128] as const;
+
+async function writeFlatFrames(folder: string, options: JpegOptions, tag: string): Promise<string[]> {
+  return Promise.all(
+    FLAT_LEVELS.map(async (level) => {
+      const file = path.join(folder, `flat-${level}-${tag}.jpg`);
+      const pixels = Buffer.alloc(PROBE_WIDTH * PROBE_HEIGHT * 3, level);
+      await sharp(pixels, { raw: { width: PROBE_WIDTH, height: PROBE_HEIGHT, channels: 3 } }).jpeg(options).toFile(file);
+      return file;
+    }),
+  );
+}
+
+/** Null when `ffmpeg` decodes every file without an error, else FFmpeg's reason. */
+async function decodeError(ffmpeg: string, files: readonly string[]): Promise<string | null> {
+  const args = ['-hide_banner', '-nostdin', '-v', 'error', '-xerror'];
+  for (const file of files) args.push('-i', `file:${file}`);
+  files.forEach((_f, i) => args.push('-map', `${i}:v:0`));
+  args.push('-f', 'null', '-');
+  try {
+    const { stderr } = await runTool(ffmpeg, 'FFmpeg', args);
+    return stderr.trim() ? stderr.trim().split('\n')[0]! : null;
+  } catch (error) {
+    if (error instanceof ToolError) return error.stderrTail.split('\n')[0] || error.message;
+    return (error as Error).message;
+  }
+}
+
+/** Tries `ffmpeg` on flat colour frames in both encodings; writes nothing outside a temporary folder. */
+export async function checkColourFramesReadable(ffmpeg: string): Promise<ColourFrameCheck> {
+  const folder = await fs.mkdtemp(path.join(tmpdir(), 'quorvane-ffmpeg-check-'));
+  try {
+    const tuned = await decodeError(ffmpeg, await writeFlatFrames(folder, OUTPUT_JPEG_OPTIONS, 'tuned'));
+    if (tuned === null) return { kind: 'reads', ffmpeg };
+    const plain = await decodeError(ffmpeg, await writeFlatFrames(folder, PLAIN_SCAN_JPEG_OPTIONS, 'plain'));
+    if (plain === null) {
+      return {
+        kind: 'worked-around',
+        ffmpeg,
+        notice:
+          `⚠️ The FFmpeg at ${ffmpeg} cannot decode flat (all black or all one grey) colour frames as the overlay ` +
+          `normally encodes them ("${tuned}"); they are written without scan optimisation instead, the same pixels ` +
+          `in slightly larger files. ${BETTER_FFMPEG_ADVICE}`,
+      };
+    }
+    return {
+      kind: 'unreadable',
+      ffmpeg,
+      message: `The FFmpeg at ${ffmpeg} cannot decode the colour frames this app writes ("${plain}"). ${BETTER_FFMPEG_ADVICE}`,
+    };
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+const checked = new Map<string, Promise<ColourFrameCheck>>();
+
+/**
+ * Checks the FFmpeg in use once per location and makes the overlay write frames it reads.
+ * Answers null when no FFmpeg was located (that failure is reported where it was found).
+ */
+export async function prepareColourFrameEncoding(ffmpeg = getToolLocations().ffmpeg): Promise<ColourFrameCheck | null> {
+  if (!ffmpeg) return null;
+  let pending = checked.get(ffmpeg);
+  if (!pending) {
+    pending = checkColourFramesReadable(ffmpeg);
+    checked.set(ffmpeg, pending);
+  }
+  const result = await pending;
+  useColourFrameJpegOptions(result.kind === 'worked-around' ? PLAIN_SCAN_JPEG_OPTIONS : OUTPUT_JPEG_OPTIONS);
+  return result;
+}
