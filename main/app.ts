@@ -144,6 +144,11 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     host.on('browser-closed', () => void quit());
     // 13.
     const mainWindow = await host.createWindow();
+    // A run's end is announced by the system only when its window is not the one in front.
+    services.runActivity?.setFocusCheck(async (windowId) => {
+      const win = host!.openWindows().find((w) => w.id === windowId);
+      return win ? Boolean(await win.page.evaluate('document.hasFocus()')) : false;
+    });
     log.log(`${WINDOW_READY_TEXT}${mainWindow.page.url()}`);
     // 14. TODO(update service): start the update service with mainWindow.
     // 15. Activation while no window is open (macOS dock icon) opens the window again.

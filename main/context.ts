@@ -15,4 +15,6 @@ export interface AppServices {
   credits: import('./service/creditManager.js').CreditManager;
   /** The colorization service client with the shared HTTP client. */
   service: import('./service/client.js').ServiceClient;
+  /** Keeps the machine awake during the window's runs and announces their end; absent in tests. */
+  runActivity?: import('./pipeline/runActivity.js').RunActivity;
 }

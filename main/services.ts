@@ -13,6 +13,7 @@ import { CreditManager } from './service/creditManager.js';
 import { ServiceClient, createSharedHttpClient } from './service/client.js';
 import { openServiceEndpoint } from './service/endpoint.js';
 import { openSettingsStore } from './settings.js';
+import { RunActivity } from './pipeline/runActivity.js';
 
 export interface ServicesOptions {
   /** @default realClock */
@@ -66,6 +67,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Cre
     dialogs: options.dialogs ?? createDialogs(),
     credits,
     service,
+    runActivity: new RunActivity({ log }),
   };
   return { services, close: () => endpoint.close() };
 }

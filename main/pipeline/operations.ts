@@ -37,11 +37,14 @@ export function registerRunOperations(services: AppServices, overrides: Partial<
   const { bridge } = services;
   const ctx = createRunContext(services, overrides);
   const runs = ctx.runs ?? backendRuns;
-  bridge.handle(
-    'startColorizationProcess',
-    async ({ sender }, projectName, fileName, method, quality, forceOverride = false) =>
-      // A run that stopped paused early answers nothing: the screens follow the events.
+  const activity = services.runActivity;
+  const tracked = <T extends RunResult | undefined>(windowId: number, fileName: string, run: () => Promise<T>, announce = true) =>
+    activity ? activity.track(windowId, fileName, run, announce) : run();
+  bridge.handle('startColorizationProcess', async ({ sender }, projectName, fileName, method, quality, forceOverride = false) =>
+    // A run that stopped paused early answers nothing: the screens follow the events.
+    tracked(sender.id, fileName, async () =>
       (await startColorizationProcess(ctx, sender, projectName, fileName, method, quality, false, Boolean(forceOverride))) as RunResult,
+    ),
   );
   bridge.handle('pauseColorization', (_call, projectName, fileName) => pauseColorization({ projectName, fileName }, runs));
   bridge.handle('resumeColorization', (_call, projectName, fileName) => resumeColorization({ projectName, fileName }, runs));
@@ -49,7 +52,8 @@ export function registerRunOperations(services: AppServices, overrides: Partial<
     cancelColorization(ctx, sender, projectName, fileName, method, quality),
   );
   bridge.handle('forceContinueColorization', ({ sender }, projectName, fileName, method, quality) =>
-    forceContinueColorization(ctx, sender, projectName, fileName, method, quality),
+    // Its answer is fixed whatever the run did, so it is not announced.
+    tracked(sender.id, fileName, () => forceContinueColorization(ctx, sender, projectName, fileName, method, quality), false),
   );
   bridge.handle('extractFullsizeFrames', ({ sender }, projectName, fileName, quality) =>
     extractFullsizeFrames(ctx, sender, projectName, fileName, quality),

@@ -48,6 +48,8 @@ export interface RunOptions {
   captureStdout?: boolean;
   /** Called with each chunk of stderr, for callers that follow FFmpeg's own log. */
   onStderr?: (text: string) => void;
+  /** Variables added to the environment (texts handed to a script without quoting them into it). */
+  env?: Record<string, string>;
 }
 
 export interface RunResult {
@@ -87,7 +89,11 @@ export function runTool(file: string, label: string, args: readonly string[], op
     if (options.signal?.aborted) return reject(options.signal.reason ?? new Error(`${label} run aborted`));
     let child: ChildProcess;
     try {
-      child = spawn(file, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawn(file, [...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+      });
     } catch (err) {
       return reject(new ToolError(`${label} could not be started: ${(err as Error).message}`, null, null, '', { cause: err }));
     }

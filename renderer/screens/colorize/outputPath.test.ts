@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { progressEvents as pe } from '../../../main/pipeline/progressEvents.js';
+import { folderOf, framesPerSample, isVideoPath, lookUpPath, pathFromEvent, pathInText, rememberPath, type KeyValueStore } from './outputPath.js';
+
+function memoryStore(entries: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(entries));
+  return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v) };
+}
+
+describe('output video path', () => {
+  it.each([
+    ['/home/user/clip_colorized.MKV', true],
+    ['C:\\Videos\\clip.Dvr-Ms', true],
+    ['/home/user/frame_000001.jpg', false],
+    ['/home/user/clip.mp4.part', false],
+    ['', false],
+  ])('%s is a video path: %s', (path, valid) => {
+    expect(isVideoPath(path)).toBe(valid);
+  });
+
+  it.each([
+    ['/home/user/clip_colorized.mp4', '/home/user'],
+    ['C:\\Users\\ann\\Videos\\clip.mp4', 'C:\\Users\\ann\\Videos'],
+    ['C:\\Users\\ann/mixed/clip.mp4', 'C:\\Users'],
+  ])('the folder of %s is %s', (path, folder) => {
+    expect(folderOf(path)).toBe(folder);
+  });
+
+  it('takes the compilation event path, then paths named in messages', () => {
+    expect(pathFromEvent(pe.compilationComplete('/home/u/out/Clip.MKV'))).toEqual({ path: '/home/u/out/Clip.MKV', fromEventPath: true });
+    expect(pathFromEvent(pe.compilationComplete('/home/u/out/still.jpg'))).toBeNull();
+    expect(pathFromEvent({ step: 'x', message: 'Saved. Output path: /home/u/out clip.mov ' })).toEqual({ path: '/home/u/out clip.mov', fromEventPath: false });
+    expect(pathFromEvent({ step: 'x', message: 'Wrote C:\\Users\\a b\\v.MP4' })).toEqual({ path: 'C:\\Users\\a b\\v.MP4', fromEventPath: false });
+    expect(pathFromEvent({ step: 'x', message: 'Colorizing frames...' })).toBeNull();
+  });
+
+  it('finds a path in a text shown in the window, to its longest extension', () => {
+    expect(pathInText('Saved to /home/user/Videos/clip.m2ts, done')).toBe('/home/user/Videos/clip.m2ts');
+    expect(pathInText('see "C:\\Out\\film.rmvb"')).toBe('C:\\Out\\film.rmvb');
+    expect(pathInText('Colorizing frames...')).toBeNull();
+  });
+
+  it('looks a path up on the screen, then for the video, then from this session', () => {
+    const local = memoryStore();
+    const session = memoryStore();
+    const stores = { local, session };
+    expect(lookUpPath(stores, 'P', 'a.mp4', null)).toBeNull();
+    rememberPath(stores, 'P', 'b.mp4', { path: '/v/b_colorized.mp4', fromEventPath: true });
+    // Another video finished in this session lends its path to a video without one.
+    expect(lookUpPath(stores, 'P', 'a.mp4', null)).toBe('/v/b_colorized.mp4');
+    rememberPath(stores, 'P', 'a.mp4', { path: '/v/a_colorized.mp4', fromEventPath: false });
+    expect(lookUpPath(stores, 'P', 'a.mp4', null)).toBe('/v/a_colorized.mp4');
+    expect(session.data.get('lastCompletedVideoPath')).toBe('/v/b_colorized.mp4');
+    expect(lookUpPath(stores, 'P', 'a.mp4', '/now.mp4')).toBe('/now.mp4');
+    const broken: KeyValueStore = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); } };
+    expect(lookUpPath({ local: broken, session: broken }, 'P', 'a.mp4', null)).toBeNull();
+  });
+
+  it('works out the samples per prompt from the store, then the query, then 3, and writes it back', () => {
+    const store = memoryStore({ 'framesPerSample_P_a.mp4': '12' });
+    expect(framesPerSample(store, 'P', 'a.mp4', '5')).toBe(5);
+    expect(store.data.get('framesPerSample_P_a.mp4')).toBe('5');
+    expect(framesPerSample(store, 'P', 'a.mp4', '9')).toBe(5);
+    expect(framesPerSample(memoryStore({ 'framesPerSample_P_a.mp4': '7 frames' }), 'P', 'a.mp4', null)).toBe(7);
+    const empty = memoryStore();
+    expect(framesPerSample(empty, 'P', 'a.mp4', '0')).toBe(3);
+    expect(empty.data.get('framesPerSample_P_a.mp4')).toBe('3');
+  });
+});

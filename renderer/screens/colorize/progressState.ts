@@ -1,0 +1,202 @@
+// The colorization screen's run state, folded from the run's progress events and the user's
+// controls. Pure: the screen dispatches, this decides; the rules are tested without a window.
+import type { ColorizationProgressEvent } from '../../../main/bridge/types/pipeline.js';
+import { STEP } from '../../../main/bridge/types/progressSteps.js';
+import { NETWORK_DIALOG_CLOSED, NETWORK_STEPS, nextNetworkDialog, settleRestoredNetwork, type NetworkDialogState } from './networkStatus.js';
+import { pathFromEvent } from './outputPath.js';
+import { EMPTY_METER, estimateRate, recordProgress, resetMeter, suspendMeter, type RateEstimate, type RateMeter } from './runRate.js';
+
+export type RunPhase = 'initializing' | 'extracting' | 'colorizing' | 'compiling' | 'completed';
+
+export interface CreditDialogState {
+  open: boolean;
+  remaining: number;
+  required: number;
+}
+
+export interface ColorizeRunState {
+  status: string;
+  lastStep: string;
+  phase: RunPhase;
+  progressCurrent: number;
+  progressTotal: number;
+  /** Highest frame position seen in the current phase; out-of-order frames below it do not move the bar. */
+  highestFrame: number;
+  preview: string | null;
+  paused: boolean;
+  processing: boolean;
+  complete: boolean;
+  controlsDisabled: boolean;
+  creditDialog: CreditDialogState;
+  /** A credit notice came without figures: the screen works them out and opens the dialog. */
+  creditFigureWanted: boolean;
+  network: NetworkDialogState;
+  outputPath: string | null;
+  rate: RateMeter;
+}
+
+export type ColorizeAction =
+  | { type: 'event'; event: ColorizationProgressEvent; now: number }
+  /** The run is (re)started: on entry after the credit check, on resume and on proceed. */
+  | { type: 'runStarted'; now: number }
+  | { type: 'paused'; now: number }
+  | { type: 'cancelled'; now: number }
+  | { type: 'openCreditDialog'; remaining: number; required: number }
+  | { type: 'closeCreditDialog' }
+  | { type: 'networkSettled'; serial: number; now: number }
+  | { type: 'outputPath'; path: string };
+
+export const INITIAL_RUN_STATE: ColorizeRunState = {
+  status: '',
+  lastStep: '',
+  phase: 'initializing',
+  progressCurrent: 0,
+  progressTotal: 0,
+  highestFrame: 0,
+  preview: null,
+  paused: false,
+  processing: true,
+  complete: false,
+  controlsDisabled: true,
+  creditDialog: { open: false, remaining: 0, required: 0 },
+  creditFigureWanted: false,
+  network: NETWORK_DIALOG_CLOSED,
+  outputPath: null,
+  rate: EMPTY_METER,
+};
+
+export const COMPLETE_STATUS = 'Colorization complete!';
+export const CANCELLED_STATUS = 'Colorization cancelled. Partial results saved.';
+export const SAVE_DIALOG_STATUS = 'Choose where to save your colorized video...';
+/** Messages of the main pass and of the overlay, which share the "colorizing_frame" step. */
+const MAIN_PASS_MESSAGE = 'Colorizing frames...';
+const OVERLAY_MESSAGE_START = 'Restoring film detail';
+
+/** The phase an event moves the screen to. */
+function phaseOf(event: ColorizationProgressEvent, phase: RunPhase): RunPhase {
+  const message = event.message ?? '';
+  if (message.includes('Compiling')) return 'compiling';
+  if (event.step === STEP.COLORIZING_FRAME) return 'colorizing';
+  if (event.step === STEP.EXTRACTING_FRAMES) return 'extracting';
+  if (event.step === STEP.COMPLETE || event.step === STEP.COMPLETED || event.step === 'done' || message.includes('complete')) return 'completed';
+  return phase;
+}
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** The bar's numbers after an event, decided by the phase the screen was in before it. */
+function progressAfter(state: ColorizeRunState, event: ColorizationProgressEvent, before: RunPhase): Partial<ColorizeRunState> {
+  const message = event.message ?? '';
+  const { progressCurrent: current, progressTotal: total } = event;
+  if (before === 'compiling' || message.includes('Compiling')) {
+    const encoderFrame = /frame:\s*(\d+)/.exec(message)?.[1];
+    const next = isNumber(current) ? current : encoderFrame !== undefined ? Number(encoderFrame) : Math.min(100, state.progressCurrent + 1);
+    return { progressCurrent: next, ...(isNumber(total) ? { progressTotal: total } : {}) };
+  }
+  if (before === 'extracting' || event.step === STEP.EXTRACTING_FRAMES) {
+    return { ...(isNumber(current) ? { progressCurrent: current } : {}), ...(isNumber(total) ? { progressTotal: total } : {}) };
+  }
+  if (isNumber(current) && isNumber(total) && current > state.highestFrame) {
+    return { highestFrame: current, progressCurrent: current, progressTotal: total };
+  }
+  return {};
+}
+
+/** Feeds a finished frame to the rate meter; the main pass counts events, the overlay reports its count. */
+function meterAfter(meter: RateMeter, event: ColorizationProgressEvent, now: number): RateMeter {
+  if (event.step !== STEP.COLORIZING_FRAME) return meter;
+  const message = event.message ?? '';
+  if (message.startsWith(OVERLAY_MESSAGE_START) && isNumber(event.progressCurrent)) {
+    return recordProgress(meter, now, 'overlay', event.progressCurrent, true);
+  }
+  if (message === MAIN_PASS_MESSAGE) return recordProgress(meter, now, 'frames', 1);
+  return meter;
+}
+
+/** Whether the run can do work now: paused or waiting for the network, its clock stands. */
+function withMeterClock(state: ColorizeRunState, now: number): ColorizeRunState {
+  const waiting = state.paused || (state.network.open && state.network.status !== 'restored');
+  return { ...state, rate: suspendMeter(state.rate, now, waiting) };
+}
+
+function applyEvent(state: ColorizeRunState, event: ColorizationProgressEvent, now: number): ColorizeRunState {
+  const message = event.message ?? '';
+  // 1. The output path, before anything else.
+  const captured = pathFromEvent(event);
+  let s: ColorizeRunState = captured ? { ...state, outputPath: captured.path } : state;
+  // 2. The end of the run's compilation.
+  if (message.includes('Video compilation complete')) {
+    return { ...s, complete: true, processing: false, status: COMPLETE_STATUS, rate: resetMeter(s.rate) };
+  }
+  // 3.
+  if (event.step === STEP.SAVE_DIALOG) return { ...s, status: message || SAVE_DIALOG_STATUS };
+  // 4. The background extraction would only fight the thumbnail pass for the bar.
+  if (event.step === STEP.EXTRACTING_FULLSIZE_FRAMES) return s;
+  // 5.
+  const before = s.phase;
+  const phase = phaseOf(event, before);
+  if (phase !== before) {
+    s = { ...s, phase, highestFrame: 0, progressCurrent: 0, ...(phase === 'compiling' ? { progressTotal: 100 } : {}) };
+    if (phase !== 'colorizing') s = { ...s, rate: resetMeter(s.rate) };
+  }
+  // 6, 7.
+  s = { ...s, status: message, lastStep: event.step, ...progressAfter(s, event, before), rate: meterAfter(s.rate, event, now) };
+  // 8.
+  if (event.step === STEP.RATE_LIMIT_RETRY || event.step === STEP.RATE_LIMIT_RESOLVED) return s;
+  // 9.
+  if (NETWORK_STEPS.has(event.step)) return { ...s, network: nextNetworkDialog(s.network, event) };
+  // 10. Paused on the screen only: the backend run goes on until it meets the shortage itself.
+  if (event.step === STEP.INSUFFICIENT_CREDITS) {
+    s = { ...s, paused: true };
+    if (isNumber(event.required) && isNumber(event.remaining)) {
+      s = { ...s, creditDialog: { open: true, remaining: event.remaining, required: event.required } };
+    } else {
+      s = { ...s, creditFigureWanted: true };
+    }
+  }
+  // 11.
+  if (event.step === STEP.COLORIZING_FRAME && event.currentFrame) {
+    if (!isNumber(event.progressCurrent)) return { ...s, preview: event.currentFrame, controlsDisabled: false };
+    if (s.highestFrame - event.progressCurrent <= 2) {
+      return { ...s, preview: event.currentFrame, controlsDisabled: false, highestFrame: Math.max(s.highestFrame, event.progressCurrent) };
+    }
+    return s;
+  }
+  // 12.
+  return { ...s, controlsDisabled: true };
+}
+
+/** The screen's state after one action. */
+export function colorizeReducer(state: ColorizeRunState, action: ColorizeAction): ColorizeRunState {
+  switch (action.type) {
+    case 'event':
+      return withMeterClock(applyEvent(state, action.event, action.now), action.now);
+    case 'runStarted':
+      return withMeterClock({ ...state, highestFrame: 0, paused: false }, action.now);
+    case 'paused':
+      return withMeterClock({ ...state, paused: true }, action.now);
+    case 'cancelled':
+      return withMeterClock({ ...state, processing: false, paused: false, complete: true, status: CANCELLED_STATUS }, action.now);
+    case 'openCreditDialog':
+      return { ...state, creditFigureWanted: false, creditDialog: { open: true, remaining: action.remaining, required: action.required } };
+    case 'closeCreditDialog':
+      return { ...state, creditFigureWanted: false, creditDialog: { ...state.creditDialog, open: false } };
+    case 'networkSettled':
+      return withMeterClock({ ...state, network: settleRestoredNetwork(state.network, action.serial) }, action.now);
+    case 'outputPath':
+      return { ...state, outputPath: action.path };
+  }
+}
+
+/** Speed and time left while a colorizing pass runs; null before enough frames have come in. */
+export function runEstimate(state: ColorizeRunState): RateEstimate | null {
+  if (state.phase !== 'colorizing' || state.complete || !state.rate.kind) return null;
+  // The main pass counts zero-based positions, the overlay frames done.
+  const done = state.rate.kind === 'frames' ? state.progressCurrent + 1 : state.progressCurrent;
+  return estimateRate(state.rate, state.progressTotal - done);
+}
+
+/** Whether the fps and time-left line belongs on screen now (the colorizing passes only). */
+export function showsEstimate(state: ColorizeRunState): boolean {
+  return state.phase === 'colorizing' && !state.complete && state.processing;
+}
