@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PromptsCollection, PromptsResult } from '../bridge/types/guided.js';
-import { failureText } from '../pipeline/failureClass.js';
+import { failureText } from '../service/failureKinds.js';
 import { progressEvents } from '../pipeline/progressEvents.js';
 import { copyFileAtomic, writeFileAtomic } from '../platform/atomicFile.js';
 import { getBWFullsizeFolder, getSampleFramesFolder, sampleFrameFileName } from '../projects/paths.js';

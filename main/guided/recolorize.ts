@@ -3,7 +3,7 @@
 // shared queue, and a frame's picture is replaced only by a whole new one.
 import { promises as fs } from 'node:fs';
 import type { PromptsCollection, RecolorizeResult, SampleResult } from '../bridge/types/guided.js';
-import { failureText } from '../pipeline/failureClass.js';
+import { failureText } from '../service/failureKinds.js';
 import { progressEvents } from '../pipeline/progressEvents.js';
 import { pathToImageUrl } from '../projects/paths.js';
 import { getBatchCollectionPath, getPromptPaths, getSampleFramePath, getSamplePicturePath, type PromptPaths } from './batchPaths.js';

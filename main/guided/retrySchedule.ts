@@ -10,13 +10,6 @@ export const RETRY_TIMEOUT_BASE_MS = 5000;
 export const RETRY_TIMEOUT_STEP_MS = 5000;
 export const MAX_RETRY_TIMEOUT_MS = 120_000;
 
-export const NETWORK_ERROR_MARKERS: readonly string[] = ['ENOTFOUND', 'ECONNRESET', 'ETIMEDOUT', 'ECONNREFUSED'];
-
-/** Whether a failure text names a network failure. */
-export function hasNetworkErrorMarker(text: string | undefined): boolean {
-  return typeof text === 'string' && NETWORK_ERROR_MARKERS.some((m) => text.includes(m));
-}
-
 /** Pause before attempt `attempt` (from 1): linear for network failures, doubling otherwise. */
 export function retryPauseMs(attempt: number, networkErrors: boolean): number {
   if (networkErrors) return Math.min(NETWORK_RETRY_DELAY_STEP_MS * attempt, MAX_NETWORK_RETRY_DELAY_MS);

@@ -6,7 +6,8 @@ import { batchFramePosition, BATCH_POSITIONS, frameIndexAt } from './batchPositi
 import { makePromptId, makePromptRecords } from './promptIds.js';
 import { parsePromptReply, PromptReplyError, readPromptReply } from './promptRequest.js';
 import { recolorizeFormFields, resolveRecolorizeSettings } from './recolorizeSettings.js';
-import { hasNetworkErrorMarker, retryPauseMs, retryTimeoutMs } from './retrySchedule.js';
+import { sampleFailureClass } from '../service/failureKinds.js';
+import { retryPauseMs, retryTimeoutMs } from './retrySchedule.js';
 import { frameNearestMiddle, samplePictureNames, sortFramesByNumber, sortSampleFramesByPosition } from './sampleFrameLists.js';
 
 const reply = (value: unknown) => parsePromptReply(Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)));
@@ -87,7 +88,7 @@ describe('retry schedule', () => {
     ['Request failed with status code 429', false],
     [undefined, false],
   ])('%s is a network failure: %s', (text, expected) => {
-    expect(hasNetworkErrorMarker(text)).toBe(expected);
+    expect(sampleFailureClass(text) === 'network').toBe(expected);
   });
 });
 

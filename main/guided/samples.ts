@@ -11,13 +11,13 @@ import type {
   SampleFrameResult,
   SampleResult,
 } from '../bridge/types/guided.js';
-import { failureText } from '../pipeline/failureClass.js';
+import { failureText, sampleFailureClass } from '../service/failureKinds.js';
 import { progressEvents } from '../pipeline/progressEvents.js';
 import { pathToImageUrl } from '../projects/paths.js';
 import { getPromptPaths, getSampleFramePath, getSamplePicturePath, type PromptPaths } from './batchPaths.js';
 import { emit, type GuidedDeps, type GuidedSink } from './deps.js';
 import { GUIDED_TEXTS, SAMPLE_EVENT_TEXTS } from './messages.js';
-import { hasNetworkErrorMarker, MAX_RETRIES, retryPauseMs, retryTimeoutMs } from './retrySchedule.js';
+import { MAX_RETRIES, retryPauseMs, retryTimeoutMs } from './retrySchedule.js';
 import { sampleFormFields } from './recolorizeSettings.js';
 import { getGlobalQueue } from './sampleQueue.js';
 import { promptSamplesFolderOf } from './store.js';
@@ -180,7 +180,7 @@ export async function processSampleFrames(
       }
       if (attempts >= MAX_RETRIES) break;
       const attempt = ++attempts;
-      const networkErrors = [...results.values()].some((r) => hasNetworkErrorMarker(r.error));
+      const networkErrors = [...results.values()].some((r) => sampleFailureClass(r.error) === 'network');
       const pause = retryPauseMs(attempt, networkErrors);
       emit(sink, 'sample-retry-start', {
         retryAttempt: attempt,

@@ -8,7 +8,7 @@ import type { ExtractFullsizeResult } from '../bridge/types/projects.js';
 import type { EventSink } from '../bridge/registry.js';
 import { getBWFullsizeFolder, getColorizedThumbnailFolder } from '../projects/paths.js';
 import { isExtractionInFlight, sharedExtraction } from './extractionJobs.js';
-import { failureText } from './failureClass.js';
+import { failureText } from '../service/failureKinds.js';
 import type { MethodCode, QualityCode } from '../bridge/types/common.js';
 import { runKey, startRun, type RunContext, type RunReplyChannel } from './run.js';
 import { backendRuns, type RunRegistry } from './runRegistry.js';

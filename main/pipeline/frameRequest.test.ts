@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getBWThumbnailPath, getMethodInfoPath } from '../projects/paths.js';
 import { COLORIZE_PATH } from '../../local-service/faults.js';
-import { classifyFailure } from './failureClass.js';
+import { runFailureClass } from '../service/failureKinds.js';
 import { colorizeVideoFrame, isFrameError, type FrameRequest, type FrameRequestDeps } from './frameRequest.js';
 import { STABLE_PROMPT } from './stablePrompt.js';
 import { recorder, startRig, uniqueProject, writeGreyFrames, type Rig } from './testRig.js';
@@ -97,7 +97,7 @@ describe('colorizeVideoFrame', () => {
     rig.credits.updateCredits({ limit: 1000, remaining: 0 });
     const events = recorder();
     const refused = await colorizeVideoFrame(deps, frameRequest('stable', 'sd', { sink: events.sink }));
-    expect(refused).toEqual({ error: 'Insufficient credits for colorization' });
+    expect(refused).toEqual({ error: 'Insufficient credits for colorization', kind: 'credits' });
     expect(events.events).toEqual([{ step: 'insufficient_credits', message: 'Insufficient credits for frame colorization' }]);
     expect(rig.clock.sleeps).toEqual([100]);
     expect(rig.local.stats().requests).toBe(0);
@@ -109,11 +109,12 @@ describe('colorizeVideoFrame', () => {
 
   it('answers the fixed texts for a missing key and a missing frame, without a request', async () => {
     rig.keyStored.value = false;
-    expect(await colorizeVideoFrame(deps, frameRequest('stable', 'sd'))).toEqual({ error: 'API key not found' });
+    expect(await colorizeVideoFrame(deps, frameRequest('stable', 'sd'))).toEqual({ error: 'API key not found', kind: 'no-key' });
     rig.keyStored.value = true;
     const missing = 'frame_000099.jpg';
     expect(await colorizeVideoFrame(deps, frameRequest('stable', 'sd', { frameFileName: missing }))).toEqual({
       error: `Frame file not found: ${getBWThumbnailPath(project, VIDEO, missing)}`,
+      kind: 'other',
     });
     expect(rig.local.stats().requests).toBe(0);
   });
@@ -121,7 +122,7 @@ describe('colorizeVideoFrame', () => {
   it('re-tries an in-body rate-limit reply three times, 500 ms apart, then gives up', async () => {
     rig.local.setFaults({ sequence: ['rate-limit-body', 'rate-limit-body', 'rate-limit-body', 'rate-limit-body'] });
     const result = await colorizeVideoFrame(deps, frameRequest('stable', 'sd'));
-    expect(result).toEqual({ error: '429: Rate limit exceeded and maximum retries reached.' });
+    expect(result).toEqual({ error: '429: Rate limit exceeded and maximum retries reached.', kind: 'rate-limit' });
     expect(rig.local.stats().requests).toBe(4);
     expect(rig.clock.sleeps).toEqual([500, 500, 500]);
   });
@@ -135,12 +136,12 @@ describe('colorizeVideoFrame', () => {
 
   it('takes only an image body for the frame', async () => {
     rig.local.setFaults({ sequence: ['short-body'] });
-    expect(await colorizeVideoFrame(deps, frameRequest('stable', 'sd'))).toEqual({ error: 'Received data is not valid image data.' });
+    expect(await colorizeVideoFrame(deps, frameRequest('stable', 'sd'))).toEqual({ error: 'Received data is not valid image data.', kind: 'bad-picture' });
     // the service's JSON error body (status 200) is over 100 bytes and carries no rate-limit
     // phrase: written as a colour thumbnail it would break the overlay and the compilation
     rig.local.setFaults({ sequence: ['json-error'] });
     const json = await colorizeVideoFrame(deps, frameRequest('stable', 'sd'));
-    expect(json).toEqual({ error: 'The frame could not be processed. Please try again.' });
+    expect(json).toEqual({ error: 'The frame could not be processed. Please try again.', kind: 'other' });
     const image = await colorizeVideoFrame(deps, frameRequest('stable', 'sd'));
     expect(Buffer.isBuffer(image)).toBe(true);
   });
@@ -156,7 +157,8 @@ describe('colorizeVideoFrame', () => {
     expect(isFrameError(result)).toBe(true);
     const error = (result as { error: string }).error;
     expect(error).toMatch(text);
-    expect(classifyFailure(error)).toBe(kind);
+    expect(runFailureClass(error)).toBe(kind);
+    expect(runFailureClass(result)).toBe(kind);
     // a failed answer changes no credits
     expect(rig.credits.getCredits().remaining).toBe(500);
   });

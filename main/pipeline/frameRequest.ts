@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import type { Clock } from '../platform/clock.js';
 import type { ColorizeFields } from '../service/client.js';
 import { getBWThumbnailPath } from '../projects/paths.js';
-import { failureText } from './failureClass.js';
+import { failureKind, failureText, type FailureKind } from '../service/failureKinds.js';
 import { frameFormFields, isGuidedMethod, joinPrompt } from './formFields.js';
 import { readGuidedMethodInfo } from './methodInfoGuard.js';
 import { progressEvents, type ProgressSink } from './progressEvents.js';
@@ -33,9 +33,20 @@ export interface FrameRequestDeps {
 }
 
 /** The outcome of a frame request: the image bytes, or the failure's text. */
-export type FrameResult = Buffer | { error: string };
+export type FrameResult = Buffer | FrameError;
 
-export function isFrameError(result: FrameResult): result is { error: string } {
+/** A failed frame request: the text the user may see, and what kind of failure it was. */
+export interface FrameError {
+  error: string;
+  /** Absent on records made elsewhere (tests); their text is sorted then. */
+  kind?: FailureKind;
+}
+
+function frameError(error: string, kind: FailureKind = failureKind(error)): FrameError {
+  return { error, kind };
+}
+
+export function isFrameError(result: FrameResult): result is FrameError {
   return !Buffer.isBuffer(result);
 }
 
@@ -91,19 +102,19 @@ export interface FrameRequest {
 export async function colorizeVideoFrame(deps: FrameRequestDeps, request: FrameRequest, retryCount = 0): Promise<FrameResult> {
   const { projectName, videoFileName, frameFileName, method, quality, prompt = '', forceContinue = false } = request;
   try {
-    if (!(await deps.service.readKey())) return { error: FRAME_ERRORS.NO_API_KEY };
+    if (!(await deps.service.readKey())) return frameError(FRAME_ERRORS.NO_API_KEY, 'no-key');
 
     if (!forceContinue && deps.credits.getCredits().remaining < 1) {
       request.sink?.(progressEvents.frameInsufficientCredits());
       await deps.clock.sleep(INSUFFICIENT_CREDIT_DELAY_MS);
-      return { error: FRAME_ERRORS.INSUFFICIENT_CREDITS };
+      return frameError(FRAME_ERRORS.INSUFFICIENT_CREDITS, 'credits');
     }
 
     const framePath = getBWThumbnailPath(projectName, videoFileName, frameFileName);
     try {
       await fs.access(framePath);
     } catch {
-      return { error: FRAME_ERRORS.frameNotFound(framePath) };
+      return frameError(FRAME_ERRORS.frameNotFound(framePath), 'other');
     }
 
     const promptText = joinPrompt(prompt);
@@ -115,16 +126,16 @@ export async function colorizeVideoFrame(deps: FrameRequestDeps, request: FrameR
     const answer = await deps.service.colorizeFrame(framePath, fields);
     const body = answer.body;
     if (isInBodyRateLimit(answer.contentType, body)) {
-      if (retryCount >= MAX_IN_BODY_RATE_LIMIT_RETRIES) return { error: FRAME_ERRORS.RATE_LIMIT_RETRIES_EXHAUSTED };
+      if (retryCount >= MAX_IN_BODY_RATE_LIMIT_RETRIES) return frameError(FRAME_ERRORS.RATE_LIMIT_RETRIES_EXHAUSTED, 'rate-limit');
       await deps.clock.sleep(IN_BODY_RATE_LIMIT_DELAY_MS);
       return colorizeVideoFrame(deps, request, retryCount + 1);
     }
-    if (body.length < MIN_IMAGE_BYTES) return { error: FRAME_ERRORS.INVALID_IMAGE };
+    if (body.length < MIN_IMAGE_BYTES) return frameError(FRAME_ERRORS.INVALID_IMAGE, 'bad-picture');
     // A JSON error of 100 bytes or more (status 200) written as a colour thumbnail would
     // break the overlay and the compilation; it is a failed request, retried like one.
-    if (!isImage(body)) return { error: jsonErrorText(body) ?? FRAME_ERRORS.INVALID_IMAGE };
+    if (!isImage(body)) return frameError(jsonErrorText(body) ?? FRAME_ERRORS.INVALID_IMAGE);
     return body;
   } catch (err) {
-    return { error: failureText(err) };
+    return frameError(failureText(err), failureKind(err));
   }
 }

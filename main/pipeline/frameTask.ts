@@ -2,7 +2,7 @@
 // connections on its own. It never fails the run: every way out that is not a written colour
 // thumbnail leaves the frame to the missing-frame pass.
 import { getColorizedThumbnailPath, pathToImageUrl } from '../projects/paths.js';
-import { classifyFailure, failureText } from './failureClass.js';
+import { runFailureClass, failureText } from '../service/failureKinds.js';
 import { isFrameError } from './frameRequest.js';
 import { waitUnlessPaused } from './interruptibleWait.js';
 import {
@@ -45,7 +45,7 @@ export async function runFrameTask(
         image = result;
         break;
       }
-      const kind = classifyFailure(result.error);
+      const kind = runFailureClass(result);
       if (kind === 'other' || r >= MAIN_PASS_MAX_REQUESTS - 1) break;
       r += 1;
       if (kind === 'rate-limit') {

@@ -3,7 +3,7 @@
 // the run.
 import { promises as fs } from 'node:fs';
 import { getColorizedThumbnailPath } from '../projects/paths.js';
-import { classifyFailure } from './failureClass.js';
+import { runFailureClass, type RunFailureClass } from '../service/failureKinds.js';
 import { isFrameError } from './frameRequest.js';
 import { waitUnlessPaused } from './interruptibleWait.js';
 import {
@@ -64,11 +64,14 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
       if (a > 1 && !(await waitUnlessPaused(clock, missingAttemptWaitMs(a), paused))) return 'paused';
 
       let failure: string;
+      let kind: RunFailureClass;
       const result = await requestFrame(deps, job, frame);
       if (isFrameError(result)) {
-        failure = classifyFailure(result.error) === 'rate-limit' ? `Rate limit: ${result.error}` : result.error;
+        kind = runFailureClass(result);
+        failure = kind === 'rate-limit' ? `Rate limit: ${result.error}` : result.error;
       } else if (!Buffer.isBuffer(result)) {
         failure = `Invalid image data received for frame ${frame}`;
+        kind = runFailureClass(failure);
       } else {
         try {
           await writeColourFrame(deps, getColorizedThumbnailPath(job.projectName, job.videoFileName, frame), result);
@@ -76,10 +79,10 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
           break;
         } catch (err) {
           failure = (err as Error).message || 'Unknown error';
+          kind = runFailureClass(failure);
         }
       }
 
-      const kind = classifyFailure(failure);
       if (kind === 'rate-limit') {
         if (a >= MISSING_PASS_MAX_ATTEMPTS) {
           throw new MissingFrameError(

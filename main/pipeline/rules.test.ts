@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import { backgroundExtractionSink } from './backgroundFilter.js';
 import { runQualityMultiplier } from './creditEstimate.js';
-import { classifyFailure, failureText } from './failureClass.js';
+import { runFailureClass, failureText } from '../service/failureKinds.js';
 import { frameFormFields, joinPrompt, textForm } from './formFields.js';
 import { usableFrameRate } from './frameRate.js';
 import { progressEvents } from './progressEvents.js';
@@ -31,7 +31,7 @@ describe('failure classes', () => {
     ['Received data is not valid image data.', 'other'],
     ['', 'other'],
   ] as const)('%s → %s', (text, expected) => {
-    expect(classifyFailure(text)).toBe(expected);
+    expect(runFailureClass(text)).toBe(expected);
   });
 
   it('gives a failure without text the text "Unknown error"', () => {

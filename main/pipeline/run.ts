@@ -21,7 +21,7 @@ import { videoKey, type SettingsStore } from '../settings.js';
 import { backgroundExtractionSink } from './backgroundFilter.js';
 import { creditsForExtractedFrames, estimateRunCredits } from './creditEstimate.js';
 import { isExtractionInFlight, sharedExtraction } from './extractionJobs.js';
-import { failureText } from './failureClass.js';
+import { failureText } from '../service/failureKinds.js';
 import { usableFrameRate } from './frameRate.js';
 import { runFrameTask } from './frameTask.js';
 import { replaceMethodInfoOfOtherMethod } from './methodInfoGuard.js';

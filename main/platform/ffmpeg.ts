@@ -26,16 +26,21 @@ export function getToolLocations(): Readonly<ToolLocations> {
 
 const STDERR_TAIL_BYTES = 4000;
 
+/** A media tool that could not start or did not end well. */
 export class ToolError extends Error {
+  /** True when the caller's abort signal ended the tool, rather than the tool failing by itself. */
+  readonly aborted: boolean;
+
   constructor(
     message: string,
     readonly exitCode: number | null,
     readonly signal: NodeJS.Signals | null,
     readonly stderrTail: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; aborted?: boolean },
   ) {
-    super(message, options);
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'ToolError';
+    this.aborted = options?.aborted ?? false;
   }
 }
 
@@ -129,9 +134,7 @@ export function runTool(file: string, label: string, args: readonly string[], op
       if (code === 0) return resolve({ stdout: out.join(''), stderr });
       const tail = stderrTail(stderr);
       const how = code !== null ? `exited with code ${code}` : `was ended by ${signal}`;
-      const error = new ToolError(`${label} ${how}${tail ? `: ${tail}` : ''}`, code, signal, tail);
-      if (options.signal?.aborted) (error as { aborted?: boolean }).aborted = true;
-      reject(error);
+      reject(new ToolError(`${label} ${how}${tail ? `: ${tail}` : ''}`, code, signal, tail, { aborted: options.signal?.aborted ?? false }));
     });
   });
 }

@@ -1,0 +1,67 @@
+// One table: what a failure is (its status, code and words), its kind, and what the frame
+// run and the guided samples each make of it.
+import { describe, expect, it } from 'vitest';
+import { ServiceRequestError } from './client.js';
+import {
+  failureKind,
+  RUN_FAILURE_RULE,
+  runFailureClass,
+  SAMPLE_FAILURE_RULE,
+  sampleFailureClass,
+  type FailureFacts,
+  type FailureKind,
+  type RunFailureClass,
+  type SampleFailureClass,
+} from './failureKinds.js';
+
+type Row = [FailureFacts, FailureKind, RunFailureClass, SampleFailureClass];
+
+const TABLE: Row[] = [
+  [{ status: 429, words: 'Request failed with status code 429: You have exceeded the rate limit' }, 'rate-limit', 'rate-limit', 'other'],
+  [{ status: 429, words: 'Request failed with status code 429: You have exceeded the quota of credits' }, 'rate-limit', 'rate-limit', 'other'],
+  [{ status: 429 }, 'rate-limit', 'rate-limit', 'other'],
+  [{ words: '429: Rate limit exceeded and maximum retries reached.' }, 'rate-limit', 'rate-limit', 'other'],
+  [{ words: 'Too Many Requests' }, 'rate-limit', 'rate-limit', 'other'],
+  // rate limit wins over network words in the same text
+  [{ words: 'network rate limit reached' }, 'rate-limit', 'rate-limit', 'other'],
+  [{ code: 'ENOTFOUND', words: 'getaddrinfo ENOTFOUND service.example' }, 'connection-lost', 'network', 'network'],
+  [{ code: 'ECONNRESET', words: 'socket hang up (ECONNRESET)' }, 'connection-lost', 'network', 'network'],
+  [{ words: 'Retry 2 failed: read ECONNRESET' }, 'connection-lost', 'network', 'network'],
+  [{ code: 'ECONNRESET' }, 'connection-lost', 'network', 'network'],
+  [{ code: 'ECONNABORTED', words: 'timeout of 40000ms exceeded' }, 'network', 'network', 'other'],
+  [{ words: 'ECONNABORTED' }, 'network', 'network', 'other'],
+  [{ code: 'ERR_NETWORK', words: 'Network Error' }, 'network', 'network', 'other'],
+  [{ words: 'connection lost' }, 'network', 'network', 'other'],
+  [{ code: 'ECONNREFUSED', words: 'connect ECONNREFUSED 127.0.0.1:9' }, 'unreachable', 'other', 'network'],
+  [{ words: 'connect ETIMEDOUT 10.0.0.1:443' }, 'unreachable', 'other', 'network'],
+  [{ words: 'API key not found' }, 'no-key', 'other', 'other'],
+  [{ words: 'Insufficient credits for colorization' }, 'credits', 'other', 'other'],
+  [{ words: 'Received data is not valid image data.' }, 'bad-picture', 'other', 'other'],
+  [{ words: 'Invalid image data received for frame frame_000001.jpg' }, 'bad-picture', 'other', 'other'],
+  [{ status: 500, code: 'ERR_BAD_RESPONSE', words: 'Request failed with status code 500' }, 'other', 'other', 'other'],
+  [{ words: '' }, 'other', 'other', 'other'],
+];
+
+describe('failure kinds', () => {
+  it.each(TABLE)('%j is %s: the run takes it as %s, the samples as %s', (facts, kind, run, samples) => {
+    expect(failureKind(facts)).toBe(kind);
+    expect(RUN_FAILURE_RULE[kind]).toBe(run);
+    expect(SAMPLE_FAILURE_RULE[kind]).toBe(samples);
+    // a failure that has travelled as its text alone sorts the same way
+    if (facts.words) {
+      expect(runFailureClass(facts.words)).toBe(run);
+      expect(sampleFailureClass(facts.words)).toBe(samples);
+    }
+  });
+
+  it('reads the status and code a thrown request failure carries, and a kind an error record carries', () => {
+    expect(failureKind(new ServiceRequestError('Request failed', { status: 429 }))).toBe('rate-limit');
+    expect(failureKind(new ServiceRequestError('socket hang up', { code: 'ECONNRESET' }))).toBe('connection-lost');
+    expect(failureKind(Object.assign(new Error('connect failed'), { code: 'ECONNREFUSED' }))).toBe('unreachable');
+    expect(failureKind({ error: 'Insufficient credits for colorization', kind: 'credits' })).toBe('credits');
+    // a record without a kind is sorted by its text; a kind that is none is ignored
+    expect(failureKind({ error: 'read ECONNRESET' })).toBe('connection-lost');
+    expect(failureKind({ error: 'read ECONNRESET', kind: 'bogus' })).toBe('connection-lost');
+    expect(sampleFailureClass(undefined)).toBe('other');
+  });
+});

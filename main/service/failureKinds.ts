@@ -1,0 +1,130 @@
+// What a failed request to the colorization service was, and what each caller does about it.
+// A failure is sorted once into a kind, from its status, its error code and the words of its
+// text (the service client puts the status number and the system error name into every text
+// it makes, so a failure that has travelled as text alone sorts the same way). The frame run
+// and the guided samples then each read the kind through their own rule, side by side below.
+import { MISSING_KEY_TEXT } from './client.js';
+
+export type FailureKind =
+  /** Status 429 or the words of a rate limit; the service's spent-quota answer is a 429 too. */
+  | 'rate-limit'
+  /** The host name did not resolve, or an open connection was reset. */
+  | 'connection-lost'
+  /** The request's own time-out, and texts that only speak of the network or a connection. */
+  | 'network'
+  /** No connection could be made: refused, or the connection attempt timed out. */
+  | 'unreachable'
+  /** Too few credits by the ledger; no request was made. */
+  | 'credits'
+  /** No service key is stored. */
+  | 'no-key'
+  /** An answer that is not a usable picture. */
+  | 'bad-picture'
+  | 'other';
+
+/** What is known of a failure: any of its status, its error code and its text. */
+export interface FailureFacts {
+  status?: number;
+  code?: string;
+  words?: string;
+}
+
+/** Text used for a failure that carries none. */
+export const UNKNOWN_ERROR = 'Unknown error';
+
+const RATE_LIMIT_WORDS = ['429', 'rate limit', 'too many requests'];
+const LOST_CODES = ['ENOTFOUND', 'ECONNRESET'];
+const NETWORK_WORDS = ['timeout', 'econnaborted', 'network', 'connection'];
+const UNREACHABLE_CODES = ['ECONNREFUSED', 'ETIMEDOUT'];
+const CREDIT_WORDS = 'insufficient credits';
+const BAD_PICTURE_WORDS = ['not valid image data', 'invalid image data'];
+
+/** The failure's text, or "Unknown error" when it has none. */
+export function failureText(error: unknown): string {
+  if (error === null || error === undefined) return UNKNOWN_ERROR;
+  if (typeof error === 'string') return error || UNKNOWN_ERROR;
+  if (error instanceof Error) return error.message || UNKNOWN_ERROR;
+  if (typeof error === 'object' && 'error' in error) return failureText((error as { error: unknown }).error);
+  return String(error) || UNKNOWN_ERROR;
+}
+
+/** The facts a thrown error, an error record or a bare text carries. */
+export function failureFacts(failure: unknown): FailureFacts {
+  if (typeof failure === 'object' && failure !== null && !(failure instanceof Error) && !('error' in failure)) {
+    return failure as FailureFacts;
+  }
+  const carried = (typeof failure === 'object' && failure !== null ? failure : {}) as { status?: unknown; code?: unknown };
+  return {
+    status: typeof carried.status === 'number' ? carried.status : undefined,
+    code: typeof carried.code === 'string' ? carried.code : undefined,
+    words: failureText(failure),
+  };
+}
+
+const KINDS = new Set<string>(['rate-limit', 'connection-lost', 'network', 'unreachable', 'credits', 'no-key', 'bad-picture', 'other']);
+
+/**
+ * The kind of a failure: a thrown error, an error record `{error}` (whose `kind`, when it
+ * carries one, is taken as it is), a text, or its facts.
+ */
+export function failureKind(failure: unknown): FailureKind {
+  const carried = typeof failure === 'object' && failure !== null ? (failure as { kind?: unknown }).kind : undefined;
+  if (typeof carried === 'string' && KINDS.has(carried)) return carried as FailureKind;
+  const { status, code, words } = failureFacts(failure);
+  const text = words || UNKNOWN_ERROR;
+  const lower = text.toLowerCase();
+  const named = (codes: string[]) => codes.some((c) => code === c || lower.includes(c.toLowerCase()));
+  if (status === 429 || RATE_LIMIT_WORDS.some((w) => lower.includes(w))) return 'rate-limit';
+  if (named(LOST_CODES)) return 'connection-lost';
+  if (code === 'ECONNABORTED' || NETWORK_WORDS.some((w) => lower.includes(w))) return 'network';
+  if (named(UNREACHABLE_CODES)) return 'unreachable';
+  if (text === MISSING_KEY_TEXT) return 'no-key';
+  if (lower.includes(CREDIT_WORDS)) return 'credits';
+  if (BAD_PICTURE_WORDS.some((w) => lower.includes(w))) return 'bad-picture';
+  return 'other';
+}
+
+export type RunFailureClass = 'rate-limit' | 'network' | 'other';
+export type SampleFailureClass = 'network' | 'other';
+
+// The two rules differ on purpose. A frame of the run waits out a rate limit and, on a lost
+// network, hands the whole run to the connectivity monitor; a service it cannot reach at all
+// gives up the frame at once and leaves it to the missing-frame pass. The guided samples have
+// no connectivity monitor: they retry every failure on their own schedule, and only choose
+// the long, linear network pauses when the service could not be reached or the connection
+// dropped; a request that timed out is retried on the short doubling schedule.
+
+/** How the frame run treats each kind. */
+export const RUN_FAILURE_RULE: Readonly<Record<FailureKind, RunFailureClass>> = {
+  'rate-limit': 'rate-limit',
+  'connection-lost': 'network',
+  network: 'network',
+  unreachable: 'other',
+  credits: 'other',
+  'no-key': 'other',
+  'bad-picture': 'other',
+  other: 'other',
+};
+
+/** How the guided samples treat each kind. */
+export const SAMPLE_FAILURE_RULE: Readonly<Record<FailureKind, SampleFailureClass>> = {
+  'rate-limit': 'other',
+  'connection-lost': 'network',
+  network: 'other',
+  unreachable: 'network',
+  credits: 'other',
+  'no-key': 'other',
+  'bad-picture': 'other',
+  other: 'other',
+};
+
+/** The frame run's class of a failure (see failureKind for what it accepts). */
+export function runFailureClass(failure: unknown): RunFailureClass {
+  return RUN_FAILURE_RULE[failureKind(failure)];
+}
+
+/** The guided samples' class of a failure; a failure that is not there is none. */
+export function sampleFailureClass(failure: unknown): SampleFailureClass {
+  if (failure === undefined || failure === null) return 'other';
+  return SAMPLE_FAILURE_RULE[failureKind(failure)];
+}
