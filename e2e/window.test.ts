@@ -56,17 +56,20 @@ async function writePicture(relative: string, width: number, height: number, col
   await sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toFile(file);
 }
 
-/** Loads the home screen showing `imageUrl`, and answers the picture's natural size. */
+/** Shows `imageUrl` in a picture of the page, and answers the picture's natural size. */
 async function showPicture(imageUrl: string): Promise<[number, number]> {
-  await page.goto(`https://quorvane.app/#/?image=${encodeURIComponent(imageUrl)}`);
+  await page.goto('https://quorvane.app/');
   await page.reload();
-  const img = page.getByTestId('picture');
-  await img.waitFor();
-  await page.waitForFunction(() => (document.querySelector('[data-testid=picture]') as PageImage).complete);
-  return img.evaluate((el) => {
-    const image = el as unknown as PageImage;
-    return [image.naturalWidth, image.naturalHeight] as [number, number];
-  });
+  return page.evaluate(
+    (src) =>
+      new Promise<[number, number]>((resolve) => {
+        const image = document.createElement('img') as unknown as PageImage & PageElement & { src: string; onload: () => void; onerror: () => void };
+        image.onload = image.onerror = () => resolve([image.naturalWidth, image.naturalHeight]);
+        image.src = src;
+        document.body.appendChild(image);
+      }),
+    imageUrl,
+  );
 }
 
 async function devtoolsOpen(): Promise<boolean> {
@@ -84,7 +87,8 @@ describe('the window', () => {
   });
 
   it('shows the result of a bridge call on the home screen', async () => {
-    await expect.poll(() => page.getByTestId('bridge-result').textContent()).toBe('Sample animation speed: 400 ms');
+    await page.goto('https://quorvane.app/');
+    await expect.poll(() => page.getByTestId('credit-count').textContent()).toMatch(/^[\d,.\s]+ credits remaining this month$/);
   });
 
   it('carries errors and events across the bridge', async () => {

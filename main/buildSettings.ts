@@ -3,6 +3,10 @@
 // that overrides it. Without a service address the app runs the local colorization
 // service in-process on a free loopback port, so it works offline with no account.
 
+import type { WebPages } from './bridge/types/common.js';
+
+export type { WebPages };
+
 export const DEFAULT_SERVICE_HOST = 'colorization.quorvane.ai';
 export const DEFAULT_PROBE_URL = 'https://example.com/';
 export const DEFAULT_UPDATE_FEED_URL = 'https://updates.quorvane.ai/';
@@ -18,17 +22,6 @@ export const DEFAULT_WEB_PAGES: WebPages = {
   website: 'https://quorvane.ai/',
   contactEmail: 'support@quorvane.ai',
 };
-
-/** The maker's pages opened from the screens, and the contact address. */
-export interface WebPages {
-  tutorial: string;
-  showcase: string;
-  faq: string;
-  support: string;
-  pricing: string;
-  website: string;
-  contactEmail: string;
-}
 
 export interface LocalServiceSettings {
   /** Credits of the embedded service's account when it has no state file yet. */

@@ -65,3 +65,19 @@ describe('key operations', () => {
     await expect(bridge.call(NULL_SINK, 'deleteApiKey')).rejects.toThrow("Couldn't access platform storage");
   });
 });
+
+describe('the maker\'s pages', () => {
+  it('hands the screens the addresses of the build settings, an override included', async () => {
+    const own = new Bridge();
+    const previous = process.env.QUORVANE_FAQ_URL;
+    process.env.QUORVANE_FAQ_URL = 'https://help.example.org/questions';
+    try {
+      registerSettingsOperations({ bridge: own, settings: openSettingsStore({ withDefaults: true, cwd: folder }) }, { keyStore: () => keys });
+    } finally {
+      if (previous === undefined) delete process.env.QUORVANE_FAQ_URL;
+      else process.env.QUORVANE_FAQ_URL = previous;
+    }
+    const pages = await own.call(NULL_SINK, 'getWebPages');
+    expect(pages).toMatchObject({ faq: 'https://help.example.org/questions', pricing: 'https://quorvane.ai/pricing', support: 'https://quorvane.ai/faq#contact' });
+  });
+});

@@ -1,4 +1,5 @@
 // Bridge operations of the user's preferences and of the service key.
+import { readBuildSettings, type WebPages } from './buildSettings.js';
 import type { AppServices } from './context.js';
 import { getKeyStore, type KeyStore } from './platform/keyStore.js';
 import { DEFAULT_SAMPLE_ANIMATION_SPEED } from './settings.js';
@@ -6,6 +7,8 @@ import { DEFAULT_SAMPLE_ANIMATION_SPEED } from './settings.js';
 export interface SettingsOperationsOptions {
   /** Where the service key lives. Default: the backend's key store (getKeyStore) at each call. */
   keyStore?: () => KeyStore;
+  /** The maker's pages. Default: those of the build settings of the process's environment. */
+  webPages?: WebPages;
 }
 
 /** Registers the preference and key-store operations. */
@@ -24,6 +27,8 @@ export function registerSettingsOperations(
     settings.set('sampleAnimationSpeed', speed);
     return { success: true };
   });
+  const webPages = options.webPages ?? readBuildSettings().webPages;
+  bridge.handle('getWebPages', () => ({ ...webPages }));
   bridge.handle('getTermsAccepted', () => settings.get('termsAccepted') === true);
   bridge.handle('setTermsAccepted', (_ctx, termsAccepted) => {
     settings.set('termsAccepted', termsAccepted);

@@ -5,7 +5,7 @@
 //
 // This module is imported by the renderer too (types only, plus the plain name lists), so it
 // must stay free of Node imports.
-import type { CreditInfo, MethodCode, QualityCode, ResultRecord } from './types/common.js';
+import type { CreditInfo, MethodCode, QualityCode, ResultRecord, WebPages } from './types/common.js';
 import type {
   CreateProjectResult,
   CreateVideoResult,
@@ -94,6 +94,8 @@ export const OPERATIONS = {
   getSampleAnimationSpeed: op<[], number>(),
   setSampleAnimationSpeed: op<[speed: number], ResultRecord>(),
   getTermsAccepted: op<[], boolean>(),
+  /** The addresses of the maker's pages and the contact address, as the build sets them. */
+  getWebPages: op<[], WebPages>(),
   setTermsAccepted: op<[termsAccepted: boolean], ResultRecord>(),
   storeApiKey: op<[apiKey: string], ResultRecord>(),
   getApiKey: op<[], string | null>(),

@@ -22,3 +22,14 @@ export interface CreditsShortfall {
 
 export type QualityCode = 'sd' | 'full-hd' | '4k' | '8k';
 export type MethodCode = 'stable' | 'guided';
+
+/** The maker's pages opened from the screens, and the contact address (settings of the build). */
+export interface WebPages {
+  tutorial: string;
+  showcase: string;
+  faq: string;
+  support: string;
+  pricing: string;
+  website: string;
+  contactEmail: string;
+}

@@ -1,0 +1,90 @@
+// Helpers for end-to-end tests of the screens in the real window: start the built app with
+// scripted native dialogs, move between routes, take screenshots at the two window sizes the
+// screens are made for, and audit the page's accessibility with axe-core.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { ScriptedDialogs } from '../main/platform/dialogs.js';
+import { ROOT, startInProcess, type InProcessApp } from './appHarness.js';
+
+export const APP_ORIGIN = 'https://quorvane.app/';
+
+/** The window sizes every screen is checked at: the default window and a small laptop's. */
+export const WINDOW_SIZES = [
+  { width: 1400, height: 900 },
+  { width: 1024, height: 700 },
+] as const;
+
+/** Where screenshots go; the folder is ignored by git. */
+export const SCREENSHOT_DIR = path.join(ROOT, '.tmp', 'screens');
+
+export interface ScreensApp extends InProcessApp {
+  page: Page;
+  /** The native dialogs' scripted answers: enqueue before the action that opens one. */
+  dialogs: ScriptedDialogs;
+}
+
+/** Starts the built app in this process with scripted dialogs (once per test file). */
+export async function openScreens(): Promise<ScreensApp> {
+  const dialogs = new ScriptedDialogs();
+  const started = await startInProcess({ dialogs });
+  return { ...started, page: started.app.mainWindow.page, dialogs };
+}
+
+/** Goes to a route by setting the page address's fragment, as a screen's navigation does. */
+export async function goto(page: Page, route: string): Promise<void> {
+  await page.evaluate((hash) => {
+    (globalThis as unknown as { location: { hash: string } }).location.hash = hash;
+  }, `#${route}`);
+  await page.waitForFunction((hash) => (globalThis as unknown as { location: { hash: string } }).location.hash === hash, `#${route}`);
+}
+
+/** The current route, from the address's fragment. */
+export function currentRoute(page: Page): string {
+  const hash = new URL(page.url()).hash;
+  return hash.startsWith('#') ? hash.slice(1) : '/';
+}
+
+/** Waits until every picture of the page has loaded or failed. */
+async function picturesSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const doc = (globalThis as unknown as { document: { images: ArrayLike<{ complete: boolean }> } }).document;
+    return Array.from(doc.images).every((image) => image.complete);
+  });
+}
+
+/**
+ * Screenshots of the page at each window size, named `<name>-<width>x<height>.png`; the
+ * window is left at the first size. Answers the files written.
+ */
+export async function screenshots(page: Page, name: string): Promise<string[]> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const files: string[] = [];
+  for (const size of [...WINDOW_SIZES.slice(1), WINDOW_SIZES[0]]) {
+    await page.setViewportSize(size);
+    await picturesSettled(page);
+    const file = path.join(SCREENSHOT_DIR, `${name}-${size.width}x${size.height}.png`);
+    await page.screenshot({ path: file, animations: 'disabled' });
+    files.push(file);
+  }
+  return files;
+}
+
+export interface AuditFinding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * The axe-core findings of impact "serious" or "critical" on the page as it stands. The audit
+ * runs inside the window's page itself (legacy mode): the app allows no second page to open.
+ */
+export async function seriousViolations(page: Page): Promise<AuditFinding[]> {
+  const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+}

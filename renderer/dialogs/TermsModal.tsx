@@ -1,0 +1,4 @@
+// The terms of use gate, shown above every screen until the terms are accepted.
+export function TermsModal() {
+  return null;
+}

@@ -1,0 +1,88 @@
+// The projects list: one card per project, in the backend's order, each opening its page and
+// each with a delete button; the floating "+" opens the new project screen. While one project
+// is being deleted every delete button waits, and only that card is dimmed and ignores clicks.
+import { Film, FolderPlus, Plus, Trash2 } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { Link, useNavigate } from 'react-router-dom';
+import type { ProjectListEntry } from '../../../main/bridge/catalogue.js';
+import { call } from '../../bridge/call';
+import { IconButton } from '../../components/Button';
+import { EmptyState } from '../../components/EmptyState';
+import { Screen } from '../../components/Screen';
+import { NEW_PROJECT_PATH, projectPath } from '../../shell/paths';
+import { PROJECTS_TEXTS as T } from './texts';
+import styles from './Projects.module.css';
+
+export function Projects() {
+  const navigate = useNavigate();
+  const [projects, setProjects] = useState<ProjectListEntry[] | null>(null);
+  const [deleting, setDeleting] = useState<string | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    call('listProjects').then(
+      (list) => current && setProjects(list),
+      () => current && setProjects([]),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const remove = async (name: string) => {
+    setDeleting(name);
+    try {
+      const result = await call('deleteProject', name);
+      if (result?.success) setProjects((list) => (list ?? []).filter((p) => p.name !== name));
+    } catch {
+      // The backend's own box was the feedback; the list stays as it was.
+    } finally {
+      setDeleting(null);
+    }
+  };
+
+  return (
+    <Screen title={T.title} subtitle={T.subtitle}>
+      {projects === null ? null : projects.length === 0 ? (
+        <EmptyState icon={<FolderPlus size={22} aria-hidden="true" />}>{T.empty}</EmptyState>
+      ) : (
+        <ul className={styles.grid}>
+          {projects.map((project) => {
+            const isDeleting = deleting === project.name;
+            return (
+              <li
+                key={project.name}
+                className={[styles.card, isDeleting ? styles.dimmed : undefined].filter(Boolean).join(' ')}
+                aria-busy={isDeleting || undefined}
+                data-testid="project-card"
+                onClick={isDeleting ? undefined : () => navigate(projectPath(project.name))}
+              >
+                <span className={styles.cardIcon}>
+                  <Film size={20} aria-hidden="true" />
+                </span>
+                <Link className={styles.name} to={projectPath(project.name)} tabIndex={isDeleting ? -1 : undefined} onClick={(e) => e.stopPropagation()}>
+                  {project.name}
+                </Link>
+                <IconButton
+                  className={styles.delete}
+                  variant="danger"
+                  label={T.deleteProject}
+                  icon={<Trash2 size={16} aria-hidden="true" />}
+                  busy={isDeleting}
+                  disabled={deleting !== null}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    void remove(project.name);
+                  }}
+                />
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <button type="button" className={styles.fab} title={T.newProject} aria-label={T.newProject} onClick={() => navigate(NEW_PROJECT_PATH)}>
+        <Plus size={26} aria-hidden="true" />
+      </button>
+    </Screen>
+  );
+}

@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+import type { ReactElement } from 'react';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { describe, expect, it } from 'vitest';
+import type { ResultRecord } from '../../../main/bridge/catalogue.js';
+import { deferred, installFakeBridge } from '../../testing/fakeBridge';
+import { projectNameProblem } from './nameCheck';
+import { NewProject } from './NewProject';
+import { Projects } from './Projects';
+
+function Where() {
+  const { pathname } = useLocation();
+  return <output data-testid="where">{pathname}</output>;
+}
+
+function renderAt(path: string, element: ReactElement) {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <Routes>
+        <Route path={path} element={element} />
+        <Route path="*" element={<Where />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+describe('project name checks', () => {
+  it.each([
+    ['', 'Project name cannot be empty'],
+    ['   \t ', 'Project name cannot be empty'],
+    ['2024', 'Project name should contain at least one letter'],
+    ['--_ 12', 'Project name should contain at least one letter'],
+    ['é', 'Project name should contain at least one letter'],
+    ['日本', 'Project name should contain at least one letter'],
+    ['  Holiday  ', null],
+    ['a', null],
+    ['1999 Z', null],
+  ])('%j gives %j', (name, notice) => {
+    expect(projectNameProblem(name)).toBe(notice);
+  });
+});
+
+describe('NewProject', () => {
+  it('focuses the field, refuses bad names without asking the backend, and keeps the notice while typing', async () => {
+    const bridge = installFakeBridge({ createProject: () => ({ success: true }) });
+    renderAt('/projects/add-new-project', <NewProject />);
+    const field = screen.getByPlaceholderText('Enter project name');
+    expect(document.activeElement).toBe(field);
+    expect(screen.getByRole('alert', { hidden: true }).hidden).toBe(true);
+    await userEvent.type(field, '  {Enter}');
+    expect(screen.getByRole('alert').textContent).toBe('Project name cannot be empty');
+    await userEvent.type(field, '42');
+    expect(screen.getByRole('alert').textContent).toBe('Project name cannot be empty');
+    await userEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.getByRole('alert').textContent).toBe('Project name should contain at least one letter');
+    expect(bridge.callsOf('createProject')).toEqual([]);
+  });
+
+  it('creates the project under the exact text and opens its page, the name encoded', async () => {
+    const bridge = installFakeBridge({ createProject: () => ({ success: true }) });
+    renderAt('/projects/add-new-project', <NewProject />);
+    await userEvent.type(screen.getByPlaceholderText('Enter project name'), ' My film #1/2 {Enter}');
+    expect(bridge.callsOf('createProject')).toEqual([[' My film #1/2 ']]);
+    expect(screen.getByTestId('where').textContent).toBe('/projects/%20My%20film%20%231%2F2%20');
+  });
+
+  it.each([
+    ['an answer without success', () => ({ success: false, message: 'A project with this name already exists' })],
+    ['a record saying nothing', () => ({}) as ResultRecord],
+  ])('reports "Project name already exists" for %s', async (_case, answer) => {
+    installFakeBridge({ createProject: answer });
+    renderAt('/projects/add-new-project', <NewProject />);
+    await userEvent.type(screen.getByPlaceholderText('Enter project name'), 'Holiday{Enter}');
+    expect(screen.getByRole('alert').textContent).toBe('Project name already exists');
+  });
+
+  it('stays as it was when the call fails without an answer', async () => {
+    installFakeBridge({
+      createProject: () => {
+        throw new Error('bridge down');
+      },
+    });
+    renderAt('/projects/add-new-project', <NewProject />);
+    await userEvent.type(screen.getByPlaceholderText('Enter project name'), 'Holiday{Enter}');
+    expect(screen.getByRole('alert', { hidden: true }).hidden).toBe(true);
+    expect(screen.queryByTestId('where')).toBeNull();
+  });
+});
+
+describe('Projects', () => {
+  const list = [
+    { name: 'Alpha', path: '/d/alpha' },
+    { name: 'add-new-project', path: '/d/add-new-project' },
+    { name: 'Beta', path: '/d/beta' },
+  ];
+
+  it('shows the empty-list line verbatim', async () => {
+    installFakeBridge({ listProjects: () => [] });
+    renderAt('/projects', <Projects />);
+    expect(await screen.findByText('No projects yet. Click the "+" button to create a new project.')).toBeTruthy();
+  });
+
+  it('lists the projects in the order received and opens a card by its encoded name', async () => {
+    installFakeBridge({ listProjects: () => list });
+    renderAt('/projects', <Projects />);
+    const cards = await screen.findAllByTestId('project-card');
+    expect(cards.map((c) => c.textContent)).toEqual(['Alpha', 'add-new-project', 'Beta']);
+    await userEvent.click(cards[1]!);
+    expect(screen.getByTestId('where').textContent).toBe('/projects/add-new-project');
+  });
+
+  it.each([
+    ['confirmed', { success: true }, ['Alpha', 'Beta']],
+    ['declined', { success: false, message: 'Deletion cancelled' }, ['Alpha', 'add-new-project', 'Beta']],
+    ['failed', new Error('disk'), ['Alpha', 'add-new-project', 'Beta']],
+  ] as const)('while a deletion runs only its card waits; %s, the list ends as %j', async (_case, answer, after) => {
+    const pending = deferred<ResultRecord>();
+    const bridge = installFakeBridge({ listProjects: () => list, deleteProject: () => pending.promise });
+    renderAt('/projects', <Projects />);
+    const cards = await screen.findAllByTestId('project-card');
+    const deleteButtons = () => screen.getAllByRole('button', { name: 'Delete project' }) as HTMLButtonElement[];
+    await userEvent.click(deleteButtons()[1]!);
+    expect(screen.queryByTestId('where')).toBeNull();
+    expect(bridge.callsOf('deleteProject')).toEqual([['add-new-project']]);
+    expect(deleteButtons().map((b) => b.disabled)).toEqual([true, true, true]);
+    expect(cards[1]!.getAttribute('aria-busy')).toBe('true');
+    expect(cards[1]!.querySelector('[data-testid=spinner]')).not.toBeNull();
+    expect(cards[0]!.getAttribute('aria-busy')).toBeNull();
+    await act(async () => (answer instanceof Error ? pending.reject(answer) : pending.resolve(answer)));
+    expect(screen.getAllByTestId('project-card').map((c) => c.textContent)).toEqual(after);
+    expect(deleteButtons().every((b) => !b.disabled)).toBe(true);
+    expect(screen.getAllByTestId('project-card').some((c) => c.getAttribute('aria-busy'))).toBe(false);
+    expect(bridge.callsOf('listProjects')).toHaveLength(1);
+  });
+
+  it('still opens another card while one is being deleted', async () => {
+    installFakeBridge({ listProjects: () => list, deleteProject: () => new Promise(() => {}) });
+    renderAt('/projects', <Projects />);
+    await screen.findAllByTestId('project-card');
+    await userEvent.click(screen.getAllByRole('button', { name: 'Delete project' })[0]!);
+    await userEvent.click(screen.getByText('Beta'));
+    expect(screen.getByTestId('where').textContent).toBe('/projects/Beta');
+  });
+});
