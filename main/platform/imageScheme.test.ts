@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pathToImageUrl, BASE_DIR } from '../projects/paths.js';
@@ -97,5 +98,42 @@ describe('imageContentType', () => {
     ['no-extension', 'image/jpeg'],
   ])('%s is labelled %s', (name, type) => {
     expect(imageContentType(name)).toBe(type);
+  });
+});
+
+describe('handleImageRequest while a folder is swapped for a link', () => {
+  it('never answers with the bytes of a file outside the data root', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'image-scheme-race-'));
+    const dataRoot = path.join(base, 'data');
+    const away = path.join(base, 'away');
+    mkdirSync(path.join(dataRoot, 'p', 'clip'), { recursive: true });
+    mkdirSync(away);
+    writeFileSync(path.join(dataRoot, 'p', 'clip', 'frame.jpg'), 'inside');
+    writeFileSync(path.join(away, 'frame.jpg'), 'OUTSIDE');
+    symlinkSync(away, path.join(dataRoot, 'p', 'link'));
+
+    // Another thread swaps the folder and the link as fast as it can, so the swap lands
+    // between any two steps of the handler.
+    const swapper = new Worker(
+      `const { renameSync } = require('node:fs');
+       const [clip, link, spare] = require('node:worker_threads').workerData;
+       for (;;) {
+         renameSync(clip, spare); renameSync(link, clip); renameSync(clip, link); renameSync(spare, clip);
+       }`,
+      { eval: true, workerData: ['clip', 'link', 'spare'].map((name) => path.join(dataRoot, 'p', name)) },
+    );
+    const bodies = new Map<string, number>();
+    try {
+      for (let i = 0; i < 3000; i++) {
+        const res = await handleImageRequest('quorvane://p/clip/frame.jpg', { root: dataRoot });
+        const key = res.status === 200 ? res.body.toString() : String(res.status);
+        bodies.set(key, (bodies.get(key) ?? 0) + 1);
+      }
+    } finally {
+      await swapper.terminate();
+    }
+    expect(bodies.get('OUTSIDE') ?? 0).toBe(0);
+    // The loop did meet the folder in place, so the swap was really racing the requests.
+    expect(bodies.get('inside') ?? 0).toBeGreaterThan(0);
   });
 });

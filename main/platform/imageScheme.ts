@@ -2,7 +2,8 @@
 // answers with that file's bytes. The URLs the backend hands out hold only slugs, fixed
 // names, frame names and prompt identifiers, so nothing is unescaped, and anything that
 // could climb out of the data root is answered like a missing file.
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { BASE_DIR, IMAGE_SCHEME } from '../projects/paths.js';
 import { NO_CACHE_RESPONSE_HEADERS } from './cachePolicy.js';
@@ -64,6 +65,29 @@ function isInside(child: string, parent: string): boolean {
   return child.startsWith(parent.endsWith(path.sep) ? parent : parent + path.sep);
 }
 
+/** Where the kernel keeps the path of each open descriptor (Linux). */
+const DESCRIPTOR_PATHS = '/proc/self/fd';
+
+/**
+ * True when the opened file lies inside the root. Where the kernel tells the descriptor's own
+ * path, that path decides, so no later swap can matter. Elsewhere the path resolved now must
+ * lead to the same file (device and inode), which narrows the window to the moment between
+ * the two look-ups.
+ */
+async function openedInside(handle: FileHandle, opened: Stats, requested: string, realRoot: string): Promise<boolean> {
+  let ownPath: string | null = null;
+  try {
+    ownPath = await readlink(path.join(DESCRIPTOR_PATHS, String(handle.fd)));
+  } catch {
+    // no descriptor paths on this system
+  }
+  if (ownPath !== null) return path.isAbsolute(ownPath) && isInside(ownPath, realRoot);
+  const realFile = await realpath(requested);
+  if (!isInside(realFile, realRoot)) return false;
+  const named = await stat(realFile);
+  return named.dev === opened.dev && named.ino === opened.ino;
+}
+
 export interface ImageRequestOptions {
   /** @default BASE_DIR */
   root?: string;
@@ -82,26 +106,34 @@ export async function handleImageRequest(url: string, options: ImageRequestOptio
   const requested = path.join(root, ...segments);
   if (!isInside(requested, root)) return notFound();
 
-  let realFile: string;
+  // Open first, then check what was opened: a folder swapped for a link between a check and
+  // an open by name would otherwise hand out a file from anywhere.
+  let handle: FileHandle;
   try {
-    const realRoot = await realpath(root);
-    realFile = await realpath(requested);
-    if (!isInside(realFile, realRoot)) return notFound();
-    if (!(await stat(realFile)).isFile()) return notFound();
+    handle = await open(requested, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch {
     return notFound();
   }
-
-  let body: Buffer;
   try {
-    body = await readFile(realFile);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return notFound();
-    throw new ImageReadError(requested, { cause: error });
+    try {
+      const opened = await handle.stat();
+      if (!opened.isFile()) return notFound();
+      if (!(await openedInside(handle, opened, requested, await realpath(root)))) return notFound();
+    } catch {
+      return notFound();
+    }
+    let body: Buffer;
+    try {
+      body = await handle.readFile();
+    } catch (error) {
+      throw new ImageReadError(requested, { cause: error });
+    }
+    return {
+      status: 200,
+      headers: { 'Content-Type': imageContentType(requested), ...NO_CACHE_RESPONSE_HEADERS },
+      body,
+    };
+  } finally {
+    await handle.close().catch(() => {});
   }
-  return {
-    status: 200,
-    headers: { 'Content-Type': imageContentType(requested), ...NO_CACHE_RESPONSE_HEADERS },
-    body,
-  };
 }
