@@ -10,6 +10,7 @@ describe('the build settings', () => {
     expect(meta).toBe(CONTENT_SECURITY_POLICY);
     expect(CONTENT_SECURITY_POLICY).toMatch(/img-src 'self' data: quorvane:/);
     expect(CONTENT_SECURITY_POLICY).toMatch(/connect-src 'self'(;|$)/);
+    expect(CONTENT_SECURITY_POLICY).toMatch(/script-src 'self'(;|$)/);
   });
 
   it.each([

@@ -28,7 +28,7 @@ export const CACHE_CLEAR_INTERVAL = 30_000;
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self' 'unsafe-inline'",
+  "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   `img-src 'self' data: ${IMAGE_SCHEME}:`,
   "connect-src 'self'",

@@ -1,11 +1,42 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { OPERATION_NAMES, type RendererApi } from './catalogue.js';
-import { installPageBridge, type BindingMessage, type EventEnvelope } from './pageApi.js';
+import { installPageBridge, type BindingReply, type EventEnvelope } from './pageApi.js';
 import { Bridge, type EventSink } from './registry.js';
-import { answerBindingMessage, EventPump, pageBridgeConfig, pumpSink, BRIDGE_BINDING_NAME, EVENT_DISPATCHER_NAME } from './windowChannel.js';
+import {
+  answerBindingMessage,
+  BRIDGE_BINDING_NAME,
+  DRIVER_GLOBALS,
+  DRIVER_TRANSPORT_NAME,
+  EVENT_DISPATCHER_NAME,
+  EventPump,
+  isAppAddress,
+  pageBridgeConfig,
+  pumpSink,
+  readBindingMessage,
+  REPLY_RECEIVER_NAME,
+  type ChannelHandlers,
+} from './windowChannel.js';
 
-/** A page and a backend joined by an in-memory transport that copies every value, as the real one does. */
+const SECRET = 'secret-of-this-start';
+
+/**
+ * The window driver's end, in memory: it takes the page's text as the driver does, and the
+ * backend answers through the page's reply receiver, copying every value as the real one does.
+ */
+function driverTransport(page: Record<string, unknown>, handlers: ChannelHandlers, seen: string[] = []) {
+  return (text: string) => {
+    seen.push(text);
+    const { serializedArgs } = JSON.parse(text) as { serializedArgs: unknown[] };
+    const received = readBindingMessage(serializedArgs[0], SECRET);
+    if (!received) return;
+    void answerBindingMessage(received.message, handlers).then((reply) =>
+      (page[REPLY_RECEIVER_NAME] as (seq: number, r: BindingReply) => void)(received.seq, structuredClone(reply)),
+    );
+  };
+}
+
+/** A page and a backend joined by an in-memory transport. */
 function connect(bridge: Bridge, control: (name: string, args: unknown[]) => Promise<unknown> = async () => null) {
   const page: Record<string, unknown> = {};
   const pump = new EventPump(async (events) => {
@@ -13,10 +44,10 @@ function connect(bridge: Bridge, control: (name: string, args: unknown[]) => Pro
   });
   const sink = pumpSink(1, pump);
   bridge.attachWindow(sink);
-  page[BRIDGE_BINDING_NAME] = async (message: BindingMessage) =>
-    structuredClone(await answerBindingMessage(structuredClone(message), { bridge, sink, control }));
-  const pageControl = installPageBridge(page, pageBridgeConfig(null));
-  return { page, api: page.api as RendererApi, sink, pump, pageControl };
+  const seen: string[] = [];
+  page[DRIVER_TRANSPORT_NAME] = driverTransport(page, { bridge, sink, control }, seen);
+  const pageControl = installPageBridge(page, pageBridgeConfig(null, SECRET));
+  return { page, api: page.api as RendererApi, sink, pump, pageControl, seen };
 }
 
 function testBridge() {
@@ -63,9 +94,11 @@ describe('calls through the page bridge', () => {
     expect(await api.getSampleFrames('p', 'f', [50], true)).toEqual(['p', 'f', '50', 'true']);
   });
 
-  it('offers every catalogue operation, frozen, and takes the binding away from the page', () => {
-    const { page, api } = connect(testBridge());
-    expect(page[BRIDGE_BINDING_NAME]).toBeUndefined();
+  it('offers every catalogue operation, frozen, and takes the driver\'s binding and globals away from the page', () => {
+    const page: Record<string, unknown> = { [BRIDGE_BINDING_NAME]: () => {}, [DRIVER_TRANSPORT_NAME]: () => {} };
+    for (const name of DRIVER_GLOBALS) page[name] = { callBinding() {} };
+    installPageBridge(page, pageBridgeConfig(null, SECRET));
+    const api = page.api as RendererApi;
     for (const name of OPERATION_NAMES) {
       const [head, tail] = name.split('.');
       const fn = tail ? (api.updater as unknown as Record<string, unknown>)[tail] : (api as unknown as Record<string, unknown>)[head!];
@@ -76,11 +109,42 @@ describe('calls through the page bridge', () => {
     expect(Object.keys(page)).toEqual(['api']);
   });
 
-  it('installs nothing in a page of another origin', () => {
-    const page: Record<string, unknown> = { location: { origin: 'https://elsewhere.example' }, [BRIDGE_BINDING_NAME]: async () => null };
-    expect(installPageBridge(page, pageBridgeConfig('https://quorvane.app'))).toBeNull();
-    expect(page.api).toBeUndefined();
-    expect(page[BRIDGE_BINDING_NAME]).toBeUndefined();
+  it.each([
+    ['another origin', { protocol: 'https:', host: 'elsewhere.example', origin: 'https://elsewhere.example' }],
+    ['a blob: document the page made', { protocol: 'blob:', host: '', origin: 'https://quorvane.app' }],
+    ['a filesystem: document', { protocol: 'filesystem:', host: '', origin: 'https://quorvane.app' }],
+    ['plain http', { protocol: 'http:', host: 'quorvane.app', origin: 'http://quorvane.app' }],
+  ])('installs nothing in %s, and still takes the driver\'s globals away', (_label, location) => {
+    const page: Record<string, unknown> = { location, [BRIDGE_BINDING_NAME]: () => {}, [DRIVER_TRANSPORT_NAME]: () => {} };
+    for (const name of DRIVER_GLOBALS) page[name] = {};
+    expect(installPageBridge(page, pageBridgeConfig('https://quorvane.app', SECRET))).toBeNull();
+    expect(Object.keys(page)).toEqual(['location']);
+  });
+
+  it('sends the secret only inside the text it hands the driver, out of reach of page hooks', async () => {
+    const bridge = testBridge();
+    const seen: string[] = [];
+    const context = vm.createContext({ location: { protocol: 'https:', host: 'quorvane.app' } });
+    context[DRIVER_TRANSPORT_NAME] = driverTransport(context, { bridge, sink: { id: 1, send() {} }, control: async () => null }, seen);
+    vm.runInContext(`(${installPageBridge.toString()})(globalThis, ${JSON.stringify(pageBridgeConfig('https://quorvane.app', SECRET))})`, context);
+    // What a page script might do once the init script has run: watch every JSON text made.
+    const answer = vm.runInContext(
+      `globalThis.stolen = [];
+       const realStringify = JSON.stringify;
+       JSON.stringify = (value, ...rest) => (stolen.push(realStringify(value, ...rest)), realStringify(value, ...rest));
+       Object.defineProperty(Object.prototype, 'toJSON', { value() { stolen.push(Object.keys(this).join()); return this; } });
+       api.getProjectFiles('Reel')`,
+      context,
+    ) as Promise<string[]>;
+    expect(await answer).toEqual(['Reel']);
+    expect((context.stolen as string[]).join('|')).not.toContain(SECRET);
+    expect((context.stolen as string[]).join('|')).not.toContain('secret');
+    expect(seen.at(-1)).toContain(SECRET);
+  });
+
+  it('keeps arguments left undefined undefined, so the backend applies their defaults', async () => {
+    const { api } = connect(testBridge());
+    expect(await api.getSampleFrames('p', 'f', [50], undefined)).toEqual(['p', 'f', '50', 'false']);
   });
 
   it('carries control requests to the window layer', async () => {
@@ -179,13 +243,45 @@ describe('the serialised page bridge', () => {
   it('runs on its own in a fresh global, as the init script runs it', async () => {
     const bridge = testBridge();
     const sink: EventSink = { id: 1, send() {} };
-    const context = vm.createContext({
-      location: { origin: 'https://quorvane.app' },
-      [BRIDGE_BINDING_NAME]: async (message: BindingMessage) => answerBindingMessage(message, { bridge, sink, control: async () => null }),
-    });
-    const source = `(${installPageBridge.toString()})(globalThis, ${JSON.stringify(pageBridgeConfig('https://quorvane.app'))})`;
+    const context = vm.createContext({ location: { protocol: 'https:', host: 'quorvane.app' } });
+    context[DRIVER_TRANSPORT_NAME] = driverTransport(context, { bridge, sink, control: async () => null });
+    const source = `(${installPageBridge.toString()})(globalThis, ${JSON.stringify(pageBridgeConfig('https://quorvane.app', SECRET))})`;
     vm.runInContext(source, context);
     const api = context.api as RendererApi;
     expect(await api.getProjectFiles('Reel')).toEqual(['Reel']);
+  });
+});
+
+describe('the backend end of the channel', () => {
+  const text = (secret: unknown, message: unknown = { kind: 'control', name: 'toggleInspector', args: [] }) =>
+    JSON.stringify({ secret, seq: 1, holes: [], message });
+
+  it.each([
+    ['no secret', text(undefined)],
+    ['a wrong secret', text('guess')],
+    ['a secret of another length', text(SECRET + 'x')],
+    ['a message of another kind', text(SECRET, { kind: 'eval', name: 'x', args: [] })],
+    ['not JSON', '{"secret":'],
+    ['not text', 42],
+  ])('refuses a message with %s', (_label, message) => {
+    expect(readBindingMessage(message, SECRET)).toBeNull();
+  });
+
+  it('reads a message of the init script', () => {
+    expect(readBindingMessage(text(SECRET), SECRET)).toEqual({ seq: 1, message: { kind: 'control', name: 'toggleInspector', args: [] } });
+  });
+
+  it.each([
+    ['https://quorvane.app/', true],
+    ['https://quorvane.app/#/projects/x', true],
+    ['blob:https://quorvane.app/6b1f', false],
+    ['filesystem:https://quorvane.app/temporary/x.html', false],
+    ['data:text/html,<p>x</p>', false],
+    ['http://quorvane.app/', false],
+    ['https://quorvane.app.elsewhere.example/', false],
+    ['about:blank', false],
+    ['not an address', false],
+  ])('takes %s for the app\'s page: %s', (address, expected) => {
+    expect(isAppAddress(address, 'https://quorvane.app')).toBe(expected);
   });
 });

@@ -1,16 +1,28 @@
 // The page side of the bridge. `installPageBridge` runs inside the window's page before the
 // page's own scripts: the window layer serialises it into the init script, so it must stay
-// self-contained (no imports, no outer names). It takes the exposed binding away from the page,
-// and defines a frozen `window.api` with one async method per catalogue operation, event
-// subscriptions, and the updater sub-object. The same function runs in unit tests over an
-// in-memory transport.
+// self-contained (no imports, no outer names). It takes the window driver's binding and globals
+// away from the page, and defines a frozen `window.api` with one async method per catalogue
+// operation, event subscriptions, and the updater sub-object. The same function runs in unit
+// tests over an in-memory transport.
 
-/** One message from the page to the backend through the exposed binding. */
+/** One message from the page to the backend. */
 export interface BindingMessage {
   /** "call" runs a catalogue operation; "control" asks the window layer (inspector, links). */
   kind: 'call' | 'control';
   name: string;
   args: unknown[];
+}
+
+/**
+ * The text the page sends for one message: the start's secret, which only the init script
+ * holds, the call's number that its reply carries back, and the message. Arguments travel as
+ * JSON; `holes` lists the positions left undefined, which JSON would turn into null.
+ */
+export interface BindingEnvelope {
+  secret: string;
+  seq: number;
+  message: BindingMessage;
+  holes: number[];
 }
 
 /** The backend's answer to one message: errors travel as data so their message and name survive. */
@@ -23,15 +35,23 @@ export interface EventEnvelope {
 }
 
 export interface PageBridgeConfig {
-  /** Name of the exposed binding on `window`; removed from it at once. */
-  bindingName: string;
+  /** The window driver's own binding: a function of one string that reaches the backend. */
+  transportName: string;
+  /** The name the backend registered its handler under with the driver. */
+  channelName: string;
+  /** Globals the window driver leaves on `window`; all removed before the page's scripts run. */
+  driverGlobals: readonly string[];
+  /** Name of the (hidden, fixed) function the backend calls with each reply. */
+  replyName: string;
   /** Name of the (hidden, fixed) event dispatcher the backend calls with a list of events. */
   dispatcherName: string;
+  /** Made at each start; the backend answers only messages that carry it. */
+  secret: string;
   /** Every catalogue operation name; "updater.x" names go to the updater sub-object. */
   operations: readonly string[];
-  /** The updater's subscription methods and the event kinds they follow. */
+  /** The updater's subscriptions and the event kinds they follow. */
   updaterSubscriptions: Readonly<Record<string, string>>;
-  /** Install only in a page of this origin; null installs everywhere (tests). */
+  /** Install only in a page of this origin and scheme; null installs everywhere (tests). */
   allowedOrigin: string | null;
 }
 
@@ -42,21 +62,44 @@ type Listener = (sender: object, payload: unknown) => void;
 
 /**
  * Installs `api` on the page's global object and returns the control channel for the page
- * guards, or null when the page is not the app's (or the binding is missing).
+ * guards, or null when the page is not the app's (or the driver's binding is missing). The
+ * driver's globals go in every document, the app's or not, so page script never holds them.
  */
 export function installPageBridge(global: Record<string, unknown>, config: PageBridgeConfig): PageControl | null {
-  const binding = global[config.bindingName] as ((message: BindingMessage) => Promise<BindingReply>) | undefined;
-  try {
-    delete global[config.bindingName];
-  } catch {
-    // A binding the page cannot delete stays unusable to it: every call is checked by the backend.
+  // Taken now, before any page script can replace them.
+  const stringify = JSON.stringify;
+  const transport = global[config.transportName] as ((text: string) => void) | undefined;
+  for (const name of [config.transportName, config.channelName, ...config.driverGlobals]) {
+    try {
+      delete global[name];
+    } catch {
+      // A global the page cannot delete is useless to it: the backend wants the secret.
+    }
   }
-  if (typeof binding !== 'function') return null;
-  const location = global.location as { origin?: string } | undefined;
-  if (config.allowedOrigin !== null && (!location || location.origin !== config.allowedOrigin)) return null;
+  if (typeof transport !== 'function') return null;
+  // The app's own address only: a blob: document made by the page has the same origin.
+  const location = global.location as { protocol?: string; host?: string } | undefined;
+  if (config.allowedOrigin !== null && (!location || `${location.protocol}//${location.host}` !== config.allowedOrigin)) return null;
+
+  const pending = new Map<number, (reply: BindingReply) => void>();
+  let lastSeq = 0;
+  const receive = (seq: unknown, reply: BindingReply) => {
+    const settle = pending.get(seq as number);
+    if (!settle) return;
+    pending.delete(seq as number);
+    settle(reply);
+  };
+  Object.defineProperty(global, config.replyName, { value: receive, enumerable: false, configurable: false, writable: false });
 
   const send = async (kind: BindingMessage['kind'], name: string, args: unknown[]): Promise<unknown> => {
-    const reply = await binding({ kind, name, args });
+    const seq = ++lastSeq;
+    const holes: number[] = [];
+    for (let i = 0; i < args.length; i++) if (args[i] === undefined) holes.push(i);
+    // Built from strings, so no hook of the page sees the secret on its way out.
+    const text = `{"secret":${stringify(config.secret)},"seq":${seq},"holes":${stringify(holes)},"message":${stringify({ kind, name, args })}}`;
+    const answered = new Promise<BindingReply>((resolve) => pending.set(seq, resolve));
+    transport(`{"name":${stringify(config.channelName)},"seq":${seq},"serializedArgs":[${stringify(text)}]}`);
+    const reply = await answered;
     if (reply && reply.ok === true) return reply.value;
     const info = (reply && reply.ok === false && reply.error) || { name: 'Error', message: `No answer to ${name}.` };
     const error = new Error(String(info.message));

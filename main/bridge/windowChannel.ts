@@ -1,24 +1,84 @@
-// The backend end of one window's bridge channel, free of any browser library: answering the
-// page's binding messages with replies that carry errors as data, and pushing events into
-// the page in order, batched while a delivery is under way.
+// The backend end of one window's bridge channel, free of any browser library: reading the
+// page's messages (only those that carry the start's secret), answering them with replies
+// that carry errors as data, and pushing events into the page in order, batched while a
+// delivery is under way.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { OPERATION_NAMES, UPDATER_SUBSCRIPTIONS, type EventKind, type EventPayload } from './catalogue.js';
-import type { BindingMessage, BindingReply, EventEnvelope, PageBridgeConfig } from './pageApi.js';
+import type { BindingEnvelope, BindingMessage, BindingReply, EventEnvelope, PageBridgeConfig } from './pageApi.js';
 import type { Bridge, EventSink } from './registry.js';
 
-/** The binding the init script takes away from the page. */
+/** The name the backend's handler is registered under with the window driver. */
 export const BRIDGE_BINDING_NAME = '__quorvaneBridge';
+/** The window driver's own binding, which every message travels through. */
+export const DRIVER_TRANSPORT_NAME = '__playwright__binding__';
+/** What else the window driver puts on `window` for its bindings. */
+export const DRIVER_GLOBALS: readonly string[] = ['__playwright__binding__controller__'];
 /** Where the backend pushes events; hidden from enumeration, fixed once installed. */
 export const EVENT_DISPATCHER_NAME = '__quorvaneDispatch';
+/** Where the backend delivers the reply to each message; hidden, fixed once installed. */
+export const REPLY_RECEIVER_NAME = '__quorvaneReply';
 
 /** The page bridge's configuration, derived from the catalogue. */
-export function pageBridgeConfig(allowedOrigin: string | null): PageBridgeConfig {
+export function pageBridgeConfig(allowedOrigin: string | null, secret: string): PageBridgeConfig {
   return {
-    bindingName: BRIDGE_BINDING_NAME,
+    transportName: DRIVER_TRANSPORT_NAME,
+    channelName: BRIDGE_BINDING_NAME,
+    driverGlobals: [...DRIVER_GLOBALS],
+    replyName: REPLY_RECEIVER_NAME,
     dispatcherName: EVENT_DISPATCHER_NAME,
+    secret,
     operations: [...OPERATION_NAMES],
     updaterSubscriptions: { ...UPDATER_SUBSCRIPTIONS },
     allowedOrigin,
   };
+}
+
+/** A new secret for one start of the window layer. */
+export function makeBridgeSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * True when `address` is a page of the app itself: its origin and its own scheme. A blob:
+ * or filesystem: document the page made shares the origin but not the address.
+ */
+export function isAppAddress(address: string, appOrigin: string): boolean {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}` === appOrigin;
+  } catch {
+    return false;
+  }
+}
+
+/** A message the page sent, once its text proves it came from the init script. */
+export interface ReceivedMessage {
+  seq: number;
+  message: BindingMessage;
+}
+
+/** Reads one message's text; null when it is malformed or lacks this start's secret. */
+export function readBindingMessage(text: unknown, secret: string): ReceivedMessage | null {
+  if (typeof text !== 'string') return null;
+  let envelope: Partial<BindingEnvelope>;
+  try {
+    envelope = JSON.parse(text) as Partial<BindingEnvelope>;
+  } catch {
+    return null;
+  }
+  if (!envelope || typeof envelope.secret !== 'string' || !sameSecret(envelope.secret, secret)) return null;
+  if (!Number.isSafeInteger(envelope.seq) || !isMessage(envelope.message)) return null;
+  const args = [...envelope.message.args];
+  for (const hole of Array.isArray(envelope.holes) ? envelope.holes : []) {
+    if (Number.isInteger(hole) && hole >= 0 && hole < args.length) args[hole] = undefined;
+  }
+  return { seq: envelope.seq!, message: { kind: envelope.message.kind, name: envelope.message.name, args } };
+}
+
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** An error as it crosses: its name and message; a thrown non-error becomes its text. */

@@ -2,7 +2,7 @@
 // handler, its cache policy and its inspector. The window host (window.ts) creates them.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Bridge, EventSink } from '../bridge/registry.js';
-import { EVENT_DISPATCHER_NAME, EventPump, pumpSink } from '../bridge/windowChannel.js';
+import { EVENT_DISPATCHER_NAME, EventPump, isAppAddress, pumpSink } from '../bridge/windowChannel.js';
 import type { EventEnvelope } from '../bridge/pageApi.js';
 import { IMAGE_SCHEME } from '../projects/paths.js';
 import { startCachePolicy, type CachePolicyHandle } from './cachePolicy.js';
@@ -47,6 +47,7 @@ export class AppWindow {
   private cache: CachePolicyHandle | null = null;
   private session: CDPSession | null = null;
   private isClosed = false;
+  private guarded = false;
 
   private constructor(private readonly options: AppWindowOptions) {
     this.id = options.id;
@@ -84,8 +85,19 @@ export class AppWindow {
     return win;
   }
 
-  /** Loads the screens (or the development server) into the window. */
+  /** Loads the screens (or the development server) into the window, and keeps them there. */
   async load(url: string): Promise<void> {
+    if (!this.guarded) {
+      this.guarded = true;
+      this.page.on('framenavigated', (frame) => {
+        if (this.isClosed || frame !== this.page.mainFrame() || isAppAddress(frame.url(), this.options.appOrigin)) return;
+        // A document the page made (blob:, data:, filesystem:) or an error page replaced the
+        // screens. The browser offers no way to refuse such a navigation before it commits, and
+        // the document gets no bridge; the window goes straight back to the app's page.
+        this.options.log.warn(`⚠️ The window left the app for ${frame.url().slice(0, 80)}; back to the app's page.`);
+        void this.page.goto(url).catch(() => {});
+      });
+    }
     await this.page.goto(url, { waitUntil: 'load' });
   }
 

@@ -8,6 +8,8 @@ import { CONTEXT_MENU_ATTRIBUTE, INSPECT_MENU_LABEL, installPageGuards, type Pag
 export interface InitScriptOptions {
   /** The origin whose pages get the bridge. */
   appOrigin: string;
+  /** This start's bridge secret; it lives in the init script's closure, never on `window`. */
+  secret: string;
   /** @default process.platform */
   platform?: NodeJS.Platform;
 }
@@ -23,7 +25,7 @@ export function buildInitScript(options: InitScriptOptions): string {
   };
   return [
     '(() => {',
-    `  const control = (${installPageBridge.toString()})(globalThis, ${JSON.stringify(pageBridgeConfig(options.appOrigin))});`,
+    `  const control = (${installPageBridge.toString()})(globalThis, ${JSON.stringify(pageBridgeConfig(options.appOrigin, options.secret))});`,
     `  if (control) (${installPageGuards.toString()})(globalThis, control, ${JSON.stringify(guards)});`,
     '})();',
   ].join('\n');

@@ -159,7 +159,7 @@ export function installPageGuards(global: GuardGlobal, control: PageControl, con
   global.addEventListener('blur', hideMenu);
   global.addEventListener('resize', hideMenu);
 
-  // Links: the private scheme is never followed; new-window and external links go to the system browser.
+  // Links: new-window and external links go to the system browser.
   const handOut = (href: string) => {
     let url: URL;
     try {
@@ -170,6 +170,7 @@ export function installPageGuards(global: GuardGlobal, control: PageControl, con
     if (url.origin === config.appOrigin) return;
     if (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:') ask('openExternal', [url.href]);
   };
+  const LOCAL_DOCUMENT_SCHEMES = ['blob:', 'data:', 'filesystem:'];
   const onLinkClick = (e: GuardEvent) => {
     if (e.defaultPrevented) return;
     const link = e.composedPath().find((n): n is LinkNode => {
@@ -183,7 +184,8 @@ export function installPageGuards(global: GuardGlobal, control: PageControl, con
     } catch {
       return;
     }
-    if (url.protocol === `${config.imageScheme}:`) {
+    // The private scheme is never followed, nor documents the page made itself.
+    if (url.protocol === `${config.imageScheme}:` || LOCAL_DOCUMENT_SCHEMES.includes(url.protocol)) {
       e.preventDefault();
       return;
     }

@@ -7,7 +7,15 @@ import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-
 import { mkdirSync } from 'node:fs';
 import { APP_NAME, APP_URL, CONTENT_SECURITY_POLICY, WINDOW_HEIGHT, WINDOW_WIDTH } from '../appBuild.js';
 import type { Bridge } from '../bridge/registry.js';
-import { answerBindingMessage, BRIDGE_BINDING_NAME } from '../bridge/windowChannel.js';
+import type { BindingReply } from '../bridge/pageApi.js';
+import {
+  answerBindingMessage,
+  BRIDGE_BINDING_NAME,
+  isAppAddress,
+  makeBridgeSecret,
+  readBindingMessage,
+  REPLY_RECEIVER_NAME,
+} from '../bridge/windowChannel.js';
 import { AppWindow } from './appWindow.js';
 import { NO_CACHE_REQUEST_HEADERS, NO_CACHE_RESPONSE_HEADERS } from './cachePolicy.js';
 import type { Clock } from './clock.js';
@@ -77,6 +85,8 @@ export class WindowHost {
   private readonly platform: NodeJS.Platform;
   readonly appOrigin: string;
   readonly startUrl: string;
+  /** Made at each start; only the init script knows it, so only it can send messages. */
+  private readonly secret = makeBridgeSecret();
 
   constructor(private readonly options: WindowHostOptions) {
     this.log = options.log ?? console;
@@ -206,29 +216,44 @@ export class WindowHost {
     });
     context.on('page', (page) => this.onBrowserPage(page));
     await this.installRoutes(context);
-    await context.exposeBinding(BRIDGE_BINDING_NAME, (source, message: unknown) => this.answerPage(source.page, source.frame.url(), message));
-    await context.addInitScript({ content: buildInitScript({ appOrigin: this.appOrigin, platform: this.platform }) });
+    // The reply goes back through the frame itself; the driver's own way back needs a global
+    // of its own on `window`, which the init script removes.
+    await context.exposeBinding(BRIDGE_BINDING_NAME, (source, text: unknown) => void this.answerPage(source.page, source.frame, text));
+    await context.addInitScript({ content: buildInitScript({ appOrigin: this.appOrigin, secret: this.secret, platform: this.platform }) });
     await context.setExtraHTTPHeaders({ ...NO_CACHE_REQUEST_HEADERS });
     return context;
   }
 
-  private answerPage(page: Page, frameUrl: string, message: unknown) {
+  private async answerPage(page: Page, frame: Frame, text: unknown): Promise<void> {
+    const received = readBindingMessage(text, this.secret);
+    const frameUrl = frame.url();
+    if (!received) {
+      // Not from the init script: nothing is answered, so nothing can be learnt either.
+      this.log.warn(`⚠️ Refused a bridge message without this start's secret from ${frameUrl.slice(0, 120)}`);
+      return;
+    }
     const win = this.windows.get(page);
-    let origin = '';
-    try {
-      origin = new URL(frameUrl).origin;
-    } catch {
-      // not a URL: refused below
-    }
-    if (!win || origin !== this.appOrigin) {
+    let reply: BindingReply;
+    if (!win || !isAppAddress(frameUrl, this.appOrigin)) {
       this.log.warn(`⚠️ Refused a bridge call from ${frameUrl.slice(0, 120)}`);
-      return { ok: false as const, error: { name: 'Error', message: 'The bridge answers only the app’s own pages.' } };
+      reply = { ok: false, error: { name: 'Error', message: 'The bridge answers only the app’s own pages.' } };
+    } else {
+      reply = await answerBindingMessage(received.message, {
+        bridge: this.options.bridge,
+        sink: win.sink,
+        control: (name, args) => this.control(win, name, args),
+      });
     }
-    return answerBindingMessage(message, {
-      bridge: this.options.bridge,
-      sink: win.sink,
-      control: (name, args) => this.control(win, name, args),
-    });
+    await frame
+      .evaluate(
+        ([receiver, seq, answer]) => {
+          const receive = (globalThis as unknown as Record<string, ((s: number, r: unknown) => void) | undefined>)[receiver as string];
+          if (typeof receive === 'function') receive(seq as number, answer);
+        },
+        [REPLY_RECEIVER_NAME, received.seq, reply] as const,
+      )
+      // The frame went away before its answer: nobody waits for it any more.
+      .catch(() => {});
   }
 
   private async control(win: AppWindow, name: string, args: unknown[]): Promise<unknown> {
