@@ -30,6 +30,12 @@ afterAll(async () => {
   await started?.app.quit();
 });
 
+/** The app's page, loaded afresh, with its bridge in place. */
+async function openApp(): Promise<void> {
+  await page.goto('https://quorvane.app/');
+  await page.waitForFunction(() => typeof window.api === 'object');
+}
+
 async function devtoolsOpen(): Promise<boolean> {
   const session = await page.context().browser()!.newBrowserCDPSession();
   const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: Array<{ url: string }> };
@@ -52,8 +58,7 @@ function documentAddress(scheme: string, html: string): Promise<string> {
 describe('documents the page makes itself', () => {
   it.each(['blob', 'data', 'filesystem'])('a %s: address taken by script or by a link leaves the app on its own page', async (scheme) => {
     for (const how of ['script', 'link'] as const) {
-      await page.goto('https://quorvane.app/');
-      await page.getByTestId('bridge-result').waitFor();
+      await openApp();
       const address = await documentAddress(scheme, '<title>Not the app</title><p>replaced</p>');
       if (how === 'script') {
         await page.evaluate((href) => void (location.href = href), address).catch(() => {});
@@ -76,8 +81,7 @@ describe('documents the page makes itself', () => {
 
 describe('the window driver', () => {
   it('leaves page script none of its globals, so no control message can be forged', async () => {
-    await page.goto('https://quorvane.app/');
-    await page.getByTestId('bridge-result').waitFor();
+    await openApp();
     started.external.length = 0;
     const globals = await page.evaluate(() =>
       Object.getOwnPropertyNames(window).filter((name) => /playwright|__pw|quorvaneBridge/i.test(name)),
@@ -114,8 +118,7 @@ describe('the window driver', () => {
 
 describe('the content policy', () => {
   it('runs no script written into the page, while the built screens run', async () => {
-    await page.goto('https://quorvane.app/');
-    await page.getByTestId('bridge-result').waitFor();
+    await openApp();
     const ran = await page.evaluate(async () => {
       const script = document.createElement('script');
       script.textContent = 'window.inlineRan = true';
