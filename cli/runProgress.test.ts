@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ColorizationProgressEvent } from '../main/bridge/catalogue.js';
-import { progressEvents as pe } from '../main/pipeline/progressEvents.js';
+import { progressEvents as pe } from '../main/bridge/progressEvents.js';
 import { RunProgress } from './runProgress.js';
 
 /** Feeds events at the given times (ms); answers the tracker and what each event did. */

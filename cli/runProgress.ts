@@ -2,7 +2,7 @@
 // each phase took, and which events are worth a line of their own. Pure: the caller
 // supplies the time of each event.
 import type { ColorizationProgressEvent } from '../main/bridge/types/pipeline.js';
-import { progressEvents, STEP } from '../main/pipeline/progressEvents.js';
+import { progressEvents, STEP } from '../main/bridge/progressEvents.js';
 import type { ProgressSnapshot } from './progressBar.js';
 
 export const PHASES = ['preparing', 'extracting', 'colorizing', 'recovering', 'overlay', 'compiling', 'done'] as const;

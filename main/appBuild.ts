@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { IMAGE_SCHEME } from './projects/paths.js';
+import { IMAGE_SCHEME } from './base/dataRoot.js';
 
 export const APP_NAME = 'Quorvane AI';
 /** Identity Windows groups the app's windows and notices under. */

@@ -1,6 +1,7 @@
 // Registers every backend operation of the bridge, domain by domain. The update service
 // registers its own operations when it starts.
 import type { AppServices } from './context.js';
+import { getColorizationPrompts } from './guided/colorizationPrompts.js';
 import { registerGuidedOperations } from './guided/operations.js';
 import { registerGuidedStoreOperations } from './guided/storeOperations.js';
 import { registerRunOperations } from './pipeline/operations.js';
@@ -16,5 +17,6 @@ export function registerAllOperations(services: AppServices): void {
   registerCreditOperations(services);
   registerGuidedStoreOperations(services);
   registerGuidedOperations(services);
-  registerRunOperations(services);
+  // The run colours with the guided engine's prompt; the pipeline itself stays below the guided floor.
+  registerRunOperations(services, (project, file, method) => getColorizationPrompts(services.service, project, file, method));
 }

@@ -10,6 +10,7 @@ import type { ColorizationProgressEvent } from '../../main/bridge/types/pipeline
 import { realClock } from '../../main/platform/clock.js';
 import { ScriptedDialogs } from '../../main/platform/dialogs.js';
 import { useAppTools } from '../../main/projects/testMedia.js';
+import { getColorizationPrompts } from '../../main/guided/colorizationPrompts.js';
 import { createRunContext } from '../../main/pipeline/operations.js';
 import { startColorizationProcess } from '../../main/pipeline/run.js';
 import { ServiceClient } from '../../main/service/client.js';
@@ -40,6 +41,7 @@ await credits.initializeCredits();
 
 const ctx = createRunContext(
   { settings, clock: realClock, dialogs: new ScriptedDialogs(), credits, service },
+  (project, file, method) => getColorizationPrompts(service, project, file, method),
   { outputPath, queueIntervalMs: Number(intervalText) || 500 },
 );
 const result = await startColorizationProcess(

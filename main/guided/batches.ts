@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PromptsCollection, PromptsResult } from '../bridge/types/guided.js';
 import { failureText } from '../service/failureKinds.js';
-import { progressEvents } from '../pipeline/progressEvents.js';
+import { progressEvents } from '../bridge/progressEvents.js';
 import { copyFileAtomic, writeFileAtomic } from '../platform/atomicFile.js';
 import { getBWFullsizeFolder, getSampleFramesFolder, sampleFrameFileName } from '../projects/paths.js';
 import { assertBatchNumber, getBatchCollectionPath, getBatchFolder } from './batchPaths.js';
@@ -16,7 +16,7 @@ import { GUIDED_TEXTS } from './messages.js';
 import { makePromptRecords, NUM_PROMPT_SAMPLES } from './promptIds.js';
 import { PROMPT_REQUEST_TIMEOUT_MS, readPromptReply, requestPrompts } from './promptRequest.js';
 import { listFolder, samplePictureNames, sortFramesByNumber } from './sampleFrameLists.js';
-import { writeStoredJson } from './store.js';
+import { writeStoredJson } from '../platform/storedJson.js';
 
 const FIRST_FRAME = 'frame_000001.jpg';
 /** Sample frames assumed when the sample-frames folder does not exist. */

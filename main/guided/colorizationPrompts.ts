@@ -2,7 +2,7 @@
 // automatic method, the stored prompt text for the guided one, or else what the service
 // proposes for the video's first grey frame. Never fails: any trouble gives the standard prompt.
 import { promises as fs } from 'node:fs';
-import { readGuidedMethodInfo } from '../pipeline/methodInfoGuard.js';
+import { readGuidedMethodInfo } from '../projects/methodInfo.js';
 import type { PromptService } from '../pipeline/serviceDeps.js';
 import { STABLE_PROMPT } from '../pipeline/stablePrompt.js';
 import { getBWThumbnailPath } from '../projects/paths.js';

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PromptsCollection, PromptsResult } from '../bridge/types/guided.js';
 import { failureText } from '../service/failureKinds.js';
-import { progressEvents } from '../pipeline/progressEvents.js';
+import { progressEvents } from '../bridge/progressEvents.js';
 import { getBWThumbnailPath, getPromptsFolder, getSampleFramesFolder } from '../projects/paths.js';
 import { STANDARD_SAMPLE_POSITIONS } from './batchPositions.js';
 import { deleteFolderRecursive } from './deleteFolder.js';

@@ -4,14 +4,14 @@
 import { promises as fs } from 'node:fs';
 import type { PromptsCollection, RecolorizeResult, SampleResult } from '../bridge/types/guided.js';
 import { failureText } from '../service/failureKinds.js';
-import { progressEvents } from '../pipeline/progressEvents.js';
+import { progressEvents } from '../bridge/progressEvents.js';
 import { pathToImageUrl } from '../projects/paths.js';
 import { getBatchCollectionPath, getPromptPaths, getSampleFramePath, getSamplePicturePath, type PromptPaths } from './batchPaths.js';
 import { emit, type GuidedDeps, type GuidedSink } from './deps.js';
 import { GUIDED_TEXTS } from './messages.js';
 import { recolorizeFormFields, resolveRecolorizeSettings, type RecolorizeSettings, type RecolorizeSettingsInput } from './recolorizeSettings.js';
 import { getGlobalQueue } from './sampleQueue.js';
-import { writeStoredJson } from './store.js';
+import { writeStoredJson } from '../platform/storedJson.js';
 import { reportText, sendSampleRequest, writeSamplePicture } from './sampleRequest.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
 

@@ -12,7 +12,7 @@ import type {
   SampleResult,
 } from '../bridge/types/guided.js';
 import { failureText, sampleFailureClass } from '../service/failureKinds.js';
-import { progressEvents } from '../pipeline/progressEvents.js';
+import { progressEvents } from '../bridge/progressEvents.js';
 import { pathToImageUrl } from '../projects/paths.js';
 import { getPromptPaths, getSampleFramePath, getSamplePicturePath, type PromptPaths } from './batchPaths.js';
 import { emit, type GuidedDeps, type GuidedSink } from './deps.js';

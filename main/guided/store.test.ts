@@ -8,14 +8,13 @@ import {
   batchCollectionPath,
   batchFolder,
   batchOfPromptId,
-  getMethodInfo,
   getPromptSamples,
   getPrompts,
   promptSamplesFolderOf,
-  storeMethodInfo,
   storePromptSample,
   storePrompts,
 } from './store.js';
+import { getMethodInfo, storeMethodInfo } from '../projects/methodInfo.js';
 import { registerGuidedStoreOperations } from './storeOperations.js';
 
 const PROJECT = 'Guided Project';

@@ -1,12 +1,13 @@
-// The guided method's stored material: prompt collections, prompt texts, colorized samples
-// and the method info. Every write goes through a temporary file and a rename, so that a
+// The guided method's stored material: prompt collections, prompt texts and colorized
+// samples (the method info has its home in projects/methodInfo.ts). Every write goes through a temporary file and a rename, so that a
 // file half-written when the process dies never passes for a whole one. None of these
 // functions raises: failures are logged and answered as false, null or an empty list.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { MethodInfo, PromptRecord, PromptsCollection } from '../bridge/types/guided.js';
+import type { PromptRecord, PromptsCollection } from '../bridge/types/guided.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
-import { assertSafeFileName, getMethodInfoPath, pathToImageUrl } from '../projects/paths.js';
+import { readStoredObject, writeStoredJson } from '../platform/storedJson.js';
+import { assertSafeFileName, pathToImageUrl } from '../projects/paths.js';
 import { batchCollectionPath, batchFolder, batchOfPromptId, promptSamplesFolderOf, promptTextPathOf } from './promptBatches.js';
 
 export {
@@ -18,30 +19,6 @@ export {
   promptSamplesFolderOf,
   promptTextPathOf,
 } from './promptBatches.js';
-
-/** The stored form of a JSON file: two spaces per level, text outside ASCII as is, no final line break. */
-export function storedJson(value: unknown): string {
-  return JSON.stringify(value, null, 2);
-}
-
-/** Writes a JSON file of the guided store whole, flushed to the disk before it replaces the old one. */
-export async function writeStoredJson(filePath: string, value: unknown): Promise<void> {
-  await fs.mkdir(path.dirname(filePath), { recursive: true });
-  await writeFileAtomic(filePath, storedJson(value), { durable: true });
-}
-
-/** A stored JSON object, or null when the file is missing, unreadable, not JSON or not an object. */
-export async function readStoredObject<T extends object>(filePath: string): Promise<T | null> {
-  try {
-    const data = JSON.parse(await fs.readFile(filePath, 'utf8')) as unknown;
-    return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as T) : null;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-      console.warn(`⚠️ Could not read ${filePath}: ${(err as Error).message}`);
-    }
-    return null;
-  }
-}
 
 export interface StoreOptions {
   /** The time written into records. @default () => new Date() */
@@ -140,34 +117,5 @@ export async function getPromptSamples(projectName: string, fileName: string, pr
   } catch (err) {
     console.warn(`⚠️ Could not list the samples of ${promptId}: ${(err as Error).message}`);
     return [];
-  }
-}
-
-/** Writes the method info exactly as handed over, replacing any earlier one. */
-export async function storeMethodInfo(projectName: string, fileName: string, methodInfo: MethodInfo): Promise<boolean> {
-  try {
-    if (methodInfo === null || typeof methodInfo !== 'object' || Array.isArray(methodInfo)) {
-      throw new TypeError('the method info must be a record');
-    }
-    await writeStoredJson(getMethodInfoPath(projectName, fileName), methodInfo);
-    return true;
-  } catch (err) {
-    console.warn(`⚠️ Could not store the method info of ${fileName}: ${(err as Error).message}`);
-    return false;
-  }
-}
-
-/**
- * The stored method info, or null when there is none, it cannot be read, or it is of
- * another method than a non-empty `requestedMethod` (the file then stays).
- */
-export async function getMethodInfo(projectName: string, fileName: string, requestedMethod?: string): Promise<MethodInfo | null> {
-  try {
-    const info = await readStoredObject<MethodInfo>(getMethodInfoPath(projectName, fileName));
-    if (!info) return null;
-    if (typeof requestedMethod === 'string' && requestedMethod !== '' && info.method !== requestedMethod) return null;
-    return info;
-  } catch {
-    return null;
   }
 }

@@ -1,6 +1,7 @@
 // Bridge operations of the guided store.
 import type { AppServices } from '../context.js';
-import { getMethodInfo, getPromptSamples, getPrompts, storeMethodInfo, storePromptSample, storePrompts } from './store.js';
+import { getMethodInfo, storeMethodInfo } from '../projects/methodInfo.js';
+import { getPromptSamples, getPrompts, storePromptSample, storePrompts } from './store.js';
 
 /** Registers storePrompts, getPrompts, storePromptSample, getPromptSamples, storeMethodInfo and getMethodInfo. */
 export function registerGuidedStoreOperations(services: Pick<AppServices, 'bridge' | 'clock'>): void {

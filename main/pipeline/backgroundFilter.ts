@@ -2,7 +2,7 @@
 // passes on only the start and the end, marked as background work, so the screen's main
 // progress keeps following the frames.
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
-import { progressEvents, STEP, type ProgressSink } from './progressEvents.js';
+import { progressEvents, STEP, type ProgressSink } from '../bridge/progressEvents.js';
 
 function percent(event: ColorizationProgressEvent): number {
   const total = event.progressTotal ?? 0;

@@ -6,8 +6,8 @@ import type { ColorizeFields } from '../service/client.js';
 import { getBWThumbnailPath } from '../projects/paths.js';
 import { failureKind, failureText, type FailureKind } from '../service/failureKinds.js';
 import { frameFormFields, isGuidedMethod, joinPrompt } from './formFields.js';
-import { readGuidedMethodInfo } from './methodInfoGuard.js';
-import { progressEvents, type ProgressSink } from './progressEvents.js';
+import { readGuidedMethodInfo } from '../projects/methodInfo.js';
+import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
 import type { CreditLedger, FrameService } from './serviceDeps.js';
 
 /** In-body rate-limit replies re-tried before giving up. */

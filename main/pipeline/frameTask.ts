@@ -14,7 +14,7 @@ import {
   type FrameJob,
   type PassDeps,
 } from './passContext.js';
-import { progressEvents, type Progress } from './progressEvents.js';
+import { progressEvents, type Progress } from '../bridge/progressEvents.js';
 import { MAIN_PASS_MAX_REQUESTS, networkBackoffMs, rateLimitWaitMs } from './waits.js';
 
 /** The part of the run's queue a task touches: dropping every task still waiting. */

@@ -1,7 +1,6 @@
 // Bridge operations of the colorization run and its controls.
 import type { RunResult } from '../bridge/types/pipeline.js';
 import type { AppServices } from '../context.js';
-import { getColorizationPrompts } from '../guided/colorizationPrompts.js';
 import {
   cancelColorization,
   extractFullsizeFrames,
@@ -10,12 +9,16 @@ import {
   resumeColorization,
 } from './controls.js';
 import { defaultRunMedia } from './runMediaDefaults.js';
-import { startColorizationProcess, type RunContext } from './run.js';
+import { startColorizationProcess, type PromptLookup, type RunContext } from './run.js';
 import { backendRuns } from './runRegistry.js';
 
-/** The run's context over the app's services; `overrides` replace single parts (tests, the command line). */
+/**
+ * The run's context over the app's services and the prompt lookup (the guided engine's, wired
+ * where the operations are registered); `overrides` replace single parts (tests, the command line).
+ */
 export function createRunContext(
   services: Pick<AppServices, 'settings' | 'clock' | 'dialogs' | 'credits' | 'service'>,
+  getColorizationPrompts: PromptLookup,
   overrides: Partial<RunContext> = {},
 ): RunContext {
   return {
@@ -26,16 +29,15 @@ export function createRunContext(
     dialogs: services.dialogs,
     checkNetworkConnectivity: () => services.service.checkNetworkConnectivity(),
     media: defaultRunMedia(services.clock),
-    getColorizationPrompts: (projectName, videoFileName, method) =>
-      getColorizationPrompts(services.service, projectName, videoFileName, method),
+    getColorizationPrompts,
     ...overrides,
   };
 }
 
 /** Registers startColorizationProcess, the run controls and extractFullsizeFrames. */
-export function registerRunOperations(services: AppServices, overrides: Partial<RunContext> = {}): void {
+export function registerRunOperations(services: AppServices, prompts: PromptLookup, overrides: Partial<RunContext> = {}): void {
   const { bridge } = services;
-  const ctx = createRunContext(services, overrides);
+  const ctx = createRunContext(services, prompts, overrides);
   const runs = ctx.runs ?? backendRuns;
   const activity = services.runActivity;
   const tracked = <T extends RunResult | undefined>(windowId: number, fileName: string, run: () => Promise<T>, announce = true) =>

@@ -16,7 +16,7 @@ import {
 import { videoKey, type SettingsStore } from '../settings.js';
 import { overlayAndColorize, TEMPORARY_OUTPUT_PATTERN } from './colourTransfer.js';
 import { overlaySizing, readMachineFigures, type MachineFigures, type OverlaySizing } from './overlaySizing.js';
-import { progressEvents, type ProgressSink } from './progressEvents.js';
+import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
 import { closeTransferPool } from './transferPool.js';
 
 /** The transfer of one frame: colour input, grey input, output. Must not raise. */

@@ -5,7 +5,7 @@ import type { Clock } from '../platform/clock.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
 import { colorizeVideoFrame, type FrameRequestDeps, type FrameResult } from './frameRequest.js';
 import { waitUnlessPaused } from './interruptibleWait.js';
-import { progressEvents, type Progress, type ProgressSink } from './progressEvents.js';
+import { progressEvents, type Progress, type ProgressSink } from '../bridge/progressEvents.js';
 import type { RunFlags } from './runRegistry.js';
 import { CONNECTIVITY_CHECK_INTERVAL_MS } from './waits.js';
 

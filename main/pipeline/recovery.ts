@@ -15,7 +15,7 @@ import {
   type FrameJob,
   type PassDeps,
 } from './passContext.js';
-import { progressEvents, type Progress } from './progressEvents.js';
+import { progressEvents, type Progress } from '../bridge/progressEvents.js';
 import { MISSING_PASS_MAX_ATTEMPTS, missingAttemptWaitMs, rateLimitWaitMs } from './waits.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
 

@@ -7,7 +7,7 @@ import { runQualityMultiplier } from './creditEstimate.js';
 import { runFailureClass, failureText } from '../service/failureKinds.js';
 import { frameFormFields, joinPrompt, textForm } from './formFields.js';
 import { usableFrameRate } from './frameRate.js';
-import { progressEvents } from './progressEvents.js';
+import { progressEvents } from '../bridge/progressEvents.js';
 import { STABLE_PROMPT } from './stablePrompt.js';
 import { missingAttemptWaitMs, networkBackoffMs, rateLimitWaitMs } from './waits.js';
 

@@ -23,7 +23,8 @@ import { ServiceClient } from '../service/client.js';
 import { videoKey } from '../settings.js';
 import { cancelColorization, extractFullsizeFrames, forceContinueColorization, pauseColorization } from './controls.js';
 import { createRunContext, registerRunOperations } from './operations.js';
-import type { RunContext } from './run.js';
+import type { PromptLookup, RunContext } from './run.js';
+import { getColorizationPrompts } from '../guided/colorizationPrompts.js';
 import { runKey, startColorizationProcess } from './run.js';
 import { backendRuns, RunRegistry, type Run } from './runRegistry.js';
 import { STABLE_PROMPT } from './stablePrompt.js';
@@ -65,9 +66,13 @@ beforeEach(async () => {
   networkUp = () => true;
 });
 
+/** The guided engine's prompt lookup, as the app wires it. */
+const prompts: PromptLookup = (projectName, videoFileName, method) => getColorizationPrompts(rig.client, projectName, videoFileName, method);
+
 function context(overrides: Partial<RunContext> = {}): RunContext {
   return createRunContext(
     { settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), credits: rig.credits, service: rig.client },
+    prompts,
     { queueIntervalMs: 5, checkNetworkConnectivity: async () => networkUp(), outputPath: path.join(outDir, 'out.mp4'), ...overrides },
   );
 }
@@ -435,6 +440,7 @@ describe('extractFullsizeFrames and the bridge', () => {
     const bridge = new Bridge();
     registerRunOperations(
       { bridge, settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), credits: rig.credits, service: rig.client },
+      prompts,
       { queueIntervalMs: 5, outputPath: path.join(outDir, 'bridge.mp4') },
     );
     for (const name of [

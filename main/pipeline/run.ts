@@ -24,9 +24,9 @@ import { isExtractionInFlight, sharedExtraction } from './extractionJobs.js';
 import { failureText } from '../service/failureKinds.js';
 import { usableFrameRate } from './frameRate.js';
 import { runFrameTask } from './frameTask.js';
-import { replaceMethodInfoOfOtherMethod } from './methodInfoGuard.js';
+import { replaceMethodInfoOfOtherMethod } from '../projects/methodInfo.js';
 import type { FrameJob, PassDeps } from './passContext.js';
-import { progressEvents, type ProgressSink } from './progressEvents.js';
+import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
 import { runMissingFramePass } from './recovery.js';
 import type { RunMedia } from './runMedia.js';
 import { backendRuns, type Run, type RunFlags, type RunOutcome, type RunRegistry, type RunRequest } from './runRegistry.js';
@@ -45,13 +45,16 @@ export const RUN_MESSAGES = {
   videoCreationFailed: (reason: string) => `Video creation failed: ${reason}`,
 } as const;
 
+/** A non-empty list of prompt texts for a run of `method` on a video; the run uses the first. */
+export type PromptLookup = (projectName: string, videoFileName: string, method: string) => Promise<string[]>;
+
 /** Everything a run uses besides its arguments. */
 export interface RunContext extends Omit<PassDeps, 'flags'> {
   settings: SettingsStore;
   dialogs: Dialogs;
   media: RunMedia;
   /** The run's prompt list for a method. */
-  getColorizationPrompts(projectName: string, videoFileName: string, method: string): Promise<string[]>;
+  getColorizationPrompts: PromptLookup;
   /** The runs this context starts and controls. @default the backend's registry */
   runs?: RunRegistry;
   /** Start interval of the run queue. @default 500 */

@@ -4,7 +4,7 @@
 import type { CreateVideoResult } from '../bridge/types/projects.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { SettingsStore } from '../settings.js';
-import type { ProgressSink } from './progressEvents.js';
+import type { ProgressSink } from '../bridge/progressEvents.js';
 
 export interface RunMedia {
   /** Extracts the frames of one quality ("thumbnail" or a full-size code), reporting to `sink`. */

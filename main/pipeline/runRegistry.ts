@@ -17,7 +17,7 @@
 // marked paused is a resume and keeps its network notice state.
 import type { MethodCode, QualityCode } from '../bridge/types/common.js';
 import type { ColorizationProgressEvent, RunResult } from '../bridge/types/pipeline.js';
-import type { ProgressSink } from './progressEvents.js';
+import type { ProgressSink } from '../bridge/progressEvents.js';
 
 /** A run's answer; undefined is the empty reply of a run that stopped paused early. */
 export type RunOutcome = RunResult | undefined;

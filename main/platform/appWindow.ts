@@ -4,7 +4,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Bridge, EventSink } from '../bridge/registry.js';
 import { EVENT_DISPATCHER_NAME, EventPump, isAppAddress, pumpSink } from '../bridge/windowChannel.js';
 import type { EventEnvelope } from '../bridge/pageApi.js';
-import { IMAGE_SCHEME } from '../projects/paths.js';
+import { IMAGE_SCHEME } from '../base/dataRoot.js';
 import { startCachePolicy, type CachePolicyHandle } from './cachePolicy.js';
 import type { Clock } from './clock.js';
 import { handleImageRequest } from './imageScheme.js';

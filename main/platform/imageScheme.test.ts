@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { pathToImageUrl, BASE_DIR } from '../projects/paths.js';
+import { pathToImageUrl, BASE_DIR } from '../base/dataRoot.js';
 import { handleImageRequest, imageContentType } from './imageScheme.js';
 
 const NO_CACHE = {

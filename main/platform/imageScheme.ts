@@ -5,7 +5,7 @@
 import { constants, type Stats } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { BASE_DIR, IMAGE_SCHEME } from '../projects/paths.js';
+import { BASE_DIR, IMAGE_SCHEME } from '../base/dataRoot.js';
 import { NO_CACHE_RESPONSE_HEADERS } from './cachePolicy.js';
 
 export const IMAGE_NOT_FOUND_TEXT = 'File not found';

@@ -2,7 +2,7 @@
 // then the guards that use its control channel. Both functions are sent as their source.
 import { installPageBridge } from '../bridge/pageApi.js';
 import { pageBridgeConfig } from '../bridge/windowChannel.js';
-import { IMAGE_SCHEME } from '../projects/paths.js';
+import { IMAGE_SCHEME } from '../base/dataRoot.js';
 import { CONTEXT_MENU_ATTRIBUTE, INSPECT_MENU_LABEL, installPageGuards, type PageGuardsConfig } from './pageGuards.js';
 
 export interface InitScriptOptions {

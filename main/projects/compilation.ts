@@ -13,7 +13,7 @@ import type { CreateVideoResult, DetailedVideoProperties, SaveDialogResult } fro
 import { copyFileAtomic } from '../platform/atomicFile.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import { runFfmpeg, ToolError } from '../platform/ffmpeg.js';
-import { progressEvents, type ProgressSink } from '../pipeline/progressEvents.js';
+import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
 import {
   audioOptions,
   chooseOutputExtension,

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { runFfmpeg } from '../platform/ffmpeg.js';
-import type { ProgressSink } from '../pipeline/progressEvents.js';
+import type { ProgressSink } from '../bridge/progressEvents.js';
 import {
   DEFAULT_SOURCE_SIZE,
   extractionArgs,

@@ -2,7 +2,7 @@
 // record of each FFmpeg report. No files, no processes.
 import path from 'node:path';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
-import { progressEvents } from '../pipeline/progressEvents.js';
+import { progressEvents } from '../bridge/progressEvents.js';
 
 /** Quality codes an extraction accepts, after lower-casing and reading "standard" as "sd". */
 export const EXTRACTION_QUALITIES = ['thumbnail', 'sd', 'full-hd', '4k', '8k'] as const;

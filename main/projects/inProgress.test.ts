@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { storeMethodInfo } from '../guided/store.js';
+import { storeMethodInfo } from './methodInfo.js';
 import { openSettingsStore, videoKey } from '../settings.js';
 import { getInProgressInfo, qualityFromWidth } from './inProgress.js';
 import { getBWFullsizeFolder, getColorizedThumbnailFolder, getVideoPath } from './paths.js';

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { InProgressInfo } from '../bridge/types/projects.js';
-import { getMethodInfo } from '../guided/store.js';
+import { getMethodInfo } from './methodInfo.js';
 import { videoKey, type SettingsStore } from '../settings.js';
 import { FIRST_FRAME } from './extraction.js';
 import { countFrameFiles } from './frameFiles.js';

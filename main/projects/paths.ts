@@ -1,19 +1,13 @@
-// The data folder tree, its naming rules, and the private image URL scheme.
+// The data folder tree and its naming rules.
 // Every backend module reaches the tree through these helpers; none builds a path by hand
 // except the guided batches of later numbers, which start from getSequencesFolder.
 import { createHash } from 'node:crypto';
-import { homedir } from 'node:os';
 import path from 'node:path';
+import { BASE_DIR } from '../base/dataRoot.js';
 
-export const DATA_ROOT_NAME = 'quorvane-ai';
-export const IMAGE_SCHEME = 'quorvane';
-export const IMAGE_URL_PREFIX = `${IMAGE_SCHEME}://`;
-
-/**
- * The data root. QUORVANE_DATA_DIR overrides the folder in the home directory, which
- * lets tests and portable set-ups keep their data elsewhere.
- */
-export const BASE_DIR: string = path.resolve(process.env.QUORVANE_DATA_DIR || path.join(homedir(), DATA_ROOT_NAME));
+// The data root and the image scheme live on the ground floor, where the window layer can
+// reach them; the tree's modules keep reaching them here.
+export { BASE_DIR, DATA_ROOT_NAME, IMAGE_SCHEME, IMAGE_URL_PREFIX, pathToImageUrl } from '../base/dataRoot.js';
 
 /** Folder-name slug of a project or video file name; may be empty. */
 export function getSlug(name: string): string {
@@ -158,18 +152,3 @@ export function sampleFrameFileName(position: number): string {
 
 export const FRAME_FILE_PATTERN = /^frame_\d{6}\.jpg$/;
 
-/** Image URL of an absolute path in the data root. */
-export function pathToImageUrl(filePath: string): string {
-  if (!filePath) return '';
-  let p = path.normalize(filePath);
-  const root = path.normalize(BASE_DIR);
-  if (p === root || p.startsWith(root + path.sep)) {
-    p = p.slice(root.length);
-  } else {
-    console.warn(`⚠️ pathToImageUrl: path outside the data root: ${filePath}`);
-  }
-  p = p.split(path.sep).join('/');
-  if (p.startsWith('/')) p = p.slice(1);
-  if (p.endsWith('/')) p = p.slice(0, -1);
-  return IMAGE_URL_PREFIX + p;
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { progressEvents as pe } from '../../../main/pipeline/progressEvents.js';
+import { progressEvents as pe } from '../../../main/bridge/progressEvents.js';
 import { folderOf, framesPerSample, isVideoPath, lookUpPath, pathFromEvent, pathInText, rememberPath, type KeyValueStore } from './outputPath.js';
 
 function memoryStore(entries: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {

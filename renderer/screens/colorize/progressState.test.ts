@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ColorizationProgressEvent } from '../../../main/bridge/types/pipeline.js';
-import { progressEvents as pe } from '../../../main/pipeline/progressEvents.js';
+import { progressEvents as pe } from '../../../main/bridge/progressEvents.js';
 import { colorizeReducer, INITIAL_RUN_STATE, runEstimate, type ColorizeAction, type ColorizeRunState } from './progressState.js';
 import { shortfallFigures } from './runCredits.js';
 

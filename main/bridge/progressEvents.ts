@@ -1,9 +1,9 @@
 // Every step code and message text of the colorization progress event. The screens read the
 // step codes, the numbers and some words of the messages, so the texts are an interface:
 // senders and tests build them here and nowhere else.
-import type { CreditsShortfall } from '../bridge/types/common.js';
-import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
-import { STEP, type StepCode } from '../bridge/types/progressSteps.js';
+import type { CreditsShortfall } from './types/common.js';
+import type { ColorizationProgressEvent } from './types/pipeline.js';
+import { STEP, type StepCode } from './types/progressSteps.js';
 
 export { STEP, type StepCode };
 

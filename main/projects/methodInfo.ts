@@ -1,10 +1,42 @@
-// Keeps a run from using colour settings that were stored for another method. Reads the
-// method-info file directly: a guided request must tell "absent", "another method" and
-// "unreadable" apart, and the store's reader answers null for all three.
+// The method info of a video (sequences/colorized/method-info.json): the one home that the
+// project page, the run and the guided engine all read and write it through.
+//
+// The run's readers open the file directly: a guided request must tell "absent", "another
+// method" and "unreadable" apart, and the plain reader answers null for all three.
 import { promises as fs } from 'node:fs';
 import type { MethodInfo } from '../bridge/types/guided.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
-import { getMethodInfoPath } from '../projects/paths.js';
+import { readStoredObject, writeStoredJson } from '../platform/storedJson.js';
+import { getMethodInfoPath } from './paths.js';
+
+/** Writes the method info exactly as handed over, replacing any earlier one. */
+export async function storeMethodInfo(projectName: string, fileName: string, methodInfo: MethodInfo): Promise<boolean> {
+  try {
+    if (methodInfo === null || typeof methodInfo !== 'object' || Array.isArray(methodInfo)) {
+      throw new TypeError('the method info must be a record');
+    }
+    await writeStoredJson(getMethodInfoPath(projectName, fileName), methodInfo);
+    return true;
+  } catch (err) {
+    console.warn(`⚠️ Could not store the method info of ${fileName}: ${(err as Error).message}`);
+    return false;
+  }
+}
+
+/**
+ * The stored method info, or null when there is none, it cannot be read, or it is of
+ * another method than a non-empty `requestedMethod` (the file then stays).
+ */
+export async function getMethodInfo(projectName: string, fileName: string, requestedMethod?: string): Promise<MethodInfo | null> {
+  try {
+    const info = await readStoredObject<MethodInfo>(getMethodInfoPath(projectName, fileName));
+    if (!info) return null;
+    if (typeof requestedMethod === 'string' && requestedMethod !== '' && info.method !== requestedMethod) return null;
+    return info;
+  } catch {
+    return null;
+  }
+}
 
 type Stored = { kind: 'absent' } | { kind: 'unreadable' } | { kind: 'record'; info: MethodInfo };
 

@@ -1,0 +1,135 @@
+// The floors of the source tree, read from the files themselves: an import may go down or
+// stay on its floor, never up. A module that needs a word from a higher floor shows that the
+// word lives on the wrong floor; move the word down rather than the import up.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+/**
+ * Floors of the backend, lowest first. Entries are folders or single files of main/; anything
+ * not listed (the wiring at the top: app, index, operations, services…) is the top floor.
+ * The local service stands apart and imports nothing of the app, so every floor may use it.
+ */
+const MAIN_FLOORS: ReadonlyArray<readonly string[]> = [
+  ['base', 'bridge', 'settings.ts', 'buildSettings.ts', 'appBuild.ts', '../local-service'],
+  ['platform'],
+  ['service'],
+  ['projects'],
+  ['pipeline'],
+  ['guided'],
+];
+const TOP = MAIN_FLOORS.length;
+
+/** The services record is a type that every floor's operations take; it carries no code. */
+const TYPE_ONLY_FROM_ANYWHERE = new Set(['main/context.ts']);
+
+type Zone = { area: 'main'; floor: number; entry: string } | { area: 'renderer' | 'local-service' | 'other'; entry: string };
+
+function zoneOf(file: string): Zone {
+  const rel = path.relative(ROOT, file).split(path.sep).join('/');
+  const [top, entry = ''] = rel.split('/');
+  if (top === 'local-service') return { area: 'local-service', entry: rel };
+  if (top === 'renderer') return { area: 'renderer', entry: rel };
+  if (top !== 'main') return { area: 'other', entry: rel };
+  const floor = MAIN_FLOORS.findIndex((names) => names.includes(entry));
+  return { area: 'main', floor: floor === -1 ? TOP : floor, entry };
+}
+
+function sourceFiles(folder: string): string[] {
+  const out: string[] = [];
+  for (const item of readdirSync(folder, { withFileTypes: true })) {
+    if (item.name === 'node_modules' || item.name.startsWith('.')) continue;
+    const full = path.join(folder, item.name);
+    if (item.isDirectory()) out.push(...sourceFiles(full));
+    // Tests set up whole backends and may reach any floor.
+    else if (/\.tsx?$/.test(item.name) && !/\.test\.tsx?$/.test(item.name) && !item.name.endsWith('.d.ts')) out.push(full);
+  }
+  return out;
+}
+
+interface Import {
+  target: string;
+  typeOnly: boolean;
+}
+
+const IMPORT = /^\s*(import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm;
+const DYNAMIC = /import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
+
+/** The relative imports of a source text, resolved to files of the tree (.js → .ts/.tsx). */
+export function importsOf(file: string, text: string): Import[] {
+  const found: Import[] = [];
+  const resolve = (spec: string) => path.resolve(path.dirname(file), spec.replace(/\.js$/, '.ts'));
+  for (const m of text.matchAll(IMPORT)) found.push({ target: resolve(m[3]!), typeOnly: Boolean(m[2]) });
+  for (const m of text.matchAll(DYNAMIC)) found.push({ target: resolve(m[1]!), typeOnly: false });
+  return found;
+}
+
+/** Why `from` may not import `to`, or null when it may. */
+export function violation(from: string, to: Import): string | null {
+  const a = zoneOf(from);
+  const b = zoneOf(to.target);
+  const targetRel = path.relative(ROOT, to.target).split(path.sep).join('/');
+  if (to.typeOnly && TYPE_ONLY_FROM_ANYWHERE.has(targetRel)) return null;
+  if (a.area === 'local-service') return b.area === 'local-service' ? null : 'the local service imports nothing of the app';
+  if (a.area === 'renderer') {
+    if (b.area === 'renderer' || (b.area === 'main' && b.entry === 'bridge')) return null;
+    return 'the screens reach the backend only through main/bridge';
+  }
+  if (a.area !== 'main') return null;
+  if (b.area === 'local-service') return null;
+  if (b.area !== 'main') return `main imports ${b.entry}, which stands above it`;
+  if (b.floor > a.floor) return `floor ${a.floor} (${a.entry}) imports floor ${b.floor} (${b.entry})`;
+  return null;
+}
+
+function upwardImports(): string[] {
+  const problems: string[] = [];
+  for (const area of ['main', 'renderer', 'local-service']) {
+    for (const file of sourceFiles(path.join(ROOT, area))) {
+      for (const imp of importsOf(file, readFileSync(file, 'utf8'))) {
+        const why = violation(file, imp);
+        if (why) problems.push(`${path.relative(ROOT, file)} → ${path.relative(ROOT, imp.target)}: ${why}`);
+      }
+    }
+  }
+  return problems;
+}
+
+describe('floors of the source tree', () => {
+  it('has no import that runs up a floor', () => {
+    expect(upwardImports()).toEqual([]);
+  });
+
+  it('reads the imports it judges, and judges them by the table', () => {
+    const file = path.join(ROOT, 'main/projects/example.ts');
+    const text = [
+      "import { a } from '../pipeline/run.js';",
+      "import type { AppServices } from '../context.js';",
+      "export { b } from './paths.js';",
+      "import {\n  c,\n  d,\n} from '../base/dataRoot.js';",
+      "const e = await import('../guided/store.js');",
+      "import sharp from 'sharp';",
+    ].join('\n');
+    const found = importsOf(file, text).map((i) => `${path.relative(ROOT, i.target)}${i.typeOnly ? ' (type)' : ''}`);
+    expect(found).toEqual([
+      'main/pipeline/run.ts',
+      'main/context.ts (type)',
+      'main/projects/paths.ts',
+      'main/base/dataRoot.ts',
+      'main/guided/store.ts',
+    ]);
+    expect(importsOf(file, text).map((i) => violation(file, i))).toEqual([
+      'floor 3 (projects) imports floor 4 (pipeline)',
+      null,
+      null,
+      null,
+      'floor 3 (projects) imports floor 5 (guided)',
+    ]);
+    const screen = path.join(ROOT, 'renderer/screens/x.tsx');
+    expect(violation(screen, { target: path.join(ROOT, 'main/bridge/catalogue.ts'), typeOnly: false })).toBeNull();
+    expect(violation(screen, { target: path.join(ROOT, 'main/pipeline/run.ts'), typeOnly: true })).toMatch(/only through main\/bridge/);
+    expect(violation(path.join(ROOT, 'main/platform/x.ts'), { target: path.join(ROOT, 'main/context.ts'), typeOnly: false })).toMatch(/floor 1/);
+  });
+});
