@@ -94,8 +94,9 @@ ${table([
 ])}
   The app window's own addresses (${V.updateFeedUrl}, ${V.tutorial},
   ${V.showcase}, ${V.faq}, ${V.support}, ${V.pricing},
-  ${V.website}, ${V.contactEmail}) are read too; a malformed address
-  stops the command with the variable's name.
+  ${V.website}, ${V.contactEmail}) and its update key
+  (${V.updatePublicKey}) are read too; a malformed address stops the
+  command with the variable's name.
 
 Example:
   quorvane colorize "old film.mp4" --out "old film colour.mp4" --quality full-hd

@@ -34,6 +34,8 @@ export function appEnv(folders: AppFolders, extra: Record<string, string> = {}):
     HOME: folders.home,
     // Dialogs never wait for a person in tests.
     QUORVANE_DIALOGS: 'scripted',
+    // The update feed is a closed loopback port unless a test serves one.
+    QUORVANE_UPDATE_FEED_URL: 'http://127.0.0.1:9/',
     ...extra,
   };
 }

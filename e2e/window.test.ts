@@ -92,11 +92,15 @@ describe('the window', () => {
   });
 
   it('carries errors and events across the bridge', async () => {
+    // A handler that throws: its message reaches the page as the call's rejection.
+    started.app.services.bridge.handle('updater.check', () => {
+      throw new Error('The feed is out of reach (updater.check)');
+    });
     const failure = await page.evaluate(() => api.updater.check().then(
       () => 'resolved',
       (e: Error) => e.message,
     ));
-    expect(failure).toMatch(/updater\.check/);
+    expect(failure).toMatch(/out of reach \(updater\.check\)/);
 
     await page.evaluate(() => {
       const seen: number[] = [];

@@ -18,6 +18,9 @@ import type { AppWindow } from './platform/appWindow.js';
 import { WindowHost } from './platform/window.js';
 import { BASE_DIR } from './projects/paths.js';
 import { createServices } from './services.js';
+import { readBuildSettings } from './buildSettings.js';
+import { appRoot } from './appBuild.js';
+import { confirmRunningVersion, createUpdateService, startLauncher } from './update/setup.js';
 
 /** The browser profile of the window, in the per-user application folder. */
 export const BROWSER_PROFILE_FOLDER = 'browser-profile';
@@ -87,7 +90,18 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   const { services } = created;
   // 2. Every bridge operation, before any page can call.
   registerAllOperations(services);
-  // 4. TODO(update service): create UpdateManager here, unstarted, once main/update exists.
+  // 4. The update service, started once the window exists (step 14).
+  let relaunch = false;
+  const updates = createUpdateService({
+    bridge: services.bridge,
+    clock: services.clock,
+    settings: readBuildSettings(),
+    log,
+    quitAndRelaunch: () => {
+      relaunch = true;
+      void quit();
+    },
+  });
   // 5. The FFmpeg check takes a moment; it is settled long before a run can start.
   configureFFmpegPaths({ log });
   void prepareColourFrameEncoding().then((check) => {
@@ -111,9 +125,12 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     (quitting ??= (async () => {
       // Running work is abandoned where it stands; what it wrote stays for a later run.
       killAllTools();
+      // A downloaded update becomes the version the launcher starts next.
+      await updates.onAppQuit();
       await host?.close();
       await created.close().catch(() => {});
       await lock.release().catch(() => {});
+      if (relaunch && !startLauncher(appRoot(), process.argv.slice(2))) log.warn('⚠️ The installed version could not be started again.');
       resolveExited();
     })());
 
@@ -150,7 +167,9 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
       return win ? Boolean(await win.page.evaluate('document.hasFocus()')) : false;
     });
     log.log(`${WINDOW_READY_TEXT}${mainWindow.page.url()}`);
-    // 14. TODO(update service): start the update service with mainWindow.
+    // 14.
+    updates.initialize(mainWindow.sink);
+    confirmRunningVersion().catch((error: unknown) => log.warn(`⚠️ The installation could not be tidied: ${(error as Error).message}`));
     // 15. Activation while no window is open (macOS dock icon) opens the window again.
     host.on('activate', (page) => {
       if (host!.openWindows().length === 0) {

@@ -40,6 +40,11 @@ export interface BuildSettings {
   /** Page fetched by the connectivity probe; null means the service's own base address. */
   probeUrl: string | null;
   updateFeedUrl: string;
+  /**
+   * The Ed25519 public key (PEM text, or the path of a PEM file) update signatures must
+   * verify against; null takes resources/update-public-key.pem of the app, when there is one.
+   */
+  updatePublicKey: string | null;
   webPages: WebPages;
   localService: LocalServiceSettings;
 }
@@ -50,6 +55,7 @@ export const BUILD_SETTING_VARIABLES = {
   serviceHost: 'QUORVANE_SERVICE_HOST',
   probeUrl: 'QUORVANE_PROBE_URL',
   updateFeedUrl: 'QUORVANE_UPDATE_FEED_URL',
+  updatePublicKey: 'QUORVANE_UPDATE_PUBLIC_KEY',
   tutorial: 'QUORVANE_TUTORIAL_URL',
   showcase: 'QUORVANE_SHOWCASE_URL',
   faq: 'QUORVANE_FAQ_URL',
@@ -113,6 +119,7 @@ export function readBuildSettings(env: Env = process.env): BuildSettings {
     serviceHost,
     probeUrl: httpUrl(env, v.probeUrl, serviceUrl ? DEFAULT_PROBE_URL : null),
     updateFeedUrl: httpUrl(env, v.updateFeedUrl, DEFAULT_UPDATE_FEED_URL),
+    updatePublicKey: text(env, v.updatePublicKey) ?? null,
     webPages: {
       tutorial: httpUrl(env, v.tutorial, DEFAULT_WEB_PAGES.tutorial),
       showcase: httpUrl(env, v.showcase, DEFAULT_WEB_PAGES.showcase),

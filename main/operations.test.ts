@@ -8,9 +8,12 @@ import { ScriptedDialogs } from './platform/dialogs.js';
 import { openSettingsStore } from './settings.js';
 import { CreditManager } from './service/creditManager.js';
 import { ServiceClient } from './service/client.js';
+import { NULL_SINK } from './bridge/registry.js';
+import { UpdateManager } from './update/updateManager.js';
+import { Updater } from './update/updater.js';
 
 describe('registerAllOperations', () => {
-  it('gives every catalogue operation a handler, except the update service, which registers its own', () => {
+  it('gives every catalogue operation a handler once the update service has started', () => {
     const bridge = new Bridge();
     const settings = openSettingsStore({ withDefaults: true });
     const credits = new CreditManager({ settings, bridge });
@@ -23,7 +26,26 @@ describe('registerAllOperations', () => {
     });
     const services: AppServices = { bridge, settings, clock: new ManualClock(), dialogs: new ScriptedDialogs(), credits, service };
     registerAllOperations(services);
-    const missing = OPERATION_NAMES.filter((name) => !name.startsWith('updater.') && !bridge.has(name));
+    const clock = new ManualClock();
+    const updates = new UpdateManager({
+      bridge,
+      clock,
+      appVersion: '1.0.0',
+      packaged: false,
+      quitAndRelaunch: () => {},
+      createUpdater: () =>
+        new Updater({
+          feedUrl: 'http://127.0.0.1:9/',
+          currentVersion: '1.0.0',
+          publicKey: null,
+          platformTag: 'linux-x64',
+          downloadFolder: '/nonexistent',
+          installation: null,
+          clock,
+        }),
+    });
+    updates.initialize(NULL_SINK);
+    const missing = OPERATION_NAMES.filter((name) => !bridge.has(name));
     expect(missing).toEqual([]);
   });
 });

@@ -1,0 +1,298 @@
+// The update framework: reads the release description of a generic HTTP feed, downloads
+// the release archive for this platform with progress, verifies its SHA-512 and signature,
+// unpacks it beside the running version and switches to it when the app quits. It knows
+// nothing of windows; UpdateManager turns its events into the window's.
+import { EventEmitter } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import { createHash, type KeyObject } from 'node:crypto';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import axios, { AxiosError, type AxiosInstance } from 'axios';
+import type { UpdateProgress } from '../bridge/types/update.js';
+import type { Clock } from '../platform/clock.js';
+import { proxyFor } from '../service/proxy.js';
+import {
+  FEED_FILE_NAME,
+  compareVersions,
+  fileForPlatform,
+  isPrerelease,
+  parseFeed,
+  resolveFileUrl,
+  safeFileName,
+  type FeedFile,
+  type FeedRelease,
+} from './feed.js';
+import { switchVersion, unpackRelease, type Installation } from './installation.js';
+import { verifyRelease } from './verify.js';
+
+export const FEED_TIMEOUT_MS = 30_000;
+/** Largest release description read; anything longer is not one. */
+export const MAX_FEED_BYTES = 1024 * 1024;
+/** Least time between two progress events. */
+export const PROGRESS_INTERVAL_MS = 250;
+
+/** The result of a check: the release the feed describes, and whether it is newer than this one. */
+export interface CheckResult {
+  updateInfo: FeedRelease;
+  isUpdateAvailable: boolean;
+}
+
+export interface UpdaterEvents {
+  'checking-for-update': [];
+  'update-available': [FeedRelease];
+  'update-not-available': [FeedRelease];
+  'download-progress': [UpdateProgress];
+  'update-downloaded': [FeedRelease];
+  error: [Error];
+}
+
+export interface UpdaterOptions {
+  /** Base address of the feed; the release description is latest.yml under it. */
+  feedUrl: string;
+  currentVersion: string;
+  /** The key release signatures must verify against; without one nothing is installed. */
+  publicKey: KeyObject | null;
+  /** Platform tag the archive's name must carry ("linux-x64"). */
+  platformTag: string;
+  /** Where archives are downloaded to. */
+  downloadFolder: string;
+  /** The installed release the app runs from; null in a development tree. */
+  installation: Installation | null;
+  /** @default a plain axios client */
+  http?: AxiosInstance;
+  clock: Clock;
+}
+
+/** The failure texts of the framework, with the marks the window's error table looks for. */
+export class UpdateFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpdateFailure';
+  }
+}
+
+const NETWORK_CODES: Record<string, string> = {
+  ECONNREFUSED: 'net::ERR_CONNECTION_REFUSED',
+  ECONNRESET: 'net::ERR_CONNECTION_RESET',
+  ETIMEDOUT: 'net::ERR_TIMED_OUT',
+  ECONNABORTED: 'net::ERR_TIMED_OUT',
+  ENETUNREACH: 'net::ERR_INTERNET_DISCONNECTED',
+  EHOSTUNREACH: 'net::ERR_ADDRESS_UNREACHABLE',
+  EAI_AGAIN: 'net::ERR_NAME_RESOLUTION_FAILED',
+};
+
+/** A request failure in words that say what happened; the feed address, never a key, is named. */
+export function requestFailure(error: unknown, url: string): Error {
+  if (!(error instanceof AxiosError)) return error instanceof Error ? error : new Error(String(error));
+  if (error.response) return new UpdateFailure(`Cannot fetch ${url}: HTTP status ${error.response.status}`);
+  const code = error.code ?? (error.cause as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOTFOUND') return new UpdateFailure(`Cannot fetch ${url}: getaddrinfo ENOTFOUND ${new URL(url).hostname}`);
+  const mark = code ? NETWORK_CODES[code] : undefined;
+  return new UpdateFailure(`Cannot fetch ${url}: ${mark ? `${mark} ` : ''}(${error.message})`);
+}
+
+export class Updater extends EventEmitter<UpdaterEvents> {
+  /** Download as soon as a check finds an update. */
+  autoDownload = true;
+  /** Switch to a downloaded update when the app quits. */
+  autoInstallOnAppQuit = false;
+  /** Offer versions with a pre-release part. */
+  allowPrerelease = false;
+
+  readonly currentVersion: string;
+  private readonly http: AxiosInstance;
+  private available: FeedRelease | null = null;
+  private downloading: Promise<string> | null = null;
+  private downloaded: FeedRelease | null = null;
+  private installed = false;
+
+  constructor(private readonly options: UpdaterOptions) {
+    super();
+    new URL(options.feedUrl);
+    this.currentVersion = options.currentVersion;
+    this.http = options.http ?? axios.create();
+  }
+
+  /** The feed's address of the release description. */
+  get feedFileUrl(): string {
+    return resolveFileUrl(this.options.feedUrl, FEED_FILE_NAME);
+  }
+
+  /** Reads the feed and tells whether it offers a newer version; also reported as events. */
+  async checkForUpdates(): Promise<CheckResult> {
+    this.emit('checking-for-update');
+    try {
+      const release = await this.fetchRelease();
+      const newer =
+        compareVersions(release.version, this.currentVersion) > 0 && (this.allowPrerelease || !isPrerelease(release.version));
+      if (newer) {
+        this.available = release;
+        this.emit('update-available', release);
+        if (this.autoDownload) void this.downloadUpdate().catch(() => {});
+      } else {
+        this.emit('update-not-available', release);
+      }
+      return { updateInfo: release, isUpdateAvailable: newer };
+    } catch (error) {
+      this.emit('error', error as Error);
+      throw error;
+    }
+  }
+
+  /** Downloads and verifies the available update, and unpacks it in an installation; answers the archive's path. */
+  downloadUpdate(): Promise<string> {
+    this.downloading ??= this.download().finally(() => (this.downloading = null));
+    return this.downloading;
+  }
+
+  /** The downloaded update not yet installed, if any. */
+  get pendingUpdate(): FeedRelease | null {
+    return this.installed ? null : this.downloaded;
+  }
+
+  /** Makes the downloaded update the version the launcher starts next; false when there is none. */
+  async install(): Promise<boolean> {
+    const release = this.pendingUpdate;
+    if (!release) return false;
+    const installation = this.options.installation;
+    if (!installation) throw new UpdateFailure('This copy of the app is not an installed release; the update cannot be installed into it.');
+    await switchVersion(installation.root, release.version, installation.version);
+    this.installed = true;
+    return true;
+  }
+
+  /** Called while the app quits: installs a downloaded update when the settings say so. */
+  async onAppQuit(): Promise<void> {
+    if (this.autoInstallOnAppQuit && this.pendingUpdate) await this.install();
+  }
+
+  private async fetchRelease(): Promise<FeedRelease> {
+    const url = this.feedFileUrl;
+    let text: string;
+    try {
+      const response = await this.http.request<string>({
+        url,
+        method: 'GET',
+        responseType: 'text',
+        timeout: FEED_TIMEOUT_MS,
+        maxContentLength: MAX_FEED_BYTES,
+        maxRedirects: 3,
+        headers: { 'Cache-Control': 'no-cache' },
+        proxy: proxyFor(url),
+        validateStatus: (s) => s >= 200 && s < 300,
+      });
+      text = String(response.data);
+    } catch (error) {
+      throw requestFailure(error, url);
+    }
+    return parseFeed(text);
+  }
+
+  private async download(): Promise<string> {
+    try {
+      const release = this.available;
+      if (!release) throw new UpdateFailure('No update is known: check for updates first.');
+      const file = fileForPlatform(release, this.options.platformTag);
+      if (!file) throw new UpdateFailure(`The release ${release.version} has no archive for ${this.options.platformTag}.`);
+      const archive = await this.fetchArchive(release, file);
+      const installation = this.options.installation;
+      if (installation) await unpackRelease(archive, installation.root, release.version, installation.version);
+      this.downloaded = release;
+      this.installed = false;
+      this.emit('update-downloaded', release);
+      return archive;
+    } catch (error) {
+      this.emit('error', error as Error);
+      throw error;
+    }
+  }
+
+  /** Downloads the archive to a temporary name, checks hash and signature, then gives it its name. */
+  private async fetchArchive(release: FeedRelease, file: FeedFile): Promise<string> {
+    const name = safeFileName(file.url);
+    const { publicKey } = this.options;
+    // Refused before a byte is fetched: without a trusted key or a signature nothing could be installed.
+    if (!publicKey) throw new UpdateFailure('This build has no update signing key, so no update can be verified or installed.');
+    if (!file.signature) throw new UpdateFailure(`The update ${release.version} is not signed; it is not installed.`);
+    await fs.mkdir(this.options.downloadFolder, { recursive: true });
+    const target = path.join(this.options.downloadFolder, name);
+    const partial = `${target}.partial`;
+    const url = resolveFileUrl(this.options.feedUrl, file.url);
+    try {
+      const sha512 = await this.fetchTo(url, partial, file.size);
+      if (sha512 !== file.sha512) {
+        throw new UpdateFailure(`sha512 checksum mismatch of ${name}: the feed gives ${file.sha512}, the download has ${sha512}.`);
+      }
+      if (!verifyRelease(publicKey, release.version, name, sha512, file.signature)) {
+        throw new UpdateFailure(`The signature of ${name} does not verify against this build's update key; it is not installed.`);
+      }
+      await fs.rename(partial, target);
+      return target;
+    } catch (error) {
+      await fs.rm(partial, { force: true }).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Streams one file to disk, hashing it on the way and reporting progress; answers its SHA-512. */
+  private async fetchTo(url: string, target: string, expectedSize: number | null): Promise<string> {
+    let body: Readable;
+    let total: number;
+    try {
+      const response = await this.http.request<Readable>({
+        url,
+        method: 'GET',
+        responseType: 'stream',
+        timeout: FEED_TIMEOUT_MS,
+        maxRedirects: 3,
+        proxy: proxyFor(url),
+        validateStatus: (s) => s >= 200 && s < 300,
+      });
+      body = response.data;
+      const length = Number(response.headers['content-length']);
+      total = expectedSize ?? (Number.isFinite(length) ? length : 0);
+    } catch (error) {
+      throw requestFailure(error, url);
+    }
+    const hash = createHash('sha512');
+    const clock = this.options.clock;
+    const started = clock.now();
+    let transferred = 0;
+    let lastReport = -Infinity;
+    const report = (force: boolean) => {
+      const now = clock.now();
+      if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return;
+      lastReport = now;
+      const seconds = Math.max((now - started) / 1000, 0.001);
+      const whole = Math.max(total, transferred);
+      this.emit('download-progress', {
+        percent: whole > 0 ? (transferred / whole) * 100 : 0,
+        transferred,
+        total: whole,
+        bytesPerSecond: Math.round(transferred / seconds),
+      });
+    };
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        transferred += chunk.length;
+        if (expectedSize !== null && transferred > expectedSize) {
+          done(new UpdateFailure(`The download is larger than the ${expectedSize} bytes the feed gives.`));
+          return;
+        }
+        hash.update(chunk);
+        report(false);
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, meter, createWriteStream(target));
+    } catch (error) {
+      throw error instanceof UpdateFailure ? error : requestFailure(error, url);
+    }
+    report(true);
+    return hash.digest('base64');
+  }
+}
