@@ -166,10 +166,10 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
       const win = host!.openWindows().find((w) => w.id === windowId);
       return win ? Boolean(await win.page.evaluate('document.hasFocus()')) : false;
     });
-    log.log(`${WINDOW_READY_TEXT}${mainWindow.page.url()}`);
     // 14.
     updates.initialize(mainWindow.sink);
     confirmRunningVersion().catch((error: unknown) => log.warn(`⚠️ The installation could not be tidied: ${(error as Error).message}`));
+    log.log(`${WINDOW_READY_TEXT}${mainWindow.page.url()}`);
     // 15. Activation while no window is open (macOS dock icon) opens the window again.
     host.on('activate', (page) => {
       if (host!.openWindows().length === 0) {
