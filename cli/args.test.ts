@@ -35,6 +35,25 @@ describe('parseArgs', () => {
     expect(() => parseArgs(['colorize', '--out', 'o.mp4', '--', 'a.mp4', 'b.mp4'])).toThrow(/one INPUT/);
   });
 
+  it('reads several inputs with --out-dir as a queue, the options shared', () => {
+    expect(parseArgs(['colorize', 'a.mp4', 'clips', '--out-dir', 'out', '--quality', 'full-hd'])).toEqual({
+      command: 'colorize-queue',
+      inputs: ['a.mp4', 'clips'],
+      outDir: 'out',
+      quality: 'full-hd',
+      method: 'stable',
+      prompt: undefined,
+      project: 'Command Line',
+      service: undefined,
+      json: false,
+      overwrite: false,
+      restart: false,
+      verbose: false,
+    });
+    expect(parseArgs(['colorize', 'clips', '--out-dir=out'])).toMatchObject({ command: 'colorize-queue', inputs: ['clips'], outDir: 'out' });
+    expect(() => parseArgs(['colorize', 'a.mp4', '--out', 'o.mp4', '--out-dir', 'out'])).toThrow(/not both/);
+  });
+
   it('applies the defaults', () => {
     const args = parseArgs(['colorize', 'a.mp4', '--out', 'b.mp4']);
     expect(args).toMatchObject({ quality: 'sd', method: 'stable', json: false });

@@ -23,7 +23,15 @@ export interface ColorizeArgs {
   verbose: boolean;
 }
 
-export type CliArgs = ColorizeArgs | { command: 'help' } | { command: 'version' };
+/** Several videos (files, or the videos of a folder) colorized one after another into OUT_DIR. */
+export interface ColorizeQueueArgs extends Omit<ColorizeArgs, 'command' | 'input' | 'out'> {
+  command: 'colorize-queue';
+  /** As given: video files and folders, in order. */
+  inputs: string[];
+  outDir: string;
+}
+
+export type CliArgs = ColorizeArgs | ColorizeQueueArgs | { command: 'help' } | { command: 'version' };
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -32,7 +40,7 @@ export class UsageError extends Error {
   }
 }
 
-const VALUE_FLAGS = new Set(['--out', '--quality', '--method', '--prompt', '--project', '--service']);
+const VALUE_FLAGS = new Set(['--out', '--out-dir', '--quality', '--method', '--prompt', '--project', '--service']);
 const SWITCHES = { '--json': 'json', '--overwrite': 'overwrite', '--restart': 'restart', '--verbose': 'verbose' } as const;
 type Switch = (typeof SWITCHES)[keyof typeof SWITCHES];
 
@@ -74,11 +82,14 @@ export function parseArgs(argv: readonly string[]): CliArgs {
       positional.push(token);
     }
   }
-  if (positional.length !== 1) {
-    throw new UsageError(positional.length === 0 ? 'Missing INPUT video.' : `Expected one INPUT video, got ${positional.length}.`);
-  }
   const out = values.get('--out');
-  if (!out) throw new UsageError('Missing --out OUTPUT.');
+  const outDir = values.get('--out-dir');
+  if (positional.length === 0) throw new UsageError('Missing INPUT video.');
+  if (out !== undefined && outDir !== undefined) throw new UsageError('Give either --out OUTPUT or --out-dir DIR, not both.');
+  if (outDir === undefined && positional.length !== 1) {
+    throw new UsageError(`Expected one INPUT video with --out, got ${positional.length}; several need --out-dir DIR.`);
+  }
+  if (outDir === undefined && !out) throw new UsageError('Missing --out OUTPUT.');
   const quality = (values.get('--quality') ?? 'sd').toLowerCase();
   if (!(QUALITIES as readonly string[]).includes(quality)) {
     throw new UsageError(`Unknown quality "${quality}". Choose one of: ${QUALITIES.join(', ')}.`);
@@ -96,10 +107,7 @@ export function parseArgs(argv: readonly string[]): CliArgs {
   if (service !== undefined && !/^https?:\/\/[^\s]+$/i.test(service)) {
     throw new UsageError(`--service must be an http:// or https:// address, got "${service}".`);
   }
-  return {
-    command: 'colorize',
-    input: positional[0]!,
-    out,
+  const options = {
     quality: quality as ColorizeArgs['quality'],
     method: method as ColorizeArgs['method'],
     prompt,
@@ -107,4 +115,6 @@ export function parseArgs(argv: readonly string[]): CliArgs {
     service,
     ...switches,
   };
+  if (outDir !== undefined) return { command: 'colorize-queue', inputs: positional, outDir, ...options };
+  return { command: 'colorize', input: positional[0]!, out: out!, ...options };
 }

@@ -31,16 +31,22 @@ as the app window (projects, frame extraction, the colorization service, credits
 
 Usage:
   quorvane colorize INPUT --out OUTPUT [options]
+  quorvane colorize INPUT... --out-dir DIR [options]
   quorvane --help | --version
 
 INPUT is a video file (${VIDEO_EXTENSIONS.map((e) => `.${e}`).join(' ')}).
 OUTPUT is the colour video to write; its extension chooses the container (.mp4, .mov, .mkv,
 .avi, .webm, .mxf and the others FFmpeg writes).
 The video keeps INPUT's audio. Put "--" before an INPUT whose name starts with "-".
+With --out-dir, INPUT may be several videos or folders (their video files, by name): they
+are colorized one after another, each into DIR/NAME_colorized.mp4, with one line per video
+and a total. A video that fails does not stop the others; one whose output exists already
+is skipped (so the same command continues a queue that was stopped).
 
 Options:
 ${table([
-  ['--out OUTPUT', 'where to write the colour video (required)'],
+  ['--out OUTPUT', 'where to write the colour video (one INPUT)'],
+  ['--out-dir DIR', 'the folder the colour videos of several INPUTs are written to'],
   ['--quality Q', `${QUALITIES.join(' | ')} (default sd); the output is capped to 720x480, 1920x1080,\n3840x2160 or 7680x4320, and a frame costs 1, 2, 3 or 4 credits`],
   ['--method M', `${METHODS.join(' | ')} (default stable): stable colours every frame with the standard\nprompt; guided uses --prompt, or else the first prompt the service\nproposes for the video`],
   ['--prompt TEXT', 'the colour description for --method guided, stored as the video\'s method info'],
@@ -68,7 +74,8 @@ Stopping and continuing:
 
 Exit status:
   ${EXIT.OK} the output exists and is complete (every frame, the input's audio);
-  ${EXIT.FAILED} the job failed (bad input, unwritable output, too few credits, a failed run);
+  ${EXIT.FAILED} the job failed (bad input, unwritable output, too few credits, a failed run), or
+    with --out-dir one of the videos failed (each is named);
   ${EXIT.USAGE} the command line was wrong; ${EXIT.INTERRUPTED} stopped by Ctrl-C (or SIGTERM, SIGHUP).
 
 Service and key:

@@ -7,6 +7,7 @@ import { parseArgs, UsageError } from './args.js';
 import { EXIT } from './errors.js';
 import { helpText } from './help.js';
 import { finish, runColorize } from './runCommand.js';
+import { runColorizeQueue } from './runQueue.js';
 
 function version(): string {
   try {
@@ -29,6 +30,7 @@ async function main(argv: readonly string[]): Promise<never> {
   }
   if (args.command === 'help') return finish(EXIT.OK, helpText());
   if (args.command === 'version') return finish(EXIT.OK, `${version()}\n`);
+  if (args.command === 'colorize-queue') return runColorizeQueue(args);
   return runColorize(args);
 }
 

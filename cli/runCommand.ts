@@ -41,12 +41,12 @@ function failureJson(message: string, exitCode: number): string {
 }
 
 /** Backend log lines: shown with --verbose, otherwise dropped; the last problem is kept for error texts. */
-function redirectBackendLog(reporter: ProgressReporter, verbose: boolean): { log: CommandIo['backendLog']; lastProblem(): string | null } {
+function redirectBackendLog(reporter: () => ProgressReporter, verbose: boolean): { log: CommandIo['backendLog']; lastProblem(): string | null } {
   let lastProblem: string | null = null;
   const line = (level: 'log' | 'warn' | 'error') => (...parts: unknown[]) => {
     const text = format(...parts);
     if (level !== 'log') lastProblem = text.split('\n')[0]!.replace(/^\W+\s*/u, '');
-    if (verbose) reporter.print(text);
+    if (verbose) reporter().print(text);
   };
   const log = { log: line('log'), warn: line('warn'), error: line('error') };
   // Backend modules log through the console; none of it may mix into stdout or the bar.
@@ -65,11 +65,27 @@ export interface RunCommandOptions {
   describe?: (summary: ColorizeSummary) => string[];
 }
 
-/** Runs the command to its end and exits the process with its status. */
-export async function runColorize(args: ColorizeArgs, options: RunCommandOptions = {}): Promise<never> {
-  const env = options.env ?? process.env;
-  const reporter = new ProgressReporter({ stream: process.stderr });
-  const backend = redirectBackendLog(reporter, args.verbose);
+/** What a command's process is set up with: the progress display, the log, the way out. */
+export interface CommandProcess {
+  /** The progress display of the video being colorized; a queue gives each video a fresh one. */
+  reporter: ProgressReporter;
+  backend: { log: CommandIo['backendLog']; lastProblem(): string | null };
+  /** Ends the process with one error line (and its JSON with --json). */
+  fail(message: string, code: ExitStatus): never;
+  /** The control of the run going on now, which Ctrl-C pauses. */
+  setControl(control: CommandControl | null): void;
+  /** A fresh progress display for the next video. */
+  nextReporter(): ProgressReporter;
+}
+
+/**
+ * Sets up the process for a colorize command: the backend's log, the progress display, and
+ * signals that pause the run going on (Ctrl-C) or end the process (a second Ctrl-C, SIGTERM,
+ * SIGHUP) with the exit status the help lists.
+ */
+export function startCommandProcess(args: { json: boolean; verbose: boolean }): CommandProcess {
+  let reporter = new ProgressReporter({ stream: process.stderr });
+  const backend = redirectBackendLog(() => reporter, args.verbose);
   const fail = (message: string, code: ExitStatus): never => {
     if (ending) return undefined as never;
     reporter.finish();
@@ -101,26 +117,49 @@ export async function runColorize(args: ColorizeArgs, options: RunCommandOptions
       fail(`Ended by ${signal}. Run the same command again to continue.`, EXIT.INTERRUPTED);
     });
   }
+  return {
+    get reporter() {
+      return reporter;
+    },
+    backend,
+    fail,
+    setControl: (c) => (control = c),
+    nextReporter: () => {
+      reporter.finish();
+      reporter = new ProgressReporter({ stream: process.stderr });
+      return reporter;
+    },
+  };
+}
 
+/** The io of one video's command over the process. */
+export function commandIo(proc: CommandProcess, clock: CommandIo['clock'], env: CommandIo['env']): CommandIo {
+  return { reporter: proc.reporter, clock, env, backendLog: proc.backend.log, lastBackendProblem: proc.backend.lastProblem };
+}
+
+/** Runs the command to its end and exits the process with its status. */
+export async function runColorize(args: ColorizeArgs, options: RunCommandOptions = {}): Promise<never> {
+  const env = options.env ?? process.env;
+  const proc = startCommandProcess(args);
   let clock;
   try {
     clock = clockFromEnv(env);
   } catch (error) {
-    return fail((error as Error).message, EXIT.USAGE);
+    return proc.fail((error as Error).message, EXIT.USAGE);
   }
   try {
-    const summary = await colorizeVideo(
-      args,
-      { reporter, clock, env, backendLog: backend.log, lastBackendProblem: backend.lastProblem },
-      (c) => (control = c),
-    );
-    reporter.finish();
+    const summary = await colorizeVideo(args, commandIo(proc, clock, env), proc.setControl);
+    proc.reporter.finish();
     process.stderr.write(`${[summaryLine(summary), ...(options.describe?.(summary) ?? [])].join('\n')}\n`);
     return finish(EXIT.OK, args.json ? `${JSON.stringify(summary)}\n` : `${summary.output}\n`);
   } catch (error) {
-    if (error instanceof CliError) return fail(error.message, error.exitCode);
-    if (args.verbose) process.stderr.write(`${(error as Error)?.stack ?? String(error)}\n`);
-    return fail(`unexpected failure: ${(error as Error)?.message ?? String(error)}`, EXIT.FAILED);
+    return proc.fail(...failureOf(error, args.verbose));
   }
 }
 
+/** The one line and the exit status an error of a command ends with. */
+export function failureOf(error: unknown, verbose: boolean): [string, ExitStatus] {
+  if (error instanceof CliError) return [error.message, error.exitCode];
+  if (verbose) process.stderr.write(`${(error as Error)?.stack ?? String(error)}\n`);
+  return [`unexpected failure: ${(error as Error)?.message ?? String(error)}`, EXIT.FAILED];
+}

@@ -16,7 +16,7 @@ import type {
   VideoMetadata,
 } from './types/projects.js';
 import type { SufficientCreditsResult } from './types/service.js';
-import type { ColorizationProgressEvent, RunResult } from './types/pipeline.js';
+import type { ColorizationProgressEvent, ColorizeAllResult, RunResult } from './types/pipeline.js';
 import type {
   MethodInfo,
   ProcessMultiplePromptsResult,
@@ -80,6 +80,8 @@ export const OPERATIONS = {
   resumeColorization: op<[projectName?: string, fileName?: string], ResultRecord>(),
   forceContinueColorization: op<[projectName: string, fileName: string, method: MethodCode, quality: QualityCode], ResultRecord>(),
   cancelColorization: op<[projectName: string, fileName: string, method: MethodCode, quality: QualityCode], ResultRecord>(),
+  // Every video of a project, one run after another ("Colorize all" on the project page).
+  colorizeAllVideos: op<[projectName: string, method: MethodCode, quality: QualityCode], ColorizeAllResult>(),
   showSaveVideoDialog: op<[defaultPath: string, videoFileName: string, projectName: string], SaveDialogResult>(),
   createVideoWithDialog: op<
     [projectName: string, fileName: string, frameFolder: string, frameRate: number],

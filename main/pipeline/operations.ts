@@ -8,7 +8,9 @@ import {
   pauseColorization,
   resumeColorization,
 } from './controls.js';
+import { getProjectFiles } from '../projects/projects.js';
 import { defaultRunMedia } from './runMediaDefaults.js';
+import { colorizeAll } from './runQueue.js';
 import { startColorizationProcess, type PromptLookup, type RunContext } from './run.js';
 import { backendRuns } from './runRegistry.js';
 
@@ -34,7 +36,7 @@ export function createRunContext(
   };
 }
 
-/** Registers startColorizationProcess, the run controls and extractFullsizeFrames. */
+/** Registers startColorizationProcess, the run controls, colorizeAllVideos and extractFullsizeFrames. */
 export function registerRunOperations(services: AppServices, prompts: PromptLookup, overrides: Partial<RunContext> = {}): void {
   const { bridge } = services;
   const ctx = createRunContext(services, prompts, overrides);
@@ -56,6 +58,9 @@ export function registerRunOperations(services: AppServices, prompts: PromptLook
   bridge.handle('forceContinueColorization', ({ sender }, projectName, fileName, method, quality) =>
     // Its answer is fixed whatever the run did, so it is not announced.
     tracked(sender.id, fileName, () => forceContinueColorization(ctx, sender, projectName, fileName, method, quality), false),
+  );
+  bridge.handle('colorizeAllVideos', ({ sender }, projectName, method, quality) =>
+    colorizeAll(ctx, sender, projectName, method, quality, () => getProjectFiles(projectName), (fileName, run) => tracked(sender.id, fileName, run)),
   );
   bridge.handle('extractFullsizeFrames', ({ sender }, projectName, fileName, quality) =>
     extractFullsizeFrames(ctx, sender, projectName, fileName, quality),

@@ -544,3 +544,49 @@ describe('two videos in one backend', () => {
     expect(runOf(B, runs)?.flags).toMatchObject({ isPaused: false, isCanceled: false });
   });
 });
+
+describe('colorize all', () => {
+  it('runs every video of the project in turn; a failed one does not stop the rest, a pause stops the queue', async () => {
+    const bridge = new Bridge();
+    const runs = new RunRegistry();
+    registerRunOperations(
+      { bridge, settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), credits: rig.credits, service: rig.client },
+      prompts,
+      { runs, queueIntervalMs: 5, outputPath: path.join(outDir, 'all.mp4') },
+    );
+    await installGreyClip(project, 'a.mp4', { frames: 4, rate: 4 });
+    const broken = getVideoPath(project, 'b.mp4');
+    await fs.mkdir(path.dirname(broken), { recursive: true });
+    await fs.writeFile(broken, 'this is no video at all, only text in a video folder\n'.repeat(20));
+    await installGreyClip(project, 'c.mp4', { frames: 5, rate: 5 });
+    const events: ColorizationProgressEvent[] = [];
+    const window: EventSink = { id: 11, send: (kind, payload) => void (kind === 'colorization-progress' && events.push(payload as ColorizationProgressEvent)) };
+
+    const answer = await bridge.call(window, 'colorizeAllVideos', project, 'stable', 'sd');
+    const byName = Object.fromEntries(answer.videos.map((v) => [v.fileName, v.result]));
+    expect(answer.success).toBe(false);
+    expect(Object.keys(byName).sort()).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
+    expect(byName['a.mp4']).toEqual({ success: true });
+    expect(byName['b.mp4']?.error).toBeTruthy();
+    expect(byName['c.mp4']).toEqual({ success: true });
+    expect(events.filter((e) => e.message === 'Colorization process completed!')).toHaveLength(2);
+    expect(Object.values(rig.local.chargesByFrame()).reduce((a, b) => a + b, 0)).toBe(9);
+
+    // a pause of the video going on ends the queue; the videos after it are not started
+    rig.local.resetStats();
+    const pausing: EventSink = {
+      id: 12,
+      send: (_kind, payload) => void ((payload as ColorizationProgressEvent).message === 'Colorizing frames...' && pauseColorization({}, runs)),
+    };
+    const stopped = await bridge.call(pausing, 'colorizeAllVideos', project, 'stable', 'sd');
+    expect(stopped.success).toBe(false);
+    expect(stopped.videos.map((v) => v.fileName)).toEqual(answer.videos.map((v) => v.fileName));
+    const at = stopped.videos.findIndex((v) => v.result === null);
+    expect(at).toBeGreaterThanOrEqual(0);
+    // before the paused video only the broken one can have run (and failed); after it, nothing ran
+    expect(stopped.videos.slice(0, at).every((v) => v.fileName === 'b.mp4' && Boolean(v.result?.error))).toBe(true);
+    expect(stopped.videos.slice(at).every((v) => v.result === null)).toBe(true);
+    // only the paused video paid, once per frame it reached
+    expect(Object.values(rig.local.chargesByFrame()).every((n) => n === 1)).toBe(true);
+  });
+});

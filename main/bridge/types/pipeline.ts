@@ -8,6 +8,20 @@ export interface RunResult {
   error?: string;
 }
 
+/** One video of a "Colorize all": its run's answer, or null when the queue stopped before it. */
+export interface ColorizeAllEntry {
+  fileName: string;
+  result: RunResult | null;
+}
+
+/** The answer of a "Colorize all": success only when every video was compiled. */
+export interface ColorizeAllResult {
+  success: boolean;
+  videos: ColorizeAllEntry[];
+  /** Set when the project's videos could not be listed. */
+  error?: string;
+}
+
 /** Colorization progress event record, keyed by its step code. */
 export interface ColorizationProgressEvent {
   step: string;
