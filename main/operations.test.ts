@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OPERATION_NAMES } from './bridge/catalogue.js';
+import { OPERATION_NAMES, WINDOW_OPERATIONS } from './bridge/catalogue.js';
 import { Bridge } from './bridge/registry.js';
 import type { AppServices } from './context.js';
 import { registerAllOperations } from './operations.js';
@@ -13,7 +13,7 @@ import { UpdateManager } from './update/updateManager.js';
 import { Updater } from './update/updater.js';
 
 describe('registerAllOperations', () => {
-  it('gives every catalogue operation a handler once the update service has started', () => {
+  it('gives every catalogue operation a handler once the update service has started, except those the window host registers', () => {
     const bridge = new Bridge();
     const settings = openSettingsStore({ withDefaults: true });
     const credits = new CreditManager({ settings, bridge });
@@ -45,7 +45,7 @@ describe('registerAllOperations', () => {
         }),
     });
     updates.initialize(NULL_SINK);
-    const missing = OPERATION_NAMES.filter((name) => !bridge.has(name));
+    const missing = OPERATION_NAMES.filter((name) => !WINDOW_OPERATIONS.includes(name) && !bridge.has(name));
     expect(missing).toEqual([]);
   });
 });

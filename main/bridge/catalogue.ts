@@ -58,6 +58,11 @@ export const OPERATIONS = {
   listProjects: op<[], ProjectListEntry[]>(),
   getProjectFiles: op<[projectName: string], string[]>(),
   openFileDialog: op<[], string[]>(),
+  /**
+   * The full paths of files dropped on the page. The page puts the dropped files into a file
+   * input marked `data-dropped-files="<dropId>"`; the window reads their paths from it.
+   */
+  getDroppedFilePaths: op<[dropId: string], string[]>(),
   addFilesToProject: op<[projectName: string, filePaths: string[]], ResultRecord>(),
   deleteProject: op<[projectName: string], ResultRecord>(),
   removeFileFromProject: op<[projectName: string, fileName: string], ResultRecord>(),
@@ -161,6 +166,14 @@ export type OperationArgs<K extends OperationName> = NonNullable<Operations[K]['
 export type OperationResult<K extends OperationName> = Operations[K] extends OperationSpec<infer _A, infer R> ? R : never;
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
+
+/** Operations the window host registers itself, since only it can reach the calling page. */
+export const WINDOW_OPERATIONS: readonly OperationName[] = ['getDroppedFilePaths'];
+
+/** The attribute of the file input that carries dropped files to `getDroppedFilePaths`. */
+export const DROPPED_FILES_ATTRIBUTE = 'data-dropped-files';
+/** The form of a drop's identifier. */
+export const DROP_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Descriptor of one event kind and its payload. */
 export interface EventSpec<P> {

@@ -1,6 +1,7 @@
 // One app window: a page of the browser with its end of the bridge, its private-scheme
 // handler, its cache policy and its inspector. The window host (window.ts) creates them.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { DROP_ID_PATTERN, DROPPED_FILES_ATTRIBUTE } from '../bridge/catalogue.js';
 import type { Bridge, EventSink } from '../bridge/registry.js';
 import { EVENT_DISPATCHER_NAME, EventPump, isAppAddress, pumpSink } from '../bridge/windowChannel.js';
 import type { EventEnvelope } from '../bridge/pageApi.js';
@@ -112,6 +113,34 @@ export class AppWindow {
   async close(): Promise<void> {
     if (!this.page.isClosed()) await this.page.close().catch(() => {});
     await this.closed;
+  }
+
+  /**
+   * The full paths of the files the page put into its file input for the drop `dropId`. The
+   * page itself never learns them; the browser tells the window through the file objects.
+   */
+  async droppedFilePaths(dropId: string): Promise<string[]> {
+    if (!this.session || !DROP_ID_PATTERN.test(dropId)) return [];
+    const session = this.session;
+    const selector = `input[type=file][${DROPPED_FILES_ATTRIBUTE}="${dropId}"]`;
+    const { result } = (await session.send('Runtime.evaluate', {
+      expression: `Array.from(document.querySelector(${JSON.stringify(selector)})?.files ?? [])`,
+    })) as { result: { objectId?: string } };
+    if (!result.objectId) return [];
+    try {
+      const { result: entries } = (await session.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true })) as {
+        result: Array<{ name: string; value?: { objectId?: string } }>;
+      };
+      const files = entries.filter((e) => /^\d+$/.test(e.name) && e.value?.objectId).sort((a, b) => Number(a.name) - Number(b.name));
+      const paths: string[] = [];
+      for (const file of files) {
+        const { path } = (await session.send('DOM.getFileInfo', { objectId: file.value!.objectId! })) as { path: string };
+        if (path) paths.push(path);
+      }
+      return paths;
+    } finally {
+      await session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    }
   }
 
   /** Resolves when every event sent so far has reached the page. */

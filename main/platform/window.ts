@@ -93,6 +93,10 @@ export class WindowHost {
     this.platform = options.platform ?? process.platform;
     this.startUrl = options.devServerUrl ?? APP_URL;
     this.appOrigin = new URL(this.startUrl).origin;
+    options.bridge.handle('getDroppedFilePaths', async (ctx, dropId) => {
+      const win = this.openWindows().find((w) => w.id === ctx.sender.id);
+      return win ? await win.droppedFilePaths(dropId) : [];
+    });
   }
 
   on(event: HostEvent, listener: (page?: Page) => void): void {

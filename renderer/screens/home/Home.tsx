@@ -6,6 +6,7 @@ import { useNavigate } from 'react-router-dom';
 import { useOperation } from '../../bridge/hooks';
 import { Button, buttonClass } from '../../components/Button';
 import { Card } from '../../components/Card';
+import { OptionRow } from '../../components/OptionRow';
 import { Screen } from '../../components/Screen';
 import { NEW_PROJECT_PATH, PROJECTS_PATH } from '../../shell/paths';
 import { PlanUsage } from '../../shell/PlanUsage';
@@ -14,26 +15,12 @@ import { useCredits } from '../../state/useCredits';
 import { HOME_TEXTS as T } from './texts';
 import styles from './Home.module.css';
 
-interface OptionRowProps {
-  icon: ReactNode;
-  heading: string;
-  text: string;
-  to: string;
-}
-
-function OptionRow({ icon, heading, text, to }: OptionRowProps) {
+function NextButton({ to, heading }: { to: string; heading: string }) {
   const navigate = useNavigate();
   return (
-    <Card className={styles.option}>
-      <span className={styles.optionIcon}>{icon}</span>
-      <div className={styles.optionText}>
-        <h2 className={styles.optionHeading}>{heading}</h2>
-        <p className={styles.muted}>{text}</p>
-      </div>
-      <Button onClick={() => navigate(to)} aria-label={`${T.next}: ${heading}`} trailingIcon={<ArrowRight size={16} aria-hidden="true" />}>
-        {T.next}
-      </Button>
-    </Card>
+    <Button onClick={() => navigate(to)} aria-label={`${T.next}: ${heading}`} trailingIcon={<ArrowRight size={16} aria-hidden="true" />}>
+      {T.next}
+    </Button>
   );
 }
 
@@ -62,8 +49,18 @@ export function Home() {
     <Screen title={T.title} subtitle={T.subtitle}>
       <div className={styles.columns}>
         <div className={styles.options}>
-          <OptionRow icon={<Plus size={22} aria-hidden="true" />} heading={T.newProject} text={T.newProjectText} to={NEW_PROJECT_PATH} />
-          <OptionRow icon={<FolderOpen size={22} aria-hidden="true" />} heading={T.existingProject} text={T.existingProjectText} to={PROJECTS_PATH} />
+          <OptionRow
+            icon={<Plus size={22} aria-hidden="true" />}
+            heading={T.newProject}
+            text={T.newProjectText}
+            action={<NextButton to={NEW_PROJECT_PATH} heading={T.newProject} />}
+          />
+          <OptionRow
+            icon={<FolderOpen size={22} aria-hidden="true" />}
+            heading={T.existingProject}
+            text={T.existingProjectText}
+            action={<NextButton to={PROJECTS_PATH} heading={T.existingProject} />}
+          />
         </div>
         <Card as="div" className={styles.info}>
           <h2 className={styles.welcome}>{T.welcome}</h2>

@@ -1,5 +1,77 @@
-import { Placeholder } from '../../components/Placeholder';
+// The quality screen: the video's details, the four qualities with their cost (those above the
+// video's own size disabled), and "Next" to the run or, for the guided method, to the
+// sampling setup dialog.
+import { ArrowRight } from 'lucide-react';
+import { useState } from 'react';
+import { useNavigate, useSearchParams } from 'react-router-dom';
+import type { QualityCode } from '../../../main/bridge/catalogue.js';
+import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
+import { Screen } from '../../components/Screen';
+import { SamplingModal } from '../../dialogs/SamplingModal';
+import { processPath } from '../../shell/paths';
+import { useRouteNames } from '../../shell/useRouteParams';
+import { grouped } from '../../state/format';
+import { getCreditCount, isQualityDisabled, QUALITY_OPTIONS } from './quality';
+import { METHOD_TEXTS as T } from './texts';
+import { EMPTY_VIDEO_INFO, useVideoInfo } from './useVideoInfo';
+import { VideoDetails } from './VideoDetails';
+import styles from './method.module.css';
 
 export function ColorizeQuality() {
-  return <Placeholder title="ColorizeQuality" />;
+  const { projectName, fileName } = useRouteNames();
+  const [params] = useSearchParams();
+  const method = params.get('method') ?? 'stable';
+  const navigate = useNavigate();
+  const { info: answered, thumbnail } = useVideoInfo(projectName, fileName);
+  const info = answered ?? EMPTY_VIDEO_INFO;
+  const [quality, setQuality] = useState<QualityCode>('sd');
+  const [sampling, setSampling] = useState(false);
+
+  const next = () => {
+    if (method === 'guided') setSampling(true);
+    else navigate(processPath(projectName, fileName, `quality=${quality}&method=${method}`));
+  };
+
+  return (
+    <Screen title={T.title} subtitle={T.subtitle}>
+      <VideoDetails fileName={fileName} info={info} thumbnail={thumbnail} withFrameRate />
+      <Card className={styles.quality}>
+        <fieldset className={styles.fieldset}>
+          <legend className={styles.legend}>
+            <h2 className={styles.optionTitle}>{T.qualityHeading}</h2>
+          </legend>
+          <p className={styles.muted}>{T.autoText}</p>
+          <div className={styles.choices}>
+            {QUALITY_OPTIONS.map((option) => {
+              const disabled = isQualityDisabled(option, info.width, info.height);
+              return (
+                <label key={option.code} className={[styles.choice, disabled ? styles.disabled : undefined].filter(Boolean).join(' ')}>
+                  <input
+                    type="radio"
+                    name="quality"
+                    value={option.code}
+                    checked={quality === option.code}
+                    disabled={disabled}
+                    onChange={() => setQuality(option.code)}
+                  />
+                  <span>
+                    {option.text}{' '}
+                    <strong>
+                      {grouped(getCreditCount(info.frames, option))}
+                      {T.credits}
+                    </strong>
+                  </span>
+                </label>
+              );
+            })}
+          </div>
+        </fieldset>
+        <Button className={styles.next} onClick={next} trailingIcon={<ArrowRight size={16} aria-hidden="true" />}>
+          {T.next}
+        </Button>
+      </Card>
+      {sampling && <SamplingModal projectName={projectName} fileName={fileName} quality={quality} onClose={() => setSampling(false)} />}
+    </Screen>
+  );
 }

@@ -1,5 +1,186 @@
-import { Placeholder } from '../../components/Placeholder';
+// The project page: the project's videos with their thumbnails and runs, adding videos by the
+// open dialog or by dropping them, removing them, and deleting the project.
+import { Film, Trash2 } from 'lucide-react';
+import { useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import type { InProgressInfo, MethodCode, QualityCode } from '../../../main/bridge/catalogue.js';
+import { call } from '../../bridge/call';
+import { droppedFilePaths } from '../../bridge/drops';
+import { Button } from '../../components/Button';
+import { EmptyState } from '../../components/EmptyState';
+import { Screen } from '../../components/Screen';
+import { ConfirmationModal } from '../../dialogs/ConfirmationModal';
+import { LongVideoWarningModal } from '../../dialogs/LongVideoWarningModal';
+import { methodPath, processPath, PROJECTS_PATH } from '../../shell/paths';
+import { useRouteNames } from '../../shell/useRouteParams';
+import { continueQuery } from './continuation';
+import { DropArea } from './DropArea';
+import { PROJECT_TEXTS as T } from './texts';
+import { useProjectVideos } from './useProjectVideos';
+import { VideoCard } from './VideoCard';
+import styles from './Project.module.css';
+
+/** Videos longer than this ask before the method screen. */
+export const LONG_VIDEO_FRAMES = 3000;
+
+type Marks = Readonly<Record<string, true>>;
+
+function mark(marks: Marks, file: string, on: boolean): Marks {
+  if (on) return { ...marks, [file]: true };
+  const { [file]: _gone, ...rest } = marks;
+  return rest;
+}
 
 export function Project() {
-  return <Placeholder title="Project" />;
+  const { projectName: project } = useRouteNames();
+  const navigate = useNavigate();
+  const videos = useProjectVideos(project);
+  const [removing, setRemoving] = useState<Marks>({});
+  const [canceling, setCanceling] = useState<Marks>({});
+  const [deleting, setDeleting] = useState(false);
+  const [longVideo, setLongVideo] = useState<{ file: string; frames: number } | null>(null);
+  const [cancelAsk, setCancelAsk] = useState<{ file: string; info: InProgressInfo } | null>(null);
+
+  const addPaths = async (paths: string[]) => {
+    if (paths.length === 0) return;
+    await call('addFilesToProject', project, paths);
+    await videos.reloadFiles();
+  };
+
+  const addByDialog = async () => {
+    try {
+      await addPaths(await call('openFileDialog'));
+    } catch {
+      // The list stays as it was.
+    }
+  };
+
+  const addByDrop = async (files: FileList) => {
+    try {
+      await addPaths(await droppedFilePaths(files));
+    } catch {
+      // The list stays as it was.
+    }
+  };
+
+  const colorize = async (file: string) => {
+    try {
+      const metadata = await call('getVideoMetadata', project, file);
+      if (metadata && metadata.frames > LONG_VIDEO_FRAMES) {
+        setLongVideo({ file, frames: metadata.frames });
+        return;
+      }
+    } catch {
+      // Without metadata the method screen is next, as for a short video.
+    }
+    navigate(methodPath(project, file));
+  };
+
+  const continueRun = async (file: string, quality: string) => {
+    try {
+      const info = await call('getInProgressInfo', project, file);
+      const method = info?.method || 'stable';
+      const methodInfo = method === 'guided' ? await call('getMethodInfo', project, file, 'guided') : null;
+      navigate(processPath(project, file, continueQuery(quality, method, methodInfo)));
+    } catch {
+      navigate(processPath(project, file, `quality=${quality}`));
+    }
+  };
+
+  const answerCancel = async (confirmed: boolean) => {
+    if (!cancelAsk) return;
+    if (!confirmed) {
+      if (!canceling[cancelAsk.file]) setCancelAsk(null);
+      return;
+    }
+    const { file, info } = cancelAsk;
+    if (canceling[file]) return;
+    setCanceling((m) => mark(m, file, true));
+    try {
+      // The record's codes go back to the backend as it wrote them.
+      const result = await call('cancelColorization', project, file, (info.method || 'stable') as MethodCode, (info.quality ?? '') as QualityCode);
+      if (result?.success) videos.setProgress(file, await call('getInProgressInfo', project, file));
+    } catch {
+      // The card stays as the next progress answer shows it.
+    } finally {
+      setCanceling((m) => mark(m, file, false));
+      setCancelAsk(null);
+    }
+  };
+
+  const remove = async (file: string) => {
+    setRemoving((m) => mark(m, file, true));
+    let removed = false;
+    try {
+      removed = (await call('removeFileFromProject', project, file))?.success === true;
+    } catch {
+      removed = false;
+    }
+    setRemoving((m) => mark(m, file, false));
+    if (removed) videos.forget(file);
+  };
+
+  const deleteProject = async () => {
+    setDeleting(true);
+    try {
+      if ((await call('deleteProject', project))?.success) {
+        navigate(PROJECTS_PATH);
+        return;
+      }
+    } catch {
+      // The backend's box was the message.
+    }
+    setDeleting(false);
+  };
+
+  return (
+    <Screen title={project} subtitle={T.subtitle}>
+      <DropArea onAddClick={() => void addByDialog()} onDropFiles={(files) => void addByDrop(files)} />
+      {videos.files.length === 0 ? (
+        <EmptyState icon={<Film size={22} aria-hidden="true" />}>{T.noFiles}</EmptyState>
+      ) : (
+        <ul className={styles.grid}>
+          {videos.files.map((file) => (
+            <VideoCard
+              key={file}
+              file={file}
+              thumbnail={videos.thumbnails[file]}
+              progress={videos.progress[file]}
+              removing={removing[file] === true}
+              canceling={canceling[file] === true}
+              onRemove={() => void remove(file)}
+              onColorize={() => void colorize(file)}
+              onContinue={(quality) => void continueRun(file, quality)}
+              onCancel={() => videos.progress[file] && setCancelAsk({ file, info: videos.progress[file] })}
+            />
+          ))}
+        </ul>
+      )}
+      <div className={styles.footer}>
+        <Button variant="danger" icon={<Trash2 size={16} aria-hidden="true" />} disabled={deleting} onClick={() => void deleteProject()}>
+          {deleting ? T.deletingProject : T.deleteProject}
+        </Button>
+      </div>
+      <LongVideoWarningModal
+        isOpen={longVideo !== null}
+        fileName={longVideo?.file ?? ''}
+        frameCount={longVideo?.frames ?? 0}
+        onConfirm={() => {
+          const file = longVideo!.file;
+          setLongVideo(null);
+          navigate(methodPath(project, file));
+        }}
+        onCancel={() => setLongVideo(null)}
+      />
+      <ConfirmationModal
+        isOpen={cancelAsk !== null}
+        title={T.cancelTitle}
+        message={T.cancelMessage(cancelAsk?.file ?? '')}
+        confirmText={T.cancelConfirm}
+        cancelText={T.cancelDecline}
+        isDangerous
+        onResult={(confirmed) => void answerCancel(confirmed)}
+      />
+    </Screen>
+  );
 }

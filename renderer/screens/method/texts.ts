@@ -1,0 +1,20 @@
+// The texts of the method and quality screens.
+export const METHOD_TEXTS = {
+  title: 'Colorize File',
+  subtitle: 'To get started, select your method of colorization below.',
+  thumbnailAlt: 'Video Thumbnail',
+  fileName: 'File Name:',
+  resolution: 'Resolution:',
+  length: 'Length:',
+  frames: 'Frames:',
+  frameRate: 'Frame Rate:',
+  fps: ' FPS',
+  autoTitle: 'Auto Video Colorize',
+  autoText: 'Automatically colorize a video segment with realistic color choices.',
+  guidedTitle: 'Custom Guided Colorization',
+  guidedText: 'Manually choose color prompts to fine-tune your video segment colorization.',
+  colorize: 'Colorize',
+  qualityHeading: 'Video Quality',
+  credits: ' Credits',
+  next: 'Next',
+} as const;
