@@ -321,6 +321,7 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
   const outputPath = await checkOutputPath(args.out, inputPath, args.overwrite);
   await locateTools(io);
   const source = await probeSource(inputPath, args.input);
+  if (source.timingNote) io.reporter.notice(`${source.fileName}: ${source.timingNote}`);
   await removeAbandonedWorkFiles(outputPath);
   const settings = buildSettingsFor(args, io.env);
 
@@ -381,7 +382,13 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
     } catch (error) {
       throw new CliError(`The output is incomplete: ${written}: ${unreadableOutput(error)}`);
     }
-    const problem = outputProblem(facts, { frames, frameRate: source.frameRate, audio: source.hasAudio });
+    const problem = outputProblem(facts, {
+      frames,
+      frameRate: source.frameRate,
+      audio: source.hasAudio,
+      sourceSeconds: source.durationSeconds,
+      sourceAudioSeconds: source.audioSeconds,
+    });
     if (problem) throw new CliError(`The output is incomplete: ${written}: ${problem}`);
 
     const after = created.services.credits.getCredits();

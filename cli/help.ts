@@ -10,6 +10,17 @@ import {
 import { API_KEY_ENV } from '../main/platform/keyStore.js';
 import { DATA_ROOT_NAME } from '../main/projects/paths.js';
 import { VIDEO_EXTENSIONS } from '../main/projects/projects.js';
+
+/** Words joined by spaces, broken into lines of at most `width` characters. */
+function wrapped(words: readonly string[], width: number): string {
+  const lines: string[] = [];
+  for (const word of words) {
+    const last = lines.length - 1;
+    if (last >= 0 && lines[last]!.length + 1 + word.length <= width) lines[last] += ` ${word}`;
+    else lines.push(word);
+  }
+  return lines.join('\n');
+}
 import { DEFAULT_PROJECT, METHODS, QUALITIES } from './args.js';
 import { EXIT } from './errors.js';
 import { TIME_SCALE_ENV } from './timeScale.js';
@@ -34,7 +45,7 @@ Usage:
   quorvane colorize INPUT... --out-dir DIR [options]
   quorvane --help | --version
 
-INPUT is a video file (${VIDEO_EXTENSIONS.map((e) => `.${e}`).join(' ')}).
+INPUT is a video file (${wrapped(VIDEO_EXTENSIONS.map((e) => `.${e}`), 72)}).
 OUTPUT is the colour video to write; its extension chooses the container (.mp4, .mov, .mkv,
 .avi, .webm, .mxf and the others FFmpeg writes).
 The video keeps INPUT's audio. Put "--" before an INPUT whose name starts with "-".

@@ -113,11 +113,22 @@ describe('output checks', () => {
   it.each([
     [{ frames: 10, durationSeconds: 1.0, hasAudio: true }, null],
     [{ frames: 10, durationSeconds: 1.09, hasAudio: true }, null],
-    [{ frames: 9, durationSeconds: 0.9, hasAudio: true }, 'it holds 9 of 10 frames'],
+    [{ frames: 9, durationSeconds: 0.9, hasAudio: true }, 'it holds 9 of 10 frames: frame 10 did not reach it'],
+    [{ frames: 7, durationSeconds: 0.7, hasAudio: true }, 'it holds 7 of 10 frames: frame 8 to 10 did not reach it'],
     [{ frames: 10, durationSeconds: 1.0, hasAudio: false }, 'it has no audio track, although the input has one'],
     [{ frames: 10, durationSeconds: 1.25, hasAudio: true }, 'it lasts 1.250 s instead of 1.000 s'],
+    // Audio cut short against the input's, which lasts 1.2 s: only the video's length is due.
+    [{ frames: 10, durationSeconds: 1.0, hasAudio: true, audioSeconds: 0.95 }, null],
+    [{ frames: 10, durationSeconds: 1.0, hasAudio: true, audioSeconds: 0.52 }, "its audio lasts 0.520 s of the input's 1.000 s"],
   ])('judges an output of %j', (facts, problem) => {
-    expect(outputProblem({ width: 1, height: 1, bytes: 1, ...facts }, { frames: 10, frameRate: 10, audio: true })).toBe(problem);
+    const expected = { frames: 10, frameRate: 10, audio: true, sourceSeconds: 1.0, sourceAudioSeconds: 1.2 };
+    expect(outputProblem({ width: 1, height: 1, bytes: 1, ...facts }, expected)).toBe(problem);
+  });
+
+  it('takes an output as long as its frames but not as its input as short', () => {
+    // 30 frames at the nominal 30 fps of a 1.9 s variable-rate input: the picture runs too fast.
+    const facts = { frames: 30, durationSeconds: 1.0, hasAudio: false, width: 1, height: 1, bytes: 1 };
+    expect(outputProblem(facts, { frames: 30, frameRate: 30, audio: false, sourceSeconds: 1.9 })).toBe('it lasts 1.000 s, the input 1.900 s');
   });
 });
 

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { runFfmpeg } from '../main/platform/ffmpeg.js';
 import { CONTAINER_FORMATS } from '../main/projects/containerFormats.js';
-import { findVideoStream, frameCountFromReport, parseRate } from '../main/projects/ffprobeParse.js';
+import { findVideoStream, frameCountFromReport, sourceTiming, streamSeconds, videoDuration } from '../main/projects/ffprobeParse.js';
 import { probeVideo } from '../main/projects/probe.js';
 import { isVideoFileName, VIDEO_EXTENSIONS } from '../main/projects/projects.js';
 import { CliError, reasonOf } from './errors.js';
@@ -19,13 +19,19 @@ export interface SourceFacts {
   fileName: string;
   width: number;
   height: number;
-  /** Frames per second, or null when the file tells none. */
+  /** Frames per second the frames are taken and compiled at, or null when the file tells none. */
   frameRate: number | null;
-  /** Frames the file claims to hold (0 when it tells none). */
+  /** Frames the run will colour (0 when the file tells too little to know). */
   expectedFrames: number;
   /** Video packets that can actually be read. */
   readableFrames: number;
+  /** Seconds of the video, or null when the file tells none. */
+  durationSeconds: number | null;
   hasAudio: boolean;
+  /** Seconds of the first audio track, or null when the file tells none. */
+  audioSeconds: number | null;
+  /** How the frames' timing is kept, when it is not a plain constant rate (for standard error). */
+  timingNote: string | null;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -56,26 +62,42 @@ export async function checkInputFile(input: string): Promise<string> {
   return absolute;
 }
 
-/** A video is taken as truncated when clearly fewer frames can be read than it claims. */
+/**
+ * A video is taken as truncated when clearly fewer frames can be read than its index counts.
+ * Only a counted number of frames is compared: one computed from the duration and a nominal
+ * rate is no promise (some files report twice their real rate).
+ */
 export function looksTruncated(readable: number, expected: number): boolean {
   return expected > 0 && readable < expected - Math.max(2, Math.ceil(expected * 0.02));
 }
 
+/** A video whose readable packets stop clearly before its duration has lost its end. */
+export function endsEarly(readSeconds: number, durationSeconds: number | null, frameRate: number | null): boolean {
+  if (durationSeconds === null || durationSeconds <= 0) return false;
+  const frame = frameRate && frameRate > 0 ? 1 / frameRate : 0.04;
+  // The last packet starts one frame before the end; a few more frames of slack for rounding.
+  return readSeconds < durationSeconds - Math.max(3 * frame, durationSeconds * 0.02);
+}
+
 /** Counts the video packets that can be read, by a stream copy into FFmpeg's null muxer (no decoding). */
-export async function readableVideoPackets(file: string): Promise<{ packets: number; errors: string[] }> {
+export async function readableVideoPackets(file: string): Promise<{ packets: number; seconds: number; errors: string[] }> {
   let packets = 0;
+  let outTimeUs = 0;
   const errors: string[] = [];
   await runFfmpeg(
     ['-hide_banner', '-nostdin', '-v', 'error', '-nostats', '-progress', 'pipe:1', '-i', `file:${file}`, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-'],
     {
       onProgress: (block) => {
         if (block.frame !== undefined) packets = block.frame;
+        if (block.outTimeUs !== undefined && block.outTimeUs > 0) outTimeUs = block.outTimeUs;
       },
       onStderr: (text) => errors.push(...text.split(/\r?\n/).filter((l) => l.trim() !== '')),
     },
   );
-  return { packets, errors };
+  return { packets, seconds: outTimeUs / 1e6, errors };
 }
+
+const WHOLE_COPY_ADVICE = 'Use a complete copy of the file, or cut it to the part that plays and colorize that.';
 
 /** Probes the input: it must hold a video stream whose frames can all be read. */
 export async function probeSource(file: string, shownAs: string = file): Promise<SourceFacts> {
@@ -88,17 +110,29 @@ export async function probeSource(file: string, shownAs: string = file): Promise
   const video = findVideoStream(report);
   if (!video) throw new CliError(`Input holds no video stream: ${shownAs}`);
   const expectedFrames = frameCountFromReport(report).frames;
+  const timing = sourceTiming(report);
+  const frameRate = timing.kind === 'unknown' ? null : timing.rate;
+  const durationSeconds = videoDuration(report);
   let scan;
   try {
     scan = await readableVideoPackets(file);
   } catch (error) {
-    throw new CliError(`Input cannot be read to its end: ${shownAs} (${reasonOf(error, file)})`, undefined, { cause: error });
+    throw new CliError(`Input cannot be read to its end: ${shownAs} (${reasonOf(error, file)}). ${WHOLE_COPY_ADVICE}`, undefined, {
+      cause: error,
+    });
   }
   if (scan.packets === 0) throw new CliError(`Input holds no readable video frames: ${shownAs}`);
-  if (looksTruncated(scan.packets, expectedFrames)) {
-    const why = scan.errors.length > 0 ? `; FFmpeg: ${reasonOf(new Error(scan.errors.join('\n')), file)}` : '';
+  const why = scan.errors.length > 0 ? `; FFmpeg: ${reasonOf(new Error(scan.errors.join('\n')), file)}` : '';
+  const counted = Number.parseInt(String(video.nb_frames), 10);
+  if (Number.isInteger(counted) && looksTruncated(scan.packets, counted)) {
     throw new CliError(
-      `Input looks truncated or damaged: only ${scan.packets} of its ${expectedFrames} frames can be read: ${shownAs}${why}`,
+      `Input looks truncated or damaged: only ${scan.packets} of its ${counted} frames can be read: ${shownAs}${why}. ${WHOLE_COPY_ADVICE}`,
+    );
+  }
+  if (endsEarly(scan.seconds, durationSeconds, frameRate)) {
+    throw new CliError(
+      `Input looks truncated or damaged: its frames stop at ${scan.seconds.toFixed(2)} s of its ${durationSeconds!.toFixed(2)} s: ` +
+        `${shownAs}${why}. ${WHOLE_COPY_ADVICE}`,
     );
   }
   const dimension = (v: unknown) => (Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : 0);
@@ -107,10 +141,13 @@ export async function probeSource(file: string, shownAs: string = file): Promise
     fileName: path.basename(file),
     width: dimension(video.width),
     height: dimension(video.height),
-    frameRate: parseRate(video.r_frame_rate) ?? null,
+    frameRate,
     expectedFrames,
     readableFrames: scan.packets,
+    durationSeconds,
     hasAudio: report.streams.some((s) => s.codec_type === 'audio'),
+    audioSeconds: streamSeconds(report.streams.find((s) => s.codec_type === 'audio')),
+    timingNote: timing.note,
   };
 }
 

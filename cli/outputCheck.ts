@@ -1,7 +1,7 @@
 // The command's last word on its output: the file exists, holds every frame of the run, is
 // as long as those frames at the source's rate, and carries audio when the source has some.
 import { promises as fs } from 'node:fs';
-import { findVideoStream, parseDecimal } from '../main/projects/ffprobeParse.js';
+import { findVideoStream, parseDecimal, streamSeconds } from '../main/projects/ffprobeParse.js';
 import { probeVideo } from '../main/projects/probe.js';
 import { reasonOf } from './errors.js';
 import { readableVideoPackets } from './inputChecks.js';
@@ -11,6 +11,8 @@ export interface OutputFacts {
   /** Seconds: the video stream's, else the container's. */
   durationSeconds: number;
   hasAudio: boolean;
+  /** Seconds of the first audio track, when the file tells. */
+  audioSeconds?: number | null;
   width: number;
   height: number;
   bytes: number;
@@ -18,10 +20,17 @@ export interface OutputFacts {
 
 export interface OutputExpectations {
   frames: number;
-  /** Frames per second of the source; null skips the duration check. */
+  /** Frames per second the frames were compiled at; null skips the duration checks. */
   frameRate: number | null;
   audio: boolean;
+  /** Seconds of the source's video: the output must last as long, within one frame. */
+  sourceSeconds?: number | null;
+  /** Seconds of the source's first audio track: the output's must be as long, up to its video's end. */
+  sourceAudioSeconds?: number | null;
 }
+
+/** The output's audio may end this much earlier than the source's (encoder padding, packet size). */
+export const AUDIO_SLACK_SECONDS = 0.1;
 
 /** Reads the output back: frames by a stream copy, the rest from ffprobe. */
 export async function probeOutput(file: string): Promise<OutputFacts> {
@@ -31,10 +40,12 @@ export async function probeOutput(file: string): Promise<OutputFacts> {
   const { packets } = await readableVideoPackets(file);
   const streamDuration = parseDecimal(video?.duration);
   const duration = Number.isFinite(streamDuration) && streamDuration > 0 ? streamDuration : parseDecimal(report.format.duration);
+  const audio = report.streams.find((s) => s.codec_type === 'audio');
   return {
     frames: packets,
     durationSeconds: Number.isFinite(duration) ? duration : 0,
-    hasAudio: report.streams.some((s) => s.codec_type === 'audio'),
+    hasAudio: audio !== undefined,
+    audioSeconds: streamSeconds(audio),
     width: Number(video?.width) || 0,
     height: Number(video?.height) || 0,
     bytes: size,
@@ -43,12 +54,29 @@ export async function probeOutput(file: string): Promise<OutputFacts> {
 
 /** What is wrong with the output, or null when it is complete. */
 export function outputProblem(facts: OutputFacts, expected: OutputExpectations): string | null {
-  if (facts.frames !== expected.frames) return `it holds ${facts.frames} of ${expected.frames} frames`;
+  if (facts.frames !== expected.frames) {
+    const missing = expected.frames - facts.frames;
+    return missing > 0
+      ? `it holds ${facts.frames} of ${expected.frames} frames: frame ${facts.frames + 1}${missing > 1 ? ` to ${expected.frames}` : ''} did not reach it`
+      : `it holds ${facts.frames} frames, ${-missing} more than the ${expected.frames} colorized`;
+  }
   if (expected.audio && !facts.hasAudio) return 'it has no audio track, although the input has one';
   if (expected.frameRate && expected.frameRate > 0) {
+    const frame = 1 / expected.frameRate;
     const wanted = expected.frames / expected.frameRate;
-    if (Math.abs(facts.durationSeconds - wanted) > 1 / expected.frameRate + 1e-3) {
+    if (Math.abs(facts.durationSeconds - wanted) > frame + 1e-3) {
       return `it lasts ${facts.durationSeconds.toFixed(3)} s instead of ${wanted.toFixed(3)} s`;
+    }
+    const source = expected.sourceSeconds;
+    if (source && Math.abs(facts.durationSeconds - source) > frame + 5e-3) {
+      return `it lasts ${facts.durationSeconds.toFixed(3)} s, the input ${source.toFixed(3)} s`;
+    }
+    const sound = expected.sourceAudioSeconds;
+    if (expected.audio && sound && facts.audioSeconds != null) {
+      const due = Math.min(sound, facts.durationSeconds);
+      if (facts.audioSeconds < due - AUDIO_SLACK_SECONDS) {
+        return `its audio lasts ${facts.audioSeconds.toFixed(3)} s of the input's ${due.toFixed(3)} s`;
+      }
     }
   }
   return null;

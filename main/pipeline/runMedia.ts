@@ -13,7 +13,7 @@ export interface RunMedia {
   isExtractionComplete(projectName: string, videoFileName: string, quality: string): Promise<boolean>;
   /** The source's frame count for the credit estimate. */
   getVideoFrameCount(videoPath: string): Promise<{ frames: number }>;
-  /** The `r_frame_rate` text of the first video stream; undefined without a stream or a rate. Raises when probing fails. */
+  /** The rate text the frames were extracted at (see sourceTiming); undefined without a video stream. Raises when probing fails. */
   probeFrameRateText(videoPath: string): Promise<string | undefined>;
   /** Transfers the colour of every colour thumbnail onto its full-size grey frame. */
   runOverlayPhase(sink: ProgressSink | undefined, projectName: string, videoFileName: string, settings: SettingsStore): Promise<void>;

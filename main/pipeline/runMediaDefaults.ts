@@ -2,7 +2,7 @@
 // phase and the compilation.
 import { createVideoWithDialog } from '../projects/compilation.js';
 import { extractFrames, isExtractionComplete } from '../projects/extraction.js';
-import { findVideoStream } from '../projects/ffprobeParse.js';
+import { findVideoStream, sourceTiming } from '../projects/ffprobeParse.js';
 import { getBWFullsizeFolder, getBWThumbnailFolder } from '../projects/paths.js';
 import { getVideoFrameCount, probeVideo } from '../projects/probe.js';
 import type { Clock } from '../platform/clock.js';
@@ -23,7 +23,11 @@ export function defaultRunMedia(clock: Clock): RunMedia {
           : getBWFullsizeFolder(projectName, videoFileName),
       ),
     getVideoFrameCount: (videoPath) => getVideoFrameCount(videoPath),
-    probeFrameRateText: async (videoPath) => findVideoStream(await probeVideo(videoPath))?.r_frame_rate || undefined,
+    // The rate the extraction took the frames at: the output lasts as long as the source.
+    probeFrameRateText: async (videoPath) => {
+      const report = await probeVideo(videoPath);
+      return findVideoStream(report) ? sourceTiming(report).rateText : undefined;
+    },
     runOverlayPhase: async (sink, projectName, videoFileName, settings) => {
       await runOverlayPhase({ projectName, videoFileName, sink: sink ?? noSink, settings, clock });
     },

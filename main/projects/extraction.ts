@@ -18,8 +18,9 @@ import {
   extractionProgressRecord,
   normalizeExtractionQuality,
   type ExtractionQuality,
+  type SourcePicture,
 } from './extractionArgs.js';
-import { findVideoStream } from './ffprobeParse.js';
+import { findVideoStream, interlacedFieldOrder, sourceTiming } from './ffprobeParse.js';
 import { frameFileName, getBWFullsizeFolder, getBWThumbnailFolder, getVideoPath } from './paths.js';
 import { getVideoFrameCount, probeVideo } from './probe.js';
 
@@ -86,7 +87,7 @@ export async function extractFrames(
 ): Promise<ExtractFramesResult> {
   const code = normalizeExtractionQuality(quality);
   const videoPath = getVideoPath(projectName, fileName);
-  const sourceSize = code === 'thumbnail' ? await readSourceSize(videoPath) : DEFAULT_SOURCE_SIZE;
+  const { size: sourceSize, picture } = await readSource(videoPath);
   const folder = extractionFolder(projectName, fileName, code);
   const expected = (await getVideoFrameCount(videoPath)).frames || 0;
 
@@ -95,7 +96,7 @@ export async function extractFrames(
   const work = await startWorkFolder(folder);
   let written = 0;
   try {
-    await runFfmpeg(extractionArgs(videoPath, work, code, sourceSize), {
+    await runFfmpeg(extractionArgs(videoPath, work, code, sourceSize, picture), {
       signal: options.signal,
       onProgress: (block) => {
         if (block.frame !== undefined) written = block.frame;
@@ -115,17 +116,26 @@ export async function extractFrames(
   return { success: true, folder };
 }
 
-async function readSourceSize(videoPath: string): Promise<{ width: number; height: number }> {
+/** What an extraction needs of the source: its size, rate and field order. */
+async function readSource(videoPath: string): Promise<{ size: { width: number; height: number }; picture?: SourcePicture }> {
   try {
-    const video = findVideoStream(await probeVideo(videoPath));
+    const report = await probeVideo(videoPath);
+    const video = findVideoStream(report);
     const dim = (v: unknown, fallback: number) => {
       const n = Number(v);
       return Number.isFinite(n) && n > 0 ? n : fallback;
     };
-    return { width: dim(video?.width, DEFAULT_SOURCE_SIZE.width), height: dim(video?.height, DEFAULT_SOURCE_SIZE.height) };
+    const timing = sourceTiming(report);
+    const interlaced = interlacedFieldOrder(video);
+    if (timing.note) console.log(`🎞️ ${path.basename(videoPath)}: ${timing.note}`);
+    if (interlaced) console.log(`🎞️ ${path.basename(videoPath)} is interlaced (${interlaced === 'tff' ? 'top' : 'bottom'} field first): its frames are deinterlaced`);
+    return {
+      size: { width: dim(video?.width, DEFAULT_SOURCE_SIZE.width), height: dim(video?.height, DEFAULT_SOURCE_SIZE.height) },
+      picture: { rateText: timing.rateText, interlaced },
+    };
   } catch (err) {
     console.warn(`⚠️ Could not read the size of ${videoPath}, taking 1280x720: ${(err as Error).message}`);
-    return { ...DEFAULT_SOURCE_SIZE };
+    return { size: { ...DEFAULT_SOURCE_SIZE } };
   }
 }
 

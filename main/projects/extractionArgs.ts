@@ -54,15 +54,44 @@ function scaleFilter(width: number, height: number): string {
   return `scale='min(${width},iw)':'min(${height},ih)'`;
 }
 
+/** How the source's pictures are taken, the same for the thumbnail and the full-size frames. */
+export interface SourcePicture {
+  /**
+   * The constant rate the frames are taken at, the rate the video is compiled at ("25/1").
+   * At a constant source's own rate the resampling passes every frame once.
+   */
+  rateText: string;
+  /** Field shown first by an interlaced source; null for a progressive one. */
+  interlaced: 'tff' | 'bff' | null;
+}
+
+/**
+ * The filters before the scaling: an interlaced source is deinterlaced frame for frame
+ * (one frame per frame, so rate and count stay), then every frame is placed on the constant
+ * rate's grid by its timestamp, so that the frames keep the source's timing.
+ */
+export function pictureFilters(picture: SourcePicture | undefined): string[] {
+  if (!picture) return [];
+  const filters: string[] = [];
+  if (picture.interlaced) filters.push(`yadif=mode=send_frame:parity=${picture.interlaced}:deint=all`);
+  filters.push(`fps=${picture.rateText}`);
+  return filters;
+}
+
 /** The quality's own FFmpeg output options; `sourceSize` sizes the thumbnail frames. */
-export function qualityOptions(quality: ExtractionQuality, sourceSize: { width: number; height: number }): string[] {
+export function qualityOptions(
+  quality: ExtractionQuality,
+  sourceSize: { width: number; height: number },
+  picture?: SourcePicture,
+): string[] {
+  const chain = (scale: string) => [...pictureFilters(picture), scale].join(',');
   if (quality === 'thumbnail') {
     const w = Math.round(sourceSize.width * THUMBNAIL_SCALE);
     const h = Math.round(sourceSize.height * THUMBNAIL_SCALE);
-    return ['-vf', scaleFilter(w, h), '-vsync', '0', '-q:v', THUMBNAIL_JPEG_QUALITY];
+    return ['-vf', chain(scaleFilter(w, h)), '-vsync', '0', '-q:v', THUMBNAIL_JPEG_QUALITY];
   }
   const cap = FULLSIZE_CAPS[quality];
-  return ['-vf', scaleFilter(cap.width, cap.height), '-vsync', '0'];
+  return ['-vf', chain(scaleFilter(cap.width, cap.height)), '-vsync', '0'];
 }
 
 /**
@@ -74,6 +103,7 @@ export function extractionArgs(
   outputFolder: string,
   quality: ExtractionQuality,
   sourceSize: { width: number; height: number },
+  picture?: SourcePicture,
 ): string[] {
   return [
     '-hide_banner',
@@ -89,7 +119,7 @@ export function extractionArgs(
     '1',
     '-pix_fmt',
     'yuvj420p',
-    ...qualityOptions(quality, sourceSize),
+    ...qualityOptions(quality, sourceSize, picture),
     '-f',
     'image2',
     sequencePattern(outputFolder),

@@ -28,6 +28,15 @@ export interface FfprobeStream {
   avg_frame_rate?: string;
   bit_rate?: Field;
   pix_fmt?: string;
+  index?: number;
+  /** "progressive", "tt", "bb", "tb", "bt" or "unknown". */
+  field_order?: string;
+  /** "W:H"; "0:1" or "N/A" when unknown. */
+  sample_aspect_ratio?: string;
+  display_aspect_ratio?: string;
+  side_data_list?: Array<{ side_data_type?: string; rotation?: Field }>;
+  tags?: Record<string, string | undefined>;
+  disposition?: Record<string, number | undefined>;
 }
 
 export interface FfprobeFormat {
@@ -209,19 +218,137 @@ export function detailedPropertiesFromReport(report: FfprobeReport, extension: s
   return record;
 }
 
+/** Two rates closer than this fraction are one rate (30000/1001 against an average of 29.96...). */
+const RATE_AGREEMENT = 0.01;
+/** Above this a nominal rate is a time base, not a rate a camera films at. */
+const MAX_PLAUSIBLE_RATE = 120;
+export const FALLBACK_RATE = { rate: 24, rateText: '24/1' } as const;
+
+/**
+ * The rate a video's frames are taken at and compiled at. Every frame is extracted through
+ * a constant-rate resampling at this rate, so the frames, the output and its audio keep the
+ * source's timing whatever its timestamps:
+ * - "constant": the nominal and the average rate agree; the resampling passes every frame once;
+ * - "misreported": one of the nominal and the average rate is a whole multiple of the other
+ *   (an MPEG-1 file at 30 reporting 60/1, a field rate): the stream is constant at the lower;
+ * - "variable": the timestamps are irregular (phone clips, screen recordings, dropped frames):
+ *   the nominal rate where it is plausible, else the average; frames are repeated or dropped
+ *   at their timestamps so that the picture stays in step with the sound;
+ * - "unknown": the file reports no rate; 24 is taken.
+ */
+export interface SourceTiming {
+  rate: number;
+  /** The same rate as FFmpeg takes it: "30000/1001", "25/1". */
+  rateText: string;
+  kind: 'constant' | 'misreported' | 'variable' | 'unknown';
+  /** Why the rate differs from the nominal one, for the log; null for a constant rate. */
+  note: string | null;
+}
+
+const SAFE_RATE_TEXT = /^\d+(?:\.\d+)?(?:\/\d+(?:\.\d+)?)?$/;
+
+function positiveRate(text: Field): { rate: number; rateText: string } | null {
+  const rate = parseRate(text);
+  if (rate === null || !Number.isFinite(rate) || rate <= 0) return null;
+  // The text goes into a filter argument: only digits, one "." and one "/" pass as they are.
+  const rateText = typeof text === 'string' && SAFE_RATE_TEXT.test(text.trim()) ? text.trim() : String(Math.round(rate * 1e6) / 1e6);
+  return { rate, rateText };
+}
+
+function fpsText(rate: number): string {
+  return String(Math.round(rate * 1000) / 1000);
+}
+
+/** The rate the video's frames are extracted and compiled at, and why. */
+export function sourceTiming(report: FfprobeReport): SourceTiming {
+  const video = findVideoStream(report);
+  const nominal = positiveRate(video?.r_frame_rate);
+  const average = positiveRate(video?.avg_frame_rate);
+  if (nominal && average) {
+    const ratio = nominal.rate / average.rate;
+    if (Math.abs(ratio - 1) <= RATE_AGREEMENT) return { ...nominal, kind: 'constant', note: null };
+    // One rate a whole multiple of the other: a doubled rate (a field rate, a codec's tick
+    // rate) in the header, not irregular frames. The lower one is the rate the frames come at.
+    const [low, high] = ratio > 1 ? [average, nominal] : [nominal, average];
+    const multiple = Math.round(high.rate / low.rate);
+    if (multiple >= 2 && Math.abs(high.rate / low.rate - multiple) <= RATE_AGREEMENT * multiple) {
+      return {
+        ...low,
+        kind: 'misreported',
+        note: `it reports ${fpsText(high.rate)} fps, ${multiple} times the rate its frames come at; it is taken at ${fpsText(low.rate)} fps`,
+      };
+    }
+    const plausible = nominal.rate > average.rate && nominal.rate <= Math.min(MAX_PLAUSIBLE_RATE, 2 * average.rate);
+    const target = plausible ? nominal : average;
+    return {
+      ...target,
+      kind: 'variable',
+      note:
+        `its frames come at irregular times (nominal ${fpsText(nominal.rate)} fps, average ${fpsText(average.rate)} fps); ` +
+        `they are taken at a constant ${fpsText(target.rate)} fps, the rate the video is compiled at, so that it keeps its length and its sound stays in step`,
+    };
+  }
+  const only = nominal ?? average;
+  if (only) return { ...only, kind: 'constant', note: null };
+  return { ...FALLBACK_RATE, kind: 'unknown', note: `it reports no frame rate; it is taken at ${FALLBACK_RATE.rate} fps` };
+}
+
+/** Which field an interlaced stream shows first; null for a progressive or unknown one. */
+export function interlacedFieldOrder(stream: FfprobeStream | undefined): 'tff' | 'bff' | null {
+  // "tb" is top coded first but bottom shown first, "bt" the other way round.
+  switch (stream?.field_order) {
+    case 'tt':
+    case 'bt':
+      return 'tff';
+    case 'bb':
+    case 'tb':
+      return 'bff';
+    default:
+      return null;
+  }
+}
+
+/** "01:02:03.5" as seconds; NaN for anything else. */
+function clockSeconds(text: string | undefined): number {
+  const m = /^(\d+):(\d{1,2}):(\d{1,2}(?:\.\d+)?)$/.exec(text?.trim() ?? '');
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : Number.NaN;
+}
+
+/** Seconds of one stream: its duration, else the DURATION tag Matroska keeps; null when unknown. */
+export function streamSeconds(stream: FfprobeStream | undefined): number | null {
+  const d = reportedNumber(stream?.duration);
+  if (d !== null && d > 0) return d;
+  const tagged = clockSeconds(stream?.tags?.DURATION ?? stream?.tags?.duration);
+  return Number.isFinite(tagged) && tagged > 0 ? tagged : null;
+}
+
+/** Seconds of the video: the stream's duration, else the container's; null when neither is known. */
+export function videoDuration(report: FfprobeReport): number | null {
+  const d = streamSeconds(findVideoStream(report));
+  if (d !== null) return d;
+  const c = reportedNumber(report.format.duration);
+  return c !== null && c > 0 ? c : null;
+}
+
 export interface FrameCountEstimate {
   frames: number;
   /** Which field the count came from; "none" when progress tracking will be limited. */
-  source: 'nb_frames' | 'stream-duration' | 'container-duration' | 'container-duration-avg-rate' | 'none';
+  source: 'nb_frames' | 'stream-duration' | 'container-duration' | 'container-duration-avg-rate' | 'resampled' | 'none';
 }
 
 /**
  * The frame count used for progress and credit estimates: rounds up, and takes the first
- * rule whose fields are reported even when their values turn out unusable.
+ * rule whose fields are reported even when their values turn out unusable. A source whose
+ * frames are resampled to another rate than their own (see sourceTiming) counts the frames
+ * the resampling gives: its duration times that rate.
  */
 export function frameCountFromReport(report: FfprobeReport): FrameCountEstimate {
   const video = findVideoStream(report);
   if (!video) throw new NoVideoStreamError();
+
+  const timing = sourceTiming(report);
+  const seconds = videoDuration(report);
+  if (timing.kind === 'variable' && seconds !== null) return { frames: Math.max(1, Math.round(seconds * timing.rate)), source: 'resampled' };
 
   const nb = reportedInteger(video.nb_frames);
   if (nb !== null) return { frames: nb, source: 'nb_frames' };
@@ -233,11 +360,13 @@ export function frameCountFromReport(report: FfprobeReport): FrameCountEstimate 
     return Number.isFinite(v) ? Math.max(0, ceilCount(v)) : 0;
   };
 
+  // A misreported rate would multiply the count; the rate the frames come at is used.
+  const rateText = timing.kind === 'misreported' ? timing.rateText : video.r_frame_rate;
   if (isReported(video.duration) && isReported(video.r_frame_rate)) {
-    return { frames: product(video.duration, video.r_frame_rate), source: 'stream-duration' };
+    return { frames: product(video.duration, rateText), source: 'stream-duration' };
   }
   if (isReported(report.format.duration) && isReported(video.r_frame_rate)) {
-    return { frames: product(report.format.duration, video.r_frame_rate), source: 'container-duration' };
+    return { frames: product(report.format.duration, rateText), source: 'container-duration' };
   }
   if (isReported(report.format.duration) && isReported(video.avg_frame_rate)) {
     return { frames: product(report.format.duration, video.avg_frame_rate), source: 'container-duration-avg-rate' };

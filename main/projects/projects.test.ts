@@ -336,7 +336,7 @@ describe('openFileDialog and openFolder', () => {
     expect(await openFileDialog(dialogs)).toEqual([]);
     expect(dialogs.calls[0]!.options).toEqual({
       multiSelections: true,
-      filters: [{ name: 'Videos', extensions: ['mp4', 'avi', 'mov', 'mkv', 'flv', 'wmv', 'webm', 'mpeg', 'mxf'] }],
+      filters: [{ name: 'Videos', extensions: [...'mp4 avi mov mkv flv wmv webm mpeg mxf mpg m4v ts m2ts mts 3gp vob ogv dv'.split(' ')] }],
     });
   });
 

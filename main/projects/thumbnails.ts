@@ -1,10 +1,11 @@
-// Thumbnails of a video's source and of its output: one still from the middle of the video,
-// 320 pixels wide, written beside the video as "thumbnail.jpg".
+// Thumbnails of a video's source and of its output: one still from the middle of the video
+// (the first frame where the middle lies past the last one), 320 pixels wide, written beside
+// the video as "thumbnail.jpg".
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { runFfmpeg } from '../platform/ffmpeg.js';
-import { findVideoStream, parseDecimal } from './ffprobeParse.js';
+import { findVideoStream, interlacedFieldOrder, parseDecimal } from './ffprobeParse.js';
 import {
   getColorizedVideoFolder,
   getFinishedColorizedThumbnailPath,
@@ -26,15 +27,19 @@ export class ThumbnailError extends Error {
   }
 }
 
-/** FFmpeg's arguments for one JPEG still at `seconds`, scaled to the thumbnail width. */
-export function thumbnailArgs(videoPath: string, seconds: number, outputPath: string): string[] {
+/**
+ * FFmpeg's arguments for one JPEG still at `seconds`, scaled to the thumbnail width; an
+ * interlaced source's still is deinterlaced so that it shows one picture, not two fields.
+ */
+export function thumbnailArgs(videoPath: string, seconds: number, outputPath: string, interlaced: 'tff' | 'bff' | null = null): string[] {
+  const scale = `scale=${THUMBNAIL_WIDTH}:-1`;
   return [
     '-y',
     '-v', 'error',
     '-ss', seconds.toFixed(3),
     '-i', `file:${path.resolve(videoPath)}`,
     '-frames:v', '1',
-    '-vf', `scale=${THUMBNAIL_WIDTH}:-1`,
+    '-vf', interlaced ? `yadif=mode=send_frame:parity=${interlaced}:deint=all,${scale}` : scale,
     '-q:v', '3',
     '-f', 'mjpeg',
     `file:${path.resolve(outputPath)}`,
@@ -54,23 +59,30 @@ async function findOutputVideo(colorizedFolder: string): Promise<string | null> 
   return hit ? path.join(colorizedFolder, hit.name) : null;
 }
 
-async function durationSeconds(videoPath: string): Promise<number> {
+async function stillFacts(videoPath: string): Promise<{ seconds: number; interlaced: 'tff' | 'bff' | null }> {
   const report = await probeVideo(videoPath);
+  const interlaced = interlacedFieldOrder(findVideoStream(report));
   for (const value of [report.format.duration, findVideoStream(report)?.duration]) {
     const d = parseDecimal(value);
-    if (Number.isFinite(d) && d > 0) return d;
+    if (Number.isFinite(d) && d > 0) return { seconds: d, interlaced };
   }
-  return 0;
+  return { seconds: 0, interlaced };
+}
+
+async function pictureWritten(file: string): Promise<boolean> {
+  const written = await fs.stat(file).catch(() => null);
+  return !!written && written.size > 0;
 }
 
 /** Writes the still to a private name first, so that a failed run never leaves a broken picture. */
 async function writeThumbnail(videoPath: string, thumbnailPath: string): Promise<void> {
   const temporary = `${thumbnailPath}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
   try {
-    const seconds = (await durationSeconds(videoPath)) / 2;
-    await runFfmpeg(thumbnailArgs(videoPath, seconds, temporary));
-    const written = await fs.stat(temporary).catch(() => null);
-    if (!written || written.size === 0) throw new ThumbnailError(`FFmpeg wrote no picture for ${path.basename(videoPath)}`);
+    const { seconds, interlaced } = await stillFacts(videoPath);
+    await runFfmpeg(thumbnailArgs(videoPath, seconds / 2, temporary, interlaced));
+    // Half the duration can lie past the last frame (a one-frame video): the first frame then.
+    if (!(await pictureWritten(temporary)) && seconds > 0) await runFfmpeg(thumbnailArgs(videoPath, 0, temporary, interlaced));
+    if (!(await pictureWritten(temporary))) throw new ThumbnailError(`FFmpeg wrote no picture for ${path.basename(videoPath)}`);
     await fs.rename(temporary, thumbnailPath);
   } catch (err) {
     await fs.rm(temporary, { force: true });
