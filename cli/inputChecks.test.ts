@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { runFfmpeg } from '../main/platform/ffmpeg.js';
 import { makeAudioOnly, makeClip, useAppTools } from '../main/projects/testMedia.js';
 import { CliError, reasonOf } from './errors.js';
-import { checkInputFile, checkOutputPath, looksTruncated, probeSource, removeAbandonedWorkFiles } from './inputChecks.js';
+import { checkInputFile, checkOutputPath, endsEarly, looksTruncated, probeSource, removeAbandonedWorkFiles } from './inputChecks.js';
 import { outputProblem } from './outputCheck.js';
 import { clockFromEnv } from './timeScale.js';
 
@@ -65,6 +65,18 @@ describe('input checks', () => {
     [5, 0, false],
   ])('takes %i readable of %i claimed frames as truncated: %s', (readable, expected, truncated) => {
     expect(looksTruncated(readable, expected)).toBe(truncated);
+  });
+
+  it.each<[number, number | null, number | null, boolean]>([
+    // The last packet starts a frame before the end of a whole file.
+    [9.96, 10, 25, false],
+    [9.8, 10, 25, false],
+    [9.7, 10, 25, true],
+    [0.9, 1, 10, false],
+    [0.6, 1, 10, true],
+    [3, null, 25, false],
+  ])('takes frames ending at %s s of %s s at %s fps as cut off: %s', (read, duration, rate, cut) => {
+    expect(endsEarly(read, duration, rate)).toBe(cut);
   });
 });
 

@@ -6,8 +6,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { runFfmpeg } from '../main/platform/ffmpeg.js';
 import { CONTAINER_FORMATS } from '../main/projects/containerFormats.js';
-import { findVideoStream, frameCountFromReport, sourceTiming, streamSeconds, videoDuration } from '../main/projects/ffprobeParse.js';
-import { probeVideo } from '../main/projects/probe.js';
+import { findVideoStream, frameCountFromReport, streamSeconds, videoDuration } from '../main/projects/ffprobeParse.js';
+import { probeSourceTiming } from '../main/projects/probe.js';
 import { isVideoFileName, VIDEO_EXTENSIONS } from '../main/projects/projects.js';
 import { CliError, reasonOf } from './errors.js';
 
@@ -101,16 +101,15 @@ const WHOLE_COPY_ADVICE = 'Use a complete copy of the file, or cut it to the par
 
 /** Probes the input: it must hold a video stream whose frames can all be read. */
 export async function probeSource(file: string, shownAs: string = file): Promise<SourceFacts> {
-  let report;
+  let report, timing;
   try {
-    report = await probeVideo(file);
+    ({ report, timing } = await probeSourceTiming(file));
   } catch (error) {
     throw new CliError(`Input is not a video FFmpeg can read: ${shownAs} (${reasonOf(error, file)})`, undefined, { cause: error });
   }
   const video = findVideoStream(report);
   if (!video) throw new CliError(`Input holds no video stream: ${shownAs}`);
-  const expectedFrames = frameCountFromReport(report).frames;
-  const timing = sourceTiming(report);
+  const expectedFrames = frameCountFromReport(report, timing).frames;
   const frameRate = timing.kind === 'unknown' ? null : timing.rate;
   const durationSeconds = videoDuration(report);
   let scan;

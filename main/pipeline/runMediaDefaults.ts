@@ -2,9 +2,9 @@
 // phase and the compilation.
 import { createVideoWithDialog } from '../projects/compilation.js';
 import { extractFrames, isExtractionComplete } from '../projects/extraction.js';
-import { findVideoStream, sourceTiming } from '../projects/ffprobeParse.js';
+import { findVideoStream } from '../projects/ffprobeParse.js';
 import { getBWFullsizeFolder, getBWThumbnailFolder } from '../projects/paths.js';
-import { getVideoFrameCount, probeVideo } from '../projects/probe.js';
+import { getVideoFrameCount, probeSourceTiming } from '../projects/probe.js';
 import type { Clock } from '../platform/clock.js';
 import { runOverlayPhase } from './overlayPhase.js';
 import type { RunMedia } from './runMedia.js';
@@ -25,8 +25,8 @@ export function defaultRunMedia(clock: Clock): RunMedia {
     getVideoFrameCount: (videoPath) => getVideoFrameCount(videoPath),
     // The rate the extraction took the frames at: the output lasts as long as the source.
     probeFrameRateText: async (videoPath) => {
-      const report = await probeVideo(videoPath);
-      return findVideoStream(report) ? sourceTiming(report).rateText : undefined;
+      const { report, timing } = await probeSourceTiming(videoPath);
+      return findVideoStream(report) ? timing.rateText : undefined;
     },
     runOverlayPhase: async (sink, projectName, videoFileName, settings) => {
       await runOverlayPhase({ projectName, videoFileName, sink: sink ?? noSink, settings, clock });

@@ -20,9 +20,9 @@ import {
   type ExtractionQuality,
   type SourcePicture,
 } from './extractionArgs.js';
-import { findVideoStream, interlacedFieldOrder, sourceTiming } from './ffprobeParse.js';
+import { findVideoStream, interlacedFieldOrder } from './ffprobeParse.js';
 import { frameFileName, getBWFullsizeFolder, getBWThumbnailFolder, getVideoPath } from './paths.js';
-import { getVideoFrameCount, probeVideo } from './probe.js';
+import { getVideoFrameCount, probeSourceTiming } from './probe.js';
 
 export { UnsupportedQualityError } from './extractionArgs.js';
 
@@ -119,13 +119,12 @@ export async function extractFrames(
 /** What an extraction needs of the source: its size, rate and field order. */
 async function readSource(videoPath: string): Promise<{ size: { width: number; height: number }; picture?: SourcePicture }> {
   try {
-    const report = await probeVideo(videoPath);
+    const { report, timing } = await probeSourceTiming(videoPath);
     const video = findVideoStream(report);
     const dim = (v: unknown, fallback: number) => {
       const n = Number(v);
       return Number.isFinite(n) && n > 0 ? n : fallback;
     };
-    const timing = sourceTiming(report);
     const interlaced = interlacedFieldOrder(video);
     if (timing.note) console.log(`🎞️ ${path.basename(videoPath)}: ${timing.note}`);
     if (interlaced) console.log(`🎞️ ${path.basename(videoPath)} is interlaced (${interlaced === 'tff' ? 'top' : 'bottom'} field first): its frames are deinterlaced`);

@@ -5,9 +5,13 @@ import {
   NoVideoStreamError,
   detailedPropertiesFromReport,
   frameCountFromReport,
+  interlacedFieldOrder,
+  measuredRateFromTimestamps,
   metadataFromReport,
   parseFfprobeReport,
   parseRate,
+  sourceTiming,
+  streamSeconds,
   type FfprobeReport,
   type FfprobeStream,
 } from './ffprobeParse.js';
@@ -134,5 +138,50 @@ describe('the fallbacks', () => {
 
   it('refuses output that is not a JSON object', () => {
     for (const text of ['', 'not json', '[]', 'null']) expect(() => parseFfprobeReport(text)).toThrow(FfprobeReportError);
+  });
+});
+
+describe('the rate frames are taken and compiled at', () => {
+  const measured = (rate: string) => {
+    const [a, b] = rate.split('/').map(Number);
+    return { rate: a! / b!, rateText: rate };
+  };
+  it.each<[string, FfprobeStream, ReturnType<typeof measured> | null, { rateText: string; kind: string }, number]>([
+    ['a constant stream', { r_frame_rate: '25/1', avg_frame_rate: '25/1', nb_frames: '50' }, measured('25/1'), { rateText: '25/1', kind: 'constant' }, 50],
+    ['NTSC with an average off by rounding', { r_frame_rate: '30000/1001', avg_frame_rate: '2997/100', duration: '2.0' }, null, { rateText: '30000/1001', kind: 'constant' }, 60],
+    // Frames 10 to 19 of 50 dropped: the index counts 40, two seconds at 25 fps are 50.
+    ['dropped frames', { r_frame_rate: '25/1', avg_frame_rate: '20/1', nb_frames: '40', duration: '2.0' }, measured('25/1'), { rateText: '25/1', kind: 'variable' }, 50],
+    ['a phone clip, header only', { r_frame_rate: '30/1', avg_frame_rate: '2893/100', duration: '2.0' }, null, { rateText: '30/1', kind: 'variable' }, 60],
+    ['a time base taken for a rate', { r_frame_rate: '90000/1', avg_frame_rate: '24/1', duration: '2.0' }, null, { rateText: '24/1', kind: 'misreported' }, 48],
+    ['a time base and an odd average', { r_frame_rate: '1000/1', avg_frame_rate: '47/2', duration: '2.0' }, null, { rateText: '47/2', kind: 'variable' }, 47],
+    // Both header rates say 60 while the timestamps step at 1/30 s: 30 frames, not 60.
+    ['a header that lies twice', { r_frame_rate: '60/1', avg_frame_rate: '60/1', duration: '1.0' }, measured('30/1'), { rateText: '30/1', kind: 'misreported' }, 30],
+    ['a doubled nominal rate, header only', { r_frame_rate: '60/1', avg_frame_rate: '30/1', duration: '1.0' }, null, { rateText: '30/1', kind: 'misreported' }, 30],
+    ['a doubled average, header only', { r_frame_rate: '30/1', avg_frame_rate: '60/1', duration: '1.0' }, null, { rateText: '30/1', kind: 'misreported' }, 30],
+    ['no rate at all', { r_frame_rate: '0/0', avg_frame_rate: '0/0' }, null, { rateText: '24/1', kind: 'unknown' }, 0],
+  ])('%s', (_label, stream, rate, timing, frames) => {
+    const r = report(stream, { duration: stream.duration as string | undefined });
+    const found = sourceTiming(r, rate);
+    expect(found).toMatchObject(timing);
+    expect(found.note === null).toBe(timing.kind === 'constant');
+    expect(frameCountFromReport(r, found).frames).toBe(frames);
+  });
+
+  it('measures the rate from timestamps in decoding order, in the time base, ignoring one gap', () => {
+    // 29.97 fps in a 90 kHz clock, B-frames out of order, one frame missing.
+    const stamps = [0, 9009, 3003, 6006, 12012, 18018, 15015, 21021, 27027, 24024];
+    expect(measuredRateFromTimestamps(stamps, '1/90000')).toEqual({ rate: 90000 / 3003, rateText: '30000/1001' });
+    expect(measuredRateFromTimestamps([0, 512], '1/12800')).toBeNull();
+    expect(measuredRateFromTimestamps([0, 1, 2, 3], '1/1000000')).toBeNull();
+    expect(measuredRateFromTimestamps([0, 1, 2, 3], 'N/A')).toBeNull();
+  });
+
+  it('reads the field order an interlaced stream is shown in, and Matroska durations', () => {
+    expect(['tt', 'bb', 'tb', 'bt', 'progressive', 'unknown', undefined].map((f) => interlacedFieldOrder({ field_order: f }))).toEqual([
+      'tff', 'bff', 'bff', 'tff', null, null, null,
+    ]);
+    expect(streamSeconds({ duration: 'N/A', tags: { DURATION: '00:01:02.500000000' } })).toBe(62.5);
+    expect(streamSeconds({ duration: '1.5' })).toBe(1.5);
+    expect(streamSeconds({})).toBeNull();
   });
 });

@@ -259,19 +259,94 @@ function fpsText(rate: number): string {
   return String(Math.round(rate * 1000) / 1000);
 }
 
-/** The rate the video's frames are extracted and compiled at, and why. */
-export function sourceTiming(report: FfprobeReport): SourceTiming {
+/** The rate the frames' own timestamps show: the commonest step between them. */
+export interface MeasuredRate {
+  rate: number;
+  /** Exact, from the time base: "90000/3003". */
+  rateText: string;
+}
+
+/** Measured rates outside this range are taken as noise (a stream of stills, a broken clock). */
+const MEASURABLE_RATES = { min: 1, max: 240 } as const;
+
+function greatestCommonDivisor(a: number, b: number): number {
+  while (b) [a, b] = [b, a % b];
+  return a;
+}
+
+/**
+ * The rate of a run of presentation timestamps (in time-base units, any order: B-frames
+ * come out of order): one over the median step between neighbours once sorted. Null with
+ * fewer than three timestamps or a rate outside 1 to 240 fps.
+ */
+export function measuredRateFromTimestamps(timestamps: readonly number[], timeBase: string | undefined): MeasuredRate | null {
+  const m = /^(\d+)\/(\d+)$/.exec(timeBase?.trim() ?? '');
+  if (!m) return null;
+  const [num, den] = [Number(m[1]), Number(m[2])];
+  const sorted = [...new Set(timestamps.filter((t) => Number.isFinite(t)))].sort((a, b) => a - b);
+  if (sorted.length < 3 || num <= 0 || den <= 0) return null;
+  const steps = sorted.slice(1).map((t, i) => t - sorted[i]!).sort((a, b) => a - b);
+  const step = steps[Math.floor(steps.length / 2)]!;
+  if (!Number.isInteger(step) || step <= 0) return null;
+  const rate = den / (step * num);
+  if (rate < MEASURABLE_RATES.min || rate > MEASURABLE_RATES.max) return null;
+  const divisor = greatestCommonDivisor(den, step * num);
+  return { rate, rateText: `${den / divisor}/${(step * num) / divisor}` };
+}
+
+function agrees(a: number, b: number): boolean {
+  return Math.abs(a / b - 1) <= RATE_AGREEMENT;
+}
+
+/** 2 when `high` is twice `low`, and so on; null when it is no whole multiple (or the same). */
+function wholeMultiple(high: number, low: number): number | null {
+  const ratio = high / low;
+  const multiple = Math.round(ratio);
+  return multiple >= 2 && Math.abs(ratio - multiple) <= RATE_AGREEMENT * multiple ? multiple : null;
+}
+
+function variableTiming(nominal: { rate: number }, average: { rate: number }, target: { rate: number; rateText: string }): SourceTiming {
+  return {
+    ...target,
+    kind: 'variable',
+    note:
+      `its frames come at irregular times (nominal ${fpsText(nominal.rate)} fps, average ${fpsText(average.rate)} fps); ` +
+      `they are taken at a constant ${fpsText(target.rate)} fps, the rate the video is compiled at, so that it keeps its length and its sound stays in step`,
+  };
+}
+
+/**
+ * The rate the video's frames are extracted and compiled at, and why. `measured`, the rate
+ * the frames' timestamps show, settles a header that disagrees with itself or lies (an
+ * MPEG program stream at 30 fps may report 60/1 as both its rates).
+ */
+export function sourceTiming(report: FfprobeReport, measured: MeasuredRate | null = null): SourceTiming {
   const video = findVideoStream(report);
   const nominal = positiveRate(video?.r_frame_rate);
   const average = positiveRate(video?.avg_frame_rate);
+  if (measured) {
+    const base = nominal && agrees(nominal.rate, measured.rate) ? nominal : average && agrees(average.rate, measured.rate) ? average : measured;
+    const claimed = nominal ?? average;
+    // An average that is neither the base rate nor a multiple of it: gaps or irregular steps.
+    if (nominal && average && !agrees(average.rate, base.rate) && !wholeMultiple(average.rate, base.rate)) {
+      return variableTiming(nominal, average, base);
+    }
+    if (claimed && !agrees(claimed.rate, base.rate)) {
+      return {
+        ...base,
+        kind: 'misreported',
+        note: `it reports ${fpsText(claimed.rate)} fps, but its frames come at ${fpsText(base.rate)} fps; it is taken at that rate`,
+      };
+    }
+    return { ...base, kind: 'constant', note: null };
+  }
   if (nominal && average) {
-    const ratio = nominal.rate / average.rate;
-    if (Math.abs(ratio - 1) <= RATE_AGREEMENT) return { ...nominal, kind: 'constant', note: null };
+    if (agrees(nominal.rate, average.rate)) return { ...nominal, kind: 'constant', note: null };
     // One rate a whole multiple of the other: a doubled rate (a field rate, a codec's tick
     // rate) in the header, not irregular frames. The lower one is the rate the frames come at.
-    const [low, high] = ratio > 1 ? [average, nominal] : [nominal, average];
-    const multiple = Math.round(high.rate / low.rate);
-    if (multiple >= 2 && Math.abs(high.rate / low.rate - multiple) <= RATE_AGREEMENT * multiple) {
+    const [low, high] = nominal.rate > average.rate ? [average, nominal] : [nominal, average];
+    const multiple = wholeMultiple(high.rate, low.rate);
+    if (multiple) {
       return {
         ...low,
         kind: 'misreported',
@@ -279,14 +354,7 @@ export function sourceTiming(report: FfprobeReport): SourceTiming {
       };
     }
     const plausible = nominal.rate > average.rate && nominal.rate <= Math.min(MAX_PLAUSIBLE_RATE, 2 * average.rate);
-    const target = plausible ? nominal : average;
-    return {
-      ...target,
-      kind: 'variable',
-      note:
-        `its frames come at irregular times (nominal ${fpsText(nominal.rate)} fps, average ${fpsText(average.rate)} fps); ` +
-        `they are taken at a constant ${fpsText(target.rate)} fps, the rate the video is compiled at, so that it keeps its length and its sound stays in step`,
-    };
+    return variableTiming(nominal, average, plausible ? nominal : average);
   }
   const only = nominal ?? average;
   if (only) return { ...only, kind: 'constant', note: null };
@@ -342,11 +410,10 @@ export interface FrameCountEstimate {
  * frames are resampled to another rate than their own (see sourceTiming) counts the frames
  * the resampling gives: its duration times that rate.
  */
-export function frameCountFromReport(report: FfprobeReport): FrameCountEstimate {
+export function frameCountFromReport(report: FfprobeReport, timing: SourceTiming = sourceTiming(report)): FrameCountEstimate {
   const video = findVideoStream(report);
   if (!video) throw new NoVideoStreamError();
 
-  const timing = sourceTiming(report);
   const seconds = videoDuration(report);
   if (timing.kind === 'variable' && seconds !== null) return { frames: Math.max(1, Math.round(seconds * timing.rate)), source: 'resampled' };
 

@@ -8,9 +8,13 @@ import {
   detailedPropertiesFromReport,
   findVideoStream,
   frameCountFromReport,
+  measuredRateFromTimestamps,
   metadataFromReport,
   parseFfprobeReport,
+  sourceTiming,
   type FfprobeReport,
+  type MeasuredRate,
+  type SourceTiming,
 } from './ffprobeParse.js';
 import { getSourceInfoPath, getVideoPath } from './paths.js';
 import { isFile, isDirectory } from '../platform/fsChecks.js';
@@ -27,6 +31,41 @@ export function ffprobeReportArgs(videoPath: string): string[] {
 export async function probeVideo(videoPath: string): Promise<FfprobeReport> {
   const { stdout } = await runFfprobe(ffprobeReportArgs(videoPath));
   return parseFfprobeReport(stdout);
+}
+
+/** Timestamps read to measure a video's rate: a few seconds of frames, enough for a median step. */
+const MEASURED_PACKETS = 200;
+
+/** The rate the first frames' timestamps show; null when they show none (too few, no time base). */
+export async function measureFrameRate(videoPath: string): Promise<MeasuredRate | null> {
+  const { stdout } = await runFfprobe([
+    '-v', 'error',
+    '-select_streams', 'v:0',
+    '-read_intervals', `%+#${MEASURED_PACKETS}`,
+    '-show_entries', 'packet=pts,dts:stream=time_base',
+    '-print_format', 'json',
+    '-i', `file:${path.resolve(videoPath)}`,
+  ]);
+  const data = JSON.parse(stdout) as { packets?: Array<{ pts?: unknown; dts?: unknown }>; streams?: Array<{ time_base?: string }> };
+  const stamps = (data.packets ?? []).map((p) => Number(typeof p.pts === 'number' ? p.pts : p.dts)).filter(Number.isFinite);
+  return measuredRateFromTimestamps(stamps, data.streams?.[0]?.time_base);
+}
+
+/**
+ * A video's report with the rate its frames are taken and compiled at (see sourceTiming).
+ * Measuring the timestamps may fail on its own (a damaged start): the header decides then.
+ */
+export async function probeSourceTiming(videoPath: string): Promise<{ report: FfprobeReport; timing: SourceTiming }> {
+  const report = await probeVideo(videoPath);
+  let measured: MeasuredRate | null = null;
+  if (findVideoStream(report)) {
+    try {
+      measured = await measureFrameRate(videoPath);
+    } catch (err) {
+      console.warn(`⚠️ Could not read the timestamps of ${videoPath}; its header's rate is taken: ${(err as Error).message}`);
+    }
+  }
+  return { report, timing: sourceTiming(report, measured) };
 }
 
 /** Metadata of a video of a project as the screens show it; null when it is missing, unreadable or has no video. */
@@ -64,7 +103,8 @@ export async function getDetailedVideoProperties(videoPath: string): Promise<Det
 
 /** Frame count for progress and credit estimates; fails when ffprobe fails or finds no video. */
 export async function getVideoFrameCount(videoPath: string): Promise<{ frames: number }> {
-  const estimate = frameCountFromReport(await probeVideo(videoPath));
+  const { report, timing } = await probeSourceTiming(videoPath);
+  const estimate = frameCountFromReport(report, timing);
   if (estimate.source === 'none') {
     console.warn(`⚠️ No frame count for ${videoPath}: progress tracking will be limited`);
   }

@@ -34,6 +34,14 @@ describe('createThumbnail', () => {
     expect(meta).toMatchObject({ format: 'jpeg', width: 320, height: 240 });
   });
 
+  it('takes the first frame of a one-frame video, whose middle lies past its only frame', async () => {
+    const file = 'Single.mp4';
+    await makeClip(getVideoPath(PROJECT, file), { rate: '25', duration: 0.04, audio: false });
+    await fs.mkdir(getColorizedVideoFolder(PROJECT, file), { recursive: true });
+    expect(await createThumbnail(PROJECT, file)).toBe('quorvane://thumb-project/single/thumbnail.jpg');
+    expect(await sharp(getThumbnailPath(PROJECT, file)).metadata()).toMatchObject({ width: 320, height: 240 });
+  });
+
   it('answers the empty text when there is no video', async () => {
     expect(await createThumbnail(PROJECT, 'Never Added.mp4')).toBe('');
     expect(await createThumbnail(PROJECT, 'Never Added.mp4', true)).toBe('');

@@ -1,0 +1,287 @@
+// Footage as people have it, through the built command with the FFmpeg the app picks: black
+// frames, irregular timestamps, a doubled nominal rate, interlacing, anamorphic and rotated
+// pictures, several audio tracks and subtitles, a single frame, MPEG-TS in and out, and the
+// containers of cameras, discs and phones. Each clip is a few frames made here; each output is
+// read back for its frames, its length, its sound, its shape and its tracks.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalService, type LocalService } from '../local-service/server.js';
+import { getToolLocations, runFfmpeg, runFfprobe } from '../main/platform/ffmpeg.js';
+import { useAppTools } from '../main/projects/testMedia.js';
+import { assertDataFolderSound, cliEnv, endAllCommands, makeSandbox, runCli, type Sandbox } from './cli/harness.js';
+
+let service: LocalService;
+
+beforeAll(async () => {
+  await useAppTools();
+  service = await startLocalService({ credits: 100_000 });
+});
+
+afterAll(async () => {
+  endAllCommands();
+  await service?.close();
+});
+
+interface StreamReport {
+  codec_type: string;
+  codec_name?: string;
+  width?: number;
+  height?: number;
+  sample_aspect_ratio?: string;
+  duration?: string;
+  nb_read_frames?: string;
+  field_order?: string;
+  tags?: Record<string, string>;
+  disposition?: Record<string, number>;
+  side_data_list?: Array<{ rotation?: number }>;
+}
+
+interface Facts {
+  frames: number;
+  /** Seconds of the video stream. */
+  seconds: number;
+  /** Seconds of each audio track, in order. */
+  audio: number[];
+  /** Language tag of each audio track, and which one plays by default. */
+  audioLanguages: string[];
+  defaultAudio: number[];
+  subtitles: number;
+  width: number;
+  height: number;
+  /** Width over height as a player shows the picture: sample aspect and rotation applied. */
+  displayAspect: number;
+}
+
+function seconds(stream: StreamReport | undefined, fallback?: string): number {
+  const tagged = stream?.tags?.DURATION ?? stream?.tags?.duration;
+  if (stream?.duration && stream.duration !== 'N/A') return Number(stream.duration);
+  if (tagged) {
+    const [h, m, s] = tagged.split(':').map(Number);
+    return h! * 3600 + m! * 60 + s!;
+  }
+  return Number(fallback ?? 0);
+}
+
+function ratio(text: string | undefined): number {
+  const [a, b] = (text ?? '1:1').split(':').map(Number);
+  return a && b ? a / b : 1;
+}
+
+/**
+ * Seconds of sound in each audio track, decoded: the containers' own durations disagree
+ * (MPEG-TS reports from the first to the last packet's start).
+ */
+async function decodedAudioSeconds(file: string, tracks: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < tracks; i += 1) {
+    let us = 0;
+    await runFfmpeg(['-v', 'error', '-nostats', '-progress', 'pipe:1', '-i', `file:${file}`, '-map', `0:a:${i}`, '-f', 'null', '-'], {
+      onProgress: (block) => {
+        if (block.outTimeUs !== undefined && block.outTimeUs > 0) us = block.outTimeUs;
+      },
+    });
+    out.push(us / 1e6);
+  }
+  return out;
+}
+
+async function facts(file: string): Promise<Facts> {
+  const { stdout } = await runFfprobe(['-v', 'error', '-count_frames', '-print_format', 'json', '-show_streams', '-show_format', `file:${file}`]);
+  const report = JSON.parse(stdout) as { streams: StreamReport[]; format: { duration?: string } };
+  const video = report.streams.find((s) => s.codec_type === 'video')!;
+  const audio = report.streams.filter((s) => s.codec_type === 'audio');
+  const rotation = Math.abs(Number(video.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? video.tags?.rotate ?? 0));
+  const aspect = (video.width! * ratio(video.sample_aspect_ratio)) / video.height!;
+  return {
+    frames: Number(video.nb_read_frames ?? 0),
+    seconds: seconds(video, report.format.duration),
+    audio: await decodedAudioSeconds(file, audio.length),
+    audioLanguages: audio.map((a) => a.tags?.language ?? ''),
+    defaultAudio: audio.map((a) => a.disposition?.default ?? 0),
+    subtitles: report.streams.filter((s) => s.codec_type === 'subtitle').length,
+    width: video.width!,
+    height: video.height!,
+    displayAspect: rotation % 180 === 90 ? 1 / aspect : aspect,
+  };
+}
+
+/** Mean luma of frame `index` of a video (0 black, 255 white). */
+async function frameLuma(video: string, index: number, box: Sandbox): Promise<number> {
+  const png = path.join(box.work, `luma-${index}-${path.basename(video)}.png`);
+  await runFfmpeg(['-y', '-v', 'error', '-i', `file:${video}`, '-vf', `select=eq(n\\,${index})`, '-frames:v', '1', png]);
+  const { channels } = await sharp(png).stats();
+  return channels[0]!.mean;
+}
+
+const tone = (secs: number, hz = 440) => ['-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=${secs}`];
+const grey = (size: string, rate: number | string, secs: number, extra = '') =>
+  ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${rate}:duration=${secs},hue=s=0${extra}`];
+const h264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
+
+interface FootageCase {
+  name: string;
+  /** The input's file name. */
+  input: string;
+  /** Writes the input clip. */
+  make: (file: string, box: Sandbox) => Promise<unknown>;
+  output: string;
+  /** Frames the output must hold. */
+  frames: number;
+  /** The output's display aspect (width over height); left out, the input's. */
+  aspect?: number;
+  /** Audio tracks the output must carry. */
+  audioTracks: number;
+  subtitles?: number;
+  /** What standard error must say. */
+  says?: RegExp;
+  check?: (output: string, input: string, box: Sandbox) => Promise<void>;
+}
+
+const ffmpeg = (...args: string[]) => runFfmpeg(['-y', '-v', 'error', ...args]);
+
+const CASES: FootageCase[] = [
+  {
+    name: 'black frames at the start, in the middle and at the end',
+    input: 'blackouts.mp4',
+    make: (f) => ffmpeg(...grey('160x120', 10, 1.2, ",drawbox=t=fill:c=black:enable='eq(n\\,0)+eq(n\\,6)+eq(n\\,11)'"), ...tone(1.2), ...h264, '-c:a', 'aac', f),
+    output: 'blackouts colour.mp4',
+    frames: 12,
+    audioTracks: 1,
+    check: async (output, _input, box) => {
+      // Black stays black where it was, not a copy of the frame before.
+      for (const n of [0, 6, 11]) expect(await frameLuma(output, n, box), `frame ${n}`).toBeLessThan(8);
+      for (const n of [1, 5, 7]) expect(await frameLuma(output, n, box), `frame ${n}`).toBeGreaterThan(40);
+    },
+  },
+  {
+    name: 'irregular timestamps (a stretch of dropped frames), the audio longer than the frames would be at the nominal rate',
+    input: 'phone.mp4',
+    make: (f) => ffmpeg(...grey('160x120', 25, 2), ...tone(2), '-vf', "select='not(between(n,10,24))'", '-fps_mode', 'vfr', ...h264, '-c:a', 'aac', f),
+    output: 'phone colour.mp4',
+    // Two seconds at a constant 25 fps, the gap filled with the frame shown during it.
+    frames: 50,
+    audioTracks: 1,
+    says: /irregular times.*constant 25 fps/,
+  },
+  {
+    name: 'a header rate twice the rate the frames come at',
+    input: 'svcd.mpg',
+    make: (f) => ffmpeg(...grey('160x120', 30, 1), ...tone(1), '-c:v', 'mpeg2video', '-bsf:v', 'mpeg2_metadata=frame_rate=60/1', '-c:a', 'mp2', f),
+    output: 'svcd colour.mp4',
+    frames: 30,
+    audioTracks: 1,
+  },
+  {
+    name: 'a single frame',
+    input: 'still.mp4',
+    make: (f) => ffmpeg(...grey('160x120', 25, 0.04), ...h264, '-frames:v', '1', f),
+    output: 'still colour.mp4',
+    frames: 1,
+    audioTracks: 0,
+  },
+  {
+    name: 'MPEG-TS in and out',
+    input: 'broadcast.ts',
+    make: (f) => ffmpeg(...grey('160x120', 25, 0.8), ...tone(0.8), ...h264, '-c:a', 'aac', '-f', 'mpegts', f),
+    output: 'broadcast colour.ts',
+    frames: 20,
+    audioTracks: 1,
+  },
+  {
+    name: 'a camcorder .m2ts',
+    input: 'camcorder.m2ts',
+    make: (f) => ffmpeg(...grey('160x120', 25, 0.4), ...tone(0.4), ...h264, '-c:a', 'ac3', '-f', 'mpegts', '-mpegts_m2ts_mode', '1', f),
+    output: 'camcorder colour.mkv',
+    frames: 10,
+    audioTracks: 1,
+  },
+  {
+    name: 'an Ogg video',
+    input: 'archive.ogv',
+    make: (f) => ffmpeg(...grey('160x120', 10, 0.5), ...tone(0.5), '-c:v', 'libtheora', '-c:a', 'libvorbis', f),
+    output: 'archive colour.mp4',
+    frames: 5,
+    audioTracks: 1,
+  },
+  {
+    name: 'a phone .3gp',
+    input: 'old phone.3gp',
+    make: (f) => ffmpeg(...grey('176x144', 15, 0.4), ...tone(0.4), ...h264, '-c:a', 'aac', '-ar', '16000', f),
+    output: 'old phone colour.mp4',
+    frames: 6,
+    audioTracks: 1,
+  },
+];
+
+describe('real footage through quorvane colorize', () => {
+  it.concurrent.each(CASES.map((c) => [c.name, c] as const))('%s', { timeout: 180_000 }, async (_name, c) => {
+    const box = makeSandbox('footage');
+    const input = path.join(box.work, c.input);
+    const output = path.join(box.work, c.output);
+    await c.make(`file:${input}`, box);
+    const source = await facts(input);
+
+    const result = await runCli(['colorize', input, '--out', output, '--json'], cliEnv(box, { service }));
+    expect(result.code, result.stderr).toBe(0);
+    if (c.says) expect(result.stderr).toMatch(c.says);
+
+    const made = await facts(output);
+    const frame = 1 / (c.frames / made.seconds);
+    expect(made.frames).toBe(c.frames);
+    // As long as the source within one frame, its sound complete beside the picture.
+    expect(Math.abs(made.seconds - source.seconds)).toBeLessThanOrEqual(frame + 0.005);
+    expect(made.audio).toHaveLength(c.audioTracks);
+    for (const [i, secs] of made.audio.entries()) {
+      expect(Math.abs(secs - Math.min(made.seconds, source.audio[i]!)), `audio track ${i + 1}`).toBeLessThanOrEqual(0.1);
+    }
+    expect(made.displayAspect).toBeCloseTo(c.aspect ?? source.displayAspect, 2);
+    expect(made.subtitles).toBe(c.subtitles ?? 0);
+    expect(JSON.parse(result.stdout)).toMatchObject({ success: true, frames: c.frames, hasAudio: c.audioTracks > 0 });
+    await c.check?.(output, input, box);
+    await assertDataFolderSound(box.data);
+  });
+});
+
+describe('the bundled FFmpeg as the fallback', () => {
+  it('has its flat-frame defect found and worked around before any frame is paid for', { timeout: 180_000 }, async () => {
+    const bundled = (await import('@ffmpeg-installer/ffmpeg')).default.path;
+    const box = makeSandbox('bundled');
+    // Frames of 720x480 and up are what the bundled decoder rejects when they are flat.
+    const input = path.join(box.work, 'fade.mp4');
+    await ffmpeg(...grey('720x480', 10, 0.6, ",drawbox=t=fill:c=black:enable='eq(n\\,0)+eq(n\\,5)'"), ...tone(0.6), ...h264, '-c:a', 'aac', input);
+    const output = path.join(box.work, 'fade colour.mp4');
+    const own = await startLocalService({ credits: 1000 });
+    try {
+      const env = { ...cliEnv(box, { service: own }), QUORVANE_FFMPEG_PATH: bundled, QUORVANE_FFPROBE_PATH: getToolLocations().ffprobe };
+      const result = await runCli(['colorize', input, '--out', output, '--json'], env);
+      expect(result.code, result.stderr).toBe(0);
+      expect(result.stderr).toMatch(/cannot decode flat .* written without scan optimisation/);
+      expect(await facts(output)).toMatchObject({ frames: 6 });
+      for (const n of [0, 5]) expect(await frameLuma(output, n, box), `frame ${n}`).toBeLessThan(8);
+      expect(Object.values(own.chargesByFrame())).toEqual([1, 1, 1, 1, 1, 1]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('stops before anything is paid when the FFmpeg in use reads none of the frames the app writes', async () => {
+    const box = makeSandbox('broken');
+    const input = path.join(box.work, 'clip.mp4');
+    await ffmpeg(...grey('160x120', 10, 0.3), ...h264, input);
+    // An FFmpeg that starts but decodes no JPEG at all.
+    const broken = path.join(box.work, 'ffmpeg');
+    writeFileSync(broken, `#!/bin/sh\ncase "$*" in *.jpg*) echo "Invalid data found when processing input" >&2; exit 1;; esac\nexec "${getToolLocations().ffmpeg}" "$@"\n`, { mode: 0o755 });
+    const own = await startLocalService({ credits: 1000 });
+    try {
+      const env = { ...cliEnv(box, { service: own }), QUORVANE_FFMPEG_PATH: broken };
+      const result = await runCli(['colorize', input, '--out', path.join(box.work, 'out.mp4')], env);
+      expect(result.code).toBe(1);
+      expect(result.stderrLines.at(-1)).toMatch(/cannot decode the colour frames this app writes .*Install FFmpeg 5 or later/);
+      expect(own.stats().requests).toBe(0);
+    } finally {
+      await own.close();
+    }
+  });
+});
