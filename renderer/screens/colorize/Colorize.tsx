@@ -1,6 +1,186 @@
-// The colorization screen of a video's run.
-import { Placeholder } from '../../components/Placeholder';
+// The screen on which a whole video is colorized: it checks the credits, starts the run, and
+// follows it through its events with a status line, one bar, a preview with a before / after
+// view, the speed and the time left, and the controls; once complete it offers the output.
+import { useMemo, useState } from 'react';
+import { useNavigate, useSearchParams } from 'react-router-dom';
+import { api } from '../../bridge/api';
+import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
+import { FrameImage } from '../../components/FrameImage';
+import { ProgressBar } from '../../components/ProgressBar';
+import { Screen } from '../../components/Screen';
+import { AlertModal } from '../../dialogs/AlertModal';
+import { ConfirmationModal } from '../../dialogs/ConfirmationModal';
+import { InsufficientCreditsModal } from '../../dialogs/InsufficientCreditsModal';
+import { PlanUsage } from '../../shell/PlanUsage';
+import { useRouteNames } from '../../shell/useRouteParams';
+import { useCredits } from '../../state/useCredits';
+import { BeforeAfter } from './BeforeAfter';
+import styles from './Colorize.module.css';
+import { CompletionButtons } from './CompletionButtons';
+import type { AlertRequest } from './completionActions';
+import { NetworkStatusDialog } from './NetworkStatusDialog';
+import { framesPerSample, type PathStores } from './outputPath';
+import { runEstimate, showsEstimate } from './progressState';
+import { readRunQuery } from './runQuery';
+import { formatTimeLeft } from './runRate';
+import { useColorizeRun } from './useColorizeRun';
+
+function browserStores(): PathStores {
+  const get = (name: 'localStorage' | 'sessionStorage') => {
+    try {
+      return window[name];
+    } catch {
+      return null;
+    }
+  };
+  return { local: get('localStorage'), session: get('sessionStorage') };
+}
 
 export function Colorize() {
-  return <Placeholder title="Colorize" />;
+  const { projectName, fileName } = useRouteNames();
+  const [params] = useSearchParams();
+  const query = useMemo(() => readRunQuery(params), [params]);
+  const credits = useCredits();
+  const stores = useMemo(browserStores, []);
+  const navigate = useNavigate();
+  const run = useColorizeRun({ api, projectName, fileName, query, credits, stores });
+  const { state, video, thumbnail, promptText } = run;
+  const [cancelOpen, setCancelOpen] = useState(false);
+  const [alert, setAlert] = useState<AlertRequest | null>(null);
+  const guided = query.method === 'guided';
+
+  const heading = guided ? 'Guided Colorization' : `Auto Colorize - ${fileName}`;
+  const lowCredits = state.lastStep === 'insufficient_credits';
+  const estimate = runEstimate(state);
+  // Worked out at every drawing, so the stored value is always one the sample screens accept.
+  if (projectName && fileName) framesPerSample(stores.local, projectName, fileName, query.frames);
+
+  const answerCancel = async (confirmed: boolean) => {
+    if (confirmed) await run.cancel();
+    setCancelOpen(false);
+  };
+
+  return (
+    <Screen
+      title={
+        <>
+          {heading}
+          {lowCredits && <span className={styles.lowCredits}> (Warning: Low Credits)</span>}
+        </>
+      }
+      subtitle={
+        <>
+          Project: <strong>{projectName}</strong> - Begin colorizing your video segment with {guided ? 'guided colorization.' : 'automatic colorization.'}
+        </>
+      }
+    >
+      <div className={styles.layout}>
+        <div className={styles.side}>
+          {video && (
+            <Card className={styles.videoCard} aria-label="Video">
+              <FrameImage src={thumbnail} alt={`Thumbnail of ${fileName}`} className={styles.thumbnail} />
+              <dl className={styles.facts}>
+                <dt>File Name:</dt>
+                <dd title={fileName}>{fileName}</dd>
+                <dt>Resolution:</dt>
+                <dd>{video.resolution}</dd>
+                <dt>Length:</dt>
+                <dd>{video.duration}</dd>
+                <dt>Frames:</dt>
+                <dd>{video.frames}</dd>
+                <dt>Frame Rate:</dt>
+                <dd>{video.frameRate ? `${video.frameRate} FPS` : 'Unknown'}</dd>
+              </dl>
+            </Card>
+          )}
+
+          <Card className={styles.info} aria-label="Colorization">
+            <h2 className={styles.infoHeading}>
+              {query.quality.toUpperCase()} - {video ? video.frames : 'Calculating'} credits
+            </h2>
+            {guided && promptText && (
+              <div className={styles.prompt}>
+                <h3>Using Guided Colorization Prompt:</h3>
+                <p>{promptText}</p>
+              </div>
+            )}
+            <p className={styles.status} role="status" aria-live="polite">
+              <strong>{state.status}</strong>
+            </p>
+            <ProgressBar current={state.progressCurrent} total={state.progressTotal} />
+            {showsEstimate(state) && (
+              <p className={styles.rate} data-testid="run-rate">
+                {estimate ? (
+                  <>
+                    <span>{estimate.fps.toFixed(1)} frames per second</span>
+                    <span aria-hidden="true"> · </span>
+                    <span>about {formatTimeLeft(estimate.etaSeconds)} left</span>
+                  </>
+                ) : (
+                  'Speed and time left: calculating…'
+                )}
+              </p>
+            )}
+            {state.complete && <div className={styles.completeCard}>✓ Colorization Complete!</div>}
+            {!state.complete && state.processing && (
+              <div className={styles.controls}>
+                {state.paused ? (
+                  <>
+                    <Button onClick={run.resume}>Resume</Button>
+                    <Button variant="danger" onClick={() => setCancelOpen(true)}>
+                      Cancel
+                    </Button>
+                  </>
+                ) : (
+                  <Button variant="secondary" onClick={() => void run.pause()} disabled={state.controlsDisabled}>
+                    Pause
+                  </Button>
+                )}
+              </div>
+            )}
+            <PlanUsage remaining={credits?.remaining} total={credits?.limit} />
+          </Card>
+        </div>
+
+        <Card className={styles.preview} aria-label="Preview">
+          <h2 className={styles.previewHeading}>Preview</h2>
+          {state.preview ? <BeforeAfter colourFrame={state.preview} /> : <p className={styles.empty}>No frame to display.</p>}
+        </Card>
+      </div>
+
+      {state.complete && (
+        <CompletionButtons
+          guided={guided}
+          context={{ api, stores, projectName, fileName, quality: query.quality, outputPath: state.outputPath, queryFrames: query.frames, alert: setAlert }}
+          navigate={navigate}
+        />
+      )}
+
+      <NetworkStatusDialog
+        open={state.network.open}
+        status={state.network.status}
+        retryCount={state.network.retryCount}
+        retryLimit={state.network.retryLimit}
+        connectivityChecks={state.network.connectivityChecks}
+        frameText={state.network.frameText}
+      />
+      <InsufficientCreditsModal
+        isOpen={state.creditDialog.open}
+        remaining={state.creditDialog.remaining}
+        required={state.creditDialog.required}
+        onResult={run.answerCreditDialog}
+      />
+      <ConfirmationModal
+        isOpen={cancelOpen}
+        title="Cancel Colorization"
+        message={`Are you sure you want to cancel colorization of ${fileName}?\n\nColorization progress may be lost.`}
+        confirmText="Yes, Cancel"
+        cancelText="No, Continue"
+        isDangerous
+        onResult={(confirmed) => void answerCancel(confirmed)}
+      />
+      <AlertModal isOpen={alert !== null} title={alert?.title} message={alert?.message ?? ''} type={alert?.type} onClose={() => setAlert(null)} />
+    </Screen>
+  );
 }

@@ -37,8 +37,8 @@ export interface ColorizeRunState {
 
 export type ColorizeAction =
   | { type: 'event'; event: ColorizationProgressEvent; now: number }
-  /** The run is (re)started: on entry after the credit check, on resume and on proceed. */
-  | { type: 'runStarted'; now: number }
+  /** The run is (re)started: on entry, on resume (both forget the highest frame) and on proceed. */
+  | { type: 'runStarted'; now: number; resetHighest?: boolean }
   | { type: 'paused'; now: number }
   | { type: 'cancelled'; now: number }
   | { type: 'openCreditDialog'; remaining: number; required: number }
@@ -172,7 +172,7 @@ export function colorizeReducer(state: ColorizeRunState, action: ColorizeAction)
     case 'event':
       return withMeterClock(applyEvent(state, action.event, action.now), action.now);
     case 'runStarted':
-      return withMeterClock({ ...state, highestFrame: 0, paused: false }, action.now);
+      return withMeterClock({ ...state, ...(action.resetHighest === false ? {} : { highestFrame: 0 }), paused: false }, action.now);
     case 'paused':
       return withMeterClock({ ...state, paused: true }, action.now);
     case 'cancelled':

@@ -1,0 +1,20 @@
+// The backend operations and events the colorization screen uses: the page's bridge in the
+// window, a scripted stand-in in component tests.
+import type { RendererApi } from '../../../main/bridge/catalogue.js';
+
+export type ColorizeBackend = Pick<
+  RendererApi,
+  | 'getVideoMetadata'
+  | 'getThumbnail'
+  | 'getMethodInfo'
+  | 'storeMethodInfo'
+  | 'getPrompts'
+  | 'getInProgressInfo'
+  | 'checkSufficientCredits'
+  | 'startColorizationProcess'
+  | 'pauseColorization'
+  | 'cancelColorization'
+  | 'openFolder'
+  | 'on'
+  | 'removeListener'
+>;
