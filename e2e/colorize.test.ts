@@ -1,0 +1,175 @@
+// The colorization screen in the real window against a local service started here: a run
+// from the start to "Colorization complete!" with a pause and a resume, an outage of the
+// service that opens and closes the network dialog, the completion buttons through a
+// scripted system shell, a cancel, the accessibility audit and screenshots of each phase.
+import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalService, type LocalService } from '../local-service/server.js';
+import { NULL_SINK } from '../main/bridge/registry.js';
+import { useAppTools } from '../main/projects/testMedia.js';
+import { describeVideo, frameChroma, makeGreyClip } from './cli/harness.js';
+import { goto, openScreens, screenshots, seriousViolations, type ScreensApp } from './screens.js';
+
+const PROJECT = 'Film night';
+let app: ScreensApp;
+let page: Page;
+let service: LocalService;
+let port: number;
+let shellLog: string;
+let outDir: string;
+
+/** A stand-in for the system's opener on PATH: it writes down what it was asked to open. */
+function scriptedShell(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorvane-shell-'));
+  const log = path.join(dir, 'opened.log');
+  writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${log}"\nexit 0\n`);
+  chmodSync(path.join(dir, 'xdg-open'), 0o755);
+  process.env.PATH = `${dir}:${process.env.PATH}`;
+  appendFileSync(log, '');
+  return log;
+}
+
+/** The first folder under `root` that `match` accepts. */
+function findFolder(root: string, match: (dir: string) => boolean): string | null {
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const dir = path.join(root, entry.name);
+    if (match(dir)) return dir;
+    const found = findFolder(dir, match);
+    if (found) return found;
+  }
+  return null;
+}
+
+const openedPaths = () => readFileSync(shellLog, 'utf8').split('\n').filter(Boolean);
+
+async function addClip(fileName: string, frames: number): Promise<void> {
+  const clip = await makeGreyClip(path.join(app.folders.home, 'clips', fileName), { frames, rate: 10, size: '320x180' });
+  const bridge = app.app.services.bridge;
+  await bridge.call(NULL_SINK, 'createProject', PROJECT).catch(() => undefined);
+  const added = await bridge.call(NULL_SINK, 'addFilesToProject', PROJECT, [clip]);
+  expect(added.success, JSON.stringify(added)).toBe(true);
+}
+
+const processRoute = (fileName: string) =>
+  `/projects/${encodeURIComponent(PROJECT)}/colorize/${encodeURIComponent(fileName)}/process?method=stable&quality=sd`;
+
+const status = () => page.getByRole('status').textContent();
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const bar = () => page.locator('text=/\\d+ out of \\d+/').first().textContent();
+
+beforeAll(async () => {
+  await useAppTools();
+  shellLog = scriptedShell();
+  service = await startLocalService({ port: 0, acceptAnyKey: true, credits: 100_000, rateLimit: 0 });
+  port = Number(new URL(service.url).port);
+  process.env.QUORVANE_SERVICE_URL = service.url;
+  process.env.QUORVANE_PROBE_URL = `${service.url}/`;
+  process.env.QUORVANE_API_KEY = 'e2e-key';
+  app = await openScreens();
+  page = app.page;
+  outDir = path.join(app.folders.home, 'Videos');
+  mkdirSync(outDir, { recursive: true });
+});
+
+afterAll(async () => {
+  await app?.app.quit();
+  await service?.close();
+});
+
+describe('the colorization screen', () => {
+  it('runs a clip to the end through a pause, a resume and an outage, then opens the output', async () => {
+    await addClip('clip.mp4', 40);
+    const output = path.join(outDir, 'clip_colorized.mp4');
+    app.dialogs.enqueue({ kind: 'save', result: { canceled: false, filePath: output } });
+    await goto(page, processRoute('clip.mp4'));
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Auto Colorize - clip.mp4');
+    expect(await page.getByText('Begin colorizing your video segment with automatic colorization.', { exact: false }).count()).toBe(1);
+
+    // Running: the first shown frame makes Pause usable; the speed needs a few frames.
+    await expect.poll(status, { timeout: 30_000 }).toBe('Colorizing frames...');
+    await expect.poll(() => button('Pause').isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await page.getByTestId('run-rate').textContent()).toMatch(/calculating…|frames per second/);
+    await expect.poll(() => page.getByTestId('run-rate').textContent(), { timeout: 15_000 }).toMatch(/^\d+\.\d frames per second · about \d+:\d\d left$/);
+    await screenshots(page, 'colorize-running');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // The before / after view moves with the keyboard.
+    const slider = page.getByRole('slider');
+    const start = Number(await slider.getAttribute('aria-valuenow'));
+    await slider.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow'))).toBeLessThan(start);
+
+    // Pause: Resume and Cancel replace Pause, and the frames stop coming.
+    await button('Pause').click();
+    await expect.poll(() => button('Resume').isVisible()).toBe(true);
+    expect(await button('Cancel').isVisible()).toBe(true);
+    await page.waitForTimeout(2500);
+    const pausedAt = await bar();
+    await page.waitForTimeout(1500);
+    expect(await bar()).toBe(pausedAt);
+    await screenshots(page, 'colorize-paused');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Resume: the run starts again and goes on from the frames on disk.
+    await button('Resume').click();
+    await expect.poll(() => button('Pause').isVisible()).toBe(true);
+    await expect.poll(bar, { timeout: 15_000 }).not.toBe(pausedAt);
+
+    // The service goes away: the dialog opens, then comes back once it listens again.
+    await service.close();
+    const dialog = page.getByRole('dialog', { name: 'Network Status' });
+    await expect.poll(() => dialog.isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => dialog.getByRole('heading').textContent(), { timeout: 10_000 }).toBe('Checking Network Connection');
+    expect(await dialog.textContent()).toContain('Checking connectivity (attempt 1)...');
+    await screenshots(page, 'colorize-network-checking');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    expect(await dialog.isVisible()).toBe(true);
+    service = await startLocalService({ port, acceptAnyKey: true, credits: 100_000, rateLimit: 0 });
+    await expect.poll(() => dialog.getByRole('heading').textContent().catch(() => null), { timeout: 20_000, interval: 100 }).toBe('Network Connection Restored');
+    await screenshots(page, 'colorize-network-restored');
+    await expect.poll(() => dialog.isVisible(), { timeout: 5_000 }).toBe(false);
+
+    // To the end: compilation through the scripted save dialog, then the completion buttons.
+    await expect.poll(status, { timeout: 90_000 }).toMatch(/^Colorization (complete!|process completed!)$/);
+    await expect.poll(status, { timeout: 10_000 }).toBe('Colorization process completed!');
+    expect(await page.getByText('✓ Colorization Complete!').isVisible()).toBe(true);
+    expect(await button('Pause').count()).toBe(0);
+    const facts = await describeVideo(output);
+    expect(facts).toMatchObject({ frames: 40, hasAudio: true });
+    expect(await frameChroma(output, 20)).toBeGreaterThan(3);
+    await screenshots(page, 'colorize-complete');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await button('Open File Location').click();
+    await button('Play Video').click();
+    await expect.poll(openedPaths).toEqual([outDir, output]);
+    expect(await page.evaluate(() => localStorage.getItem('colorizedVideoPath_Film night_clip.mp4'))).toBe(output);
+  });
+
+  it('cancels a paused run after the confirmation', async () => {
+    await addClip('second clip.mp4', 60);
+    await goto(page, processRoute('second clip.mp4'));
+    await expect.poll(() => button('Pause').isEnabled(), { timeout: 30_000 }).toBe(true);
+    await button('Pause').click();
+    await button('Cancel').click();
+    const confirm = page.getByRole('dialog', { name: 'Cancel Colorization' });
+    await expect.poll(() => confirm.isVisible()).toBe(true);
+    expect(await confirm.textContent()).toContain('Are you sure you want to cancel colorization of second clip.mp4?');
+    await screenshots(page, 'colorize-cancel-confirm');
+    expect(await seriousViolations(page)).toEqual([]);
+    await confirm.getByRole('button', { name: 'Yes, Cancel' }).click();
+    await expect.poll(status, { timeout: 30_000 }).toBe('Colorization cancelled. Partial results saved.');
+    expect(await page.getByText('✓ Colorization Complete!').isVisible()).toBe(true);
+    // The cancel emptied the colour thumbnails, the run's progress.
+    const thumbs = findFolder(app.folders.data, (dir) => dir.includes('second') && dir.endsWith(path.join('sequences', 'colorized', 'thumbnail')));
+    expect(thumbs && readdirSync(thumbs)).toEqual([]);
+    await screenshots(page, 'colorize-cancelled');
+  });
+});
