@@ -17,7 +17,6 @@ const PROJECT = 'Film night';
 let app: ScreensApp;
 let page: Page;
 let service: LocalService;
-let port: number;
 let shellLog: string;
 let outDir: string;
 
@@ -65,7 +64,6 @@ beforeAll(async () => {
   await useAppTools();
   shellLog = scriptedShell();
   service = await startLocalService({ port: 0, acceptAnyKey: true, credits: 100_000, rateLimit: 0 });
-  port = Number(new URL(service.url).port);
   process.env.QUORVANE_SERVICE_URL = service.url;
   process.env.QUORVANE_PROBE_URL = `${service.url}/`;
   process.env.QUORVANE_API_KEY = 'e2e-key';
@@ -121,8 +119,11 @@ describe('the colorization screen', () => {
     await expect.poll(() => button('Pause').isVisible()).toBe(true);
     await expect.poll(bar, { timeout: 15_000 }).not.toBe(pausedAt);
 
-    // The service goes away: the dialog opens, then comes back once it listens again.
-    await service.close();
+    // The service goes away with a frame request under way: the cut connection is a lost
+    // network, the refused probes keep the dialog checking, and it closes once the service is back.
+    service.setFaults({ sequence: ['slow'], slowMs: 60_000 });
+    await expect.poll(() => service.pendingFaults().length, { timeout: 10_000 }).toBe(0);
+    await service.stopListening();
     const dialog = page.getByRole('dialog', { name: 'Network Status' });
     await expect.poll(() => dialog.isVisible(), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => dialog.getByRole('heading').textContent(), { timeout: 10_000 }).toBe('Checking Network Connection');
@@ -131,7 +132,7 @@ describe('the colorization screen', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     expect(await dialog.isVisible()).toBe(true);
-    service = await startLocalService({ port, acceptAnyKey: true, credits: 100_000, rateLimit: 0 });
+    await service.resumeListening();
     await expect.poll(() => dialog.getByRole('heading').textContent().catch(() => null), { timeout: 20_000, interval: 100 }).toBe('Network Connection Restored');
     await screenshots(page, 'colorize-network-restored');
     await expect.poll(() => dialog.isVisible(), { timeout: 5_000 }).toBe(false);
@@ -150,7 +151,7 @@ describe('the colorization screen', () => {
     await button('Open File Location').click();
     await button('Play Video').click();
     await expect.poll(openedPaths).toEqual([outDir, output]);
-    expect(await page.evaluate(() => localStorage.getItem('colorizedVideoPath_Film night_clip.mp4'))).toBe(output);
+    expect(await page.evaluate("localStorage.getItem('colorizedVideoPath_Film night_clip.mp4')")).toBe(output);
   });
 
   it('cancels a paused run after the confirmation', async () => {

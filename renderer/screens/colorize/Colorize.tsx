@@ -39,6 +39,11 @@ function browserStores(): PathStores {
 
 export function Colorize() {
   const { projectName, fileName } = useRouteNames();
+  // Another video is another visit: its own state from the start, and the last one's run paused.
+  return <ColorizeVideo key={`${projectName}\u0000${fileName}`} projectName={projectName} fileName={fileName} />;
+}
+
+function ColorizeVideo({ projectName, fileName }: { projectName: string; fileName: string }) {
   const [params] = useSearchParams();
   const query = useMemo(() => readRunQuery(params), [params]);
   const credits = useCredits();

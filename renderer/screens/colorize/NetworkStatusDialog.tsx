@@ -82,6 +82,8 @@ export function NetworkStatusDialog({ open, status, retryCount = 0, retryLimit =
         <Dialog.Content
           className={styles.dialog}
           aria-label="Network Status"
+          // The title would otherwise name the dialog; its fixed name is "Network Status".
+          aria-labelledby={undefined}
           aria-describedby={undefined}
           onEscapeKeyDown={keep}
           onPointerDownOutside={keep}
