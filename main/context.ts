@@ -15,6 +15,8 @@ export interface AppServices {
   credits: import('./service/creditManager.js').CreditManager;
   /** The colorization service client with the shared HTTP client. */
   service: import('./service/client.js').ServiceClient;
+  /** Which service the client points at: the embedded one or a stored gateway address; absent in tests. */
+  serviceChoice?: import('./service/serviceChoice.js').ServiceChoice;
   /** Keeps the machine awake during the window's runs and announces their end; absent in tests. */
   runActivity?: import('./pipeline/runActivity.js').RunActivity;
 }

@@ -9,11 +9,13 @@ import { openSettingsStore } from './settings.js';
 import { CreditManager } from './service/creditManager.js';
 import { ServiceClient } from './service/client.js';
 import { NULL_SINK } from './bridge/registry.js';
+import { readBuildSettings } from './buildSettings.js';
+import { ServiceChoice } from './service/serviceChoice.js';
 import { UpdateManager } from './update/updateManager.js';
 import { Updater } from './update/updater.js';
 
 describe('registerAllOperations', () => {
-  it('gives every catalogue operation a handler once the update service has started, except those the window host registers', () => {
+  it('gives every catalogue operation a handler once the update service has started, except those the window host registers', async () => {
     const bridge = new Bridge();
     const settings = openSettingsStore({ withDefaults: true });
     const credits = new CreditManager({ settings, bridge });
@@ -24,7 +26,13 @@ describe('registerAllOperations', () => {
       readKey: async () => null,
       credits,
     });
-    const services: AppServices = { bridge, settings, clock: new ManualClock(), dialogs: new ScriptedDialogs(), credits, service };
+    const serviceChoice = await ServiceChoice.open({
+      buildSettings: readBuildSettings({ QUORVANE_SERVICE_URL: 'http://127.0.0.1:9' }),
+      store: settings,
+      readStoredKey: async () => null,
+      stateFolder: '/nonexistent',
+    });
+    const services: AppServices = { bridge, settings, clock: new ManualClock(), dialogs: new ScriptedDialogs(), credits, service, serviceChoice };
     registerAllOperations(services);
     const clock = new ManualClock();
     const updates = new UpdateManager({

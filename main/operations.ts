@@ -7,6 +7,7 @@ import { registerGuidedStoreOperations } from './guided/storeOperations.js';
 import { registerRunOperations } from './pipeline/operations.js';
 import { registerMediaOperations } from './projects/mediaOperations.js';
 import { registerProjectOperations } from './projects/operations.js';
+import { registerServiceChoiceOperations } from './service/choiceOperations.js';
 import { registerCreditOperations } from './service/operations.js';
 import { registerSettingsOperations } from './settingsOperations.js';
 
@@ -15,6 +16,7 @@ export function registerAllOperations(services: AppServices): void {
   registerMediaOperations(services);
   registerSettingsOperations(services);
   registerCreditOperations(services);
+  if (services.serviceChoice) registerServiceChoiceOperations({ ...services, serviceChoice: services.serviceChoice });
   registerGuidedStoreOperations(services);
   registerGuidedOperations(services);
   // The run colours with the guided engine's prompt; the pipeline itself stays below the guided floor.

@@ -11,7 +11,7 @@ import { readServiceKey } from './platform/keyStore.js';
 import { createDialogs } from './platform/nativeDialogs.js';
 import { CreditManager } from './service/creditManager.js';
 import { ServiceClient, createSharedHttpClient } from './service/client.js';
-import { openServiceEndpoint } from './service/endpoint.js';
+import { ServiceChoice } from './service/serviceChoice.js';
 import { openSettingsStore } from './settings.js';
 import { RunActivity } from './pipeline/runActivity.js';
 
@@ -34,7 +34,7 @@ export interface CreatedServices {
 
 /**
  * Creates the services in start-up order: the settings store and the credit ledger, which
- * loads the last known count from it; then the shared HTTP client and the service client, and
+ * loads the last known count from it; then the shared HTTP client, the chosen service and its client, and
  * the settings store once more, with its defaults.
  */
 export async function createServices(options: ServicesOptions = {}): Promise<CreatedServices> {
@@ -43,20 +43,14 @@ export async function createServices(options: ServicesOptions = {}): Promise<Cre
   const credits = new CreditManager({ settings: openSettingsStore(), bridge, log });
 
   const http = createSharedHttpClient();
-  const endpoint = await openServiceEndpoint({
-    settings: options.buildSettings ?? readBuildSettings(),
+  const serviceChoice = await ServiceChoice.open({
+    buildSettings: options.buildSettings ?? readBuildSettings(),
+    store: openSettingsStore(),
     readStoredKey: () => readServiceKey(),
     stateFolder: userDataFolder(),
+    log,
   });
-  const service = new ServiceClient({
-    baseUrl: endpoint.baseUrl,
-    host: endpoint.host,
-    probeUrl: endpoint.probeUrl,
-    readKey: endpoint.readKey,
-    credits,
-    http,
-    warn: (m) => log.warn(m),
-  });
+  const service = new ServiceClient({ ...serviceChoice.target, credits, http, warn: (m) => log.warn(m) });
   credits.useService(service);
   const settings = openSettingsStore({ withDefaults: true });
 
@@ -67,7 +61,8 @@ export async function createServices(options: ServicesOptions = {}): Promise<Cre
     dialogs: options.dialogs ?? createDialogs(),
     credits,
     service,
+    serviceChoice,
     runActivity: new RunActivity({ log }),
   };
-  return { services, close: () => endpoint.close() };
+  return { services, close: () => serviceChoice.close() };
 }

@@ -17,6 +17,8 @@ export interface Settings {
   termsAccepted: boolean;
   projectSettings: Record<string, ProjectSettingsEntry>;
   credits: CreditInfo;
+  /** A remote gateway's address chosen on the settings page; null or absent: the embedded local service. */
+  serviceUrl: string | null;
 }
 
 export const SETTINGS_DEFAULTS: Settings = {
@@ -24,6 +26,7 @@ export const SETTINGS_DEFAULTS: Settings = {
   termsAccepted: false,
   projectSettings: {},
   credits: { limit: 0, remaining: 0 },
+  serviceUrl: null,
 };
 
 export interface SettingsStore {

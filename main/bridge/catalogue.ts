@@ -15,7 +15,7 @@ import type {
   SaveDialogResult,
   VideoMetadata,
 } from './types/projects.js';
-import type { SufficientCreditsResult } from './types/service.js';
+import type { ServiceAddressResult, ServiceSettings, SufficientCreditsResult } from './types/service.js';
 import type { ColorizationProgressEvent, ColorizeAllResult, RunResult } from './types/pipeline.js';
 import type {
   MethodInfo,
@@ -96,6 +96,8 @@ export const OPERATIONS = {
   // Credits
   getCredits: op<[], CreditInfo>(),
   checkSufficientCredits: op<[requiredCredits: number], SufficientCreditsResult>(),
+  getServiceSettings: op<[], ServiceSettings>(),
+  setServiceAddress: op<[address: string | null], ServiceAddressResult>(),
 
   // Settings and key store
   getSampleAnimationSpeed: op<[], number>(),

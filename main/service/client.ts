@@ -198,12 +198,20 @@ export interface ServiceClientOptions {
 }
 
 /** The colorization service as the backend calls it. */
+/** Where the client sends its requests; replaced whole when the user picks another service. */
+export interface ServiceTarget {
+  baseUrl: string;
+  host: string;
+  probeUrl: string;
+  readKey: KeyReader;
+}
+
 export class ServiceClient {
-  readonly baseUrl: string;
-  readonly host: string;
-  readonly probeUrl: string;
+  baseUrl: string;
+  host: string;
+  probeUrl: string;
   readonly http: AxiosInstance;
-  private readonly readKeyFn: KeyReader;
+  private readKeyFn: KeyReader;
   private credits: CreditSink | undefined;
   private readonly warn: (message: string) => void;
 
@@ -215,6 +223,14 @@ export class ServiceClient {
     this.readKeyFn = options.readKey;
     this.credits = options.credits;
     this.warn = options.warn ?? ((m) => console.warn(m));
+  }
+
+  /** Sends every later request to another service; requests under way finish where they are. */
+  retarget(target: ServiceTarget): void {
+    this.baseUrl = target.baseUrl.replace(/\/+$/, '');
+    this.host = target.host;
+    this.probeUrl = target.probeUrl;
+    this.readKeyFn = target.readKey;
   }
 
   /** Connects the credit ledger (which itself needs the client for its start-up refresh). */
