@@ -1,16 +1,11 @@
 // `quorvane colorize`: one video from the command line through the backend's own bridge
-// operations, called in the order the screens call them: the project is made or reused,
-// the video added (or found already added), the guided prompt stored as the video's method
-// info, then the run, whose save dialog is answered with the output path. The output is
-// read back before the command reports success.
-import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
-import path from 'node:path';
-import sharp from 'sharp';
+// operations, called in the order the screens call them: the checks of the input, the
+// output, the tools and the service; the video's set-up (videoSetup.ts: project, video,
+// earlier run, guided prompt); then the run, whose save dialog is answered with the output
+// path. The output is read back before the command reports success.
 import { ensureBaseDirectory } from '../main/app.js';
 import { BuildSettingError, readBuildSettings, type BuildSettings } from '../main/buildSettings.js';
-import type { OperationArgs, OperationName, OperationResult } from '../main/bridge/catalogue.js';
-import type { ColorizationProgressEvent, MethodInfo, RunResult } from '../main/bridge/catalogue.js';
+import type { ColorizationProgressEvent, RunResult } from '../main/bridge/catalogue.js';
 import { NULL_SINK, type Bridge, type EventSink } from '../main/bridge/registry.js';
 import { registerAllOperations } from '../main/operations.js';
 import type { Clock } from '../main/platform/clock.js';
@@ -19,31 +14,18 @@ import { killAllTools } from '../main/platform/ffmpeg.js';
 import { configureFFmpegPaths } from '../main/platform/ffmpegLocator.js';
 import { API_KEY_ENV } from '../main/platform/keyStore.js';
 import { acquireSingleInstanceLock, lockName, type InstanceLock } from '../main/platform/singleInstance.js';
-import { STABLE_PROMPT } from '../main/pipeline/stablePrompt.js';
-import { FULLSIZE_CAPS } from '../main/projects/extractionArgs.js';
-import {
-  BASE_DIR,
-  getBWFullsizeFolder,
-  getBWThumbnailFolder,
-  getColorizedThumbnailFolder,
-  getFolderName,
-  getSourceInfoPath,
-  getVideoFolder,
-  getVideoPath,
-} from '../main/projects/paths.js';
-import { PROJECT_TEXTS } from '../main/projects/projects.js';
+import { BASE_DIR, getBWThumbnailFolder, getColorizedThumbnailFolder, getVideoFolder } from '../main/projects/paths.js';
 import { createServices, type CreatedServices } from '../main/services.js';
-import { videoKey, type SettingsStore } from '../main/settings.js';
 import type { ColorizeArgs } from './args.js';
 import { CliError, EXIT, reasonOf } from './errors.js';
-import { checkInputFile, checkOutputPath, probeSource, removeAbandonedWorkFiles, type SourceFacts } from './inputChecks.js';
+import { checkInputFile, checkOutputPath, probeSource, removeAbandonedWorkFiles } from './inputChecks.js';
 import { prepareColourFrameEncoding } from '../main/projects/ffmpegDefects.js';
 import { outputProblem, probeOutput, unreadableOutput } from './outputCheck.js';
 import { RunProgress, type PhaseTimes } from './runProgress.js';
 import type { ProgressReporter } from './progressReporter.js';
+import { caller, countFrames, ensureGuidedPrompt, ensureProject, ensureVideo, guardEarlierRun } from './videoSetup.js';
 
-/** The page of the video whose frame the service proposes prompts for, in percent. */
-export const GUIDED_PROMPT_POSITION = 50;
+export { GUIDED_PROMPT_POSITION } from './videoSetup.js';
 
 /** The JSON summary of a finished command. */
 export interface ColorizeSummary {
@@ -85,12 +67,6 @@ export interface CommandIo {
   lastBackendProblem(): string | null;
 }
 
-type Caller = <K extends OperationName>(name: K, ...args: OperationArgs<K>) => Promise<OperationResult<K>>;
-
-function caller(bridge: Bridge, sender: EventSink = NULL_SINK): Caller {
-  return (name, ...args) => bridge.call(sender, name, ...args);
-}
-
 function buildSettingsFor(args: ColorizeArgs, env: CommandIo['env']): BuildSettings {
   try {
     return readBuildSettings(args.service ? { ...env, QUORVANE_SERVICE_URL: args.service } : env);
@@ -118,40 +94,6 @@ async function locateTools(io: CommandIo): Promise<void> {
   }
 }
 
-async function countFrames(folder: string): Promise<number> {
-  try {
-    return (await fs.readdir(folder)).filter((n) => n.endsWith('.jpg')).length;
-  } catch {
-    return 0;
-  }
-}
-
-async function fileDigest(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
-async function sameContent(a: string, b: string): Promise<boolean> {
-  try {
-    const [sa, sb] = await Promise.all([fs.stat(a), fs.stat(b)]);
-    if (sa.size !== sb.size) return false;
-    const [da, db] = await Promise.all([fileDigest(a), fileDigest(b)]);
-    return da === db;
-  } catch {
-    return false;
-  }
-}
-
-async function recordedSource(project: string, fileName: string): Promise<string | null> {
-  try {
-    const info = JSON.parse(await fs.readFile(getSourceInfoPath(project, fileName), 'utf8')) as { originalPath?: unknown };
-    return typeof info.originalPath === 'string' ? info.originalPath : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The key and the credit count, checked before any work, so a wrong set-up fails in a second. */
 async function checkService(created: CreatedServices, settings: BuildSettings): Promise<void> {
   const { service, credits } = created.services;
@@ -164,128 +106,6 @@ async function checkService(created: CreatedServices, settings: BuildSettings): 
   } catch (error) {
     throw new CliError(`The colorization service (${where}) cannot be used: ${reasonOf(error)}`, EXIT.FAILED, { cause: error });
   }
-}
-
-async function ensureProject(call: Caller, name: string): Promise<void> {
-  const projects = await call('listProjects');
-  if (projects.some((p) => p.name === name)) return;
-  const created = await call('createProject', name);
-  if (created.success) return;
-  const clash = projects.find((p) => getFolderName(p.name) === getFolderName(name));
-  if (clash) throw new CliError(`Project "${clash.name}" already uses the folder of "${name}": pass --project "${clash.name}"`);
-  throw new CliError(`${path.join(BASE_DIR, getFolderName(name))} exists but is no project: choose another --project`);
-}
-
-async function removeVideo(call: Caller, dialogs: ScriptedDialogs, project: string, fileName: string): Promise<void> {
-  // The removal asks for confirmation, as it does in the window; --restart is the answer.
-  dialogs.enqueue({ kind: 'message-label', label: PROJECT_TEXTS.removeButton });
-  const removed = await call('removeFileFromProject', project, fileName);
-  if (!removed.success) throw new CliError(`The earlier work on "${fileName}" could not be removed: ${removed.message ?? 'unknown error'}`);
-}
-
-/** Adds the video, or finds it added from the same file; refuses a different file of the same name. */
-async function ensureVideo(call: Caller, dialogs: ScriptedDialogs, io: CommandIo, project: string, source: SourceFacts, restart: boolean): Promise<void> {
-  const { fileName } = source;
-  let present = (await call('getProjectFiles', project)).includes(fileName);
-  if (present && restart) {
-    await removeVideo(call, dialogs, project, fileName);
-    present = false;
-  }
-  if (present) {
-    const from = await recordedSource(project, fileName);
-    if (!(await sameContent(getVideoPath(project, fileName), source.path))) {
-      throw new CliError(
-        `Project "${project}" already holds another video named "${fileName}"${from ? ` (added from ${from})` : ''}: ` +
-          'rename the file, choose another --project, or add --restart to replace it',
-      );
-    }
-    // Same content: the work done on it stays. Adding again only records where it now lies,
-    // which the compilation reads the audio from.
-    if (from === source.path) return;
-  }
-  const added = await call('addFilesToProject', project, [source.path]);
-  if (!added.success) {
-    const detail = added.message === PROJECT_TEXTS.addFailed ? io.lastBackendProblem() : null;
-    throw new CliError(`"${fileName}" could not be added to project "${project}": ${added.message ?? 'unknown error'}${detail ? ` (${detail})` : ''}`);
-  }
-}
-
-/** Full-size frame size a quality gives the source. */
-function fullsizeFor(quality: ColorizeArgs['quality'], source: SourceFacts): { width: number; height: number } {
-  const cap = FULLSIZE_CAPS[quality];
-  return { width: Math.min(cap.width, source.width), height: Math.min(cap.height, source.height) };
-}
-
-/**
- * A stopped run is continued only with its own settings: other ones would mix frames of two
- * prompts, or keep full-size frames of another quality, in one video.
- */
-async function guardEarlierRun(call: Caller, settings: SettingsStore, args: ColorizeArgs, project: string, source: SourceFacts): Promise<void> {
-  const { fileName } = source;
-  const restartHint = 'repeat that command to continue it, or add --restart to start over';
-  const info = await call('getInProgressInfo', project, fileName);
-  // The settings the stopped run was started with, as the run itself recorded them.
-  const entry = settings.get('projectSettings')?.[videoKey(project, fileName)];
-  const method = entry?.method ?? info.method;
-  const quality = entry?.quality ?? info.quality;
-  if (info.inProgress && (method !== args.method || quality !== args.quality)) {
-    throw new CliError(
-      `"${fileName}" has a stopped run (${info.framesProcessed} frames colorized) with --method ${method} --quality ${quality}: ${restartHint}`,
-    );
-  }
-  if (info.inProgress && args.method === 'guided' && args.prompt !== undefined) {
-    const stored = await call('getMethodInfo', project, fileName, 'guided');
-    if (typeof stored?.promptText === 'string' && stored.promptText !== args.prompt) {
-      throw new CliError(`"${fileName}" has a stopped guided run with the prompt ${JSON.stringify(stored.promptText)}: ${restartHint}`);
-    }
-  }
-  const firstFullsize = path.join(getBWFullsizeFolder(project, fileName), 'frame_000001.jpg');
-  let size: { width?: number; height?: number } | null = null;
-  try {
-    size = await sharp(firstFullsize).metadata();
-  } catch {
-    size = null;
-  }
-  const wanted = fullsizeFor(args.quality, source);
-  if (size && wanted.width > 0 && (size.width !== wanted.width || size.height !== wanted.height)) {
-    throw new CliError(
-      `The frames of "${fileName}" were extracted at ${size.width}x${size.height} for another quality; --quality ${args.quality} ` +
-        `needs ${wanted.width}x${wanted.height}: add --restart to extract them again`,
-    );
-  }
-}
-
-/** The guided prompt: --prompt, the stored choice, or the service's first proposal; stored as method info. */
-async function ensureGuidedPrompt(call: Caller, args: ColorizeArgs, project: string, fileName: string): Promise<string> {
-  const store = async (promptText: string, promptId?: string) => {
-    const info: MethodInfo = {
-      method: 'guided',
-      quality: args.quality,
-      ...(promptId ? { promptId } : {}),
-      promptText,
-      temperature: 0,
-      saturation: 1,
-      autocolor: false,
-      whiteBalance: false,
-      timestamp: new Date().toISOString(),
-    };
-    if (!(await call('storeMethodInfo', project, fileName, info))) throw new CliError(`The prompt of "${fileName}" could not be stored`);
-    return promptText;
-  };
-  if (args.prompt !== undefined) return store(args.prompt);
-
-  const stored = await call('getMethodInfo', project, fileName, 'guided');
-  if (typeof stored?.promptText === 'string' && stored.promptText !== '') return stored.promptText;
-  let prompts = (await call('getPrompts', project, fileName))?.prompts ?? [];
-  if (prompts.length === 0) {
-    const generated = await call('generateGuidedPrompts', project, fileName, [GUIDED_PROMPT_POSITION], false);
-    if (!generated.success) throw new CliError(`The service proposed no prompts for "${fileName}": ${generated.error ?? generated.message ?? 'unknown error'}`);
-    prompts = generated.promptsCollection?.prompts ?? [];
-  }
-  // The first of a batch is always the standard prompt; the service's own come after it.
-  const chosen = prompts.find((p) => p.prompt !== STABLE_PROMPT) ?? prompts[0];
-  if (!chosen) throw new CliError(`The service proposed no prompts for "${fileName}"`);
-  return store(chosen.prompt, chosen.id);
 }
 
 function runFailure(result: RunResult | undefined, progress: RunProgress): CliError {

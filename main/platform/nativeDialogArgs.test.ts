@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageBoxOptions } from './dialogs.js';
-import {
-  DialogError,
-  PATH_SEPARATOR,
-  decodeMessage,
-  decodeOpen,
-  decodeSave,
-  messageBoxCommand,
-  openDialogCommand,
-  saveDialogCommand,
-  windowsFilter,
-  zenityMessageArgs,
-  zenityOpenArgs,
-  zenitySaveArgs,
-} from './nativeDialogArgs.js';
+import { DialogError, PATH_SEPARATOR } from './dialogCommand.js';
+import { decodeMessage, decodeOpen, decodeSave, messageBoxCommand, openDialogCommand, saveDialogCommand } from './nativeDialogArgs.js';
+import { windowsFilter } from './powershellDialogs.js';
+import { zenityMessageArgs, zenityOpenArgs, zenitySaveArgs } from './zenityDialogs.js';
 
 const VIDEOS = { name: 'Videos', extensions: ['mp4', 'mov'] };
 const CONFIRM: MessageBoxOptions = {

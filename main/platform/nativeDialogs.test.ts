@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ScriptedDialogs } from './dialogs.js';
-import { DialogError, type DialogCommand } from './nativeDialogArgs.js';
+import { DialogError, type DialogCommand } from './dialogCommand.js';
 import { DialogsSettingError, NativeDialogs, createDialogs, runDialogCommand } from './nativeDialogs.js';
 
 describe('createDialogs', () => {

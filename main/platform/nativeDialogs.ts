@@ -14,18 +14,8 @@ import {
   type SaveDialogResult,
   type ScriptedAnswer,
 } from './dialogs.js';
-import {
-  DialogError,
-  decodeMessage,
-  decodeOpen,
-  decodeSave,
-  messageBoxCommand,
-  openDialogCommand,
-  saveDialogCommand,
-  type DialogCommand,
-  type DialogOutcome,
-  type DialogPlatform,
-} from './nativeDialogArgs.js';
+import { DialogError, type DialogCommand, type DialogOutcome, type DialogPlatform } from './dialogCommand.js';
+import { decodeMessage, decodeOpen, decodeSave, messageBoxCommand, openDialogCommand, saveDialogCommand } from './nativeDialogArgs.js';
 
 export const DIALOGS_ENV = 'QUORVANE_DIALOGS';
 const STDERR_LIMIT = 8000;
