@@ -1,14 +1,7 @@
 // The native dialog command of each operating system, and the reading of its answer: the
 // one entry the real dialogs (nativeDialogs.ts) use. The programs themselves are built in
 // zenityDialogs.ts, osascriptDialogs.ts and powershellDialogs.ts.
-import type {
-  MessageBoxOptions,
-  MessageBoxResult,
-  OpenDialogOptions,
-  OpenDialogResult,
-  SaveDialogOptions,
-  SaveDialogResult,
-} from './dialogs.js';
+import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './dialogs.js';
 import type { DialogCommand, DialogOutcome, DialogPlatform } from './dialogCommand.js';
 import {
   decodeOsascriptFiles,

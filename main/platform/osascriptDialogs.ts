@@ -1,21 +1,7 @@
 // The dialogs on macOS: osascript with a fixed script and the texts as its argv, and the
 // reading of its answers.
-import type {
-  MessageBoxOptions,
-  MessageBoxResult,
-  OpenDialogOptions,
-  OpenDialogResult,
-  SaveDialogOptions,
-} from './dialogs.js';
-import {
-  dismissIndex,
-  messageText,
-  failure,
-  PATH_SEPARATOR,
-  stripTrailingNewline,
-  type DialogCommand,
-  type DialogOutcome,
-} from './dialogCommand.js';
+import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions } from './dialogs.js';
+import { dismissIndex, messageText, failure, PATH_SEPARATOR, stripTrailingNewline, type DialogCommand, type DialogOutcome } from './dialogCommand.js';
 
 const OSASCRIPT = 'osascript';
 

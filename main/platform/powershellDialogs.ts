@@ -1,22 +1,7 @@
 // The dialogs on Windows: PowerShell with Windows Forms, the texts in environment variables,
 // and the reading of its answers.
-import type {
-  FileFilter,
-  MessageBoxOptions,
-  MessageBoxResult,
-  OpenDialogOptions,
-  OpenDialogResult,
-  SaveDialogOptions,
-} from './dialogs.js';
-import {
-  dismissIndex,
-  messageText,
-  failure,
-  ITEM_SEPARATOR,
-  PATH_SEPARATOR,
-  type DialogCommand,
-  type DialogOutcome,
-} from './dialogCommand.js';
+import type { FileFilter, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions } from './dialogs.js';
+import { dismissIndex, messageText, failure, ITEM_SEPARATOR, PATH_SEPARATOR, type DialogCommand, type DialogOutcome } from './dialogCommand.js';
 
 const POWERSHELL = 'powershell.exe';
 

@@ -1,21 +1,6 @@
 // The dialogs on Linux: zenity with an argument array, and the reading of its answers.
-import type {
-  FileFilter,
-  MessageBoxOptions,
-  MessageBoxResult,
-  OpenDialogOptions,
-  OpenDialogResult,
-  SaveDialogOptions,
-} from './dialogs.js';
-import {
-  dismissIndex,
-  messageText,
-  failure,
-  PATH_SEPARATOR,
-  stripTrailingNewline,
-  type DialogCommand,
-  type DialogOutcome,
-} from './dialogCommand.js';
+import type { FileFilter, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions } from './dialogs.js';
+import { dismissIndex, messageText, failure, PATH_SEPARATOR, stripTrailingNewline, type DialogCommand, type DialogOutcome } from './dialogCommand.js';
 
 const ZENITY = 'zenity';
 const ZENITY_WIDTH = '440';
