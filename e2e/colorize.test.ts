@@ -83,7 +83,10 @@ describe('the colorization screen', () => {
     await addClip('clip.mp4', 40);
     const output = path.join(outDir, 'clip_colorized.mp4');
     app.dialogs.enqueue({ kind: 'save', result: { canceled: false, filePath: output } });
-    await goto(page, processRoute('clip.mp4'));
+    // From the quality screen, as a person gets there: standard quality, then Next.
+    await goto(page, `/projects/${encodeURIComponent(PROJECT)}/colorize/clip.mp4/quality?method=stable`);
+    await page.getByRole('button', { name: 'Next' }).last().click();
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/\/process\?quality=sd&method=stable$/);
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Auto Colorize - clip.mp4');
     expect(await page.getByText('Begin colorizing your video segment with automatic colorization.', { exact: false }).count()).toBe(1);
 
@@ -92,6 +95,11 @@ describe('the colorization screen', () => {
     await expect.poll(() => button('Pause').isEnabled(), { timeout: 10_000 }).toBe(true);
     expect(await page.getByTestId('run-rate').textContent()).toMatch(/calculating…|frames per second/);
     await expect.poll(() => page.getByTestId('run-rate').textContent(), { timeout: 15_000 }).toMatch(/^\d+\.\d frames per second · about \d+:\d\d left$/);
+    /** Seconds left as the rate line tells them, or null while it is calculating. */
+    const secondsLeft = async () => {
+      const m = /about (\d+):(\d\d) left/.exec((await page.getByTestId('run-rate').textContent()) ?? '');
+      return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+    };
     await screenshots(page, 'colorize-running');
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -104,6 +112,7 @@ describe('the colorization screen', () => {
     await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow'))).toBeLessThan(start);
 
     // Pause: Resume and Cancel replace Pause, and the frames stop coming.
+    const leftBeforePause = (await secondsLeft())!;
     await button('Pause').click();
     await expect.poll(() => button('Resume').isVisible()).toBe(true);
     expect(await button('Cancel').isVisible()).toBe(true);
@@ -118,6 +127,8 @@ describe('the colorization screen', () => {
     await button('Resume').click();
     await expect.poll(() => button('Pause').isVisible()).toBe(true);
     await expect.poll(bar, { timeout: 15_000 }).not.toBe(pausedAt);
+    // The pause lasted several seconds; the time left did not grow by them.
+    expect(await secondsLeft()).toBeLessThanOrEqual(leftBeforePause + 2);
 
     // The service goes away with a frame request under way: the cut connection is a lost
     // network, the refused probes keep the dialog checking, and it closes once the service is back.

@@ -120,7 +120,7 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
                   <>
                     <span>{estimate.fps.toFixed(1)} frames per second</span>
                     <span aria-hidden="true"> · </span>
-                    <span>about {formatTimeLeft(estimate.etaSeconds)} left</span>
+                    <span>about {formatTimeLeft(estimate.etaSeconds)} left{state.paused ? ' once resumed' : ''}</span>
                   </>
                 ) : (
                   'Speed and time left: calculating…'
@@ -154,6 +154,7 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
         </Card>
       </div>
 
+      {state.complete && <div className={styles.completionRoom} aria-hidden="true" />}
       {state.complete && (
         <CompletionButtons
           guided={guided}
