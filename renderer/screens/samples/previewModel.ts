@@ -1,0 +1,302 @@
+// The sample preview's behaviour apart from its drawing: one object per visit that holds the
+// state, runs the backend calls, follows the sample events and owns every timer of the screen
+// (the common animation, the hover animations, the preview loop and the delayed steps), so
+// that leaving the screen stops all of them at once. The screen subscribes and draws.
+import type { EventCallback } from '../../../main/bridge/catalogue';
+import type { VideoStore } from '../../state/guidedStore';
+import { loadSampleBatch, onRetryComplete, onRetryStart, onSampleProgress, switchBatch } from './batchLoading';
+import { settingsForTile } from './colorSettings';
+import { favoritesViewRequested, initialPreviewState, persistChanges, type PreviewApi, type PreviewParams, type PreviewState } from './previewState';
+import { onInsufficientCredits } from './sampleMore';
+import { commonCycleLength, commonStepLength, discoverBatches, freshPictureUrl, type SampleTile } from './sampleRules';
+import { preselectLastColorized, showSelectedFavoritesView } from './selection';
+
+/** Step of a hovered tile's own animation and of the settings dialog's preview. */
+export const HOVER_STEP_MS = 400;
+export const PREVIEW_STEP_MS = 400;
+/** Pause before the favourites view replaces the batch tiles on opening. */
+export const FAVORITES_VIEW_DELAY_MS = 300;
+
+export interface PreviewDeps {
+  api: PreviewApi;
+  store: VideoStore;
+  params: PreviewParams;
+  navigate: (path: string) => void;
+}
+
+type Patch = Partial<PreviewState> | ((state: PreviewState) => Partial<PreviewState>);
+
+export class SamplePreviewModel {
+  readonly api: PreviewApi;
+  readonly store: VideoStore;
+  readonly params: PreviewParams;
+  readonly navigate: (path: string) => void;
+
+  private current: PreviewState;
+  private readonly listeners = new Set<() => void>();
+  private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
+  private commonTimer: ReturnType<typeof setInterval> | null = null;
+  private commonTimerShape = '';
+  private readonly hoverTimers = new Map<string, ReturnType<typeof setInterval>>();
+  private readonly hoverPositions = new Map<string, number>();
+  private previewTimer: ReturnType<typeof setInterval> | null = null;
+  private previewTimerLength = 0;
+  private unsubscribers: Array<() => void> = [];
+  private opened = false;
+  private closed = false;
+  /** Batch loads still running; the retry display does not close the panel over one. */
+  loadsRunning = 0;
+  /** Set at once by a Sample More click, before any repaint (the shown state follows). */
+  samplingMoreInProgress = false;
+  lastSampleMoreClick = -Infinity;
+  pendingBatch: number | null = null;
+  pendingRecolor: { promptId: string; settings: Record<string, unknown>; frames: string[] } | null = null;
+  creditDialogGuard = false;
+  /** Prompt of the last full run, chosen again when the final step's favourites show. */
+  readonly preselectPromptId: string | null;
+  private pictureVersion: number;
+
+  constructor(deps: PreviewDeps) {
+    this.api = deps.api;
+    this.store = deps.store;
+    this.params = deps.params;
+    this.navigate = deps.navigate;
+    this.current = initialPreviewState(deps.params, deps.store);
+    this.preselectPromptId = deps.params.selectedPrompt ?? deps.store.getText('lastColorizedPromptId');
+    this.pictureVersion = Date.now();
+  }
+
+  get state(): PreviewState {
+    return this.current;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): PreviewState => this.current;
+
+  set(patch: Patch): void {
+    if (this.closed) return;
+    const before = this.current;
+    const changes = typeof patch === 'function' ? patch(before) : patch;
+    let after: PreviewState = { ...before, ...changes };
+    after = this.followFinalSelection(before, after);
+    this.current = after;
+    persistChanges(this.store, before, after);
+    if (after.samples !== before.samples || after.playAll !== before.playAll) this.retimeCommonAnimation();
+    if (after.settingsOpen !== before.settingsOpen || after.previewFrames !== before.previewFrames || after.colorSettings.previewPlay !== before.colorSettings.previewPlay || after.samples !== before.samples) {
+      this.retimePreview();
+    }
+    for (const listener of this.listeners) listener();
+  }
+
+  /** The settings follow the final tile: its stored entry, or the defaults with its text. */
+  private followFinalSelection(before: PreviewState, after: PreviewState): PreviewState {
+    if (after.finalSelection === before.finalSelection && after.samples === before.samples && after.sampleSettingsMap === before.sampleSettingsMap) {
+      return after;
+    }
+    const tile = finalTile(after);
+    if (!tile?.originalPromptId) return after;
+    return { ...after, colorSettings: settingsForTile(after.sampleSettingsMap, tile) };
+  }
+
+  /** Runs `fn` after `ms` unless the screen has been left by then. */
+  later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.timeouts.delete(timer);
+      if (!this.closed) fn();
+    }, ms);
+    this.timeouts.add(timer);
+  }
+
+  /** An address for a picture the backend named, loaded afresh once per visit or re-render. */
+  freshUrl(url: string): string {
+    return freshPictureUrl(url, this.pictureVersion);
+  }
+
+  /** A new address generation, for pictures a re-render has just rewritten. */
+  nextPictureVersion(): void {
+    this.pictureVersion += 1;
+  }
+
+  // ---- Opening and closing -------------------------------------------------------------
+
+  async open(): Promise<void> {
+    if (this.opened) return;
+    this.opened = true;
+    const { project, file } = this.params;
+    if (!project || !file) {
+      this.navigate('/projects');
+      return;
+    }
+    this.listen('sample-progress', (_s, event) => onSampleProgress(this, event));
+    this.listen('sample-retry-start', (_s, event) => onRetryStart(this, event));
+    this.listen('sample-retry-progress', (_s, event) => {
+      const e = event as Partial<{ processedRetryFrames: number; totalRetryFrames: number; message: string }>;
+      this.set((s) => ({
+        retryProgress: e.processedRetryFrames ?? s.retryProgress,
+        retryTotal: e.totalRetryFrames ?? s.retryTotal,
+        retryMessage: e.message ?? s.retryMessage,
+      }));
+    });
+    this.listen('sample-retry-complete', (_s, event) => onRetryComplete(this, event));
+    this.listen('colorization-progress', (_s, event) => {
+      if (event.step === 'insufficient_credits') onInsufficientCredits(this, event);
+    });
+
+    this.set({ statusMessage: 'Initializing sample preview...' });
+    const availableBatches = await discoverBatches((n) => this.api.getPromptsBatch(project, file, n));
+    this.set({ availableBatches });
+    await loadSampleBatch(this, this.state.currentBatchNumber);
+    preselectLastColorized(this);
+    if (favoritesViewRequested(this.params, this.store) && this.state.allFavorites.length > 0) {
+      this.later(FAVORITES_VIEW_DELAY_MS, () => {
+        showSelectedFavoritesView(this);
+        this.store.remove('showFavoritesTab');
+      });
+    }
+  }
+
+  private listen<K extends Parameters<PreviewApi['on']>[0]>(kind: K, callback: EventCallback<K>): void {
+    this.api.on(kind, callback);
+    this.unsubscribers.push(() => this.api.removeListener(kind, callback));
+  }
+
+  /** Leaving the screen: every timer stops and every subscription goes; running calls finish unseen. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const off of this.unsubscribers) off();
+    this.unsubscribers = [];
+    for (const timer of this.timeouts) clearTimeout(timer);
+    this.timeouts.clear();
+    this.stopCommonAnimation();
+    this.stopHoverTimers();
+    if (this.previewTimer) clearInterval(this.previewTimer);
+    this.previewTimer = null;
+    this.listeners.clear();
+  }
+
+  // ---- The common animation and the hover animation ------------------------------------
+
+  /** One timer for all tiles, restarted only when its cycle or step changes. */
+  private retimeCommonAnimation(): void {
+    const { samples, playAll, framesPerSample } = this.current;
+    const cycle = playAll ? commonCycleLength(samples, framesPerSample) : 0;
+    const step = commonStepLength(samples.length);
+    const shape = cycle > 1 ? `${cycle}/${step}` : '';
+    if (shape === this.commonTimerShape) return;
+    this.stopCommonAnimation();
+    this.commonTimerShape = shape;
+    if (!shape) return;
+    this.commonTimer = setInterval(() => {
+      this.set((s) => ({ globalFrameIndex: (s.globalFrameIndex + 1) % cycle }));
+    }, step);
+  }
+
+  private stopCommonAnimation(): void {
+    if (this.commonTimer) clearInterval(this.commonTimer);
+    this.commonTimer = null;
+    this.commonTimerShape = '';
+  }
+
+  stopHoverTimers(): void {
+    for (const timer of this.hoverTimers.values()) clearInterval(timer);
+    this.hoverTimers.clear();
+  }
+
+  setPlayAll(on: boolean): void {
+    this.stopHoverTimers();
+    this.hoverPositions.clear();
+    if (on) this.set({ playAll: true });
+    else this.set((s) => ({ playAll: false, samples: s.samples.map((t) => ({ ...t, currentFrameIndex: 0, isHovered: false })) }));
+  }
+
+  hoverStart(uniqueId: string): void {
+    const tile = this.current.samples.find((t) => t.uniqueId === uniqueId);
+    if (!tile || this.current.playAll || tile.allFrames.length < 2) return;
+    this.updateTile(uniqueId, { isHovered: true });
+    const running = this.hoverTimers.get(uniqueId);
+    if (running) clearInterval(running);
+    this.hoverTimers.set(
+      uniqueId,
+      setInterval(() => {
+        const now = this.current.samples.find((t) => t.uniqueId === uniqueId);
+        if (!now || now.allFrames.length === 0) return;
+        const position = ((this.hoverPositions.get(uniqueId) ?? 0) + 1) % now.allFrames.length;
+        this.hoverPositions.set(uniqueId, position);
+        this.updateTile(uniqueId, { currentFrameIndex: position });
+      }, HOVER_STEP_MS),
+    );
+  }
+
+  hoverEnd(uniqueId: string): void {
+    const running = this.hoverTimers.get(uniqueId);
+    if (running) clearInterval(running);
+    this.hoverTimers.delete(uniqueId);
+    if (this.current.samples.some((t) => t.uniqueId === uniqueId && t.isHovered)) this.updateTile(uniqueId, { isHovered: false });
+  }
+
+  updateTile(uniqueId: string, patch: Partial<SampleTile>): void {
+    this.set((s) => ({ samples: s.samples.map((t) => (t.uniqueId === uniqueId ? { ...t, ...patch } : t)) }));
+  }
+
+  // ---- The settings dialog's preview loop ----------------------------------------------
+
+  /** Frames the settings dialog's preview shows: the last re-render's, else the final tile's. */
+  previewPictures(state: PreviewState = this.current): string[] {
+    return state.previewFrames.length > 0 ? state.previewFrames : (finalTile(state)?.allFrames ?? []);
+  }
+
+  private retimePreview(): void {
+    const s = this.current;
+    const count = this.previewPictures(s).length;
+    const wanted = s.settingsOpen && s.colorSettings.previewPlay && count >= 2 ? count : 0;
+    if (wanted === this.previewTimerLength) return;
+    if (this.previewTimer) clearInterval(this.previewTimer);
+    this.previewTimer = null;
+    this.previewTimerLength = wanted;
+    if (wanted === 0) return;
+    this.previewTimer = setInterval(() => this.set((st) => ({ previewFrameIndex: (st.previewFrameIndex + 1) % wanted })), PREVIEW_STEP_MS);
+  }
+
+  /** Restarts the preview loop from its first frame (after a re-render brought new pictures). */
+  restartPreview(): void {
+    if (this.previewTimer) clearInterval(this.previewTimer);
+    this.previewTimer = null;
+    this.previewTimerLength = 0;
+    this.set({ previewFrameIndex: 0 });
+    this.retimePreview();
+  }
+
+  // ---- Actions the screen offers (the rest live in the action modules) ---------------
+
+  switchBatch(batch: number): Promise<void> {
+    return switchBatch(this, batch);
+  }
+
+  closeAlert(): void {
+    const leave = this.leaveOnAlertClose;
+    this.leaveOnAlertClose = null;
+    this.set({ alert: null });
+    if (leave) this.navigate(leave);
+  }
+
+  /** Where to go once the alert is closed (the samples could not be shown at all). */
+  leaveOnAlertClose: string | null = null;
+
+  showAlert(title: string, message: string, type: 'info' | 'warning' | 'error' | 'success' = 'error'): void {
+    this.set({ alert: { title, message, type } });
+  }
+}
+
+/** The tile of the final selection in the current list, if any. */
+export function finalTile(state: Pick<PreviewState, 'samples' | 'finalSelection'>): SampleTile | undefined {
+  return state.finalSelection === null ? undefined : state.samples.find((t) => t.id === state.finalSelection);
+}
