@@ -1,12 +1,138 @@
-// The sampling setup dialog of the guided method, opened from the quality screen.
+// The sampling setup dialog of the guided method, opened from the quality screen: how many
+// frames each sample shows, a preview of those frames, the cost, and the start of sampling.
+import { Button } from '../components/Button';
+import { ProgressBar } from '../components/ProgressBar';
+import { Spinner } from '../components/Spinner';
+import { AlertModal } from './AlertModal';
+import { InsufficientCreditsModal } from './InsufficientCreditsModal';
+import { Modal } from './Modal';
+import styles from './SamplingModal.module.css';
+import {
+  countAfterBlur,
+  countAfterEdit,
+  framesHelpText,
+  MAX_FRAMES_PER_SAMPLE,
+  MIN_FRAMES_PER_SAMPLE,
+  previewCaption,
+  samplingSetupCost,
+} from './samplingRules';
+import { useSamplingSetup } from './useSamplingSetup';
+
 export interface SamplingModalProps {
   projectName: string;
   fileName: string;
-  /** The quality code chosen on the quality screen. */
-  quality: string;
+  /** The quality code chosen on the quality screen. @default "sd" */
+  quality?: string;
   onClose(): void;
 }
 
-export function SamplingModal(_props: SamplingModalProps) {
-  return null;
+export function SamplingModal({ projectName, fileName, quality = 'sd', onClose }: SamplingModalProps) {
+  const setup = useSamplingSetup({ projectName, fileName, quality: quality || 'sd', onClose });
+  const { count, frames, active, busy } = setup;
+  const shown = frames[active] || setup.defaultImage;
+
+  return (
+    <>
+      <Modal
+        open
+        label="Sampling Parameters"
+        title="Guided Colorization Settings"
+        width="lg"
+        footer={
+          <>
+            <Button variant="neutral" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button onClick={setup.submit} disabled={busy}>
+              {busy ? 'Processing...' : `Process Samples for ${samplingSetupCost(count)} Credits`}
+            </Button>
+          </>
+        }
+      >
+        <div className={styles.columns}>
+          <div className={styles.settings}>
+            <label className={styles.label} htmlFor="frames-per-sample">
+              Frames Per Sample
+            </label>
+            <input
+              id="frames-per-sample"
+              className={styles.number}
+              type="number"
+              min={MIN_FRAMES_PER_SAMPLE}
+              max={MAX_FRAMES_PER_SAMPLE}
+              value={String(count)}
+              aria-describedby="frames-per-sample-help"
+              onChange={(event) => setup.setCount(countAfterEdit(event.target.value, count))}
+              onBlur={(event) => {
+                const next = countAfterBlur(event.target.value);
+                setup.setCount(next);
+                setup.reloadPreview(next);
+              }}
+            />
+            <p id="frames-per-sample-help" className={styles.help}>
+              {framesHelpText(count)}
+            </p>
+          </div>
+
+          <div className={styles.preview}>
+            {busy ? (
+              <div className={styles.busy} role="status">
+                <Spinner size={32} />
+                <p>Ingesting film data to train dynamic AI models.</p>
+                <p className={styles.muted}>This may take a few minutes..</p>
+                {setup.processing.total > 0 && (
+                  <div className={styles.bar}>
+                    <ProgressBar current={setup.processing.current} total={setup.processing.total} />
+                    <p className={styles.muted}>{setup.processing.message}</p>
+                  </div>
+                )}
+                {setup.retry.on && setup.retry.total > 0 && (
+                  <div className={styles.bar}>
+                    <ProgressBar current={setup.retry.current} total={setup.retry.total} />
+                    <p className={styles.muted}>{setup.retry.message}</p>
+                  </div>
+                )}
+              </div>
+            ) : (
+              <>
+                <div className={styles.frameBox}>
+                  {frames.length === 0 ? (
+                    <img className={styles.frame} src={setup.defaultImage} alt="Sample frame preview" draggable={false} />
+                  ) : (
+                    // Every frame stays mounted so that each change of frame shows at once.
+                    frames.map((url, i) => (
+                      <img
+                        key={`${i}:${url}`}
+                        className={[styles.frame, i === active ? styles.visible : styles.hidden].join(' ')}
+                        src={url || setup.defaultImage}
+                        alt={i === active ? 'Sample frame preview' : ''}
+                        aria-hidden={i === active ? undefined : true}
+                        draggable={false}
+                      />
+                    ))
+                  )}
+                </div>
+                <p className={styles.caption} data-testid="preview-caption" data-frame={shown}>
+                  {previewCaption(count, active, frames.length)}
+                </p>
+              </>
+            )}
+          </div>
+        </div>
+        {setup.extraction.on && (
+          <div className={styles.extraction}>
+            <p>Extracting full-size frames for high-quality colorization...</p>
+            <ProgressBar current={setup.extraction.current} total={setup.extraction.total} />
+          </div>
+        )}
+      </Modal>
+      <InsufficientCreditsModal
+        isOpen={setup.credits.open}
+        remaining={setup.credits.remaining}
+        required={setup.credits.required}
+        onResult={setup.answerCredits}
+      />
+      <AlertModal isOpen={setup.alert !== null} title={setup.alert?.title} message={setup.alert?.message ?? ''} type="error" onClose={setup.closeAlert} />
+    </>
+  );
 }

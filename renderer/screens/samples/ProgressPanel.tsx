@@ -1,0 +1,39 @@
+// The panel shown while a batch loads or its samples render and retry.
+import { ProgressBar } from '../../components/ProgressBar';
+import { Spinner } from '../../components/Spinner';
+import type { PreviewState } from './previewState';
+import styles from './SamplePreview.module.css';
+
+type PanelState = Pick<PreviewState, 'isRetrying' | 'progressCurrent' | 'progressTotal' | 'statusMessage' | 'retryProgress' | 'retryTotal' | 'retryMessage'>;
+
+export function ProgressPanel({ state }: { state: PanelState }) {
+  const { isRetrying, progressCurrent, progressTotal, statusMessage, retryProgress, retryTotal, retryMessage } = state;
+  return (
+    <section className={styles.panel} aria-label="Sample progress" role="status">
+      <div className={styles.panelHead}>
+        <Spinner size={22} />
+        <h2 className={styles.panelTitle}>{isRetrying ? 'Processing sample frames - please wait...' : 'Processing sample frames...'}</h2>
+      </div>
+      <ProgressBar current={progressCurrent} total={progressTotal} />
+      <p className={styles.muted} data-testid="status-message">
+        {statusMessage || `Processed ${progressCurrent} of ${progressTotal} frames`}
+      </p>
+      {isRetrying && retryTotal > 0 && (
+        <div className={styles.retry}>
+          <p>Retrying failed frames (this may take a while)...</p>
+          <ProgressBar current={retryProgress} total={retryTotal} />
+          <p className={styles.muted}>{retryMessage}</p>
+          <p className={styles.note}>
+            The system will continue retrying until all frames are successfully processed.
+            {retryMessage.includes('Network') && (
+              <>
+                <br />
+                Please check your internet connection.
+              </>
+            )}
+          </p>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,69 @@
+// One prompt's tile: every picture of the prompt is mounted once and only the current one is
+// visible, so that the animation swaps nothing but visibility and asks the backend for
+// nothing. A re-render gives the pictures new addresses, which loads them anew.
+import { memo } from 'react';
+import { isPlaceholder } from './placeholders';
+import type { SampleTile } from './sampleRules';
+import styles from './SampleItem.module.css';
+
+export interface SampleItemProps {
+  tile: SampleTile;
+  /** Index in `allFrames` shown now. */
+  shownIndex: number;
+  selected: boolean;
+  /** "Batch <n>", in the final step and the favourites view. */
+  batchLabel: string | null;
+  customized: boolean;
+  onToggle(id: number): void;
+  onHover(uniqueId: string, inside: boolean): void;
+}
+
+function SampleItemView({ tile, shownIndex, selected, batchLabel, customized, onToggle, onHover }: SampleItemProps) {
+  const active = Boolean(tile.uniqueId);
+  const name = `Sample ${tile.id + 1}`;
+  const pictures = !isPlaceholder(tile.frame) && tile.allFrames.length > 0 ? tile.allFrames : null;
+  return (
+    <button
+      type="button"
+      className={[styles.tile, selected ? styles.selected : ''].join(' ')}
+      aria-pressed={selected}
+      title={tile.prompt}
+      disabled={!active}
+      data-testid="sample-tile"
+      data-prompt-id={tile.originalPromptId}
+      onClick={() => active && onToggle(tile.id)}
+      onPointerEnter={() => active && onHover(tile.uniqueId!, true)}
+      onPointerLeave={() => active && onHover(tile.uniqueId!, false)}
+    >
+      <span className={styles.frames}>
+        {pictures ? (
+          pictures.map((url, i) => (
+            <img
+              key={url}
+              className={[styles.frame, i === shownIndex ? styles.shown : styles.hidden].join(' ')}
+              src={url}
+              alt={i === shownIndex ? name : ''}
+              aria-hidden={i === shownIndex ? undefined : true}
+              loading="lazy"
+              decoding="async"
+              draggable={false}
+            />
+          ))
+        ) : (
+          <img className={[styles.frame, styles.shown].join(' ')} src={tile.frame} alt={name} draggable={false} />
+        )}
+      </span>
+      <span className={styles.check} aria-hidden="true">
+        {selected ? '✓' : ''}
+      </span>
+      {(batchLabel || customized) && (
+        <span className={styles.labels}>
+          {batchLabel && <span className={styles.label}>{batchLabel}</span>}
+          {customized && <span className={[styles.label, styles.customized].join(' ')}>Customized</span>}
+        </span>
+      )}
+    </button>
+  );
+}
+
+export const SampleItem = memo(SampleItemView);

@@ -1,0 +1,124 @@
+// The settings of the final choice: its prompt text, temperature, saturation, the two
+// switches, a looping preview of its pictures, the re-render and the way on to the full run.
+import { Button } from '../../components/Button';
+import { Modal } from '../../dialogs/Modal';
+import { onTenthGrid, saturationLabel, temperatureLabel, type ColorSettings } from './colorSettings';
+import styles from './SettingsDialog.module.css';
+
+export interface SettingsDialogProps {
+  open: boolean;
+  settings: ColorSettings;
+  previewFrames: string[];
+  previewIndex: number;
+  reRenderLabel: string;
+  isRerendering: boolean;
+  onChange<K extends keyof ColorSettings>(field: K, value: ColorSettings[K]): void;
+  /** `keepPreview` is true for "Cancel", false for Escape or a click beside the dialog. */
+  onClose(keepPreview: boolean): void;
+  onReRender(): void;
+  onContinue(): void;
+}
+
+export function SettingsDialog(props: SettingsDialogProps) {
+  const { open, settings, previewFrames, previewIndex, isRerendering, onChange } = props;
+  const shown = previewFrames.length === 0 ? -1 : Math.min(Math.max(previewIndex, 0), previewFrames.length - 1);
+  return (
+    <Modal
+      open={open}
+      title="Colorization Settings"
+      width="lg"
+      onDismiss={() => props.onClose(false)}
+      footer={
+        <>
+          <Button variant="neutral" onClick={() => props.onClose(true)}>
+            Cancel
+          </Button>
+          <Button variant="secondary" onClick={props.onReRender} disabled={isRerendering} busy={isRerendering}>
+            {isRerendering ? ' Re-Rendering...' : props.reRenderLabel}
+          </Button>
+          <Button onClick={props.onContinue}>Continue to Colorization</Button>
+        </>
+      }
+    >
+      <div className={styles.layout}>
+        <div className={styles.controls}>
+          <label className={styles.field}>
+            <span className={styles.caption}>Prompt</span>
+            <textarea
+              className={styles.prompt}
+              rows={6}
+              value={settings.prompt}
+              onChange={(e) => onChange('prompt', e.target.value)}
+              onBlur={(e) => onChange('prompt', e.target.value)}
+            />
+          </label>
+          <label className={styles.field}>
+            <span className={styles.caption}>{temperatureLabel(settings.temperature)}</span>
+            <input
+              type="range"
+              min={-1}
+              max={1}
+              step={0.1}
+              value={settings.temperature}
+              onChange={(e) => onChange('temperature', onTenthGrid(Number(e.target.value)))}
+            />
+            <span className={styles.marks} aria-hidden="true">
+              <span>-1 (Cool)</span>
+              <span>0 (Balanced)</span>
+              <span>1 (Warm)</span>
+            </span>
+          </label>
+          <label className={styles.field}>
+            <span className={styles.caption}>{saturationLabel(settings.saturation)}</span>
+            <input
+              type="range"
+              min={0}
+              max={2}
+              step={0.1}
+              value={settings.saturation}
+              onChange={(e) => onChange('saturation', onTenthGrid(Number(e.target.value)))}
+            />
+            <span className={styles.marks} aria-hidden="true">
+              <span>Low</span>
+              <span>High</span>
+            </span>
+          </label>
+          <div className={styles.switches}>
+            <label className={styles.check}>
+              <input type="checkbox" checked={settings.autocolor} onChange={(e) => onChange('autocolor', e.target.checked)} />
+              Auto-color
+            </label>
+            <label className={styles.check}>
+              <input type="checkbox" checked={settings.whiteBalance} onChange={(e) => onChange('whiteBalance', e.target.checked)} />
+              White Balance
+            </label>
+          </div>
+        </div>
+        <section className={styles.preview} aria-label="Preview">
+          <div className={styles.previewHead}>
+            <h3 className={styles.previewTitle}>Preview</h3>
+            <Button variant="ghost" size="sm" onClick={() => onChange('previewPlay', !settings.previewPlay)}>
+              {settings.previewPlay ? '⏸️ Pause Animation' : '▶️ Play Animation'}
+            </Button>
+          </div>
+          <div className={styles.previewBox}>
+            {shown < 0 ? (
+              <p className={styles.empty}>No preview available</p>
+            ) : (
+              previewFrames.map((url, i) => (
+                <img
+                  key={url}
+                  className={[styles.frame, i === shown ? styles.shown : styles.hidden].join(' ')}
+                  src={url}
+                  alt={i === shown ? 'Preview' : ''}
+                  aria-hidden={i === shown ? undefined : true}
+                  draggable={false}
+                />
+              ))
+            )}
+          </div>
+        </section>
+      </div>
+    </Modal>
+  );
+}
