@@ -3,7 +3,7 @@
 // reports, and the generation of the first batch with its credit path.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import type { ColorizationProgressEvent } from '../../main/bridge/catalogue';
+import type { ColorizationProgressEvent, QualityCode } from '../../main/bridge/catalogue';
 import { api } from '../bridge/api';
 import { useBridgeEvent } from '../bridge/hooks';
 import { framePreviewUnavailablePicture } from '../screens/samples/placeholders';
@@ -116,7 +116,7 @@ export function useSamplingSetup({ projectName, fileName, quality, onClose }: Sa
     );
     if (!extractionAsked.current && projectName && fileName && quality) {
       extractionAsked.current = true;
-      api.extractFullsizeFrames(projectName, fileName, quality).then(
+      api.extractFullsizeFrames(projectName, fileName, quality as QualityCode).then(
         (answer) => {
           if (answer.success) void loadSampleFrames(countRef.current);
           else console.warn('⚠️ The full-size extraction failed:', answer.error);

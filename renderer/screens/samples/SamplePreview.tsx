@@ -118,10 +118,16 @@ function SamplePreviewView({ model, state }: { model: SamplePreviewModel; state:
 
       <div className={styles.floating} role="toolbar" aria-label="Sample actions">
         {state.framesPerSample > 1 && (
-          <Button variant="secondary" aria-pressed={state.playAll} onClick={() => model.setPlayAll(!state.playAll)}>
-            <span className={styles.playCheck} aria-hidden="true">
-              {state.playAll ? <Check size={14} /> : null}
-            </span>
+          <Button
+            variant="secondary"
+            aria-pressed={state.playAll}
+            onClick={() => model.setPlayAll(!state.playAll)}
+            icon={
+              <span className={styles.playCheck} aria-hidden="true">
+                {state.playAll ? <Check size={12} strokeWidth={3} /> : null}
+              </span>
+            }
+          >
             Play All
           </Button>
         )}
