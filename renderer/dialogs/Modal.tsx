@@ -1,10 +1,10 @@
 // The base of every dialog: an overlay over the whole window that keeps the screens beneath
 // from input and from assistive technology, focus kept inside while open and given back to
-// where it was on close (both by Radix Dialog). The owner holds the open flag; a dialog never
+// where it was on close (Radix Dialog, with the return point kept here). The owner holds the open flag; a dialog never
 // closes itself. `onDismiss` decides what Escape and a click beside the dialog do: without it
 // they are ignored.
 import * as Dialog from '@radix-ui/react-dialog';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import styles from './Modal.module.css';
 
 export type ModalTone = 'neutral' | 'warning' | 'danger' | 'success' | 'info';
@@ -28,6 +28,8 @@ export interface ModalProps {
 }
 
 export function Modal({ open, label, title, icon, tone = 'neutral', onDismiss, footer, width = 'md', children }: ModalProps) {
+  // Without a Radix trigger the library has nowhere to send focus back to: remember where it was.
+  const returnTo = useRef<HTMLElement | null>(null);
   const dismiss = (event: Event) => {
     event.preventDefault();
     onDismiss?.();
@@ -41,6 +43,14 @@ export function Modal({ open, label, title, icon, tone = 'neutral', onDismiss, f
           aria-label={label}
           {...(label ? { 'aria-labelledby': undefined } : {})}
           aria-describedby={undefined}
+          onOpenAutoFocus={() => {
+            returnTo.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+          }}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            if (returnTo.current?.isConnected) returnTo.current.focus();
+            returnTo.current = null;
+          }}
           onEscapeKeyDown={dismiss}
           onPointerDownOutside={dismiss}
           onInteractOutside={(event) => event.preventDefault()}

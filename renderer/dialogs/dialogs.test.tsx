@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -120,5 +120,29 @@ describe('InsufficientCreditsModal', () => {
   it('prints its counts without digit grouping', () => {
     render(<InsufficientCreditsModal isOpen remaining={1200} required={25000} onResult={vi.fn()} />);
     expect(screen.getByRole('dialog').textContent).toContain('Additional credits needed: 23800');
+  });
+});
+
+describe('focus', () => {
+  function Owner() {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          open it
+        </button>
+        <AlertModal isOpen={open} message="m" onClose={() => setOpen(false)} />
+      </>
+    );
+  }
+
+  it('moves into the dialog when it opens and back to the opener when its owner closes it', async () => {
+    render(<Owner />);
+    const opener = screen.getByRole('button', { name: 'open it' });
+    await userEvent.click(opener);
+    expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 });
