@@ -1,6 +1,6 @@
 // The shared dialogs in a real browser with the real styles: each passes the accessibility
 // audit, keeps focus inside itself, and is photographed at both window sizes. The dialogs
-// are built into a small page of their own (dialogGallery/), served from a private origin.
+// are built into a small page of their own (renderer/testing/dialogGallery/), served from a private origin.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,7 @@ beforeAll(async () => {
   out = mkdtempSync(path.join(tmpdir(), 'quorvane-dialogs-'));
   await build({
     configFile: false,
-    root: path.join(ROOT, 'e2e', 'dialogGallery'),
+    root: path.join(ROOT, 'renderer', 'testing', 'dialogGallery'),
     base: '/',
     logLevel: 'silent',
     plugins: [react()],
@@ -73,7 +73,10 @@ describe('the shared dialogs', () => {
     expect(await dialog.count()).toBe(1);
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
-      expect(await dialog.evaluate((d) => d.contains((d.ownerDocument as unknown as { activeElement: unknown }).activeElement as never))).toBe(true);
+      expect(await dialog.evaluate((d) => {
+        const node = d as unknown as { contains(n: unknown): boolean; ownerDocument: { activeElement: unknown } };
+        return node.contains(node.ownerDocument.activeElement);
+      })).toBe(true);
     }
     const found = await seriousViolations(page);
     expect(found, JSON.stringify(found, null, 1)).toEqual([]);

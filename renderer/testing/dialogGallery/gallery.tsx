@@ -3,13 +3,13 @@
 // styles, including those no workspace screen opens itself.
 import { StrictMode, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Button } from '../../renderer/components/Button';
-import { Screen } from '../../renderer/components/Screen';
-import { AlertModal } from '../../renderer/dialogs/AlertModal';
-import { ConfirmationModal } from '../../renderer/dialogs/ConfirmationModal';
-import { InsufficientCreditsModal } from '../../renderer/dialogs/InsufficientCreditsModal';
-import { LongVideoWarningModal } from '../../renderer/dialogs/LongVideoWarningModal';
-import '../../renderer/styles/global.css';
+import { Button } from '../../components/Button';
+import { Screen } from '../../components/Screen';
+import { AlertModal } from '../../dialogs/AlertModal';
+import { ConfirmationModal } from '../../dialogs/ConfirmationModal';
+import { InsufficientCreditsModal } from '../../dialogs/InsufficientCreditsModal';
+import { LongVideoWarningModal } from '../../dialogs/LongVideoWarningModal';
+import '../../styles/global.css';
 
 function Gallery() {
   const [open, setOpen] = useState(true);
