@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { describe, expect, it } from 'vitest';
+import type { VideoMetadata } from '../../../main/bridge/catalogue.js';
+import { progressEvents as pe } from '../../../main/bridge/progressEvents.js';
+import { installFakeBridge, type FakeHandlers } from '../../testing/fakeBridge';
+import { Colorize } from './Colorize';
+import { NetworkStatusDialog, type NetworkStatusDialogProps } from './NetworkStatusDialog';
+
+const VIDEO: VideoMetadata = { resolution: '3840x2160', width: 3840, height: 2160, duration: '40s', frames: 1000, frameRate: 25 };
+const ROUTE = 'projects/:projectName/colorize/:fileName/process';
+
+function Where() {
+  const { pathname, search } = useLocation();
+  return <output data-testid="where">{pathname + search}</output>;
+}
+
+function bridge(more: FakeHandlers = {}) {
+  return installFakeBridge({
+    getVideoMetadata: async () => VIDEO,
+    getThumbnail: async () => null,
+    getInProgressInfo: async () => ({ inProgress: false, framesProcessed: 0, totalFrames: 0, quality: null, method: null }),
+    checkSufficientCredits: async (required) => ({ sufficient: true, remaining: 5000, required, overageCredits: 0 }),
+    startColorizationProcess: async () => ({ success: true }),
+    pauseColorization: async () => ({ success: true, message: 'Colorization paused.' }),
+    cancelColorization: async () => ({ success: true, message: 'Colorization canceled.' }),
+    storeMethodInfo: async () => true,
+    getMethodInfo: async () => null,
+    getPrompts: async () => null,
+    getCredits: async () => ({ limit: 5000, remaining: 4000 }),
+    openFolder: async () => true,
+    ...more,
+  });
+}
+
+function renderScreen(query: string) {
+  return render(
+    <MemoryRouter initialEntries={[`/projects/Film%20night/colorize/reel%20one.mp4/process?${query}`]}>
+      <Routes>
+        <Route path={ROUTE} element={<Colorize />} />
+        <Route path="*" element={<Where />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+
+describe('the colorization screen', () => {
+  it('checks the credits for the frames left at the quality, and only starts the run when they suffice', async () => {
+    const fake = bridge({
+      getInProgressInfo: async () => ({ inProgress: true, framesProcessed: 400, totalFrames: 1000, quality: '4k', method: 'stable' }),
+      checkSufficientCredits: async (required) => ({ sufficient: false, remaining: 120, required, overageCredits: required - 120 }),
+    });
+    renderScreen('method=stable&quality=4k');
+    const dialog = await screen.findByRole('dialog', { name: 'Insufficient Credits' });
+    expect(fake.callsOf('checkSufficientCredits')).toEqual([[1800]]);
+    expect(fake.callsOf('startColorizationProcess')).toEqual([]);
+    await userEvent.click(screen.getByRole('button', { name: 'Proceed Anyway' }));
+    expect(dialog.isConnected).toBe(false);
+    expect(fake.callsOf('startColorizationProcess')).toEqual([['Film night', 'reel one.mp4', 'stable', '4k', true]]);
+  });
+
+  it('stores the guided settings of the address before a guided start', async () => {
+    const guided = bridge();
+    renderScreen('method=guided&quality=sd&promptId=p7&promptText=Warm%20sunset&temperature=0.4&autocolor=1&whiteBalance=no');
+    await flush();
+    await flush();
+    const [[, , info]] = guided.callsOf('storeMethodInfo') as [[string, string, Record<string, unknown>]];
+    expect(info).toMatchObject({ method: 'guided', quality: 'sd', promptId: 'p7', promptText: 'Warm sunset', temperature: 0.4, autocolor: true, whiteBalance: false });
+    expect(info).not.toHaveProperty('saturation');
+    const order = guided.calls.map((c) => c.name).filter((n) => n === 'storeMethodInfo' || n === 'startColorizationProcess');
+    expect(order).toEqual(['storeMethodInfo', 'startColorizationProcess']);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Guided Colorization');
+    expect(screen.getByText('Warm sunset')).toBeTruthy();
+  });
+
+  it('replaces the method info with a bare automatic record when asked to reset', async () => {
+    const fake = bridge();
+    renderScreen('method=stable&quality=full-hd&forceReset=true');
+    await flush();
+    const [[project, file, info]] = fake.callsOf('storeMethodInfo') as [[string, string, Record<string, unknown>]];
+    expect([project, file, Object.keys(info).sort()]).toEqual(['Film night', 'reel one.mp4', ['method', 'quality', 'timestamp']]);
+    expect(info).toMatchObject({ method: 'stable', quality: 'full-hd' });
+  });
+
+  it('follows the events: Pause with the first frame, Resume restarts the run, Cancel after the confirmation', async () => {
+    const fake = bridge();
+    renderScreen('method=stable&quality=sd');
+    await flush();
+    expect(fake.callsOf('startColorizationProcess')).toHaveLength(1);
+    const pause = screen.getByRole('button', { name: 'Pause' }) as HTMLButtonElement;
+    expect(pause.disabled).toBe(true);
+    act(() => fake.emit('colorization-progress', pe.frameColorized('quorvane://p/v/sequences/colorized/thumbnail/frame_000001.jpg', 0, 1000)));
+    expect(pause.disabled).toBe(false);
+    expect(screen.getByRole('img', { name: 'Frame before colorization' }).getAttribute('src')).toBe('quorvane://p/v/sequences/bw/thumbnail/frame_000001.jpg');
+    expect(screen.getByRole('slider')).toBeTruthy();
+
+    await userEvent.click(pause);
+    expect(fake.callsOf('pauseColorization')).toEqual([['Film night', 'reel one.mp4']]);
+    await userEvent.click(screen.getByRole('button', { name: 'Resume' }));
+    expect(fake.callsOf('startColorizationProcess')).toHaveLength(2);
+    await userEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    const confirm = screen.getByRole('dialog', { name: 'Cancel Colorization' });
+    expect(confirm.textContent).toContain('Are you sure you want to cancel colorization of reel one.mp4?');
+    await userEvent.click(screen.getByRole('button', { name: 'Yes, Cancel' }));
+    expect(fake.callsOf('cancelColorization')).toEqual([['Film night', 'reel one.mp4', 'stable', 'sd']]);
+    expect(screen.getByRole('status').textContent).toBe('Colorization cancelled. Partial results saved.');
+    expect(screen.getByRole('button', { name: 'Open File Location' })).toBeTruthy();
+  });
+
+  it('works out the figures of a bare credit notice: 3000 for 1000 frames at 4K', async () => {
+    const fake = bridge();
+    renderScreen('method=stable&quality=4k');
+    await flush();
+    act(() => fake.emit('colorization-progress', pe.frameInsufficientCredits()));
+    await flush();
+    const dialog = screen.getByRole('dialog', { name: 'Insufficient Credits' });
+    expect(dialog.textContent).toContain('Credits needed to finish: 3000');
+    expect(screen.getByRole('heading', { level: 1, hidden: true }).textContent).toBe('Auto Colorize - reel one.mp4 (Warning: Low Credits)');
+  });
+
+  it('pauses its run when the screen is left', async () => {
+    const fake = bridge();
+    const view = renderScreen('method=stable&quality=sd');
+    await flush();
+    view.unmount();
+    expect(fake.callsOf('pauseColorization')).toEqual([['Film night', 'reel one.mp4']]);
+  });
+});
+
+describe('the network status dialog', () => {
+  it.each([
+    [{ status: 'checking', connectivityChecks: 0 }, 'Checking Network Connection', ['Checking connectivity (attempt 1)...', 'Connectivity check #1']],
+    [{ status: 'disconnected', retryCount: 0 }, 'Network Connection Lost', ['Troubleshooting Tips:', 'lost internet connection']],
+    [
+      { status: 'disconnected', retryCount: 3, retryLimit: 10, frameText: 'Rate limit: frame_000004.jpg' },
+      'Network Connection Lost',
+      ['API rate limiting', 'Rate Limiting Info:', 'Retry attempt 3/10 for frame Rate limit: frame_000004.jpg'],
+    ],
+    [{ status: 'restored' }, 'Network Connection Restored', ['✅ Continuing colorization from where we left off...']],
+    [{ status: 'offline' }, 'Network Issue', ['Experiencing network connectivity issues.']],
+  ] as [Omit<NetworkStatusDialogProps, 'open'>, string, string[]][])('%j shows %s', (props, title, texts) => {
+    render(<NetworkStatusDialog open {...props} />);
+    const dialog = screen.getByRole('dialog', { name: 'Network Status' });
+    expect(dialog.querySelector('h2')?.textContent).toBe(title);
+    for (const text of texts) expect(dialog.textContent).toContain(text);
+    if (props.status === 'disconnected' && !props.retryCount) expect(dialog.textContent).not.toContain('Retry attempt');
+  });
+
+  it('cannot be dismissed', async () => {
+    render(<NetworkStatusDialog open status="disconnected" />);
+    await userEvent.keyboard('{Escape}');
+    expect(screen.getByRole('dialog', { name: 'Network Status' })).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+});
