@@ -11,11 +11,17 @@ describe('sample queue', () => {
     const starts: number[] = [];
     let running = 0;
     let most = 0;
-    const task = (ms = 100) =>
+    // Each task holds until all three have started, so the overlap does not hang on how
+    // quickly a loaded machine gets round to the timers.
+    let releaseAll!: () => void;
+    const allStarted = new Promise<void>((r) => (releaseAll = r));
+    const task = (extraMs = 0) =>
       queue.add(async () => {
         starts.push(performance.now());
         most = Math.max(most, ++running);
-        await new Promise((r) => setTimeout(r, ms));
+        if (starts.length === 3) releaseAll();
+        await allStarted;
+        await new Promise((r) => setTimeout(r, extraMs));
         running--;
       });
     const mine = [task(), task()];
