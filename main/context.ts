@@ -1,5 +1,6 @@
 // The backend's long-lived services, created once at start-up and handed to every module
 // that registers bridge operations. Tests build the same record with scripted parts.
+import type { Logger } from './base/log.js';
 import type { Bridge } from './bridge/registry.js';
 import type { Clock } from './platform/clock.js';
 import type { Dialogs } from './platform/dialogs.js';
@@ -11,6 +12,8 @@ export interface AppServices {
   settings: SettingsStore;
   clock: Clock;
   dialogs: Dialogs;
+  /** The backend's log; modules write to it instead of to the console. */
+  log: Logger;
   /** The credit ledger. */
   credits: import('./service/creditManager.js').CreditManager;
   /** The colorization service client with the shared HTTP client. */

@@ -32,7 +32,7 @@ describe('registerAllOperations', () => {
       readStoredKey: async () => null,
       stateFolder: '/nonexistent',
     });
-    const services: AppServices = { bridge, settings, clock: new ManualClock(), dialogs: new ScriptedDialogs(), credits, service, serviceChoice };
+    const services: AppServices = { bridge, settings, clock: new ManualClock(), dialogs: new ScriptedDialogs(), log: console, credits, service, serviceChoice };
     registerAllOperations(services);
     const clock = new ManualClock();
     const updates = new UpdateManager({

@@ -20,5 +20,5 @@ export function registerAllOperations(services: AppServices): void {
   registerGuidedStoreOperations(services);
   registerGuidedOperations(services);
   // The run colours with the guided engine's prompt; the pipeline itself stays below the guided floor.
-  registerRunOperations(services, (project, file, method) => getColorizationPrompts(services.service, project, file, method));
+  registerRunOperations(services, (project, file, method) => getColorizationPrompts(services.service, project, file, method, services.log));
 }

@@ -13,6 +13,7 @@ import { CreditManager } from './service/creditManager.js';
 import { ServiceClient, createSharedHttpClient } from './service/client.js';
 import { ServiceChoice } from './service/serviceChoice.js';
 import { openSettingsStore } from './settings.js';
+import type { Logger } from './base/log.js';
 import { RunActivity } from './pipeline/runActivity.js';
 
 export interface ServicesOptions {
@@ -23,7 +24,7 @@ export interface ServicesOptions {
   /** @default readBuildSettings() */
   buildSettings?: BuildSettings;
   /** @default console */
-  log?: Pick<Console, 'log' | 'warn'>;
+  log?: Logger;
 }
 
 export interface CreatedServices {
@@ -59,6 +60,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Cre
     settings,
     clock: options.clock ?? realClock,
     dialogs: options.dialogs ?? createDialogs(),
+    log,
     credits,
     service,
     serviceChoice,

@@ -44,7 +44,7 @@ async function makeStandardSampleFrames(deps: GuidedDeps, projectName: string, f
     try {
       await deps.media.extractFrames(projectName, fileName, 'sd');
     } catch (err) {
-      console.warn(`🎞️ Full-size extraction for ${fileName} failed: ${failureText(err)}`);
+      deps.log.warn(`🎞️ Full-size extraction for ${fileName} failed: ${failureText(err)}`);
       throw new BatchStop(GUIDED_TEXTS.EXTRACTION_FAILED);
     }
   }

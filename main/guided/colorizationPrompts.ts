@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { readGuidedMethodInfo } from '../projects/methodInfo.js';
 import type { PromptService } from '../pipeline/serviceDeps.js';
 import { STABLE_PROMPT } from '../pipeline/stablePrompt.js';
+import type { Logger } from '../base/log.js';
 import { getBWThumbnailPath } from '../projects/paths.js';
 
 const FIRST_FRAME = 'frame_000001.jpg';
@@ -30,6 +31,7 @@ export async function getColorizationPrompts(
   projectName: string,
   videoFileName: string,
   method: string,
+  log: Pick<Logger, 'log'> = console,
 ): Promise<string[]> {
   const lower = String(method).toLowerCase();
   try {
@@ -51,7 +53,7 @@ export async function getColorizationPrompts(
     }
     return text !== '' ? [text] : [STABLE_PROMPT];
   } catch (err) {
-    console.log(`🎨 Prompt lookup for ${videoFileName} fell back to the standard prompt: ${(err as Error).message}`);
+    log.log(`🎨 Prompt lookup for ${videoFileName} fell back to the standard prompt: ${(err as Error).message}`);
     return [STABLE_PROMPT];
   }
 }

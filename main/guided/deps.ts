@@ -1,6 +1,7 @@
 // What the guided operations need from the rest of the backend, as narrow interfaces: the
 // service client, the credit ledger, the clock and the media work. The app hands in the
 // real modules (operations.ts); tests hand in the same ones against the local service.
+import type { Logger } from '../base/log.js';
 import type { CreditInfo } from '../bridge/types/common.js';
 import type { EventKind, EventPayload } from '../bridge/catalogue.js';
 import type { ServiceClient } from '../service/client.js';
@@ -37,6 +38,8 @@ export interface GuidedDeps {
   credits: GuidedCreditLedger;
   clock: Clock;
   media: GuidedMedia;
+  /** Where failures that do not fail the operation are reported. */
+  log: Logger;
   /** The queue of every sample request. @default getGlobalQueue() */
   queue?: SampleQueue;
   /** Draws the frame positions of batches past the fixed table. @default Math.random */

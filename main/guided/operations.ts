@@ -21,7 +21,7 @@ export interface GuidedOperationOptions {
 
 /** The dependencies of the guided operations, made from the backend's services. */
 export function createGuidedDeps(
-  services: Pick<AppServices, 'service' | 'credits' | 'clock'>,
+  services: Pick<AppServices, 'service' | 'credits' | 'clock'> & Partial<Pick<AppServices, 'log'>>,
   options: GuidedOperationOptions = {},
 ): GuidedDeps {
   return {
@@ -29,6 +29,8 @@ export function createGuidedDeps(
     credits: services.credits,
     clock: services.clock,
     media: options.media ?? defaultGuidedMedia(),
+    // A record made by a test may leave the log out.
+    log: services.log ?? console,
     ...(options.queue ? { queue: options.queue } : {}),
     ...(options.random ? { random: options.random } : {}),
   };
@@ -36,7 +38,7 @@ export function createGuidedDeps(
 
 /** Registers the guided sampling operations. */
 export function registerGuidedOperations(
-  services: Pick<AppServices, 'bridge' | 'service' | 'credits' | 'clock'>,
+  services: Pick<AppServices, 'bridge' | 'service' | 'credits' | 'clock'> & Partial<Pick<AppServices, 'log'>>,
   options: GuidedOperationOptions = {},
 ): void {
   const deps = createGuidedDeps(services, options);

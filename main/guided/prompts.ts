@@ -72,7 +72,7 @@ export async function generateGuidedPrompts(
       try {
         await deps.media.extractFrames(projectName, fileName, 'thumbnail');
       } catch (err) {
-        console.warn(`🎞️ Thumbnail extraction for ${fileName} failed: ${failureText(err)}`);
+        deps.log.warn(`🎞️ Thumbnail extraction for ${fileName} failed: ${failureText(err)}`);
         return failure(GUIDED_TEXTS.EXTRACTION_FAILED);
       }
     }
@@ -81,7 +81,7 @@ export async function generateGuidedPrompts(
       try {
         await deps.media.copySampleFrames(projectName, fileName, positions);
       } catch (err) {
-        console.warn(`🎞️ Sample frames for ${fileName} failed: ${failureText(err)}`);
+        deps.log.warn(`🎞️ Sample frames for ${fileName} failed: ${failureText(err)}`);
         return failure(GUIDED_TEXTS.SAMPLE_FRAMES_FAILED);
       }
     }

@@ -14,6 +14,7 @@ import { getGlobalQueue } from './sampleQueue.js';
 import { writeStoredJson } from '../platform/storedJson.js';
 import { reportText, sendSampleRequest, writeSamplePicture } from './sampleRequest.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
+import type { Logger } from '../base/log.js';
 
 /** Stores the edited text in prompt.txt and in the batch's collection; failures are only logged. */
 async function storePromptText(
@@ -23,12 +24,13 @@ async function storePromptText(
   paths: PromptPaths,
   promptText: string,
   now: () => number,
+  log: Logger,
 ): Promise<void> {
   try {
     // Fails, as it should, when the prompt has no folder: no folder is made for an unknown prompt.
     await fs.writeFile(paths.textFile, promptText, 'utf8');
   } catch (err) {
-    console.warn(`📝 Could not store the text of ${promptId}: ${(err as Error).message}`);
+    log.warn(`📝 Could not store the text of ${promptId}: ${(err as Error).message}`);
   }
   try {
     const collectionPath = getBatchCollectionPath(projectName, fileName, paths.batchNumber);
@@ -40,7 +42,7 @@ async function storePromptText(
     collection.lastUpdated = new Date(now()).toISOString();
     await writeStoredJson(collectionPath, collection);
   } catch (err) {
-    console.warn(`📝 Could not update the collection of ${promptId}: ${(err as Error).message}`);
+    log.warn(`📝 Could not update the collection of ${promptId}: ${(err as Error).message}`);
   }
 }
 
@@ -109,7 +111,7 @@ export async function recolorizePrompt(
 
     const settings = resolveRecolorizeSettings(settingsInput);
     const paths = getPromptPaths(projectName, fileName, promptId);
-    await storePromptText(projectName, fileName, promptId, paths, settings.promptText, () => deps.clock.now());
+    await storePromptText(projectName, fileName, promptId, paths, settings.promptText, () => deps.clock.now(), deps.log);
 
     await fs.mkdir(paths.samplesFolder, { recursive: true });
     const queue = deps.queue ?? getGlobalQueue();

@@ -135,7 +135,7 @@ export async function startGuidedKit(options: { credits?: number; service?: Loca
   const clock = new ManualClock();
   clock.autoAdvance = true;
   const media = tinyMedia(options.frameCount);
-  const deps: GuidedDeps = { service: client, credits, clock, media, queue: createSampleQueue({ interval: 1 }) };
+  const deps: GuidedDeps = { service: client, credits, clock, media, log: console, queue: createSampleQueue({ interval: 1 }) };
   const kit: GuidedKit = {
     local,
     client,

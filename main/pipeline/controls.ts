@@ -84,7 +84,7 @@ export async function cancelColorization(
     if (names === null) await fs.mkdir(folder, { recursive: true });
     else for (const name of names) await fs.rm(path.join(folder, name), { force: true, recursive: true });
   } catch (err) {
-    console.warn(`⚠️ Colour thumbnails of ${fileName} not fully removed: ${failureText(err)}`);
+    ctx.log.warn(`⚠️ Colour thumbnails of ${fileName} not fully removed: ${failureText(err)}`);
   }
   return { success: true, message: CONTROL_MESSAGES.CANCELED };
 }

@@ -19,7 +19,7 @@ import { backendRuns } from './runRegistry.js';
  * where the operations are registered); `overrides` replace single parts (tests, the command line).
  */
 export function createRunContext(
-  services: Pick<AppServices, 'settings' | 'clock' | 'dialogs' | 'credits' | 'service'>,
+  services: Pick<AppServices, 'settings' | 'clock' | 'dialogs' | 'credits' | 'service'> & Partial<Pick<AppServices, 'log'>>,
   getColorizationPrompts: PromptLookup,
   overrides: Partial<RunContext> = {},
 ): RunContext {
@@ -29,6 +29,8 @@ export function createRunContext(
     clock: services.clock,
     settings: services.settings,
     dialogs: services.dialogs,
+    // A record made by a test may leave the log out.
+    log: services.log ?? console,
     checkNetworkConnectivity: () => services.service.checkNetworkConnectivity(),
     media: defaultRunMedia(services.clock),
     getColorizationPrompts,

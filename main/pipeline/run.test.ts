@@ -439,7 +439,7 @@ describe('extractFullsizeFrames and the bridge', () => {
   it('registers the run operations and answers the controls', async () => {
     const bridge = new Bridge();
     registerRunOperations(
-      { bridge, settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), credits: rig.credits, service: rig.client },
+      { bridge, settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), log: console, credits: rig.credits, service: rig.client },
       prompts,
       { queueIntervalMs: 5, outputPath: path.join(outDir, 'bridge.mp4') },
     );
@@ -550,7 +550,7 @@ describe('colorize all', () => {
     const bridge = new Bridge();
     const runs = new RunRegistry();
     registerRunOperations(
-      { bridge, settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), credits: rig.credits, service: rig.client },
+      { bridge, settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), log: console, credits: rig.credits, service: rig.client },
       prompts,
       { runs, queueIntervalMs: 5, outputPath: path.join(outDir, 'all.mp4') },
     );

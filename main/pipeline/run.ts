@@ -4,6 +4,7 @@
 // pause, too few credits, the app quitting) continues from what is on disk when started again.
 import { promises as fs } from 'node:fs';
 import PQueue from 'p-queue';
+import type { Logger } from '../base/log.js';
 import type { MethodCode, QualityCode } from '../bridge/types/common.js';
 import type { ColorizationProgressEvent, RunResult } from '../bridge/types/pipeline.js';
 import type { EventSink } from '../bridge/registry.js';
@@ -55,6 +56,8 @@ export interface RunContext extends Omit<PassDeps, 'flags'> {
   media: RunMedia;
   /** The run's prompt list for a method. */
   getColorizationPrompts: PromptLookup;
+  /** Where the run reports what it absorbs. */
+  log: Logger;
   /** The runs this context starts and controls. @default the backend's registry */
   runs?: RunRegistry;
   /** Start interval of the run queue. @default 500 */
@@ -208,14 +211,14 @@ async function recordRunChoice(ctx: RunContext, request: RunRequest): Promise<vo
   try {
     await replaceMethodInfoOfOtherMethod(project, file, method, quality, new Date(ctx.clock.now()));
   } catch (err) {
-    console.warn(`⚠️ Method info guard of ${file}: ${failureText(err)}`);
+    ctx.log.warn(`⚠️ Method info guard of ${file}: ${failureText(err)}`);
   }
   try {
     const entries = { ...(ctx.settings.get('projectSettings') ?? {}) };
     entries[videoKey(project, file)] = { quality, method, lastUpdated: new Date(ctx.clock.now()).toISOString() };
     ctx.settings.set('projectSettings', entries);
   } catch (err) {
-    console.warn(`⚠️ Project settings of ${file} not stored: ${failureText(err)}`);
+    ctx.log.warn(`⚠️ Project settings of ${file} not stored: ${failureText(err)}`);
   }
 }
 

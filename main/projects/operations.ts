@@ -14,18 +14,18 @@ import {
 import { getThumbnail } from './thumbnails.js';
 
 /** Registers the project, video, probing and thumbnail operations. */
-export function registerProjectOperations(services: Pick<AppServices, 'bridge' | 'dialogs' | 'clock'>): void {
-  const { bridge, dialogs, clock } = services;
+export function registerProjectOperations(services: Pick<AppServices, 'bridge' | 'dialogs' | 'clock' | 'log'>): void {
+  const { bridge, dialogs, clock, log } = services;
   bridge.handle('createProject', (_ctx, name) => createProject(name));
-  bridge.handle('listProjects', () => listProjects());
+  bridge.handle('listProjects', () => listProjects(log));
   bridge.handle('getProjectFiles', (_ctx, projectName) => getProjectFiles(projectName));
   bridge.handle('openFileDialog', () => openFileDialog(dialogs));
   bridge.handle('addFilesToProject', (_ctx, projectName, filePaths) =>
-    addFilesToProject(projectName, filePaths, { now: () => clock.now() }),
+    addFilesToProject(projectName, filePaths, { now: () => clock.now(), log }),
   );
-  bridge.handle('deleteProject', (_ctx, projectName) => deleteProject(projectName, dialogs));
-  bridge.handle('removeFileFromProject', (_ctx, projectName, fileName) => removeFileFromProject(projectName, fileName, dialogs));
-  bridge.handle('openFolder', (_ctx, target) => openFolder(target));
+  bridge.handle('deleteProject', (_ctx, projectName) => deleteProject(projectName, dialogs, log));
+  bridge.handle('removeFileFromProject', (_ctx, projectName, fileName) => removeFileFromProject(projectName, fileName, dialogs, log));
+  bridge.handle('openFolder', (_ctx, target) => openFolder(target, { log }));
   bridge.handle('getVideoMetadata', (_ctx, projectName, fileName) => getVideoMetadata(projectName, fileName));
   bridge.handle('getThumbnail', (_ctx, projectName, fileName) => getThumbnail(projectName, fileName));
 }

@@ -355,7 +355,7 @@ describe('registerProjectOperations', () => {
   it('answers every project operation through the bridge', async () => {
     const bridge = new Bridge();
     const dialogs = new ScriptedDialogs([{ kind: 'message-label', label: 'Delete Project' }]);
-    registerProjectOperations({ bridge, dialogs, clock: new ManualClock(Date.UTC(2026, 5, 1)) });
+    registerProjectOperations({ bridge, dialogs, clock: new ManualClock(Date.UTC(2026, 5, 1)), log: console });
     for (const name of [
       'createProject',
       'listProjects',

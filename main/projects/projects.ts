@@ -15,6 +15,7 @@ import { assertSafeFileName, BASE_DIR, getProjectFolder, getSourceInfoPath, getV
 import { probeVideo } from './probe.js';
 import { createThumbnail } from './thumbnails.js';
 import { pathExists as exists, isDirectory } from '../platform/fsChecks.js';
+import type { Logger } from '../base/log.js';
 
 export const PROJECT_FILE_NAME = 'project.json';
 
@@ -147,7 +148,7 @@ export async function createProject(name: string): Promise<CreateProjectResult> 
 }
 
 /** Every project of the data root that has a readable record, in the order the system lists them. */
-export async function listProjects(): Promise<ProjectListEntry[]> {
+export async function listProjects(log: Logger = console): Promise<ProjectListEntry[]> {
   try {
     if (!(await exists(BASE_DIR))) return [];
     const entries = await fs.readdir(BASE_DIR, { withFileTypes: true });
@@ -163,12 +164,12 @@ export async function listProjects(): Promise<ProjectListEntry[]> {
         const stored = (record as { name?: unknown }).name;
         projects.push({ name: typeof stored === 'string' && stored !== '' ? stored : entry.name, path: folder });
       } catch (err) {
-        console.warn(`⚠️ Skipping project folder ${entry.name}: ${PROJECT_FILE_NAME} unreadable (${(err as Error).message})`);
+        log.warn(`⚠️ Skipping project folder ${entry.name}: ${PROJECT_FILE_NAME} unreadable (${(err as Error).message})`);
       }
     }
     return projects;
   } catch (err) {
-    console.error(`❌ Could not list the projects: ${(err as Error).message}`);
+    log.error(`❌ Could not list the projects: ${(err as Error).message}`);
     return [];
   }
 }
@@ -201,6 +202,8 @@ export async function openFileDialog(dialogs: Dialogs): Promise<string[]> {
 export interface AddFilesOptions {
   /** Time of adding, in ms since the epoch. Default: Date.now. */
   now?: () => number;
+  /** Default: the console. */
+  log?: Logger;
 }
 
 // Adds that touch one video folder run one after the other, so that the check for a video
@@ -306,14 +309,14 @@ export async function addFilesToProject(
     }
     return { success: true };
   } catch (err) {
-    console.error(`❌ Adding files to ${projectName} failed: ${(err as Error).message}`);
+    (options.log ?? console).error(`❌ Adding files to ${projectName} failed: ${(err as Error).message}`);
     const message = err instanceof SharedVideoFolderError ? err.message : PROJECT_TEXTS.addFailed;
     return { success: false, message };
   }
 }
 
 /** Deletes a project with every file in it, once the user has confirmed. */
-export async function deleteProject(projectName: string, dialogs: Dialogs): Promise<ResultRecord> {
+export async function deleteProject(projectName: string, dialogs: Dialogs, log: Logger = console): Promise<ResultRecord> {
   if (!projectName) return { success: false, message: PROJECT_TEXTS.noProjectName };
   try {
     const folder = getProjectFolder(projectName);
@@ -328,13 +331,18 @@ export async function deleteProject(projectName: string, dialogs: Dialogs): Prom
     await fs.rm(folder, { recursive: true, force: true });
     return { success: true, message: PROJECT_TEXTS.deleted };
   } catch (err) {
-    console.error(`❌ Deleting project ${projectName} failed: ${(err as Error).message}`);
+    log.error(`❌ Deleting project ${projectName} failed: ${(err as Error).message}`);
     return { success: false, message: PROJECT_TEXTS.deleteFailed };
   }
 }
 
 /** Removes a video and all its work from a project, once the user has confirmed. */
-export async function removeFileFromProject(projectName: string, fileName: string, dialogs: Dialogs): Promise<ResultRecord> {
+export async function removeFileFromProject(
+  projectName: string,
+  fileName: string,
+  dialogs: Dialogs,
+  log: Logger = console,
+): Promise<ResultRecord> {
   if (!projectName || !fileName) return { success: false, message: PROJECT_TEXTS.removeMissingNames };
   try {
     if (!(await exists(getProjectFolder(projectName)))) return { success: false, message: PROJECT_TEXTS.projectMissing };
@@ -356,7 +364,7 @@ export async function removeFileFromProject(projectName: string, fileName: strin
     }
     return { success: true, message: PROJECT_TEXTS.removed };
   } catch (err) {
-    console.error(`❌ Removing ${fileName} from ${projectName} failed: ${(err as Error).message}`);
+    log.error(`❌ Removing ${fileName} from ${projectName} failed: ${(err as Error).message}`);
     return { success: false, message: PROJECT_TEXTS.removeFailed };
   }
 }
@@ -366,6 +374,8 @@ export interface OpenFolderOptions {
   platform?: NodeJS.Platform;
   /** Opens a path in the system's shell. Default: the platform shell. */
   open?: (target: string) => Promise<boolean>;
+  /** Default: the console. */
+  log?: Logger;
 }
 
 /** Opens a folder in the file manager or a file in its default application. */
@@ -375,7 +385,7 @@ export async function openFolder(target: string, options: OpenFolderOptions = {}
     const native = platform === 'win32' ? String(target).replace(/\//g, '\\') : String(target);
     return await (options.open ?? openPath)(native);
   } catch (err) {
-    console.error(`❌ Could not open ${target}: ${(err as Error).message}`);
+    (options.log ?? console).error(`❌ Could not open ${target}: ${(err as Error).message}`);
     return false;
   }
 }
