@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { VideoMetadata } from '../../../main/bridge/catalogue.js';
 import { progressEvents as pe } from '../../../main/bridge/progressEvents.js';
 import { installFakeBridge, type FakeHandlers } from '../../testing/fakeBridge';
@@ -49,6 +49,12 @@ function renderScreen(query: string) {
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
 describe('the colorization screen', () => {
+  // Leaving pauses one turn later: let that happen while this test's bridge is installed.
+  afterEach(async () => {
+    cleanup();
+    await new Promise((r) => setTimeout(r, 5));
+  });
+
   it('checks the credits for the frames left at the quality, and only starts the run when they suffice', async () => {
     const fake = bridge({
       getInProgressInfo: async () => ({ inProgress: true, framesProcessed: 400, totalFrames: 1000, quality: '4k', method: 'stable' }),
@@ -128,6 +134,7 @@ describe('the colorization screen', () => {
     const view = renderScreen('method=stable&quality=sd');
     await flush();
     view.unmount();
+    await new Promise((r) => setTimeout(r, 5));
     expect(fake.callsOf('pauseColorization')).toEqual([['Film night', 'reel one.mp4']]);
   });
 });

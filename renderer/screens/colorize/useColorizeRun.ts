@@ -98,7 +98,7 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
         startRun(false);
       }
     })();
-  }, [api, projectName, fileName]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [api, projectName, fileName]);
 
   // The run's events, while the screen is shown.
   useEffect(() => {
@@ -111,8 +111,16 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
     return () => api.removeListener('colorization-progress', onEvent);
   }, [api, projectName, fileName, stores, now]);
 
-  // Leaving the screen pauses its run.
-  useEffect(() => () => void api.pauseColorization(projectName, fileName).catch(logFailure('The run could not be paused')), [api, projectName, fileName]);
+  // Leaving the screen pauses its run. The pause waits one turn: a development build mounts
+  // every screen twice, and the first unmount must not pause the run just started.
+  const leaving = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    if (leaving.current) clearTimeout(leaving.current);
+    leaving.current = null;
+    return () => {
+      leaving.current = setTimeout(() => void api.pauseColorization(projectName, fileName).catch(logFailure('The run could not be paused')), 0);
+    };
+  }, [api, projectName, fileName]);
 
   // A credit notice without figures: worked out from the video and the shell's credits.
   useEffect(() => {
