@@ -3,14 +3,9 @@
 // the request's colour settings adjust the result. Deterministic: one prompt and one set
 // of settings always give the same palette. No model is involved.
 
-export type Zone = 'top' | 'bottom' | 'highlights' | 'midtones' | 'shadows' | 'all';
+import type { Palette, Tint, Zone } from './paint.js';
 
-export interface Tint {
-  a: number;
-  b: number;
-  zone: Zone;
-  strength: number;
-}
+export type { Palette, Tint, Zone };
 
 /** The four colour settings of a colorization request, already parsed. */
 export interface ColourSettings {
@@ -30,15 +25,6 @@ export const DEFAULT_COLOUR_SETTINGS: ColourSettings = {
   whiteBalance: false,
   autoColor: false,
 };
-
-export interface Palette {
-  tints: Tint[];
-  /** Overall chroma factor from intensity words and the saturation setting. */
-  chroma: number;
-  /** Yellow-blue shift from the temperature setting, in CIELAB b units. */
-  warmth: number;
-  autoLevels: boolean;
-}
 
 interface WordRule {
   pattern: RegExp;
@@ -118,50 +104,4 @@ export function paletteFor(prompt: string, settings: ColourSettings = DEFAULT_CO
   chroma *= Math.max(0, Math.min(2, Number.isFinite(settings.saturation) ? settings.saturation : 1));
   const temperature = Math.max(-1, Math.min(1, Number.isFinite(settings.temperature) ? settings.temperature : 0));
   return { tints, chroma, warmth: temperature * 22, autoLevels: settings.autoColor };
-}
-
-function ramp(x: number, from: number, to: number): number {
-  const v = (x - from) / (to - from);
-  return v <= 0 ? 0 : v >= 1 ? 1 : v * v * (3 - 2 * v);
-}
-
-/** How much a zone applies at lightness `l` (0..100) and height `y` (0 top, 1 bottom). */
-export function zoneWeight(zone: Zone, l: number, y: number): number {
-  switch (zone) {
-    case 'top':
-      return Math.max(0, (0.6 - y) / 0.6) * ramp(l, 35, 70);
-    case 'bottom':
-      return Math.max(0, (y - 0.35) / 0.65) * (1 - ramp(l, 75, 95));
-    case 'highlights':
-      return ramp(l, 55, 85);
-    case 'midtones':
-      return Math.max(0, 1 - Math.abs(l - 55) / 30);
-    case 'shadows':
-      return 1 - ramp(l, 15, 45);
-    case 'all':
-      return 1;
-  }
-}
-
-/** The CIELAB colour components (a, b) of a pixel of lightness `l` at height `y`. */
-export function chromaAt(palette: Palette, l: number, y: number): [number, number] {
-  let a = 0;
-  let b = 0;
-  let weight = 0;
-  for (const tint of palette.tints) {
-    const w = zoneWeight(tint.zone, l, y) * tint.strength;
-    a += w * tint.a;
-    b += w * tint.b;
-    weight += w;
-  }
-  if (weight > 1) {
-    a /= weight;
-    b /= weight;
-  }
-  b += palette.warmth;
-  a += palette.warmth * 0.2;
-  // Near black and near white real colours fade, so the tint fades too.
-  const envelope = Math.pow(Math.max(0, Math.sin((Math.PI * Math.min(100, Math.max(0, l))) / 100)), 0.6);
-  const k = envelope * palette.chroma;
-  return [a * k, b * k];
 }

@@ -1,13 +1,18 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Bridge } from '../bridge/registry.js';
+import { greyScene } from '../../local-service/testing/frames.js';
+import { Bridge, NULL_SINK } from '../bridge/registry.js';
 import { readBuildSettings } from '../buildSettings.js';
 import { openSettingsStore } from '../settings.js';
 import { ServiceClient } from './client.js';
 import { CreditManager } from './creditManager.js';
 import { LOCAL_SERVICE_STATE_FILE, openServiceEndpoint } from './endpoint.js';
+
+function quietLedger(bridge: Bridge, folder: string): CreditManager {
+  return new CreditManager({ settings: openSettingsStore({ withDefaults: true, cwd: folder }), bridge, log: { log() {}, warn() {} } });
+}
 
 describe('service endpoint', () => {
   it('by default runs the local service, which the start-up refresh reaches without a stored key', async () => {
@@ -21,11 +26,7 @@ describe('service endpoint', () => {
       expect(endpoint.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(endpoint.probeUrl).toBe(`${endpoint.baseUrl}/`);
       const bridge = new Bridge();
-      const credits = new CreditManager({
-        settings: openSettingsStore({ withDefaults: true, cwd: stateFolder }),
-        bridge,
-        log: { log() {}, warn() {} },
-      });
+      const credits = quietLedger(bridge, stateFolder);
       const service = new ServiceClient({ ...endpoint, credits });
       credits.useService(service);
       await credits.initializeCredits();
@@ -34,6 +35,39 @@ describe('service endpoint', () => {
       const state = await readFile(join(stateFolder, LOCAL_SERVICE_STATE_FILE), 'utf8');
       expect(JSON.parse(state)).toMatchObject({ limit: 321, remaining: 321 });
       expect(state).not.toContain((await endpoint.readKey())!);
+    } finally {
+      await endpoint.close();
+    }
+  });
+
+  it('keeps the backend answering bridge calls while the embedded service colours a 4K frame', async () => {
+    const stateFolder = await mkdtemp(join(tmpdir(), 'endpoint-'));
+    const framePath = join(stateFolder, 'frame_000001.jpg');
+    await writeFile(framePath, await greyScene(3840, 2160));
+    const endpoint = await openServiceEndpoint({ settings: readBuildSettings({}), readStoredKey: async () => null, stateFolder });
+    try {
+      const bridge = new Bridge();
+      const credits = quietLedger(bridge, stateFolder);
+      const service = new ServiceClient({ ...endpoint, credits });
+      bridge.handle('getCredits', () => credits.getCredits());
+      const fields = { prompt: 'a clear blue sky over green fields', temperature: '0', white_balance: 'false', resolution: '4k', auto_color: 'false' };
+
+      let colouring = true;
+      const answer = service.colorizeFrame(framePath, fields).finally(() => (colouring = false));
+      // Each call is scheduled 2 ms after the last answer; the lateness of its answer is how
+      // long the event loop was held. Painting a 4K frame on it holds it for about 250 ms.
+      const lateness: number[] = [];
+      while (colouring) {
+        const due = performance.now() + 2;
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        await bridge.call(NULL_SINK, 'getCredits');
+        lateness.push(performance.now() - due);
+      }
+      const reply = await answer;
+      expect(reply.status).toBe(200);
+      expect(reply.contentType).toBe('image/jpeg');
+      expect(lateness.length).toBeGreaterThan(20);
+      expect(Math.max(...lateness)).toBeLessThan(60);
     } finally {
       await endpoint.close();
     }
