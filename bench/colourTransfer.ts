@@ -7,7 +7,7 @@
 // grain in the grey frame, smoothly varying colour at half the size in the colour frame.
 import { spawnSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -143,7 +143,9 @@ async function ruleFigures(pair: { grey: string; colour: string }, width: number
   const plainOut = new Uint8Array(bytes);
   const fastOut = new Uint8Array(bytes);
 
-  const plain = await timed(() => transferColourPlain(grey, colour, plainOut));
+  const plainRuns: number[] = [];
+  for (let i = 0; i < 3; i++) plainRuns.push(await timed(() => transferColourPlain(grey, colour, plainOut)));
+  const plain = median(plainRuns);
   const single: number[] = [];
   for (let i = 0; i < 5; i++) single.push(await timed(() => transferColour(grey, colour, fastOut)));
   const pool = transferPool();
@@ -173,13 +175,19 @@ async function overlayVersusFloor(label: string, pair: { grey: string; colour: s
   await codecFloor(pair.colour, pair.grey, out, result);
   const whole: number[] = [];
   const floor: number[] = [];
+  const ratios: number[] = [];
+  // Each transfer is paired with a floor measured right after it, under the same load of a
+  // shared machine; the median of the pairs' ratios is the figure, not a ratio of medians.
   for (let i = 0; i < reps; i++) {
-    whole.push(await timed(() => overlayAndColorize(pair.colour, pair.grey, out)));
-    floor.push(await timed(() => codecFloor(pair.colour, pair.grey, out, result)));
+    const w = await timed(() => overlayAndColorize(pair.colour, pair.grey, out));
+    const f = await timed(() => codecFloor(pair.colour, pair.grey, out, result));
+    whole.push(w);
+    floor.push(f);
+    ratios.push(w / f);
   }
   report(`overlay_${label}`, median(whole), 'ms');
   report(`floor_${label}`, median(floor), 'ms');
-  report(`ratio_transfer_over_floor_${label}`, median(whole) / median(floor), 'ratio');
+  report(`ratio_transfer_over_floor_${label}`, median(ratios), 'ratio');
 }
 
 async function overlayPhaseFps(pairs: { grey: string; colour: string }[], frames: number): Promise<void> {
@@ -201,6 +209,7 @@ async function overlayPhaseFps(pairs: { grey: string; colour: string }[], frames
   let events = 0;
   const ms = await timed(() => runOverlayPhase({ projectName: project, videoFileName: video, settings, sink: () => void events++ }));
   report('overlay_fps_1080p', frames / (ms / 1000), 'frames/s');
+  report('overlay_fps_1080p_per_core', frames / (ms / 1000) / availableParallelism(), 'frames/s');
   report('overlay_phase_events_1080p', events, 'events');
 }
 
@@ -242,6 +251,7 @@ export async function runTransferBench(_args: string[]): Promise<void> {
     const hd = await Promise.all([1, 2, 3, 4].map((s) => makeFramePair(1920, 1080, s, workDir)));
     const uhd = await makeFramePair(3840, 2160, 11, workDir);
     const eightK = await Promise.all([21, 22].map((s) => makeFramePair(7680, 4320, s, workDir)));
+    report('machine_cores', availableParallelism(), 'cores');
     report('uv_threadpool_size', Number(process.env.UV_THREADPOOL_SIZE ?? 4), 'threads');
     report('image_library_threads', IMAGE_LIBRARY_THREADS, 'threads');
     report('transfer_workers', transferPool().size, 'threads');

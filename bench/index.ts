@@ -4,25 +4,16 @@
 // The image work wants process settings that take effect only at start-up (the libuv pool
 // size, the malloc arenas); when they are missing this program runs itself again with them,
 // as the app's launcher does.
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { missingImageWorkEnvironment } from '../main/pipeline/imageEnvironment.js';
+import { relaunchForImageWork } from '../main/platform/imageEnvironment.js';
 
 const benches: Record<string, (args: string[]) => Promise<void>> = {
   transfer: async (args) => (await import('./colourTransfer.js')).runTransferBench(args),
+  run: async (args) => (await import('./run.js')).runRunBench(args),
   // Internal: one measurement in a fresh process (peak memory must not include earlier work).
   'transfer-rss-8k': async (args) => (await import('./colourTransfer.js')).runPeakMemoryChild(args),
 };
 
 async function main(): Promise<void> {
-  const missing = missingImageWorkEnvironment();
-  if (Object.keys(missing).length > 0) {
-    const child = spawnSync(process.execPath, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
-      stdio: 'inherit',
-      env: { ...process.env, ...missing },
-    });
-    process.exit(child.status ?? 1);
-  }
   const [name, ...rest] = process.argv.slice(2);
   const chosen = name ? [name] : Object.keys(benches).filter((n) => !n.includes('-'));
   for (const n of chosen) {
@@ -35,4 +26,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (!relaunchForImageWork()) await main();

@@ -7,9 +7,12 @@ import {
   DEFAULT_PROBE_URL,
   DEFAULT_SERVICE_HOST,
 } from '../main/buildSettings.js';
-import { API_KEY_ENV } from '../main/platform/keyStore.js';
+import { API_KEY_ENV } from '../main/platform/apiKeyEnv.js';
 import { DATA_ROOT_NAME } from '../main/projects/paths.js';
-import { VIDEO_EXTENSIONS } from '../main/projects/projects.js';
+import { VIDEO_EXTENSIONS } from '../main/projects/videoExtensions.js';
+import { DEFAULT_PROJECT, METHODS, QUALITIES } from './args.js';
+import { EXIT } from './errors.js';
+import { TIME_SCALE_ENV } from './timeScale.js';
 
 /** Words joined by spaces, broken into lines of at most `width` characters. */
 function wrapped(words: readonly string[], width: number): string {
@@ -21,9 +24,6 @@ function wrapped(words: readonly string[], width: number): string {
   }
   return lines.join('\n');
 }
-import { DEFAULT_PROJECT, METHODS, QUALITIES } from './args.js';
-import { EXIT } from './errors.js';
-import { TIME_SCALE_ENV } from './timeScale.js';
 
 function table(rows: ReadonlyArray<readonly [string, string]>, indent = 2): string {
   const width = Math.max(...rows.map(([a]) => a.length)) + 2;

@@ -1,13 +1,14 @@
 // Entry of `quorvane` (bin/quorvane.js loads this module): reads the command line and runs
-// the command.
+// the command. The help and the version load nothing else; the command itself runs with the
+// image-work settings of the process, starting this program again to get them.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { appRoot } from '../main/appBuild.js';
+import { relaunchForImageWork } from '../main/platform/imageEnvironment.js';
 import { parseArgs, UsageError } from './args.js';
 import { EXIT } from './errors.js';
+import { finish } from './finish.js';
 import { helpText } from './help.js';
-import { finish, runColorize } from './runCommand.js';
-import { runColorizeQueue } from './runQueue.js';
 
 function version(): string {
   try {
@@ -17,7 +18,7 @@ function version(): string {
   }
 }
 
-async function main(argv: readonly string[]): Promise<never> {
+async function main(argv: readonly string[]): Promise<void> {
   let args;
   try {
     args = parseArgs(argv);
@@ -30,8 +31,13 @@ async function main(argv: readonly string[]): Promise<never> {
   }
   if (args.command === 'help') return finish(EXIT.OK, helpText());
   if (args.command === 'version') return finish(EXIT.OK, `${version()}\n`);
-  if (args.command === 'colorize-queue') return runColorizeQueue(args);
-  return runColorize(args);
+  if (relaunchForImageWork()) return;
+  if (args.command === 'colorize-queue') {
+    const { runColorizeQueue } = await import('./runQueue.js');
+    return runColorizeQueue(args);
+  }
+  const { runColorize } = await import('./runCommand.js');
+  await runColorize(args);
 }
 
 void main(process.argv.slice(2));

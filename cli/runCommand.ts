@@ -6,26 +6,13 @@ import { killAllTools } from '../main/platform/ffmpeg.js';
 import type { ColorizeArgs } from './args.js';
 import { colorizeVideo, type ColorizeSummary, type CommandControl, type CommandIo } from './colorize.js';
 import { CliError, EXIT, type ExitStatus } from './errors.js';
+import { finish, isEnding } from './finish.js';
 import { formatDuration } from './progressBar.js';
 import { ProgressReporter } from './progressReporter.js';
 import { clockFromEnv } from './timeScale.js';
 
 const NAME = 'quorvane';
 
-let ending = false;
-
-/**
- * Writes `text` to stdout, then exits; the write is flushed first where stdout is
- * asynchronous. The first call decides: a signal and the command's own end may both try.
- */
-export function finish(code: number, stdout = ''): never {
-  if (ending) return undefined as never;
-  ending = true;
-  if (stdout) process.stdout.write(stdout, () => process.exit(code));
-  else process.exit(code);
-  // Keeps the process until the write's callback exits it.
-  return undefined as never;
-}
 
 /** The human summary line of a finished command. */
 export function summaryLine(s: ColorizeSummary): string {
@@ -87,7 +74,7 @@ export function startCommandProcess(args: { json: boolean; verbose: boolean }): 
   let reporter = new ProgressReporter({ stream: process.stderr });
   const backend = redirectBackendLog(() => reporter, args.verbose);
   const fail = (message: string, code: ExitStatus): never => {
-    if (ending) return undefined as never;
+    if (isEnding()) return undefined as never;
     reporter.finish();
     process.stderr.write(`${NAME}: ${message}\n`);
     return finish(code, args.json ? failureJson(message, code) : '');

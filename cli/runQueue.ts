@@ -10,7 +10,8 @@ import type { ColorizeArgs, ColorizeQueueArgs } from './args.js';
 import { colorizeVideo, type ColorizeSummary } from './colorize.js';
 import { CliError, EXIT } from './errors.js';
 import { formatDuration } from './progressBar.js';
-import { commandIo, failureOf, finish, startCommandProcess, summaryLine, type RunCommandOptions } from './runCommand.js';
+import { finish } from './finish.js';
+import { commandIo, failureOf, startCommandProcess, summaryLine, type RunCommandOptions } from './runCommand.js';
 import { clockFromEnv } from './timeScale.js';
 
 /** One video of the queue and where its colour video goes. */

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { RunningApp, StartOptions } from '../main/app.js';
+import { IMAGE_WORK_ENVIRONMENT } from '../main/platform/imageEnvironment.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');
@@ -36,6 +37,8 @@ export function appEnv(folders: AppFolders, extra: Record<string, string> = {}):
     QUORVANE_DIALOGS: 'scripted',
     // The update feed is a closed loopback port unless a test serves one.
     QUORVANE_UPDATE_FEED_URL: 'http://127.0.0.1:9/',
+    // The backend then runs in the process the test starts, which its signals reach.
+    ...IMAGE_WORK_ENVIRONMENT,
     ...extra,
   };
 }

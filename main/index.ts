@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// The backend's entry: `node dist/main/index.js [--headless]`.
-import { startApp } from './app.js';
-import { BrowserNotFoundError } from './platform/browserLocator.js';
+// The backend's entry: `node dist/main/index.js [--headless]` (`npm start`). The backend runs
+// with the image-work settings of the process, so this starts it again with them when they
+// are missing, before anything else is loaded.
+import { relaunchForImageWork } from './platform/imageEnvironment.js';
 
 interface EntryArgs {
   headless: boolean;
@@ -19,6 +20,8 @@ function parseEntryArgs(argv: readonly string[]): EntryArgs {
 
 async function main(): Promise<void> {
   const args = parseEntryArgs(process.argv.slice(2));
+  const { startApp } = await import('./app.js');
+  const { BrowserNotFoundError } = await import('./platform/browserLocator.js');
   let result;
   try {
     result = await startApp({ headless: args.headless });
@@ -40,4 +43,4 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-void main();
+if (!relaunchForImageWork()) void main();

@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { LocalService } from '../../local-service/server.js';
 import { runFfmpeg, runFfprobe } from '../../main/platform/ffmpeg.js';
+import { IMAGE_WORK_ENVIRONMENT } from '../../main/platform/imageEnvironment.js';
 import { getFolderName } from '../../main/projects/paths.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -55,6 +56,9 @@ export function cliEnv(box: Sandbox, options: CliEnvOptions = {}): NodeJS.Proces
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('QUORVANE_')) env[k] = v;
   Object.assign(env, { QUORVANE_DATA_DIR: box.data, QUORVANE_CONFIG_DIR: box.config, HOME: box.home });
+  // With the image-work settings given, the command runs in the process the test starts, so
+  // a signal the test sends (SIGKILL above all) reaches it and nothing else.
+  Object.assign(env, IMAGE_WORK_ENVIRONMENT);
   if (options.service) {
     env.QUORVANE_SERVICE_URL = options.service.url;
     env.QUORVANE_API_KEY = options.service.key;

@@ -2,12 +2,12 @@
 // Credential Manager). The key never passes through a log line, an error text or a file of
 // the data folder; nothing here keeps a copy of it between calls.
 import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
+import { API_KEY_ENV } from './apiKeyEnv.js';
+
+export { API_KEY_ENV };
 
 export const KEY_STORE_SERVICE = 'quorvane-ai';
 export const KEY_STORE_ACCOUNT = 'service-api-key';
-
-/** Read for service calls when the credential store holds no key or cannot be reached. */
-export const API_KEY_ENV = 'QUORVANE_API_KEY';
 
 export interface KeyStore {
   /** The stored key, or null when none is stored. */

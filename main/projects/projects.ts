@@ -16,15 +16,11 @@ import { probeVideo } from './probe.js';
 import { createThumbnail } from './thumbnails.js';
 import { pathExists as exists, isDirectory } from '../platform/fsChecks.js';
 import type { Logger } from '../base/log.js';
+import { VIDEO_EXTENSIONS } from './videoExtensions.js';
 
 export const PROJECT_FILE_NAME = 'project.json';
 
-/** Extensions of the files listed as videos and offered in the open dialog. */
-export const VIDEO_EXTENSIONS = [
-  'mp4', 'avi', 'mov', 'mkv', 'flv', 'wmv', 'webm', 'mpeg', 'mxf',
-  // DVD and SVCD material, MPEG-TS from cameras and recorders, phone video, DV tapes, Ogg.
-  'mpg', 'm4v', 'ts', 'm2ts', 'mts', '3gp', 'vob', 'ogv', 'dv',
-] as const;
+export { VIDEO_EXTENSIONS };
 
 /** Folders made inside every new video folder. */
 export const VIDEO_FOLDER_LAYOUT = [
