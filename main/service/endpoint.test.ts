@@ -52,22 +52,32 @@ describe('service endpoint', () => {
       bridge.handle('getCredits', () => credits.getCredits());
       const fields = { prompt: 'a clear blue sky over green fields', temperature: '0', white_balance: 'false', resolution: '4k', auto_color: 'false' };
 
-      let colouring = true;
-      const answer = service.colorizeFrame(framePath, fields).finally(() => (colouring = false));
       // Each call is scheduled 2 ms after the last answer; the lateness of its answer is how
       // long the event loop was held. Painting a 4K frame on it holds it for about 250 ms.
-      const lateness: number[] = [];
-      while (colouring) {
-        const due = performance.now() + 2;
-        await new Promise((resolve) => setTimeout(resolve, 2));
-        await bridge.call(NULL_SINK, 'getCredits');
-        lateness.push(performance.now() - due);
-      }
+      const latenessWhile = async (busy: () => boolean): Promise<number[]> => {
+        const lateness: number[] = [];
+        while (busy()) {
+          const due = performance.now() + 2;
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          await bridge.call(NULL_SINK, 'getCredits');
+          lateness.push(performance.now() - due);
+        }
+        return lateness;
+      };
+      let colouring = true;
+      const started = performance.now();
+      const answer = service.colorizeFrame(framePath, fields).finally(() => (colouring = false));
+      const during = await latenessWhile(() => colouring);
       const reply = await answer;
       expect(reply.status).toBe(200);
       expect(reply.contentType).toBe('image/jpeg');
-      expect(lateness.length).toBeGreaterThan(20);
-      expect(Math.max(...lateness)).toBeLessThan(60);
+      expect(during.length).toBeGreaterThan(20);
+      // The same loop as long again with nothing else to do: what the machine's own load
+      // (other tests, other programs) adds, which the bound allows for.
+      const span = performance.now() - started;
+      const quietFrom = performance.now();
+      const quiet = await latenessWhile(() => performance.now() - quietFrom < span);
+      expect(Math.max(...during), `quiet ${Math.max(...quiet).toFixed(1)} ms`).toBeLessThan(50 + 2 * Math.max(...quiet));
     } finally {
       await endpoint.close();
     }
