@@ -1,0 +1,286 @@
+// The guided way in the real window against a local service started here: the sampling
+// dialog from the quality screen, batch 1 on 3 frames per sample, favourites across batch 1
+// and a Sample More batch 2, the final choice, a re-render with changed settings, the
+// continuation into the guided run and the way back with the used prompt chosen; the
+// credit dialog for a first batch and for Sample More; the audit of every screen and dialog;
+// and what the animated grid asks of the backend while it only animates.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { startLocalService, type LocalService } from '../local-service/server.js';
+import { makeGreyClip } from './cli/harness.js';
+import { currentRoute, goto, openScreens, screenshots, seriousViolations, type ScreensApp } from './screens.js';
+
+const PROJECT = 'Old Films #1';
+const FILE = 'reel 1.mp4';
+const enc = encodeURIComponent;
+const KEY_SUFFIX = `_${PROJECT}_${FILE}`;
+
+let service: LocalService;
+let app: ScreensApp;
+let page: Page;
+
+interface PageApi {
+  [name: string]: (...args: unknown[]) => Promise<unknown>;
+}
+declare const api: PageApi;
+declare const localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
+
+async function call<T>(name: string, ...args: unknown[]): Promise<T> {
+  return (await page.evaluate(([n, a]) => api[n as string]!(...(a as unknown[])), [name, args] as const)) as T;
+}
+
+/** Tells the app's credit ledger the service's figures, as its next answer would. */
+async function setCredits(remaining: number): Promise<void> {
+  await service.credits.set({ limit: 100_000, remaining });
+  app.app.services.credits.updateCredits({ limit: 100_000, remaining });
+}
+
+async function audit(what: string): Promise<void> {
+  const findings = await seriousViolations(page);
+  expect(findings, `${what}: ${JSON.stringify(findings, null, 2)}`).toEqual([]);
+}
+
+const tiles = () => page.getByTestId('sample-tile');
+const dialog = (name: string) => page.getByRole('dialog', { name });
+
+beforeAll(async () => {
+  service = await startLocalService({ credits: 100_000 });
+  Object.assign(process.env, {
+    QUORVANE_SERVICE_URL: service.url,
+    QUORVANE_API_KEY: service.key,
+    QUORVANE_PROBE_URL: `${service.url}/`,
+  });
+  app = await openScreens();
+  page = app.page;
+  const clip = await makeGreyClip(path.join(app.folders.home, 'clips', FILE), { frames: 20, rate: 10, size: '320x240' });
+  await call('setTermsAccepted', true);
+  expect(await call('createProject', PROJECT)).toMatchObject({ success: true });
+  expect(await call('addFilesToProject', PROJECT, [clip])).toMatchObject({ success: true });
+  await page.reload();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.app.quit();
+  await service?.close();
+});
+
+describe('the sampling setup dialog', () => {
+  it('opens from the quality screen with 5 frames, and offers 64 credits for 3', async () => {
+    await goto(page, `/projects/${enc(PROJECT)}/colorize/${enc(FILE)}/quality?method=guided`);
+    await page.getByRole('button', { name: 'Next' }).click();
+    const setup = dialog('Sampling Parameters');
+    await setup.waitFor();
+    const field = setup.getByLabel('Frames Per Sample');
+    expect(await field.inputValue()).toBe('5');
+    await setup.getByRole('button', { name: 'Process Samples for 106 Credits' }).waitFor();
+    await field.fill('3');
+    await field.blur();
+    await setup.getByRole('button', { name: 'Process Samples for 64 Credits' }).waitFor();
+    await expect.poll(() => setup.getByTestId('preview-caption').textContent(), { timeout: 20_000 }).toMatch(/^Position: (0|50|100)%$/);
+    await audit('the sampling setup dialog');
+    await screenshots(page, 'sampling-dialog');
+  });
+
+  it('shows the credit dialog for a first batch with too few credits; Cancel keeps the dialog usable', async () => {
+    await setCredits(30);
+    const setup = dialog('Sampling Parameters');
+    await setup.getByRole('button', { name: 'Process Samples for 64 Credits' }).click();
+    const credits = dialog('Insufficient Credits');
+    await credits.waitFor();
+    expect(await credits.textContent()).toContain('Credits needed to finish: 64');
+    expect(await credits.textContent()).toContain('Available credits: 30');
+    await audit('the insufficient-credits dialog');
+    await credits.getByRole('button', { name: 'Cancel' }).click();
+    await credits.waitFor({ state: 'detached' });
+    expect(await setup.getByRole('button', { name: 'Process Samples for 64 Credits' }).isEnabled()).toBe(true);
+  });
+
+  it('"Proceed Anyway" generates batch 1 with forcing and opens the sample preview', async () => {
+    await service.credits.set({ limit: 100_000, remaining: 100_000 });
+    await dialog('Sampling Parameters').getByRole('button', { name: 'Process Samples for 64 Credits' }).click();
+    await dialog('Insufficient Credits').getByRole('button', { name: 'Proceed Anyway' }).click();
+    await expect.poll(() => currentRoute(page), { timeout: 30_000 }).toBe(
+      `/colorize/sample-preview?project=${enc(PROJECT)}&file=${enc(FILE)}&quality=sd&frames=3`,
+    );
+    const stored = await page.evaluate((k) => localStorage.getItem(`framesPerSample${k}`), KEY_SUFFIX);
+    expect(stored).toBe('3');
+  });
+});
+
+describe('the sample preview', () => {
+  it('renders batch 1 on 3 frames per sample and closes the panel', async () => {
+    await page.getByText('All samples processed successfully!').or(page.getByTestId('sample-grid')).first().waitFor({ timeout: 90_000 });
+    await page.getByTestId('sample-grid').waitFor({ timeout: 90_000 });
+    expect(await tiles().count()).toBe(21);
+    // Every tile holds its three pictures, all loaded.
+    await page.waitForFunction(() => {
+      const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<{ complete: boolean; naturalWidth: number }> } }).document;
+      const images = Array.from(doc.querySelectorAll('[data-testid=sample-tile] img'));
+      return images.length === 63 && images.every((i) => i.complete && i.naturalWidth > 0);
+    }, undefined, { timeout: 30_000 });
+    await audit('the sample grid');
+    await screenshots(page, 'samples-grid');
+  });
+
+  it('animates the grid without asking for a single picture', async () => {
+    const session: CDPSession = await page.context().newCDPSession(page);
+    let requests = 0;
+    session.on('Network.requestWillBeSent', (e: { request: { url: string } }) => {
+      if (e.request.url.startsWith('quorvane:')) requests += 1;
+    });
+    await session.send('Network.enable');
+    const measure = await page.evaluate(async () => {
+      const g = globalThis as unknown as { requestAnimationFrame(cb: (t: number) => void): void; document: { querySelectorAll(s: string): ArrayLike<{ className: string }> } };
+      const shownBefore = Array.from(g.document.querySelectorAll('[data-testid=sample-tile] img')).map((i) => i.className).join();
+      const times: number[] = [];
+      await new Promise<void>((resolve) => {
+        const start = performance.now();
+        const tick = (t: number) => {
+          times.push(t);
+          if (t - start < 5000) g.requestAnimationFrame(tick);
+          else resolve();
+        };
+        g.requestAnimationFrame(tick);
+      });
+      const gaps = times.slice(1).map((t, i) => t - times[i]!).sort((a, b) => a - b);
+      const shownAfter = Array.from(g.document.querySelectorAll('[data-testid=sample-tile] img')).map((i) => i.className).join();
+      return { frames: gaps.length, mean: gaps.reduce((a, b) => a + b, 0) / gaps.length, p95: gaps[Math.floor(gaps.length * 0.95)]!, max: gaps.at(-1)!, changed: shownBefore !== shownAfter };
+    });
+    await session.detach();
+    console.log(`animation over 5 s: ${requests} picture requests (${(requests / 5).toFixed(1)}/s); frame time mean ${measure.mean.toFixed(1)} ms, p95 ${measure.p95.toFixed(1)} ms, max ${measure.max.toFixed(1)} ms over ${measure.frames} frames`);
+    expect(measure.changed).toBe(true);
+    expect(requests).toBe(0);
+  });
+});
+
+/** The image addresses a tile holds, in order. */
+async function tilePictures(index: number): Promise<string[]> {
+  return tiles().nth(index).locator('img').evaluateAll((images) => images.map((i) => (i as unknown as { src: string }).src));
+}
+
+describe('favourites across batches, the final choice and its settings', () => {
+  let chosenPrompt = '';
+
+  it('marks two tiles of batch 1 as favourites', async () => {
+    await tiles().nth(1).click();
+    await tiles().nth(4).click();
+    await page.getByRole('button', { name: 'Selected Favorites (2)' }).waitFor();
+    expect(await tiles().nth(1).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Continue with Favorites (2)' }).waitFor();
+  });
+
+  it('refuses Sample More with too few credits; Cancel keeps batch 1, Proceed Anyway makes batch 2', async () => {
+    await setCredits(20);
+    await page.getByRole('button', { name: 'Sample More (64 Credits)' }).click();
+    const credits = dialog('Insufficient Credits');
+    await credits.waitFor();
+    expect(await credits.textContent()).toContain('Credits needed to finish: 64');
+    await credits.getByRole('button', { name: 'Cancel' }).click();
+    await credits.waitFor({ state: 'detached' });
+    expect(await tiles().count()).toBe(21);
+    expect(await page.getByRole('button', { name: 'Batch 2' }).count()).toBe(0);
+
+    await service.credits.set({ limit: 100_000, remaining: 100_000 });
+    // The click guard admits one click per 2 s.
+    await page.waitForTimeout(2100);
+    await page.getByRole('button', { name: 'Sample More (64 Credits)' }).click();
+    await dialog('Insufficient Credits').getByRole('button', { name: 'Proceed Anyway' }).click();
+    await page.getByRole('button', { name: 'Batch 2' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('sample-grid').waitFor({ timeout: 90_000 });
+    await expect.poll(() => tiles().first().getAttribute('data-prompt-id'), { timeout: 90_000 }).toMatch(/_batch2_0$/);
+    await page.waitForFunction(() => {
+      const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<unknown> } }).document;
+      return doc.querySelectorAll('[data-testid=sample-tile] img').length >= 21 * 3;
+    }, undefined, { timeout: 90_000 });
+  });
+
+  it('marks a tile of batch 2 and keeps batch 1 marks when switching back', async () => {
+    chosenPrompt = (await tiles().nth(2).getAttribute('data-prompt-id'))!;
+    await tiles().nth(2).click();
+    await page.getByRole('button', { name: 'Selected Favorites (3)' }).waitFor();
+    await page.getByRole('button', { name: 'Batch 1' }).click();
+    await page.getByTestId('sample-grid').waitFor({ timeout: 30_000 });
+    await expect.poll(() => tiles().nth(4).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Selected Favorites (3)' }).click();
+    await expect.poll(() => tiles().count()).toBe(3);
+    await screenshots(page, 'samples-favorites');
+    await audit('the favourites view');
+  });
+
+  it('enters the final step with batch labels and chooses the batch 2 prompt', async () => {
+    await page.getByRole('button', { name: 'Continue with Favorites (3)' }).click();
+    await page.getByRole('heading', { name: 'Select Your Final Choice' }).waitFor();
+    const labels = await tiles().evaluateAll((all) => all.map((t) => (t as unknown as { textContent: string }).textContent));
+    expect(labels).toEqual(['Batch 1', 'Batch 1', 'Batch 2']);
+    const confirm = page.getByRole('button', { name: 'Confirm Final Selection' });
+    expect(await confirm.isDisabled()).toBe(true);
+    await tiles().nth(2).click();
+    expect(await confirm.isEnabled()).toBe(true);
+    await screenshots(page, 'samples-final');
+    await confirm.click();
+    await dialog('Colorization Settings').waitFor();
+  });
+
+  it('re-renders the chosen prompt with changed settings under new addresses', async () => {
+    const settings = dialog('Colorization Settings');
+    const before = await tilePictures(2);
+    const temperature = settings.getByRole('slider').first();
+    await temperature.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+    await settings.getByText('Temperature: -0.30').waitFor();
+    await settings.getByLabel('Prompt').fill('warm sepia harbour at dusk');
+    await settings.getByLabel('White Balance').check();
+    await audit('the settings dialog');
+    await screenshots(page, 'samples-settings');
+    const charged = service.stats();
+    await settings.getByRole('button', { name: 'Re-Render for 3 Credits' }).click();
+    await settings.getByRole('button', { name: 'Re-Render for 3 Credits' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => tilePictures(2), { timeout: 10_000 }).not.toEqual(before);
+    const after = await tilePictures(2);
+    expect(after).toHaveLength(3);
+    expect(after.some((url) => before.includes(url))).toBe(false);
+    expect(service.stats()).not.toEqual(charged);
+    expect(await page.getByTestId('sample-tile').nth(2).textContent()).toContain('Customized');
+  });
+
+  it('continues into the guided run with the chosen prompt and its settings', async () => {
+    await dialog('Colorization Settings').getByRole('button', { name: 'Continue to Colorization' }).click();
+    await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(
+      `/projects/${enc(PROJECT)}/colorize/${enc(FILE)}/process?quality=sd&method=guided&promptId=${chosenPrompt}`,
+    );
+    const info = await call<Record<string, unknown>>('getMethodInfo', PROJECT, FILE);
+    expect(info).toMatchObject({
+      method: 'guided',
+      quality: 'sd',
+      promptId: chosenPrompt,
+      promptText: 'warm sepia harbour at dusk',
+      temperature: -0.3,
+      saturation: 1,
+      autocolor: false,
+      whiteBalance: true,
+    });
+    const batchOne = await call<{ promptsCollection: { prompts: Array<{ usedForColorization?: boolean }> } }>('getPromptsCollection', PROJECT, FILE, false);
+    expect(batchOne.promptsCollection.prompts.every((p) => p.usedForColorization === false)).toBe(true);
+  });
+
+  it('returns to the samples in the final step with the used prompt chosen', async () => {
+    // What the colorization screen stores and where it leads when the user returns.
+    await page.evaluate(
+      ([suffix, prompt]) => {
+        localStorage.setItem(`showFavorites${suffix}`, 'true');
+        localStorage.setItem(`showFavoritesTab${suffix}`, 'true');
+        localStorage.setItem(`lastColorizedPromptId${suffix}`, prompt!);
+      },
+      [KEY_SUFFIX, chosenPrompt],
+    );
+    await goto(page, `/colorize/sample-preview?project=${enc(PROJECT)}&file=${enc(FILE)}&quality=sd&batch=1&frames=3&view=favorites&selectedPrompt=${enc(chosenPrompt)}`);
+    await page.getByRole('heading', { name: 'Select Your Final Choice' }).waitFor();
+    await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => tiles().evaluateAll((all) => all.map((t) => t.getAttribute('aria-pressed')))).toEqual(['false', 'false', 'true']);
+    await page.getByRole('button', { name: 'Edit Settings' }).click();
+    const settings = dialog('Colorization Settings');
+    expect(await settings.getByLabel('Prompt').inputValue()).toBe('warm sepia harbour at dusk');
+    await settings.getByText('Temperature: -0.30').waitFor();
+  });
+});
