@@ -4,10 +4,12 @@
 // continuation into the guided run and the way back with the used prompt chosen; the
 // credit dialog for a first batch and for Sample More; the audit of every screen and dialog;
 // and what the animated grid asks of the backend while it only animates.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startLocalService, type LocalService } from '../local-service/server.js';
+import { useAppTools } from '../main/projects/testMedia.js';
 import { makeGreyClip } from './cli/harness.js';
 import { currentRoute, goto, openScreens, screenshots, seriousViolations, type ScreensApp } from './screens.js';
 
@@ -45,10 +47,11 @@ const tiles = () => page.getByTestId('sample-tile');
 const dialog = (name: string) => page.getByRole('dialog', { name });
 
 beforeAll(async () => {
-  service = await startLocalService({ credits: 100_000 });
+  await useAppTools();
+  service = await startLocalService({ port: 0, acceptAnyKey: true, credits: 100_000, rateLimit: 0 });
   Object.assign(process.env, {
     QUORVANE_SERVICE_URL: service.url,
-    QUORVANE_API_KEY: service.key,
+    QUORVANE_API_KEY: 'e2e-key',
     QUORVANE_PROBE_URL: `${service.url}/`,
   });
   app = await openScreens();
@@ -68,7 +71,7 @@ afterAll(async () => {
 describe('the sampling setup dialog', () => {
   it('opens from the quality screen with 5 frames, and offers 64 credits for 3', async () => {
     await goto(page, `/projects/${enc(PROJECT)}/colorize/${enc(FILE)}/quality?method=guided`);
-    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Next' }).last().click();
     const setup = dialog('Sampling Parameters');
     await setup.waitFor();
     const field = setup.getByLabel('Frames Per Sample');
@@ -110,6 +113,7 @@ describe('the sampling setup dialog', () => {
 
 describe('the sample preview', () => {
   it('renders batch 1 on 3 frames per sample and closes the panel', async () => {
+    await page.getByRole('heading', { name: 'Select Your Favorite Samples' }).waitFor();
     await page.getByText('All samples processed successfully!').or(page.getByTestId('sample-grid')).first().waitFor({ timeout: 90_000 });
     await page.getByTestId('sample-grid').waitFor({ timeout: 90_000 });
     expect(await tiles().count()).toBe(21);
@@ -147,7 +151,19 @@ describe('the sample preview', () => {
       const shownAfter = Array.from(g.document.querySelectorAll('[data-testid=sample-tile] img')).map((i) => i.className).join();
       return { frames: gaps.length, mean: gaps.reduce((a, b) => a + b, 0) / gaps.length, p95: gaps[Math.floor(gaps.length * 0.95)]!, max: gaps.at(-1)!, changed: shownBefore !== shownAfter };
     });
+    const counted = requests;
+    // The count does see pictures the page asks for: one more picture is one more request.
+    const one = (await tilePictures(0))[0]!.replace(/\?.*$/, '?probe=1');
+    await page.evaluate((src) => {
+      const d = (globalThis as unknown as { document: { createElement(t: string): { src: string; alt: string; id: string }; body: { appendChild(e: unknown): void } } }).document;
+      const img = d.createElement('img');
+      Object.assign(img, { src, alt: '', id: 'request-probe' });
+      d.body.appendChild(img);
+    }, one);
+    await expect.poll(() => requests).toBe(counted + 1);
+    await page.locator('#request-probe').evaluate((el) => (el as unknown as { remove(): void }).remove());
     await session.detach();
+    requests = counted;
     console.log(`animation over 5 s: ${requests} picture requests (${(requests / 5).toFixed(1)}/s); frame time mean ${measure.mean.toFixed(1)} ms, p95 ${measure.p95.toFixed(1)} ms, max ${measure.max.toFixed(1)} ms over ${measure.frames} frames`);
     expect(measure.changed).toBe(true);
     expect(requests).toBe(0);
@@ -161,6 +177,7 @@ async function tilePictures(index: number): Promise<string[]> {
 
 describe('favourites across batches, the final choice and its settings', () => {
   let chosenPrompt = '';
+  let output = '';
 
   it('marks two tiles of batch 1 as favourites', async () => {
     await tiles().nth(1).click();
@@ -245,6 +262,8 @@ describe('favourites across batches, the final choice and its settings', () => {
   });
 
   it('continues into the guided run with the chosen prompt and its settings', async () => {
+    output = path.join(app.folders.home, 'reel 1 colour.mp4');
+    app.dialogs.enqueue({ kind: 'save', result: { canceled: false, filePath: output } });
     await dialog('Colorization Settings').getByRole('button', { name: 'Continue to Colorization' }).click();
     await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(
       `/projects/${enc(PROJECT)}/colorize/${enc(FILE)}/process?quality=sd&method=guided&promptId=${chosenPrompt}`,
@@ -264,23 +283,28 @@ describe('favourites across batches, the final choice and its settings', () => {
     expect(batchOne.promptsCollection.prompts.every((p) => p.usedForColorization === false)).toBe(true);
   });
 
+  it('runs the whole video with that prompt', async () => {
+    await page.getByRole('button', { name: 'Return to Samples' }).waitFor({ timeout: 90_000 });
+    expect(existsSync(output)).toBe(true);
+    // Every frame request of the run carried the edited prompt.
+    const runFrames = service.requests.filter((r) => r.path === '/colorize_video_frame_with_prompt' && /^frame_\d{6}\.jpg$/.test(r.fields.find((f) => f.name === 'image')?.filename ?? ''));
+    expect(runFrames.length).toBeGreaterThan(0);
+    expect(new Set(runFrames.map((r) => r.fields.find((f) => f.name === 'prompt')?.value))).toEqual(new Set(['warm sepia harbour at dusk']));
+  });
+
   it('returns to the samples in the final step with the used prompt chosen', async () => {
-    // What the colorization screen stores and where it leads when the user returns.
-    await page.evaluate(
-      ([suffix, prompt]) => {
-        localStorage.setItem(`showFavorites${suffix}`, 'true');
-        localStorage.setItem(`showFavoritesTab${suffix}`, 'true');
-        localStorage.setItem(`lastColorizedPromptId${suffix}`, prompt!);
-      },
-      [KEY_SUFFIX, chosenPrompt],
-    );
-    await goto(page, `/colorize/sample-preview?project=${enc(PROJECT)}&file=${enc(FILE)}&quality=sd&batch=1&frames=3&view=favorites&selectedPrompt=${enc(chosenPrompt)}`);
+    await page.getByRole('button', { name: 'Return to Samples' }).click();
+    await expect.poll(() => currentRoute(page)).toMatch(/^\/colorize\/sample-preview\?.*view=favorites/);
     await page.getByRole('heading', { name: 'Select Your Final Choice' }).waitFor();
     await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(3);
-    await expect.poll(() => tiles().evaluateAll((all) => all.map((t) => t.getAttribute('aria-pressed')))).toEqual(['false', 'false', 'true']);
+    await expect
+      .poll(() => tiles().evaluateAll((all) => all.map((t) => t.getAttribute('aria-pressed'))), { timeout: 10_000 })
+      .toEqual(['false', 'false', 'true']);
+    expect(await tiles().nth(2).getAttribute('data-prompt-id')).toBe(chosenPrompt);
     await page.getByRole('button', { name: 'Edit Settings' }).click();
     const settings = dialog('Colorization Settings');
     expect(await settings.getByLabel('Prompt').inputValue()).toBe('warm sepia harbour at dusk');
     await settings.getByText('Temperature: -0.30').waitFor();
+    await settings.getByRole('button', { name: 'Cancel' }).click();
   });
 });
