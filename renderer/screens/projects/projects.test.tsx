@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import type { ReactElement } from 'react';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
@@ -63,7 +63,7 @@ describe('NewProject', () => {
     renderAt('/projects/add-new-project', <NewProject />);
     await userEvent.type(screen.getByPlaceholderText('Enter project name'), ' My film #1/2 {Enter}');
     expect(bridge.callsOf('createProject')).toEqual([[' My film #1/2 ']]);
-    expect(screen.getByTestId('where').textContent).toBe('/projects/%20My%20film%20%231%2F2%20');
+    expect((await screen.findByTestId('where')).textContent).toBe('/projects/%20My%20film%20%231%2F2%20');
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe('NewProject', () => {
     installFakeBridge({ createProject: answer });
     renderAt('/projects/add-new-project', <NewProject />);
     await userEvent.type(screen.getByPlaceholderText('Enter project name'), 'Holiday{Enter}');
-    expect(screen.getByRole('alert').textContent).toBe('Project name already exists');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Project name already exists'));
   });
 
   it('stays as it was when the call fails without an answer', async () => {
@@ -84,6 +84,8 @@ describe('NewProject', () => {
     });
     renderAt('/projects/add-new-project', <NewProject />);
     await userEvent.type(screen.getByPlaceholderText('Enter project name'), 'Holiday{Enter}');
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Next' }).getAttribute('aria-busy')).toBeNull();
     expect(screen.getByRole('alert', { hidden: true }).hidden).toBe(true);
     expect(screen.queryByTestId('where')).toBeNull();
   });
