@@ -3,6 +3,7 @@
 // output, the tools and the service; the video's set-up (videoSetup.ts: project, video,
 // earlier run, guided prompt); then the run, whose save dialog is answered with the output
 // path. The output is read back before the command reports success.
+import path from 'node:path';
 import { ensureBaseDirectory } from '../main/app.js';
 import { BuildSettingError, readBuildSettings, type BuildSettings } from '../main/buildSettings.js';
 import type { ColorizationProgressEvent, RunResult } from '../main/bridge/catalogue.js';
@@ -18,8 +19,11 @@ import { BASE_DIR, getBWThumbnailFolder, getColorizedThumbnailFolder, getVideoFo
 import { createServices, type CreatedServices } from '../main/services.js';
 import type { ColorizeArgs } from './args.js';
 import { CliError, EXIT, reasonOf } from './errors.js';
-import { checkInputFile, checkOutputPath, probeSource, removeAbandonedWorkFiles } from './inputChecks.js';
+import { checkInputFile, checkOutputPath, probeSource, removeAbandonedWorkFiles, type SourceFacts } from './inputChecks.js';
+import { AudioNotCarriedError } from '../main/projects/compilationArgs.js';
+import { containerFormat } from '../main/projects/containerFormats.js';
 import { prepareColourFrameEncoding } from '../main/projects/ffmpegDefects.js';
+import { planTracks } from '../main/projects/outputTracks.js';
 import { outputProblem, probeOutput, unreadableOutput } from './outputCheck.js';
 import { RunProgress, type PhaseTimes } from './runProgress.js';
 import type { ProgressReporter } from './progressReporter.js';
@@ -72,6 +76,19 @@ function buildSettingsFor(args: ColorizeArgs, env: CommandIo['env']): BuildSetti
     return readBuildSettings(args.service ? { ...env, QUORVANE_SERVICE_URL: args.service } : env);
   } catch (error) {
     if (error instanceof BuildSettingError) throw new CliError(error.message, EXIT.USAGE, { cause: error });
+    throw error;
+  }
+}
+
+/** The source's tracks the output's container cannot hold; refuses an output that cannot carry the sound at all. */
+function tracksLeftOut(source: SourceFacts, outputPath: string): string[] {
+  const extension = path.extname(outputPath).toLowerCase();
+  const container = containerFormat(extension);
+  if (!container) return [];
+  try {
+    return planTracks(container, extension, source.streams).leftOut;
+  } catch (error) {
+    if (error instanceof AudioNotCarriedError) throw new CliError(`${error.message}: ${outputPath}`);
     throw error;
   }
 }
@@ -142,6 +159,7 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
   await locateTools(io);
   const source = await probeSource(inputPath, args.input);
   if (source.timingNote) io.reporter.notice(`${source.fileName}: ${source.timingNote}`);
+  for (const line of tracksLeftOut(source, outputPath)) io.reporter.notice(`Left out of ${path.basename(outputPath)}: ${line}`);
   await removeAbandonedWorkFiles(outputPath);
   const settings = buildSettingsFor(args, io.env);
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { runFfmpeg } from '../main/platform/ffmpeg.js';
 import { CONTAINER_FORMATS } from '../main/projects/containerFormats.js';
 import { findVideoStream, frameCountFromReport, streamSeconds, videoDuration } from '../main/projects/ffprobeParse.js';
+import { sourceStreamsFromReport, type SourceStreams } from '../main/projects/outputTracks.js';
 import { probeSourceTiming } from '../main/projects/probe.js';
 import { isVideoFileName, VIDEO_EXTENSIONS } from '../main/projects/projects.js';
 import { CliError, reasonOf } from './errors.js';
@@ -25,13 +26,18 @@ export interface SourceFacts {
   expectedFrames: number;
   /** Video packets that can actually be read. */
   readableFrames: number;
-  /** Seconds of the video, or null when the file tells none. */
+  /**
+   * Seconds of the video: its reported duration, or the end of its last frame where that is
+   * later (MPEG program streams report from the first to the last frame's start, or less).
+   */
   durationSeconds: number | null;
   hasAudio: boolean;
   /** Seconds of the first audio track, or null when the file tells none. */
   audioSeconds: number | null;
   /** How the frames' timing is kept, when it is not a plain constant rate (for standard error). */
   timingNote: string | null;
+  /** Shape and tracks, for what the output will keep. */
+  streams: SourceStreams;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -97,6 +103,12 @@ export async function readableVideoPackets(file: string): Promise<{ packets: num
   return { packets, seconds: outTimeUs / 1e6, errors };
 }
 
+function playedSeconds(reported: number | null, lastFrameStart: number, frameRate: number | null): number | null {
+  const lastFrameEnd = frameRate && lastFrameStart > 0 ? lastFrameStart + 1 / frameRate : null;
+  if (reported === null) return lastFrameEnd;
+  return lastFrameEnd === null ? reported : Math.max(reported, lastFrameEnd);
+}
+
 const WHOLE_COPY_ADVICE = 'Use a complete copy of the file, or cut it to the part that plays and colorize that.';
 
 /** Probes the input: it must hold a video stream whose frames can all be read. */
@@ -143,10 +155,11 @@ export async function probeSource(file: string, shownAs: string = file): Promise
     frameRate,
     expectedFrames,
     readableFrames: scan.packets,
-    durationSeconds,
+    durationSeconds: playedSeconds(durationSeconds, scan.seconds, frameRate),
     hasAudio: report.streams.some((s) => s.codec_type === 'audio'),
     audioSeconds: streamSeconds(report.streams.find((s) => s.codec_type === 'audio')),
     timingNote: timing.note,
+    streams: sourceStreamsFromReport(report),
   };
 }
 

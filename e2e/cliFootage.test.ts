@@ -141,7 +141,119 @@ interface FootageCase {
 
 const ffmpeg = (...args: string[]) => runFfmpeg(['-y', '-v', 'error', ...args]);
 
+/** Combing of frame `index`: how far each row stands from the mean of its neighbours. */
+async function combing(video: string, index: number, box: Sandbox, filter = 'null'): Promise<number> {
+  const png = path.join(box.work, `comb-${index}-${path.basename(video)}.png`);
+  await runFfmpeg(['-y', '-v', 'error', '-i', `file:${video}`, '-vf', `${filter},select=eq(n\\,${index})`, '-frames:v', '1', '-pix_fmt', 'gray', png]);
+  const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => data[(y * info.width + x) * info.channels]!;
+  let sum = 0;
+  for (let y = 1; y < info.height - 1; y += 1) {
+    for (let x = 0; x < info.width; x += 1) sum += Math.abs(at(x, y) - (at(x, y - 1) + at(x, y + 1)) / 2);
+  }
+  return sum / (info.width * (info.height - 2));
+}
+
+/** A clip with two audio tracks (English, and a French commentary) and English subtitles. */
+async function multiTrackClip(file: string, box: Sandbox): Promise<void> {
+  const srt = path.join(box.work, 'subs.srt');
+  writeFileSync(srt, '1\n00:00:00,000 --> 00:00:00,400\nHello\n\n2\n00:00:00,400 --> 00:00:00,800\nAgain\n');
+  await ffmpeg(
+    ...grey('160x120', 10, 0.8), ...tone(0.8), ...tone(0.8, 660), '-i', srt,
+    '-map', '0:v', '-map', '1:a', '-map', '2:a', '-map', '3:s', ...h264, '-c:a', 'aac', '-c:s', 'srt',
+    '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=fre', '-metadata:s:a:1', 'title=Commentaire',
+    '-metadata:s:s:0', 'language=eng', file,
+  );
+}
+
 const CASES: FootageCase[] = [
+  {
+    name: 'anamorphic DVD material (720x480 shown at 16:9)',
+    input: 'disc.vob',
+    make: (f) => ffmpeg(...grey('720x480', 25, 0.2, ',setsar=32/27'), ...tone(0.2), '-c:v', 'mpeg2video', '-c:a', 'mp2', '-f', 'vob', f),
+    output: 'disc colour.mp4',
+    frames: 5,
+    aspect: 16 / 9,
+    audioTracks: 1,
+    check: async (output) => expect(await facts(output)).toMatchObject({ width: 720, height: 480 }),
+  },
+  {
+    name: 'a 16:9 picture squeezed into the sd frame size',
+    input: 'wide.mov',
+    make: (f) => ffmpeg(...grey('1024x576', 10, 0.4), ...tone(0.4), ...h264, '-c:a', 'aac', f),
+    output: 'wide colour.mov',
+    frames: 4,
+    aspect: 16 / 9,
+    audioTracks: 1,
+    check: async (output) => expect(await facts(output)).toMatchObject({ width: 720, height: 480 }),
+  },
+  {
+    name: 'a portrait phone clip stored sideways with a rotation',
+    input: 'portrait.mp4',
+    make: async (f, box) => {
+      const flat = path.join(box.work, 'flat.mp4');
+      await ffmpeg(...grey('640x360', 10, 0.4), ...tone(0.4), ...h264, '-c:a', 'aac', flat);
+      await ffmpeg('-i', flat, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', f);
+    },
+    output: 'portrait colour.mp4',
+    frames: 4,
+    aspect: 9 / 16,
+    audioTracks: 1,
+    // Upright frames within the sd caps; the player shows them at 9:16.
+    check: async (output) => expect(await facts(output)).toMatchObject({ width: 360, height: 480 }),
+  },
+  {
+    name: 'DV tape material (.dv, 16:9)',
+    input: 'tape.dv',
+    make: (f) => ffmpeg(...grey('720x480', '30000/1001', 0.2), ...tone(0.2), '-target', 'ntsc-dv', '-aspect', '16:9', f),
+    output: 'tape colour.mkv',
+    frames: 5,
+    aspect: 16 / 9,
+    audioTracks: 1,
+  },
+  {
+    name: 'an interlaced clip (top field first)',
+    input: 'broadcast.mts',
+    make: (f) =>
+      ffmpeg(...grey('320x240', 50, 0.4), ...tone(0.4), '-vf', 'tinterlace=mode=interleave_top,setfield=tff', '-flags', '+ildct+ilme', ...h264, '-x264opts', 'tff=1', '-c:a', 'aac', '-f', 'mpegts', f),
+    output: 'broadcast colour.mp4',
+    // 25 interlaced frames a second stay 25 progressive ones.
+    frames: 10,
+    audioTracks: 1,
+    check: async (output, input, box) => {
+      const before = await combing(input, 5, box);
+      expect(await combing(output, 5, box)).toBeLessThan(before * 0.7);
+    },
+  },
+  {
+    name: 'two audio tracks and subtitles into Matroska',
+    input: 'film.mkv',
+    make: multiTrackClip,
+    output: 'film colour.mkv',
+    frames: 8,
+    audioTracks: 2,
+    subtitles: 1,
+    check: async (output) => expect(await facts(output)).toMatchObject({ audioLanguages: ['eng', 'fre'], defaultAudio: [1, 0] }),
+  },
+  {
+    name: 'two audio tracks and subtitles into MP4',
+    input: 'film.mkv',
+    make: multiTrackClip,
+    output: 'film colour.mp4',
+    frames: 8,
+    audioTracks: 2,
+    subtitles: 1,
+    check: async (output) => expect(await facts(output)).toMatchObject({ audioLanguages: ['eng', 'fre'], defaultAudio: [1, 0] }),
+  },
+  {
+    name: 'subtitles an AVI cannot hold, said so',
+    input: 'film.mkv',
+    make: multiTrackClip,
+    output: 'film colour.avi',
+    frames: 8,
+    audioTracks: 2,
+    says: /Left out of film colour\.avi: subtitle track 1 \(subrip, eng\): a \.avi file cannot hold it; choose \.mkv to keep it/,
+  },
   {
     name: 'black frames at the start, in the middle and at the end',
     input: 'blackouts.mp4',

@@ -37,6 +37,7 @@ import { containerFormat, type ContainerFormat } from './containerFormats.js';
 import { listFrameFiles } from './frameFiles.js';
 import { checkCompiledVideo } from './outputCheck.js';
 import { getColorizedVideoFolder } from './paths.js';
+import { planTracks, sourceStreamsFromReport, type SourceStreams, type TrackPlan } from './outputTracks.js';
 import { getDetailedVideoProperties, getOriginalVideoInfo, probeVideo } from './probe.js';
 import { isFile, isDirectory } from '../platform/fsChecks.js';
 
@@ -94,6 +95,16 @@ export async function probeSourceAudio(sourcePath: string): Promise<SourceAudio>
   }
 }
 
+/** Shape and tracks of the source, or 'unknown' when ffprobe fails (its audio is then transcoded if it has any). */
+export async function probeSourceStreams(sourcePath: string): Promise<SourceStreams | 'unknown'> {
+  try {
+    return sourceStreamsFromReport(await probeVideo(sourcePath));
+  } catch (err) {
+    console.warn(`⚠️ Could not read the tracks of ${sourcePath}; its audio will be transcoded: ${(err as Error).message}`);
+    return 'unknown';
+  }
+}
+
 /** A hidden name beside `target` that keeps its extension. */
 function workFileFor(target: string): string {
   const ext = path.extname(target);
@@ -142,13 +153,17 @@ async function compile(
     const outputExtension = path.extname(outputPath).toLowerCase();
     const container = containerFormat(outputExtension)!;
     const sourceExists = !!source?.path && (await isFile(source.path));
-    const sourceAudio: SourceAudio = sourceExists ? await probeSourceAudio(source!.path) : 'none';
+    const streams = sourceExists ? await probeSourceStreams(source!.path) : null;
+    const sourceAudio: SourceAudio = streams === 'unknown' ? 'unknown' : streams?.audio[0] ?? 'none';
     let audio: string[];
+    let plan: TrackPlan | null = null;
     try {
       audio = audioOptions(container, outputExtension, sourceAudio);
+      if (streams && streams !== 'unknown') plan = planTracks(container, outputExtension, streams);
     } catch (err) {
       throw new CompilationRefused((err as Error).message);
     }
+    for (const line of plan?.leftOut ?? []) console.warn(`⚠️ ${fileName}: ${line}`);
 
     await fs.mkdir(path.dirname(outputPath), { recursive: true });
     work = workFileFor(outputPath);
@@ -159,6 +174,8 @@ async function compile(
       audioSource: sourceExists ? source!.path : null,
       videoOptions: route.videoOptions(container, outputExtension, props, sourceExists),
       audioOptions: audio,
+      ...(plan ? { tracks: plan.options } : {}),
+      aspect: streams && streams !== 'unknown' ? streams.displayAspect : null,
       muxer: container.muxer,
       output: work,
     });

@@ -150,10 +150,15 @@ export interface CompileCommand {
   frameRate: number;
   /** Number of frames in the folder; the output is exactly as long as they are. */
   frames: number;
-  /** The source to take audio from, or null. */
+  /** The source to take audio (and subtitles) from, or null. */
   audioSource: string | null;
   videoOptions: string[];
+  /** Options of the source's first audio track; used when `tracks` is left out. */
   audioOptions: string[];
+  /** Maps and codecs of every source track to keep (planTracks); replaces `audioOptions`. */
+  tracks?: string[];
+  /** The source's display aspect ("16:9"), written into the output whatever its frame size. */
+  aspect?: string | null;
   muxer: string;
   output: string;
 }
@@ -162,10 +167,18 @@ export interface CompileCommand {
 export function compileArgs(c: CompileCommand): string[] {
   const args = ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-nostats', '-progress', 'pipe:1'];
   args.push('-framerate', String(c.frameRate), '-i', sequencePattern(c.frameFolder));
-  const withAudio = c.audioSource !== null && c.audioOptions.length > 0;
-  if (withAudio) args.push('-i', `file:${c.audioSource}`);
-  args.push(...c.videoOptions, ...c.audioOptions, '-map', '0:v:0');
-  if (withAudio) args.push('-map', '1:a:0?');
+  const fromSource = c.tracks ?? c.audioOptions;
+  const withSource = c.audioSource !== null && fromSource.length > 0;
+  if (withSource) args.push('-i', `file:${c.audioSource}`);
+  args.push(...c.videoOptions);
+  if (c.aspect) args.push('-aspect', c.aspect);
+  if (c.tracks) {
+    args.push('-map', '0:v:0');
+    if (withSource) args.push(...c.tracks);
+  } else {
+    args.push(...c.audioOptions, '-map', '0:v:0');
+    if (withSource) args.push('-map', '1:a:0?');
+  }
   args.push('-t', durationOption(c.frames, c.frameRate), '-f', c.muxer, c.output);
   return args;
 }
