@@ -2,7 +2,7 @@
 // home folders: in this process (headless, with the window's page in hand), or as a child
 // process of `node dist/main/index.js --headless` to watch its output and exit status.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -19,11 +19,20 @@ export interface AppFolders {
   home: string;
 }
 
-/** Fresh, empty data, settings and home folders. */
-export function makeFolders(): AppFolders {
+export interface FolderOptions {
+  /**
+   * Start as a user who accepted the terms of use before (a settings file saying so), so the
+   * terms gate does not cover the screens; false gives a true first start. @default true
+   */
+  termsAccepted?: boolean;
+}
+
+/** Fresh data, settings and home folders: empty, but for the terms' acceptance. */
+export function makeFolders(options: FolderOptions = {}): AppFolders {
   const root = mkdtempSync(path.join(tmpdir(), 'quorvane-e2e-'));
   const folders = { data: path.join(root, 'data'), config: path.join(root, 'config'), home: path.join(root, 'home') };
   for (const dir of Object.values(folders)) mkdirSync(dir, { recursive: true });
+  if (options.termsAccepted ?? true) writeFileSync(path.join(folders.config, 'settings.json'), JSON.stringify({ termsAccepted: true }));
   return folders;
 }
 
@@ -60,16 +69,19 @@ export interface InProcessApp {
  * Starts the built app in this process, headless. The data root is fixed when the app's
  * modules load, so this works once per test file (each file runs in its own process).
  */
-export async function startInProcess(options: Omit<StartOptions, 'headless' | 'openExternal'> = {}): Promise<InProcessApp> {
+export async function startInProcess(
+  options: Omit<StartOptions, 'headless' | 'openExternal'> & FolderOptions = {},
+): Promise<InProcessApp> {
   assertBuilt();
-  const folders = makeFolders();
+  const { termsAccepted, ...startOptions } = options;
+  const folders = makeFolders({ ...(termsAccepted !== undefined ? { termsAccepted } : {}) });
   Object.assign(process.env, appEnv(folders));
   const { startApp } = (await import(pathToFileURL(BUILT_APP).href)) as typeof import('../main/app.js');
   const external: string[] = [];
   const quiet = { log() {}, warn() {}, error: console.error };
   const result = await startApp({
     log: quiet,
-    ...options,
+    ...startOptions,
     headless: true,
     openExternal: async (url) => {
       external.push(url);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { ScriptedDialogs } from '../main/platform/dialogs.js';
-import { ROOT, startInProcess, type InProcessApp } from './appHarness.js';
+import { ROOT, startInProcess, type FolderOptions, type InProcessApp } from './appHarness.js';
 
 export const APP_ORIGIN = 'https://quorvane.app/';
 
@@ -26,9 +26,9 @@ export interface ScreensApp extends InProcessApp {
 }
 
 /** Starts the built app in this process with scripted dialogs (once per test file). */
-export async function openScreens(): Promise<ScreensApp> {
+export async function openScreens(options: FolderOptions = {}): Promise<ScreensApp> {
   const dialogs = new ScriptedDialogs();
-  const started = await startInProcess({ dialogs });
+  const started = await startInProcess({ dialogs, ...options });
   return { ...started, page: started.app.mainWindow.page, dialogs };
 }
 

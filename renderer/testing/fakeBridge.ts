@@ -1,18 +1,25 @@
 // A stand-in for `window.api` in component tests: operations answer from the handlers given,
 // every call is recorded, and events can be sent to the listeners the screens registered.
-import type { EventKind, EventPayload, OperationArgs, OperationName, OperationResult, RendererApi } from '../../main/bridge/catalogue.js';
+import {
+  UPDATER_SUBSCRIPTIONS,
+  type EventKind,
+  type EventPayload,
+  type OperationArgs,
+  type OperationName,
+  type OperationResult,
+  type RendererApi,
+} from '../../main/bridge/catalogue.js';
 
-type TopLevelName = Exclude<OperationName, `updater.${string}`>;
-
+/** Handlers by operation name; the updater's are named as in the catalogue ("updater.check"). */
 export type FakeHandlers = {
-  [K in TopLevelName]?: (...args: OperationArgs<K>) => OperationResult<K> | Promise<OperationResult<K>>;
+  [K in OperationName]?: (...args: OperationArgs<K>) => OperationResult<K> | Promise<OperationResult<K>>;
 };
 
 export interface FakeBridge {
   /** Every call in order, with its arguments. */
   calls: Array<{ name: string; args: unknown[] }>;
   /** The calls of one operation. */
-  callsOf(name: TopLevelName): unknown[][];
+  callsOf(name: OperationName): unknown[][];
   /** Sends an event to every listener registered for it. */
   emit<K extends EventKind>(kind: K, payload: EventPayload<K>): void;
   /** How many listeners are registered for an event. */
@@ -35,15 +42,37 @@ export function installFakeBridge(initial: FakeHandlers = {}): FakeBridge {
       listeners.get(kind)?.delete(callback);
     },
   };
+  const operation = (name: string) => async (...args: unknown[]) => {
+    calls.push({ name, args });
+    const handler = handlers[name as OperationName] as ((...a: unknown[]) => unknown) | undefined;
+    if (!handler) throw new Error(`No fake answer for ${name}`);
+    return handler(...args);
+  };
+  // The updater sub-object: its operations, and subscriptions whose callbacks get the payload only.
+  const updaterListeners = new Map<string, Set<(payload: unknown) => void>>();
+  const updater = new Proxy(
+    {
+      removeAllListeners: () => updaterListeners.clear(),
+    },
+    {
+      get(object, name: string) {
+        if (name in object) return object[name as keyof typeof object];
+        const kind = (UPDATER_SUBSCRIPTIONS as Record<string, string>)[name];
+        if (kind) {
+          return (callback: (payload: unknown) => void) => {
+            if (!updaterListeners.has(kind)) updaterListeners.set(kind, new Set());
+            updaterListeners.get(kind)!.add(callback);
+          };
+        }
+        return operation(`updater.${name}`);
+      },
+    },
+  );
   const api = new Proxy(target, {
     get(object, name: string) {
+      if (name === 'updater') return updater;
       if (name in object) return object[name as keyof typeof object];
-      return async (...args: unknown[]) => {
-        calls.push({ name, args });
-        const handler = handlers[name as TopLevelName] as ((...a: unknown[]) => unknown) | undefined;
-        if (!handler) throw new Error(`No fake answer for ${name}`);
-        return handler(...args);
-      };
+      return operation(name);
     },
   }) as unknown as RendererApi;
   Object.defineProperty(window, 'api', { value: api, configurable: true, writable: true });
@@ -52,8 +81,9 @@ export function installFakeBridge(initial: FakeHandlers = {}): FakeBridge {
     callsOf: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
     emit: (kind, payload) => {
       for (const listener of [...(listeners.get(kind) ?? [])]) listener({}, payload);
+      for (const listener of [...(updaterListeners.get(kind) ?? [])]) listener(payload);
     },
-    listenerCount: (kind) => listeners.get(kind)?.size ?? 0,
+    listenerCount: (kind) => (listeners.get(kind)?.size ?? 0) + (updaterListeners.get(kind)?.size ?? 0),
     set: (more) => Object.assign(handlers, more),
   };
 }

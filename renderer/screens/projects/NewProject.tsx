@@ -10,6 +10,7 @@ import { Screen } from '../../components/Screen';
 import { projectPath } from '../../shell/paths';
 import { projectNameProblem } from './nameCheck';
 import { NEW_PROJECT_TEXTS as T } from './texts';
+import field from '../../components/Field.module.css';
 import styles from './NewProject.module.css';
 
 export function NewProject() {
@@ -43,12 +44,12 @@ export function NewProject() {
       <Card className={styles.box}>
         <form className={styles.form} onSubmit={create} noValidate>
           <h2 className={styles.heading}>{T.boxHeading}</h2>
-          <label className={styles.label} htmlFor="project-name">
+          <label className={field.label} htmlFor="project-name">
             {T.label}
           </label>
           <input
             id="project-name"
-            className={styles.input}
+            className={field.input}
             type="text"
             placeholder={T.placeholder}
             value={name}
@@ -59,7 +60,7 @@ export function NewProject() {
             aria-describedby={notice ? 'project-name-notice' : undefined}
             aria-invalid={notice ? true : undefined}
           />
-          <p id="project-name-notice" className={styles.notice} role="alert" hidden={!notice}>
+          <p id="project-name-notice" className={field.notice} role="alert" hidden={!notice}>
             {notice}
           </p>
           <Button type="submit" className={styles.next} busy={creating} trailingIcon={<ArrowRight size={16} aria-hidden="true" />}>
