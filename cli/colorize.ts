@@ -178,7 +178,7 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
     if (!lock) throw new CliError(`Another quorvane command is colorizing "${fileName}" of project "${project}" now`);
 
     await checkService(created, settings);
-    const before = created.services.credits.getCredits();
+    const chargedBefore = created.services.service.creditsCharged;
     await ensureProject(call, project);
     await ensureVideo(call, dialogs, io, project, source, args.restart);
     await guardEarlierRun(call, created.services.settings, args, project, source);
@@ -244,7 +244,8 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
       width: facts.width,
       height: facts.height,
       hasAudio: facts.hasAudio,
-      creditsSpent: Math.max(0, before.remaining - after.remaining),
+      // The answers this command was charged for: the balance also moves with other clients' work.
+      creditsSpent: created.services.service.creditsCharged - chargedBefore,
       creditsLeft: after.remaining,
       elapsedSeconds: Math.round((now - startedAt) / 10) / 100,
       phases: run.phaseTimes(now),

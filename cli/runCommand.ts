@@ -2,6 +2,7 @@
 // into a clean pause, the summary or the one-line error, and the exit status the help lists.
 // `quorvane colorize` and the demo both end here.
 import { format } from 'node:util';
+import { damagedFileLine, onDamagedFile } from '../local-service/damagedFile.js';
 import { killAllTools } from '../main/platform/ffmpeg.js';
 import type { ColorizeArgs } from './args.js';
 import { colorizeVideo, type ColorizeSummary, type CommandControl, type CommandIo } from './colorize.js';
@@ -73,6 +74,8 @@ export interface CommandProcess {
 export function startCommandProcess(args: { json: boolean; verbose: boolean }): CommandProcess {
   let reporter = new ProgressReporter({ stream: process.stderr });
   const backend = redirectBackendLog(() => reporter, args.verbose);
+  // A damaged settings or account file does not stop the command; the user hears of it once.
+  onDamagedFile((notice) => reporter.print(damagedFileLine(notice)));
   const fail = (message: string, code: ExitStatus): never => {
     if (isEnding()) return undefined as never;
     reporter.finish();

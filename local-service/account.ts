@@ -1,9 +1,11 @@
 // The credit account of the service: the plan's limit and the credits that remain, kept in
 // a state file so the figures survive restarts. Every change is written atomically
-// (temporary file, then rename); writes are serialised and the last figures always win.
+// (temporary file, then rename) under a lock that several processes share.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { isJsonObjectText, keepDamagedFile } from './damagedFile.js';
+import { withFileLock } from './stateLock.js';
 
 export interface CreditState {
   limit: number;
@@ -21,7 +23,14 @@ function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0;
 }
 
-/** Reads a state file; null when it does not exist. */
+/** What the service goes on with when its state file is damaged. */
+export const STATE_REPLACEMENT = 'a fresh account is opened';
+
+/**
+ * Reads a state file; null when it does not exist. A damaged one (not JSON, or without whole
+ * numbers) is kept beside itself under a dated name and answered as missing; one that cannot
+ * be read at all raises StateFileError.
+ */
 export async function readStateFile(path: string): Promise<CreditState | null> {
   let text: string;
   try {
@@ -30,19 +39,31 @@ export async function readStateFile(path: string): Promise<CreditState | null> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw new StateFileError(path, error);
   }
-  try {
-    const parsed = JSON.parse(text) as Partial<CreditState>;
-    if (!isCount(parsed.limit) || !isCount(parsed.remaining)) throw new Error('limit and remaining must be whole numbers');
-    return { limit: parsed.limit, remaining: parsed.remaining };
-  } catch (error) {
-    throw new StateFileError(path, error);
+  const parsed = isJsonObjectText(text) ? (JSON.parse(text) as Partial<CreditState>) : null;
+  if (!parsed || !isCount(parsed.limit) || !isCount(parsed.remaining)) {
+    keepDamagedFile(path, STATE_REPLACEMENT);
+    return null;
   }
+  return { limit: parsed.limit, remaining: parsed.remaining };
 }
 
+async function writeStateFile(path: string, state: CreditState): Promise<void> {
+  const text = `${JSON.stringify({ ...state, updated: new Date().toISOString() }, null, 2)}\n`;
+  await mkdir(dirname(path), { recursive: true });
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  await writeFile(temp, text, 'utf8');
+  await rename(temp, path);
+}
+
+/**
+ * The account. With a state file, the file is the account: several processes may run a
+ * service on it at once, so every change reads the file, changes it and writes it back while
+ * holding its lock, and no process's charge is lost. Without one it lives in memory.
+ */
 export class CreditAccount {
   private state: CreditState;
-  private writing: Promise<void> = Promise.resolve();
-  private dirty = false;
+  /** Changes of this process, one after another (the file lock is between processes). */
+  private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
     state: CreditState,
@@ -57,53 +78,64 @@ export class CreditAccount {
    */
   static async open(initial: CreditState, statePath?: string): Promise<CreditAccount> {
     if (!isCount(initial.limit) || !isCount(initial.remaining)) throw new Error('Credits must be whole numbers of 0 or more.');
-    const stored = statePath ? await readStateFile(statePath) : null;
-    const account = new CreditAccount(stored ?? initial, statePath);
-    if (statePath && !stored) await account.save();
-    return account;
+    if (!statePath) return new CreditAccount(initial, undefined);
+    const state = await withFileLock(statePath, async () => {
+      const stored = await readStateFile(statePath);
+      if (stored) return stored;
+      await writeStateFile(statePath, initial);
+      return initial;
+    });
+    return new CreditAccount(state, statePath);
   }
 
+  /** The figures as this process last saw them. */
   get(): CreditState {
     return { ...this.state };
+  }
+
+  /** The figures as they stand now, other processes' charges included. */
+  async current(): Promise<CreditState> {
+    if (!this.statePath) return this.get();
+    const path = this.statePath;
+    await this.change(async () => {
+      const stored = await readStateFile(path);
+      if (stored) this.state = stored;
+    });
+    return this.get();
   }
 
   /** Replaces the figures (tests, demonstrations). */
   set(state: CreditState): Promise<void> {
     if (!isCount(state.limit) || !isCount(state.remaining)) throw new Error('Credits must be whole numbers of 0 or more.');
-    this.state = { ...state };
-    return this.save();
+    return this.change(async (path) => {
+      this.state = { ...state };
+      if (path) await writeStateFile(path, this.state);
+    });
   }
 
   /** Takes `amount` credits when that many remain; answers whether it did. */
-  charge(amount: number): boolean {
-    if (this.state.remaining < amount) return false;
-    this.state = { ...this.state, remaining: this.state.remaining - amount };
-    void this.save();
-    return true;
+  charge(amount: number): Promise<boolean> {
+    return this.change(async (path) => {
+      const now = path ? ((await readStateFile(path)) ?? this.state) : this.state;
+      if (now.remaining < amount) {
+        this.state = now;
+        return false;
+      }
+      this.state = { ...now, remaining: now.remaining - amount };
+      if (path) await writeStateFile(path, this.state);
+      return true;
+    });
   }
 
-  /** Resolves once the figures of this moment are on disk. */
-  flush(): Promise<void> {
-    return this.writing;
+  /** Resolves once every change asked for so far is on disk. */
+  async flush(): Promise<void> {
+    await this.queue.catch(() => {});
   }
 
-  private save(): Promise<void> {
-    if (!this.statePath) return Promise.resolve();
-    if (this.dirty) return this.writing;
-    this.dirty = true;
+  private change<T>(work: (path: string | undefined) => Promise<T>): Promise<T> {
     const path = this.statePath;
-    this.writing = this.writing
-      .then(async () => {
-        this.dirty = false;
-        const text = `${JSON.stringify({ ...this.state, updated: new Date().toISOString() }, null, 2)}\n`;
-        await mkdir(dirname(path), { recursive: true });
-        const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-        await writeFile(temp, text, 'utf8');
-        await rename(temp, path);
-      })
-      .catch((error: unknown) => {
-        console.error(`local service: cannot write the state file ${path}: ${(error as Error).message}`);
-      });
-    return this.writing;
+    const next = this.queue.catch(() => {}).then(() => (path ? withFileLock(path, () => work(path)) : work(undefined)));
+    this.queue = next;
+    return next;
   }
 }

@@ -140,7 +140,7 @@ export function createRequestHandler(ctx: RequestContext): (req: http.IncomingMe
       contentType = 'application/json; charset=utf-8';
     }
     if (socket.destroyed) throw new Error('client went away');
-    if (!account.charge(1)) return jsonReply(429, { message: QUOTA_MESSAGE }, creditHeaders());
+    if (!(await account.charge(1))) return jsonReply(429, { message: QUOTA_MESSAGE }, creditHeaders());
     records.charged({ path, filename: image.filename, ...(path === COLORIZE_PATH ? { prompt } : {}), amount: 1 });
     return { status: 200, headers: { ...creditHeaders(), 'content-type': contentType }, body };
   }
@@ -229,7 +229,7 @@ export function createRequestHandler(ctx: RequestContext): (req: http.IncomingMe
         break;
     }
 
-    if (path === CREDITS_PATH) return send(jsonReply(200, account.get(), creditHeaders()));
+    if (path === CREDITS_PATH) return send(jsonReply(200, await account.current(), creditHeaders()));
     try {
       send(await serve(path, parts, socket));
     } catch (error) {

@@ -1,8 +1,9 @@
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import FormData from 'form-data';
 import { afterEach, describe, expect, it } from 'vitest';
+import { damagedFileNotices } from './damagedFile.js';
 import { COLORIZE_PATH, PROMPT_PATH } from './faults.js';
 import { RATE_LIMIT_MESSAGE } from './gateway.js';
 import { startLocalService, type LocalService, type LocalServiceOptions } from './server.js';
@@ -119,11 +120,34 @@ describe('credits', () => {
     expect((await readdir(folder)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('refuses to start on a damaged state file', async () => {
+  it.each([
+    ['cut short', '{"limit": 20, "remai'],
+    ['with figures that are no counts', '{"limit": "x", "remaining": 3}'],
+  ])('keeps a damaged state file (%s) beside itself and opens a fresh account', async (_label, damaged) => {
     const folder = await mkdtemp(join(tmpdir(), 'local-service-state-'));
     const statePath = join(folder, 'state.json');
-    await import('node:fs/promises').then((fs) => fs.writeFile(statePath, '{"limit": "x"'));
-    await expect(start({ statePath })).rejects.toThrow(/cannot be read/);
+    await writeFile(statePath, damaged);
+    const before = damagedFileNotices().length;
+    const service = await start({ credits: 30, statePath });
+    expect(service.credits.get()).toEqual({ limit: 30, remaining: 30 });
+    expect((await call(service, COLORIZE_PATH)).status).toBe(200);
+    const copies = (await readdir(folder)).filter((f) => /^state\.damaged-\d{8}-\d{6}\.json$/.test(f));
+    expect(copies).toHaveLength(1);
+    expect(await readFile(join(folder, copies[0]!), 'utf8')).toBe(damaged);
+    expect(JSON.parse(await readFile(statePath, 'utf8'))).toMatchObject({ limit: 30, remaining: 29 });
+    expect(damagedFileNotices().slice(before)).toEqual([expect.objectContaining({ file: statePath, copy: join(folder, copies[0]!) })]);
+  });
+
+  it('keeps every charge of two services on one state file', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'local-service-state-'));
+    const statePath = join(folder, 'state.json');
+    const [a, b] = await Promise.all([start({ credits: 100, statePath }), start({ credits: 100, statePath })]);
+    const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => call(i % 2 === 0 ? a! : b!, COLORIZE_PATH)));
+    expect(answers.every((r) => r.status === 200)).toBe(true);
+    expect(JSON.parse(await readFile(statePath, 'utf8'))).toMatchObject({ limit: 100, remaining: 76 });
+    // Each answer carries the account's figures as they stood, the other service's charges included.
+    expect(Math.min(...answers.map((r) => Number(remaining(r))))).toBe(76);
+    expect(await readdir(folder)).toEqual(['state.json']);
   });
 });
 

@@ -1,6 +1,7 @@
 // Start-up, the window's life and quitting. The backend loads (steps 1 to 7), takes the
 // single-instance lock, and once ready opens the window (steps 8 to 15). Closing the last
 // window quits, except on macOS; quitting abandons running work where it stands.
+import { damagedFileLine, onDamagedFile } from '../local-service/damagedFile.js';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { buildKind, devServerUrl, rendererFolder, userDataFolder } from './appBuild.js';
@@ -81,6 +82,9 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   const log = options.log ?? console;
   const platform = options.platform ?? process.platform;
 
+  // A damaged settings or account file is set aside while the services open; the log names it
+  // (the screens read the same notices through the bridge).
+  onDamagedFile((notice) => log.warn(damagedFileLine(notice)));
   // 1, 3. The settings store and the credit ledger; the shared HTTP client and the settings with defaults.
   const created = await createServices({
     ...(options.clock ? { clock: options.clock } : {}),

@@ -2,6 +2,7 @@
 // Several modules open it, some without defaults; every read goes to the file, and every
 // write replaces it atomically (write to a temporary name, then rename).
 import Conf from 'conf';
+import { isJsonObjectText, keepDamagedFile, setAsideIfDamaged } from '../local-service/damagedFile.js';
 import type { CreditInfo } from './bridge/types/common.js';
 
 export const DEFAULT_SAMPLE_ANIMATION_SPEED = 400;
@@ -47,24 +48,45 @@ export interface OpenSettingsOptions {
   cwd?: string;
 }
 
+/** What the app goes on with when the settings file is damaged. */
+export const SETTINGS_REPLACEMENT = 'the settings start again from their defaults';
+
 /**
  * Opens the settings store, with or without the defaults applied to absent keys. The file
- * is first read by the first operation, so that a damaged file fails the operations that
- * touch it (with the parse error) instead of the start-up, and works again once repaired.
- * Defaults are answered, never written: opening the store leaves the file as it is.
+ * is first read by the first operation. A file that cannot be read fails the operations that
+ * touch it with its error; a damaged one (not JSON, or no object) is kept beside itself under
+ * a dated name and the store goes on empty (see damagedFile.ts). Defaults are answered, never
+ * written: opening the store leaves the file as it is.
  */
 export function openSettingsStore(options: OpenSettingsOptions = {}): SettingsStore {
   const cwd = options.cwd ?? settingsFolder();
   let conf: Conf<Settings> | null = null;
-  const open = (): Conf<Settings> =>
-    (conf ??= new Conf<Settings>({
+  let filePath: string | null = null;
+  let damagedWhileOpening = false;
+  // Every read passes through here. The damaged text is moved aside before anything can be
+  // written over it; while the store is being made its path is not known yet, so that one
+  // waits until right after (making the store writes nothing).
+  const deserialize = (text: string): Settings => {
+    if (isJsonObjectText(text)) return JSON.parse(text) as Settings;
+    if (filePath) keepDamagedFile(filePath, SETTINGS_REPLACEMENT);
+    else damagedWhileOpening = true;
+    return {} as Settings;
+  };
+  const open = (): Conf<Settings> => {
+    if (conf) return conf;
+    conf = new Conf<Settings>({
       projectName: 'quorvane-ai',
       projectSuffix: '',
       configName: 'settings',
       cwd,
       clearInvalidConfig: false,
       watch: false,
-    }));
+      deserialize,
+    });
+    filePath = conf.path;
+    if (damagedWhileOpening) setAsideIfDamaged(filePath, SETTINGS_REPLACEMENT);
+    return conf;
+  };
   return {
     get: (key) => {
       const value = open().get(key);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Bridge, NULL_SINK } from './bridge/registry.js';
+import { damagedFileLine, damagedFileNotices } from '../local-service/damagedFile.js';
 import { MemoryKeyStore } from './platform/keyStore.js';
 import { openSettingsStore } from './settings.js';
 import { registerSettingsOperations } from './settingsOperations.js';
@@ -47,13 +48,32 @@ describe('preferences', () => {
     expect(await bridge.call(NULL_SINK, 'getTermsAccepted')).toBe(false);
   });
 
-  it('fails the operations that touch a damaged file, and works again once it is repaired', async () => {
-    await fs.writeFile(settingsFile(), '{"termsAccepted": tru');
-    await expect(bridge.call(NULL_SINK, 'getTermsAccepted')).rejects.toThrow(SyntaxError);
-    await expect(bridge.call(NULL_SINK, 'setSampleAnimationSpeed', 300)).rejects.toThrow(SyntaxError);
-    expect(await fs.readFile(settingsFile(), 'utf8')).toBe('{"termsAccepted": tru');
-    await fs.writeFile(settingsFile(), '{"termsAccepted": true}');
-    expect(await bridge.call(NULL_SINK, 'getTermsAccepted')).toBe(true);
+  it.each([
+    ['cut short', '{"termsAccepted": tru'],
+    ['empty', ''],
+    ['not an object', '[1, 2]'],
+  ])('keeps a damaged file (%s) beside itself under a dated name and goes on with the defaults', async (_label, damaged) => {
+    await fs.writeFile(settingsFile(), damaged);
+    const before = damagedFileNotices().length;
+    expect(await bridge.call(NULL_SINK, 'getTermsAccepted')).toBe(false);
+    expect(await bridge.call(NULL_SINK, 'setSampleAnimationSpeed', 300)).toEqual({ success: true });
+    expect(await bridge.call(NULL_SINK, 'getSampleAnimationSpeed')).toBe(300);
+
+    const copies = (await fs.readdir(folder)).filter((n) => /^settings\.damaged-\d{8}-\d{6}\.json$/.test(n));
+    expect(copies).toHaveLength(1);
+    expect(await fs.readFile(path.join(folder, copies[0]!), 'utf8')).toBe(damaged);
+    expect(JSON.parse(await fs.readFile(settingsFile(), 'utf8'))).toEqual({ sampleAnimationSpeed: 300 });
+    // Told once, naming the file and its copy.
+    const told = damagedFileNotices().slice(before);
+    expect(told).toEqual([expect.objectContaining({ file: settingsFile(), copy: path.join(folder, copies[0]!) })]);
+    expect(damagedFileLine(told[0]!)).toContain(settingsFile());
+    // The screens read the same notices.
+    expect(await bridge.call(NULL_SINK, 'getDamagedFileNotices')).toEqual(expect.arrayContaining(told));
+  });
+
+  it('fails the operations that touch a settings file that cannot be read at all', async () => {
+    await fs.mkdir(settingsFile());
+    await expect(bridge.call(NULL_SINK, 'getTermsAccepted')).rejects.toThrow(/EISDIR/);
   });
 });
 

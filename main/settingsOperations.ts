@@ -1,4 +1,6 @@
-// Bridge operations of the user's preferences and of the service key.
+// Bridge operations of the user's preferences, of the service key, and of the app's own
+// files found damaged.
+import { damagedFileNotices, onDamagedFile } from '../local-service/damagedFile.js';
 import { readBuildSettings, type WebPages } from './buildSettings.js';
 import type { AppServices } from './context.js';
 import { getKeyStore, type KeyStore } from './platform/keyStore.js';
@@ -34,6 +36,10 @@ export function registerSettingsOperations(
     settings.set('termsAccepted', termsAccepted);
     return { success: true };
   });
+
+  // The app's own files found damaged and set aside: the screens show each once.
+  bridge.handle('getDamagedFileNotices', () => damagedFileNotices());
+  onDamagedFile((notice) => bridge.broadcast('damaged-file', notice));
 
   bridge.handle('storeApiKey', async (_ctx, apiKey) => {
     await keyStore().set(apiKey);

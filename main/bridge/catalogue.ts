@@ -5,7 +5,7 @@
 //
 // This module is imported by the renderer too (types only, plus the plain name lists), so it
 // must stay free of Node imports.
-import type { CreditInfo, MethodCode, QualityCode, ResultRecord, WebPages } from './types/common.js';
+import type { CreditInfo, DamagedFileNotice, MethodCode, QualityCode, ResultRecord, WebPages } from './types/common.js';
 import type {
   CreateProjectResult,
   CreateVideoResult,
@@ -109,6 +109,8 @@ export const OPERATIONS = {
   storeApiKey: op<[apiKey: string], ResultRecord>(),
   getApiKey: op<[], string | null>(),
   deleteApiKey: op<[], ResultRecord>(),
+  /** The app's own files found damaged and set aside since the start, oldest first. */
+  getDamagedFileNotices: op<[], DamagedFileNotice[]>(),
 
   // Guided store
   storePrompts: op<[projectName: string, fileName: string, prompts: PromptRecord[], sampleFrames: string[]], boolean>(),
@@ -189,6 +191,8 @@ export const EVENTS = {
   'colorization-progress': ev<ColorizationProgressEvent>(),
   'frame-extraction-progress': ev<ColorizationProgressEvent>(),
   'credits-updated': ev<CreditInfo>(),
+  /** A file of the app's own found damaged and set aside (after the start; earlier ones: getDamagedFileNotices). */
+  'damaged-file': ev<DamagedFileNotice>(),
   'sample-progress': ev<SampleProgressEvent>(),
   'sample-frame-started': ev<SampleFrameEvent>(),
   'sample-frame-processed': ev<SampleFrameEvent>(),
@@ -209,7 +213,7 @@ export type EventPayload<K extends EventKind> = Events[K] extends EventSpec<infe
 export const EVENT_KINDS = Object.keys(EVENTS) as EventKind[];
 
 /** Event kinds that go to every open window rather than to the caller. */
-export const BROADCAST_EVENTS: readonly EventKind[] = ['credits-updated'];
+export const BROADCAST_EVENTS: readonly EventKind[] = ['credits-updated', 'damaged-file'];
 
 /** The updater sub-object's subscriptions and the event kinds they follow. */
 export const UPDATER_SUBSCRIPTIONS = {

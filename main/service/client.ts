@@ -213,6 +213,7 @@ export class ServiceClient {
   readonly http: AxiosInstance;
   private readKeyFn: KeyReader;
   private credits: CreditSink | undefined;
+  private paidAnswers = 0;
   private readonly warn: (message: string) => void;
 
   constructor(options: ServiceClientOptions) {
@@ -231,6 +232,11 @@ export class ServiceClient {
     this.host = target.host;
     this.probeUrl = target.probeUrl;
     this.readKeyFn = target.readKey;
+  }
+
+  /** How many paid answers (one credit each) this client has received so far. */
+  get creditsCharged(): number {
+    return this.paidAnswers;
   }
 
   /** Connects the credit ledger (which itself needs the client for its start-up refresh). */
@@ -324,6 +330,9 @@ export class ServiceClient {
     } catch (error) {
       throw toServiceRequestError(error);
     }
+    // Every accepted answer to a frame is paid for: this count, unlike the account's balance,
+    // holds this process's own spending alone, whoever else uses the account.
+    this.paidAnswers += 1;
     const credits = creditsFromHeaders(header(response, CREDITS_LIMIT_HEADER), header(response, CREDITS_REMAINING_HEADER));
     if (credits) this.credits?.updateCredits(credits);
     else this.warn(`Service answer to ${servicePath} without usable credit headers; the credit count is left as it was.`);
