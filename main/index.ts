@@ -2,6 +2,7 @@
 // The backend's entry: `node dist/main/index.js [--headless]` (`npm start`). The backend runs
 // with the image-work settings of the process, so this starts it again with them when they
 // are missing, before anything else is loaded.
+import type { RunningApp } from './app.js';
 import { relaunchForImageWork } from './platform/imageEnvironment.js';
 
 interface EntryArgs {
@@ -18,8 +19,28 @@ function parseEntryArgs(argv: readonly string[]): EntryArgs {
   return args;
 }
 
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 async function main(): Promise<void> {
   const args = parseEntryArgs(process.argv.slice(2));
+  // Taken before the start: a signal that arrives while the window opens quits once it has.
+  // The settings store's atomic-write helper hooks these signals and raises them again after
+  // its own clean-up, which would end the process before quit() has ended FFmpeg and the
+  // browser; its listeners are dropped, ours is never (with none, a signal could be lost).
+  // The helper's 'exit' clean-up still runs.
+  let app: RunningApp | null = null;
+  let signalled = false;
+  const onSignal = () => {
+    signalled = true;
+    if (app) void app.quit();
+  };
+  const takeSignals = () => {
+    for (const signal of QUIT_SIGNALS) {
+      for (const listener of process.listeners(signal)) if (listener !== onSignal) process.removeListener(signal, listener);
+      if (!process.listeners(signal).includes(onSignal)) process.on(signal, onSignal);
+    }
+  };
+  takeSignals();
   const { startApp } = await import('./app.js');
   const { BrowserNotFoundError } = await import('./platform/browserLocator.js');
   let result;
@@ -31,14 +52,9 @@ async function main(): Promise<void> {
   }
   // Another copy runs: leave at once, showing nothing.
   if (result.kind === 'already-running') process.exit(0);
-  const { app } = result;
-  // The settings store's atomic-write helper hooks these signals and raises them again after
-  // its own clean-up, which would end the process before quit() has ended FFmpeg and the
-  // browser. Quitting decides what they do; the helper's 'exit' clean-up still runs.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.removeAllListeners(signal);
-    process.once(signal, () => void app.quit());
-  }
+  app = result.app;
+  takeSignals();
+  if (signalled) void app.quit();
   await app.exited;
   process.exit(0);
 }
