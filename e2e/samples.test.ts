@@ -138,6 +138,10 @@ describe('the sample preview', () => {
       const g = globalThis as unknown as { requestAnimationFrame(cb: (t: number) => void): void; document: { querySelectorAll(s: string): ArrayLike<{ className: string }> } };
       const shownBefore = Array.from(g.document.querySelectorAll('[data-testid=sample-tile] img')).map((i) => i.className).join();
       const times: number[] = [];
+      let longTasks = 0;
+      const Observer = (globalThis as unknown as { PerformanceObserver: new (cb: (list: { getEntries(): unknown[] }) => void) => { observe(o: object): void; disconnect(): void } }).PerformanceObserver;
+      const observer = new Observer((list) => (longTasks += list.getEntries().length));
+      observer.observe({ type: 'longtask' });
       await new Promise<void>((resolve) => {
         const start = performance.now();
         const tick = (t: number) => {
@@ -149,7 +153,8 @@ describe('the sample preview', () => {
       });
       const gaps = times.slice(1).map((t, i) => t - times[i]!).sort((a, b) => a - b);
       const shownAfter = Array.from(g.document.querySelectorAll('[data-testid=sample-tile] img')).map((i) => i.className).join();
-      return { frames: gaps.length, mean: gaps.reduce((a, b) => a + b, 0) / gaps.length, p95: gaps[Math.floor(gaps.length * 0.95)]!, max: gaps.at(-1)!, changed: shownBefore !== shownAfter };
+      observer.disconnect();
+      return { longTasks, frames: gaps.length, mean: gaps.reduce((a, b) => a + b, 0) / gaps.length, p95: gaps[Math.floor(gaps.length * 0.95)]!, max: gaps.at(-1)!, changed: shownBefore !== shownAfter };
     });
     const counted = requests;
     // The count does see pictures the page asks for: one more picture is one more request.
@@ -164,7 +169,7 @@ describe('the sample preview', () => {
     await page.locator('#request-probe').evaluate((el) => (el as unknown as { remove(): void }).remove());
     await session.detach();
     requests = counted;
-    console.log(`animation over 5 s: ${requests} picture requests (${(requests / 5).toFixed(1)}/s); frame time mean ${measure.mean.toFixed(1)} ms, p95 ${measure.p95.toFixed(1)} ms, max ${measure.max.toFixed(1)} ms over ${measure.frames} frames`);
+    console.log(`animation over 5 s: ${requests} picture requests (${(requests / 5).toFixed(1)}/s); frame time mean ${measure.mean.toFixed(1)} ms, p95 ${measure.p95.toFixed(1)} ms, max ${measure.max.toFixed(1)} ms over ${measure.frames} frames, ${measure.longTasks} long tasks`);
     expect(measure.changed).toBe(true);
     expect(requests).toBe(0);
   });
@@ -235,6 +240,7 @@ describe('favourites across batches, the final choice and its settings', () => {
     await tiles().nth(2).click();
     expect(await confirm.isEnabled()).toBe(true);
     await screenshots(page, 'samples-final');
+    await audit('the final step');
     await confirm.click();
     await dialog('Colorization Settings').waitFor();
   });

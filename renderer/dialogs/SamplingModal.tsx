@@ -7,6 +7,7 @@ import { AlertModal } from './AlertModal';
 import { InsufficientCreditsModal } from './InsufficientCreditsModal';
 import { Modal } from './Modal';
 import styles from './SamplingModal.module.css';
+import { SAMPLING_TEXTS as T } from './samplingTexts';
 import {
   countAfterBlur,
   countAfterEdit,
@@ -35,16 +36,16 @@ export function SamplingModal({ projectName, fileName, quality = 'sd', onClose }
     <>
       <Modal
         open
-        label="Sampling Parameters"
-        title="Guided Colorization Settings"
+        label={T.label}
+        title={T.title}
         width="lg"
         footer={
           <>
             <Button variant="neutral" onClick={onClose}>
-              Cancel
+              {T.cancel}
             </Button>
             <Button onClick={setup.submit} disabled={busy}>
-              {busy ? 'Processing...' : `Process Samples for ${samplingSetupCost(count)} Credits`}
+              {busy ? T.processing : T.submit(samplingSetupCost(count))}
             </Button>
           </>
         }
@@ -52,7 +53,7 @@ export function SamplingModal({ projectName, fileName, quality = 'sd', onClose }
         <div className={styles.columns}>
           <div className={styles.settings}>
             <label className={styles.label} htmlFor="frames-per-sample">
-              Frames Per Sample
+              {T.framesPerSample}
             </label>
             <input
               id="frames-per-sample"
@@ -78,8 +79,8 @@ export function SamplingModal({ projectName, fileName, quality = 'sd', onClose }
             {busy ? (
               <div className={styles.busy} role="status">
                 <Spinner size={32} />
-                <p>Ingesting film data to train dynamic AI models.</p>
-                <p className={styles.muted}>This may take a few minutes..</p>
+                <p>{T.busy}</p>
+                <p className={styles.muted}>{T.busyNote}</p>
                 {setup.processing.total > 0 && (
                   <div className={styles.bar}>
                     <ProgressBar current={setup.processing.current} total={setup.processing.total} />
@@ -97,7 +98,7 @@ export function SamplingModal({ projectName, fileName, quality = 'sd', onClose }
               <>
                 <div className={styles.frameBox}>
                   {frames.length === 0 ? (
-                    <img className={styles.frame} src={setup.defaultImage} alt="Sample frame preview" draggable={false} />
+                    <img className={styles.frame} src={setup.defaultImage} alt={T.previewAlt} draggable={false} />
                   ) : (
                     // Every frame stays mounted so that each change of frame shows at once.
                     frames.map((url, i) => (
@@ -105,7 +106,7 @@ export function SamplingModal({ projectName, fileName, quality = 'sd', onClose }
                         key={`${i}:${url}`}
                         className={[styles.frame, i === active ? styles.visible : styles.hidden].join(' ')}
                         src={url || setup.defaultImage}
-                        alt={i === active ? 'Sample frame preview' : ''}
+                        alt={i === active ? T.previewAlt : ''}
                         aria-hidden={i === active ? undefined : true}
                         draggable={false}
                       />
@@ -121,7 +122,7 @@ export function SamplingModal({ projectName, fileName, quality = 'sd', onClose }
         </div>
         {setup.extraction.on && (
           <div className={styles.extraction}>
-            <p>Extracting full-size frames for high-quality colorization...</p>
+            <p>{T.extracting}</p>
             <ProgressBar current={setup.extraction.current} total={setup.extraction.total} />
           </div>
         )}

@@ -9,6 +9,7 @@ import { useBridgeEvent } from '../bridge/hooks';
 import { framePreviewUnavailablePicture } from '../screens/samples/placeholders';
 import { samplePreviewAddress } from '../screens/samples/sampleRules';
 import { storeSamplingChoice, VideoStore } from '../state/guidedStore';
+import { SAMPLING_TEXTS as T } from './samplingTexts';
 import { animationInterval, DEFAULT_ANIMATION_INTERVAL, DEFAULT_FRAMES_PER_SAMPLE, samplePositions } from './samplingRules';
 
 /** Pause between a generated batch and the sample preview, so the last progress can be read. */
@@ -154,19 +155,19 @@ export function useSamplingSetup({ projectName, fileName, quality, onClose }: Sa
   });
   useBridgeEvent('sample-progress', (event) => {
     if (event.processedFrames === undefined || event.totalFrames === undefined) return;
-    setProcessing({ current: event.processedFrames, total: event.totalFrames, message: event.message || 'Processing samples...' });
+    setProcessing({ current: event.processedFrames, total: event.totalFrames, message: event.message || T.processingSamples });
   });
   useBridgeEvent('sample-retry-start', (event) => {
     const e = event as Partial<{ totalRetryFrames: number; message: string }>;
-    setRetry({ on: true, current: 0, total: e.totalRetryFrames ?? 0, message: e.message || 'Retrying failed frames...' });
+    setRetry({ on: true, current: 0, total: e.totalRetryFrames ?? 0, message: e.message || T.retryingFailed });
   });
   useBridgeEvent('sample-retry-progress', (event) => {
     const e = event as Partial<{ processedRetryFrames: number; totalRetryFrames: number; message: string }>;
     if (e.processedRetryFrames === undefined || e.totalRetryFrames === undefined) return;
-    setRetry((r) => ({ ...r, current: e.processedRetryFrames!, total: e.totalRetryFrames!, message: e.message || 'Retrying frames...' }));
+    setRetry((r) => ({ ...r, current: e.processedRetryFrames!, total: e.totalRetryFrames!, message: e.message || T.retryingFrames }));
   });
   useBridgeEvent('sample-retry-complete', (event) => {
-    setRetry((r) => ({ ...r, message: event.message || 'Retry complete' }));
+    setRetry((r) => ({ ...r, message: event.message || T.retryComplete }));
     later(RETRY_CLEAR_DELAY_MS, () => setRetry((r) => ({ ...r, on: false })));
   });
 
@@ -188,7 +189,7 @@ export function useSamplingSetup({ projectName, fileName, quality, onClose }: Sa
       setBusy(true);
       const positions = samplePositions(n);
       if (!projectName || !fileName) {
-        setAlert({ title: 'Error', message: 'Project parameters are missing. Please restart the guided colorization process.' });
+        setAlert({ title: T.errorTitle, message: T.missingParameters });
         setBusy(false);
         return;
       }
@@ -210,11 +211,11 @@ export function useSamplingSetup({ projectName, fileName, quality, onClose }: Sa
         }
         // A refusal for credits has already opened the credit dialog through its event.
         if (!answer.requiresCreditConfirmation || force) {
-          setAlert({ title: 'Error', message: `Error generating guided prompts: ${answer.error}` });
+          setAlert({ title: T.errorTitle, message: T.generationError(answer.error) });
         }
         setBusy(false);
       } catch (error) {
-        setAlert({ title: 'Unexpected Error', message: (error as Error)?.message || 'Unknown error' });
+        setAlert({ title: T.unexpectedTitle, message: (error as Error)?.message || T.unknownError });
         setBusy(false);
       }
     },

@@ -1,5 +1,6 @@
 // The tabs of the first step: one per batch, then the favourites.
 import styles from './SamplePreview.module.css';
+import { SAMPLE_TEXTS as T } from './texts';
 
 export interface BatchTabsProps {
   batches: number[];
@@ -23,7 +24,7 @@ export function BatchTabs({ batches, currentBatch, favoritesView, favoriteCount,
             aria-current={active ? 'page' : undefined}
             onClick={() => onBatch(batch)}
           >
-            Batch {batch}
+            {T.batch(batch)}
           </button>
         );
       })}
@@ -34,7 +35,7 @@ export function BatchTabs({ batches, currentBatch, favoritesView, favoriteCount,
         disabled={favoriteCount === 0}
         onClick={onFavorites}
       >
-        Selected Favorites{favoriteCount > 0 ? ` (${favoriteCount})` : ''}
+        {T.favoritesTab}{favoriteCount > 0 ? ` (${favoriteCount})` : ''}
       </button>
     </nav>
   );

@@ -3,6 +3,7 @@ import { ProgressBar } from '../../components/ProgressBar';
 import { Spinner } from '../../components/Spinner';
 import type { PreviewState } from './previewState';
 import styles from './SamplePreview.module.css';
+import { SAMPLE_TEXTS as T } from './texts';
 
 type PanelState = Pick<PreviewState, 'isRetrying' | 'progressCurrent' | 'progressTotal' | 'statusMessage' | 'retryProgress' | 'retryTotal' | 'retryMessage'>;
 
@@ -12,23 +13,23 @@ export function ProgressPanel({ state }: { state: PanelState }) {
     <section className={styles.panel} aria-label="Sample progress" role="status">
       <div className={styles.panelHead}>
         <Spinner size={22} />
-        <h2 className={styles.panelTitle}>{isRetrying ? 'Processing sample frames - please wait...' : 'Processing sample frames...'}</h2>
+        <h2 className={styles.panelTitle}>{isRetrying ? T.panelTitleRetrying : T.panelTitle}</h2>
       </div>
       <ProgressBar current={progressCurrent} total={progressTotal} />
       <p className={styles.muted} data-testid="status-message">
-        {statusMessage || `Processed ${progressCurrent} of ${progressTotal} frames`}
+        {statusMessage || T.processed(progressCurrent, progressTotal)}
       </p>
       {isRetrying && retryTotal > 0 && (
         <div className={styles.retry}>
-          <p>Retrying failed frames (this may take a while)...</p>
+          <p>{T.retrying}</p>
           <ProgressBar current={retryProgress} total={retryTotal} />
           <p className={styles.muted}>{retryMessage}</p>
           <p className={styles.note}>
-            The system will continue retrying until all frames are successfully processed.
+            {T.retryNote}
             {retryMessage.includes('Network') && (
               <>
                 <br />
-                Please check your internet connection.
+                {T.checkConnection}
               </>
             )}
           </p>

@@ -5,6 +5,7 @@ import { memo } from 'react';
 import { isPlaceholder } from './placeholders';
 import type { SampleTile } from './sampleRules';
 import styles from './SampleItem.module.css';
+import { SAMPLE_TEXTS as T } from './texts';
 
 export interface SampleItemProps {
   tile: SampleTile;
@@ -59,7 +60,7 @@ function SampleItemView({ tile, shownIndex, selected, batchLabel, customized, on
       {(batchLabel || customized) && (
         <span className={styles.labels}>
           {batchLabel && <span className={styles.label}>{batchLabel}</span>}
-          {customized && <span className={[styles.label, styles.customized].join(' ')}>Customized</span>}
+          {customized && <span className={[styles.label, styles.customized].join(' ')}>{T.customized}</span>}
         </span>
       )}
     </button>

@@ -21,6 +21,7 @@ import { commonFrameIndex, reRenderLabel, sampleMoreLabel } from './sampleRules'
 import { backToAllSamples, continueToColorization, mainButton, showSelectedFavoritesView, toggleSampleSelection } from './selection';
 import { SettingsDialog } from './SettingsDialog';
 import styles from './SamplePreview.module.css';
+import { SAMPLE_TEXTS as T } from './texts';
 
 /** One model per visit and address; leaving the screen closes it with all its timers. */
 function usePreviewModel(): SamplePreviewModel | null {
@@ -64,16 +65,16 @@ function SamplePreviewView({ model, state }: { model: SamplePreviewModel; state:
 
   return (
     <Screen
-      title={finalStep ? 'Select Your Final Choice' : 'Select Your Favorite Samples'}
+      title={finalStep ? T.finalTitle : T.title}
       subtitle={
         finalStep
-          ? 'From your favorites, select the single best sample to use for colorization.'
-          : 'Select multiple samples that you like the most. These will be your favorites.'
+          ? T.finalInstructions
+          : T.instructions
       }
       actions={
         finalStep && (
           <Button variant="secondary" onClick={() => backToAllSamples(model)}>
-            ← Back to All Samples
+            {T.back}
           </Button>
         )
       }
@@ -105,7 +106,7 @@ function SamplePreviewView({ model, state }: { model: SamplePreviewModel; state:
                   tile={tile}
                   shownIndex={shownIndex(state, tile.allFrames.length, tile.currentFrameIndex)}
                   selected={showsSelected(tile, way, state.allFavorites)}
-                  batchLabel={finalStep || favoritesView ? `Batch ${tile.batchNumber ?? state.currentBatchNumber}` : null}
+                  batchLabel={finalStep || favoritesView ? T.batch(tile.batchNumber ?? state.currentBatchNumber) : null}
                   customized={tile.originalPromptId !== undefined && tile.originalPromptId in state.sampleSettingsMap}
                   onToggle={onToggle}
                   onHover={onHover}
@@ -128,7 +129,7 @@ function SamplePreviewView({ model, state }: { model: SamplePreviewModel; state:
               </span>
             }
           >
-            Play All
+            {T.playAll}
           </Button>
         )}
         {!finalStep && (
@@ -139,21 +140,21 @@ function SamplePreviewView({ model, state }: { model: SamplePreviewModel; state:
             disabled={state.isSamplingMore || model.samplingMoreInProgress}
             onClick={() => void generateAdditionalSamples(model)}
           >
-            {state.isSamplingMore ? ' Sampling...' : sampleMoreLabel(state.framesPerSample, quality)}
+            {state.isSamplingMore ? T.sampling : sampleMoreLabel(state.framesPerSample, quality)}
           </Button>
         )}
         {finalStep && state.finalSelection !== null && (
           <Button variant="secondary" icon={<Settings2 size={16} aria-hidden="true" />} onClick={() => model.set({ settingsOpen: true })}>
-            Edit Settings
+            {T.editSettings}
           </Button>
         )}
         {finalStep ? (
           <Button disabled={state.finalSelection === null} onClick={() => mainButton(model)}>
-            Confirm Final Selection
+            {T.confirmFinal}
           </Button>
         ) : (
           <Button disabled={favoriteCount === 0} onClick={() => mainButton(model)} icon={<ArrowRight size={16} aria-hidden="true" />}>
-            Continue with Favorites ({favoriteCount})
+            {T.continueWithFavorites(favoriteCount)}
           </Button>
         )}
       </div>

@@ -4,6 +4,7 @@ import { Button } from '../../components/Button';
 import { Modal } from '../../dialogs/Modal';
 import { onTenthGrid, saturationLabel, temperatureLabel, type ColorSettings } from './colorSettings';
 import styles from './SettingsDialog.module.css';
+import { SAMPLE_TEXTS as T } from './texts';
 
 export interface SettingsDialogProps {
   open: boolean;
@@ -25,25 +26,25 @@ export function SettingsDialog(props: SettingsDialogProps) {
   return (
     <Modal
       open={open}
-      title="Colorization Settings"
+      title={T.settingsTitle}
       width="lg"
       onDismiss={() => props.onClose(false)}
       footer={
         <>
           <Button variant="neutral" onClick={() => props.onClose(true)}>
-            Cancel
+            {T.cancel}
           </Button>
           <Button variant="secondary" onClick={props.onReRender} disabled={isRerendering} busy={isRerendering}>
-            {isRerendering ? ' Re-Rendering...' : props.reRenderLabel}
+            {isRerendering ? T.reRendering : props.reRenderLabel}
           </Button>
-          <Button onClick={props.onContinue}>Continue to Colorization</Button>
+          <Button onClick={props.onContinue}>{T.continueToColorization}</Button>
         </>
       }
     >
       <div className={styles.layout}>
         <div className={styles.controls}>
           <label className={styles.field}>
-            <span className={styles.caption}>Prompt</span>
+            <span className={styles.caption}>{T.prompt}</span>
             <textarea
               className={styles.prompt}
               rows={6}
@@ -63,9 +64,9 @@ export function SettingsDialog(props: SettingsDialogProps) {
               onChange={(e) => onChange('temperature', onTenthGrid(Number(e.target.value)))}
             />
             <span className={styles.marks} aria-hidden="true">
-              <span>-1 (Cool)</span>
-              <span>0 (Balanced)</span>
-              <span>1 (Warm)</span>
+              <span>{T.cool}</span>
+              <span>{T.balanced}</span>
+              <span>{T.warm}</span>
             </span>
           </label>
           <label className={styles.field}>
@@ -79,31 +80,31 @@ export function SettingsDialog(props: SettingsDialogProps) {
               onChange={(e) => onChange('saturation', onTenthGrid(Number(e.target.value)))}
             />
             <span className={styles.marks} aria-hidden="true">
-              <span>Low</span>
-              <span>High</span>
+              <span>{T.low}</span>
+              <span>{T.high}</span>
             </span>
           </label>
           <div className={styles.switches}>
             <label className={styles.check}>
               <input type="checkbox" checked={settings.autocolor} onChange={(e) => onChange('autocolor', e.target.checked)} />
-              Auto-color
+              {T.autoColor}
             </label>
             <label className={styles.check}>
               <input type="checkbox" checked={settings.whiteBalance} onChange={(e) => onChange('whiteBalance', e.target.checked)} />
-              White Balance
+              {T.whiteBalance}
             </label>
           </div>
         </div>
-        <section className={styles.preview} aria-label="Preview">
+        <section className={styles.preview} aria-label={T.preview}>
           <div className={styles.previewHead}>
-            <h3 className={styles.previewTitle}>Preview</h3>
+            <h3 className={styles.previewTitle}>{T.preview}</h3>
             <Button variant="ghost" size="sm" onClick={() => onChange('previewPlay', !settings.previewPlay)}>
-              {settings.previewPlay ? '⏸️ Pause Animation' : '▶️ Play Animation'}
+              {settings.previewPlay ? T.pause : T.play}
             </Button>
           </div>
           <div className={styles.previewBox}>
             {shown < 0 ? (
-              <p className={styles.empty}>No preview available</p>
+              <p className={styles.empty}>{T.noPreview}</p>
             ) : (
               previewFrames.map((url, i) => (
                 <img

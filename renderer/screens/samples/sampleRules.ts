@@ -3,6 +3,7 @@
 // from a refusal's text.
 import { previewReRenderCost, sampleMoreCost } from '../../../main/bridge/costs';
 import type { PromptsResult } from '../../../main/bridge/catalogue';
+import { processPath, projectPath, samplePreviewPath } from '../../shell/paths';
 
 export { NUMBER_OF_SAMPLES, INITIAL_PROMPT_COST } from '../../../main/bridge/costs';
 
@@ -129,17 +130,20 @@ export function creditOperationId(pendingBatch: number | null, pendingRecolorPro
 
 // ---- Addresses -------------------------------------------------------------------------
 
-/** The colorization screen for the guided run of the chosen prompt. */
+/** The colorization screen for the guided run of the chosen prompt (the quality as received). */
 export function guidedRunAddress(project: string, file: string, quality: string, promptId: string): string {
-  return `/projects/${encodeURIComponent(project)}/colorize/${encodeURIComponent(file)}/process?quality=${quality}&method=guided&promptId=${encodeURIComponent(promptId)}`;
+  return processPath(project, file, `quality=${quality}&method=guided&promptId=${encodeURIComponent(promptId)}`);
 }
 
 /** The sample preview as the sampling dialog opens it. */
 export function samplePreviewAddress(project: string, file: string, quality: string, frames: number): string {
-  return `/colorize/sample-preview?project=${encodeURIComponent(project)}&file=${encodeURIComponent(file)}&quality=${encodeURIComponent(quality)}&frames=${frames}`;
+  return samplePreviewPath([
+    ['project', project],
+    ['file', file],
+    ['quality', quality],
+    ['frames', frames],
+  ]);
 }
 
 /** The project page, where the user goes when the samples cannot be shown at all. */
-export function projectAddress(project: string): string {
-  return `/projects/${encodeURIComponent(project)}`;
-}
+export const projectAddress = projectPath;

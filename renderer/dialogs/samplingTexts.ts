@@ -1,0 +1,22 @@
+// The sampling setup dialog's texts.
+export const SAMPLING_TEXTS = {
+  label: 'Sampling Parameters',
+  title: 'Guided Colorization Settings',
+  framesPerSample: 'Frames Per Sample',
+  previewAlt: 'Sample frame preview',
+  busy: 'Ingesting film data to train dynamic AI models.',
+  busyNote: 'This may take a few minutes..',
+  extracting: 'Extracting full-size frames for high-quality colorization...',
+  cancel: 'Cancel',
+  processing: 'Processing...',
+  submit: (credits: number) => `Process Samples for ${credits} Credits`,
+  processingSamples: 'Processing samples...',
+  retryingFailed: 'Retrying failed frames...',
+  retryingFrames: 'Retrying frames...',
+  retryComplete: 'Retry complete',
+  errorTitle: 'Error',
+  unexpectedTitle: 'Unexpected Error',
+  unknownError: 'Unknown error',
+  missingParameters: 'Project parameters are missing. Please restart the guided colorization process.',
+  generationError: (error: string | undefined) => `Error generating guided prompts: ${error}`,
+} as const;
