@@ -93,7 +93,7 @@ export async function generateAdditionalGuidedPrompts(
 
     const position = batchFramePosition(batchNumber, deps.random);
     const batchFolder = getBatchFolder(projectName, fileName, batchNumber);
-    await deleteFolderRecursive(batchFolder, { clock: deps.clock });
+    await deleteFolderRecursive(batchFolder, { clock: deps.clock, log: deps.log });
 
     const sampleFolder = getSampleFramesFolder(projectName, fileName);
     if (((await listFolder(sampleFolder)) ?? []).length === 0) {

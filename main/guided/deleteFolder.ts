@@ -2,6 +2,7 @@
 // hold a file of it open for a moment, so a failed removal is tried again a few times; a
 // folder that cannot be removed is left where it is and the caller goes on.
 import { promises as fs } from 'node:fs';
+import type { Logger } from '../base/log.js';
 import { realClock, type Clock } from '../platform/clock.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
 
@@ -14,6 +15,8 @@ export interface DeleteFolderOptions {
   clock?: Clock;
   /** The removal itself. @default fs.promises.rm */
   rm?: (target: string) => Promise<void>;
+  /** @default the console */
+  log?: Pick<Logger, 'warn'>;
 }
 
 const defaultRm = (target: string) => fs.rm(target, { recursive: true, force: true });
@@ -31,7 +34,7 @@ export async function deleteFolderRecursive(folderPath: string, options: DeleteF
       await rm(folderPath);
       return true;
     } catch (err) {
-      console.warn(`📁 Could not remove ${folderPath} (attempt ${attempt}/${DELETE_FOLDER_ATTEMPTS}): ${(err as Error).message}`);
+      (options.log ?? console).warn(`📁 Could not remove ${folderPath} (attempt ${attempt}/${DELETE_FOLDER_ATTEMPTS}): ${(err as Error).message}`);
       if (attempt < DELETE_FOLDER_ATTEMPTS) await clock.sleep(DELETE_FOLDER_RETRY_DELAY_MS);
     }
   }

@@ -64,8 +64,8 @@ export async function generateGuidedPrompts(
     }
 
     const sampleFolder = getSampleFramesFolder(projectName, fileName);
-    await deleteFolderRecursive(sampleFolder, { clock: deps.clock });
-    await deleteFolderRecursive(getPromptsFolder(projectName, fileName), { clock: deps.clock });
+    await deleteFolderRecursive(sampleFolder, { clock: deps.clock, log: deps.log });
+    await deleteFolderRecursive(getPromptsFolder(projectName, fileName), { clock: deps.clock, log: deps.log });
     await fs.mkdir(sampleFolder, { recursive: true });
 
     if (!(await exists(getBWThumbnailPath(projectName, fileName, FIRST_FRAME)))) {

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PromptRecord, PromptsCollection } from '../bridge/types/guided.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
+import type { Logger } from '../base/log.js';
 import { readStoredObject, writeStoredJson } from '../platform/storedJson.js';
 import { assertSafeFileName, pathToImageUrl } from '../projects/paths.js';
 import { batchCollectionPath, batchFolder, batchOfPromptId, promptSamplesFolderOf, promptTextPathOf } from './promptBatches.js';
@@ -23,6 +24,8 @@ export {
 export interface StoreOptions {
   /** The time written into records. @default () => new Date() */
   now?: () => Date;
+  /** @default the console */
+  log?: Pick<Logger, 'warn'>;
 }
 
 /**
@@ -58,7 +61,7 @@ export async function storePrompts(
     }
     return true;
   } catch (err) {
-    console.warn(`⚠️ Could not store the prompts of ${fileName}: ${(err as Error).message}`);
+    (options.log ?? console).warn(`⚠️ Could not store the prompts of ${fileName}: ${(err as Error).message}`);
     return false;
   }
 }
@@ -86,6 +89,7 @@ export async function storePromptSample(
   promptId: string,
   frameName: string,
   imageData: string,
+  log: Pick<Logger, 'warn'> = console,
 ): Promise<boolean> {
   try {
     const folder = promptSamplesFolderOf(projectName, fileName, promptId, 1);
@@ -93,7 +97,7 @@ export async function storePromptSample(
     await writeFileAtomic(path.join(folder, assertSafeFileName(frameName)), decodeImageData(imageData));
     return true;
   } catch (err) {
-    console.warn(`⚠️ Could not store sample ${frameName} of ${promptId}: ${(err as Error).message}`);
+    log.warn(`⚠️ Could not store sample ${frameName} of ${promptId}: ${(err as Error).message}`);
     return false;
   }
 }
@@ -101,7 +105,12 @@ export async function storePromptSample(
 const SAMPLE_PICTURE = /\.(jpg|png)$/;
 
 /** Image URLs of a prompt's colorized samples, in plain character order of their names. */
-export async function getPromptSamples(projectName: string, fileName: string, promptId: string): Promise<string[]> {
+export async function getPromptSamples(
+  projectName: string,
+  fileName: string,
+  promptId: string,
+  log: Pick<Logger, 'warn'> = console,
+): Promise<string[]> {
   try {
     const folder = promptSamplesFolderOf(projectName, fileName, promptId, batchOfPromptId(promptId));
     let names: string[];
@@ -115,7 +124,7 @@ export async function getPromptSamples(projectName: string, fileName: string, pr
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
       .map((n) => pathToImageUrl(path.join(folder, n)));
   } catch (err) {
-    console.warn(`⚠️ Could not list the samples of ${promptId}: ${(err as Error).message}`);
+    log.warn(`⚠️ Could not list the samples of ${promptId}: ${(err as Error).message}`);
     return [];
   }
 }

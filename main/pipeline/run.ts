@@ -90,7 +90,7 @@ function withOutputPath(dialogs: Dialogs, outputPath: string | undefined): Dialo
 /** Empties the colour thumbnail folder: moved aside, removed with retries, made again. */
 async function resetColourThumbnails(ctx: RunContext, projectName: string, videoFileName: string): Promise<void> {
   const folder = getColorizedThumbnailFolder(projectName, videoFileName);
-  await safeRemoveFolder(folder, { recursive: true, force: true }, undefined, undefined, { clock: ctx.clock });
+  await safeRemoveFolder(folder, { recursive: true, force: true }, undefined, undefined, { clock: ctx.clock, log: ctx.log });
   await fs.mkdir(folder, { recursive: true });
 }
 
@@ -334,7 +334,7 @@ async function compilationPhase(ctx: RunContext, run: Run): Promise<void> {
   send(progressEvents.savingVideo());
   let frameRate: number;
   try {
-    frameRate = usableFrameRate(await ctx.media.probeFrameRateText(getVideoPath(project, file)));
+    frameRate = usableFrameRate(await ctx.media.probeFrameRateText(getVideoPath(project, file)), ctx.log);
   } catch (err) {
     throw new Error(RUN_MESSAGES.videoCreationFailed(failureText(err)), { cause: err });
   }

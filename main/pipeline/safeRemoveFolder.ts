@@ -3,6 +3,7 @@
 // retries, and on Windows fall back to the system's own removal command.
 import { spawn } from 'node:child_process';
 import { promises as fs, type RmOptions } from 'node:fs';
+import type { Logger } from '../base/log.js';
 import { realClock, type Clock } from '../platform/clock.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
 
@@ -25,6 +26,8 @@ export interface SafeRemoveDeps {
   rm?: (target: string, options: RmOptions) => Promise<void>;
   /** The system command's removal; resolves on success. Default: `rd /s /q` on Windows, a failure elsewhere. */
   shellRemove?: (target: string) => Promise<void>;
+  /** Where the moves and retries are told. Default: the console. */
+  log?: Pick<Logger, 'log'>;
 }
 
 /** Removes `folderPath` with retries; ends normally on success and raises after the last try. */
@@ -38,6 +41,7 @@ export async function safeRemoveFolder(
   const clock = deps.clock ?? realClock;
   const rm = deps.rm ?? ((p: string, o: RmOptions) => fs.rm(p, o));
   const shellRemove = deps.shellRemove ?? systemShellRemove;
+  const log = deps.log ?? console;
 
   let target = `${folderPath}_old`;
   // A folder moved aside by a removal that was cut short (the app quit) would block the move.
@@ -45,7 +49,7 @@ export async function safeRemoveFolder(
   try {
     await fs.rename(folderPath, target);
   } catch (err) {
-    console.log(`📁 Could not move ${folderPath} aside (${(err as Error).message}); removing it in place`);
+    log.log(`📁 Could not move ${folderPath} aside (${(err as Error).message}); removing it in place`);
     target = folderPath;
   }
 
@@ -55,7 +59,7 @@ export async function safeRemoveFolder(
       return;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EPERM') throw err;
-      console.log(`📁 Removal of ${target} refused (EPERM), try ${i + 1} of ${retries}`);
+      log.log(`📁 Removal of ${target} refused (EPERM), try ${i + 1} of ${retries}`);
       await clock.sleep(delayMs);
     }
   }

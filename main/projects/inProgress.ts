@@ -11,6 +11,7 @@ import { countFrameFiles } from './frameFiles.js';
 import { getBWFullsizeFolder, getColorizedThumbnailFolder } from './paths.js';
 import { getVideoMetadata } from './probe.js';
 import { isDirectory } from '../platform/fsChecks.js';
+import type { Logger } from '../base/log.js';
 
 export const IN_PROGRESS_DEFAULTS: Readonly<InProgressInfo> = {
   inProgress: false,
@@ -33,7 +34,12 @@ export function qualityFromWidth(width: number): string {
  * The in-progress record of a video. Never fails: a failing step leaves what was gathered
  * until then.
  */
-export async function getInProgressInfo(settings: SettingsStore, projectName: string, fileName: string): Promise<InProgressInfo> {
+export async function getInProgressInfo(
+  settings: SettingsStore,
+  projectName: string,
+  fileName: string,
+  log: Pick<Logger, 'warn'> = console,
+): Promise<InProgressInfo> {
   const info: InProgressInfo = { ...IN_PROGRESS_DEFAULTS };
   try {
     const colorized = getColorizedThumbnailFolder(projectName, fileName);
@@ -48,7 +54,7 @@ export async function getInProgressInfo(settings: SettingsStore, projectName: st
       if (entry?.quality) info.quality = entry.quality;
       if (entry?.method) info.method = entry.method;
     } catch (err) {
-      console.warn(`⚠️ Could not read the run settings of ${fileName}: ${(err as Error).message}`);
+      log.warn(`⚠️ Could not read the run settings of ${fileName}: ${(err as Error).message}`);
     }
 
     if (info.quality === 'sd') {
@@ -66,7 +72,7 @@ export async function getInProgressInfo(settings: SettingsStore, projectName: st
       if (typeof methodInfo?.method === 'string' && methodInfo.method !== '') info.method = methodInfo.method;
     }
   } catch (err) {
-    console.warn(`⚠️ In-progress summary of ${fileName} stopped early: ${(err as Error).message}`);
+    log.warn(`⚠️ In-progress summary of ${fileName} stopped early: ${(err as Error).message}`);
   }
   return info;
 }

@@ -4,13 +4,19 @@
 // The run's readers open the file directly: a guided request must tell "absent", "another
 // method" and "unreadable" apart, and the plain reader answers null for all three.
 import { promises as fs } from 'node:fs';
+import type { Logger } from '../base/log.js';
 import type { MethodInfo } from '../bridge/types/guided.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
 import { readStoredObject, writeStoredJson } from '../platform/storedJson.js';
 import { getMethodInfoPath } from './paths.js';
 
 /** Writes the method info exactly as handed over, replacing any earlier one. */
-export async function storeMethodInfo(projectName: string, fileName: string, methodInfo: MethodInfo): Promise<boolean> {
+export async function storeMethodInfo(
+  projectName: string,
+  fileName: string,
+  methodInfo: MethodInfo,
+  log: Pick<Logger, 'warn'> = console,
+): Promise<boolean> {
   try {
     if (methodInfo === null || typeof methodInfo !== 'object' || Array.isArray(methodInfo)) {
       throw new TypeError('the method info must be a record');
@@ -18,7 +24,7 @@ export async function storeMethodInfo(projectName: string, fileName: string, met
     await writeStoredJson(getMethodInfoPath(projectName, fileName), methodInfo);
     return true;
   } catch (err) {
-    console.warn(`⚠️ Could not store the method info of ${fileName}: ${(err as Error).message}`);
+    log.warn(`⚠️ Could not store the method info of ${fileName}: ${(err as Error).message}`);
     return false;
   }
 }

@@ -12,6 +12,7 @@ import {
   sampleFrameFileName,
 } from './paths.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
+import type { Logger } from '../base/log.js';
 
 /** Grey frame files a sample may be taken from. */
 const SOURCE_FRAME = /^frame_.*\.jpg$/;
@@ -29,7 +30,7 @@ export function frameIndexAt(p: number, count: number): number {
   return Math.min(count - 1, Math.max(0, raw));
 }
 
-async function emptyFolder(folder: string): Promise<void> {
+async function emptyFolder(folder: string, log: Pick<Logger, 'warn'>): Promise<void> {
   let names: string[];
   try {
     names = await fs.readdir(folder);
@@ -40,7 +41,7 @@ async function emptyFolder(folder: string): Promise<void> {
   try {
     for (const name of names) await fs.rm(path.join(folder, name), { recursive: true, force: true });
   } catch (err) {
-    console.warn(`⚠️ Could not empty ${folder}: ${(err as Error).message}`);
+    log.warn(`⚠️ Could not empty ${folder}: ${(err as Error).message}`);
   }
 }
 
@@ -54,11 +55,12 @@ export async function getSampleFrames(
   fileName: string,
   positions: readonly number[],
   useFullSize = false,
+  log: Pick<Logger, 'warn'> = console,
 ): Promise<string[]> {
   try {
     const source = useFullSize ? getBWFullsizeFolder(projectName, fileName) : getBWThumbnailFolder(projectName, fileName);
     const target = getSampleFramesFolder(projectName, fileName);
-    await emptyFolder(target);
+    await emptyFolder(target, log);
     // An extraction still running or stopped midway has no folder in place yet; its
     // frames would not be the video's frames at these positions.
     if (!(await isExtractionComplete(source))) return [];
@@ -75,7 +77,7 @@ export async function getSampleFrames(
     }
     return urls;
   } catch (err) {
-    console.warn(`⚠️ Could not copy sample frames of ${fileName}: ${(err as Error).message}`);
+    log.warn(`⚠️ Could not copy sample frames of ${fileName}: ${(err as Error).message}`);
     return [];
   }
 }
