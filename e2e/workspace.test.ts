@@ -46,7 +46,7 @@ afterAll(async () => {
 });
 
 const heading = () => page.getByRole('heading', { level: 1 }).textContent();
-const cardTitles = () => page.getByTestId('video-card').getByRole('heading').allTextContents();
+const cardTitles = () => page.getByTestId('video-card').getByRole('heading', { level: 3 }).allTextContents();
 
 async function auditAndShoot(name: string): Promise<void> {
   const found = await seriousViolations(page);
@@ -160,6 +160,7 @@ describe('the workspace', () => {
     await expect.poll(() => currentRoute(page)).toBe(`${PROJECT_ROUTE}/colorize/street%20720p.mp4/quality?method=stable`);
   });
 
+  // "Next" opens the colorization screen, which starts a real run of this short clip.
   it('offers the qualities the video allows, with their costs, and goes to the run', async () => {
     const radios = page.getByRole('radio');
     await expect.poll(() => page.getByTestId('video-details').textContent()).toContain('Frame Rate: 25 FPS');
@@ -181,14 +182,15 @@ describe('the workspace', () => {
 
   it('shows an interrupted run with its progress and asks before canceling it', async () => {
     const paths = (await import(pathToFileURL(path.join(ROOT, 'dist', 'main', 'projects', 'paths.js')).href)) as typeof import('../main/projects/paths.js');
-    const folder = paths.getColorizedThumbnailFolder(PROJECT, 'street 720p.mp4');
+    const folder = paths.getColorizedThumbnailFolder(PROJECT, 'long take.mp4');
     mkdirSync(folder, { recursive: true });
     for (let i = 1; i <= 10; i++) writeFileSync(path.join(folder, `frame_${String(i).padStart(6, '0')}.jpg`), '');
     await goto(page, PROJECT_ROUTE);
-    const card = page.getByTestId('video-card').filter({ has: page.getByRole('heading', { name: 'street 720p.mp4' }) });
-    await expect.poll(() => card.getByText('10 out of 25').count(), { timeout: 10_000 }).toBe(1);
-    expect(await card.textContent()).toContain('Credits to Finish Colorization: 15');
+    const card = page.getByTestId('video-card').filter({ has: page.getByRole('heading', { name: 'long take.mp4' }) });
+    await expect.poll(() => card.getByText('10 out of 3,010').count(), { timeout: 10_000 }).toBe(1);
+    expect(await card.textContent()).toContain('Credits to Finish Colorization: 3000');
     expect(await card.getByRole('button', { name: 'Remove video from project' }).isDisabled()).toBe(true);
+    expect(await card.getByRole('button', { name: /^Continue in / }).textContent()).toBe('Continue in SD');
     await auditAndShoot('project-interrupted');
     await card.getByRole('button', { name: 'Cancel' }).click();
     const dialog = page.getByRole('dialog', { name: 'Cancel Colorization' });
