@@ -45,7 +45,7 @@ export function appEnv(folders: AppFolders, extra: Record<string, string> = {}):
     // Dialogs never wait for a person in tests.
     QUORVANE_DIALOGS: 'scripted',
     // The update feed is a closed loopback port unless a test serves one.
-    QUORVANE_UPDATE_FEED_URL: 'http://127.0.0.1:9/',
+    QUORVANE_UPDATE_FEED_URL: process.env.QUORVANE_UPDATE_FEED_URL ?? 'http://127.0.0.1:9/',
     // The backend then runs in the process the test starts, which its signals reach.
     ...IMAGE_WORK_ENVIRONMENT,
     ...extra,

@@ -1,0 +1,158 @@
+// The terms gate, the settings page and the update notice in the real window against the real
+// backend: the gate on a first start, declined and accepted, and gone once accepted; a key
+// saved and shown masked (the credential store of the test session); the service card
+// switching to a second local service and back; the update notice for a newer version on a
+// feed served on loopback, checked 3 s after start as a packaged build does, and downloaded.
+// Every state passes the accessibility audit and is photographed at both window sizes.
+import { generateKeyPairSync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startLocalService, type LocalService } from '../local-service/server.js';
+import { feedFor, makeArchive, serveFeed, tempFolder, type TestFeed } from '../main/update/testFeed.js';
+import { goto, openScreens, screenshots, seriousViolations, type ScreensApp } from './screens.js';
+
+let app: ScreensApp;
+let page: Page;
+let feed: TestFeed;
+let second: LocalService;
+
+async function auditAndShoot(name: string): Promise<void> {
+  const found = await seriousViolations(page);
+  expect(found, `${name}: ${JSON.stringify(found, null, 1)}`).toEqual([]);
+  await screenshots(page, name);
+}
+
+const notices = () => page.locator('[data-kind]');
+
+beforeAll(async () => {
+  // A newer release on a loopback feed, signed with a key this start trusts.
+  feed = await serveFeed();
+  const keys = generateKeyPairSync('ed25519');
+  const archive = await makeArchive(tempFolder(), '9.9.9');
+  feed.routes.set('/updates/latest.yml', { body: await feedFor('9.9.9', archive, keys.privateKey) });
+  feed.routes.set(`/updates/${path.basename(archive)}`, { body: readFileSync(archive), pieces: 20 });
+  Object.assign(process.env, {
+    QUORVANE_UPDATE_FEED_URL: feed.url,
+    QUORVANE_UPDATE_PUBLIC_KEY: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    QUORVANE_BUILD: 'packaged',
+  });
+  second = await startLocalService({ port: 0, credits: 4242, acceptAnyKey: true, keepRecords: false, rateLimit: 0 });
+  app = await openScreens({ termsAccepted: false });
+  page = app.page;
+}, 60_000);
+
+afterAll(async () => {
+  await app?.app.quit();
+  await second?.close();
+  await feed?.close();
+});
+
+describe('the terms gate', () => {
+  it('shows on a first start; Decline only alerts; Accept needs the end of the document', async () => {
+    const terms = page.getByRole('dialog', { name: 'Terms of Use' });
+    await terms.waitFor();
+    const accept = terms.getByRole('button', { name: 'Accept' });
+    expect(await accept.isDisabled()).toBe(true);
+    expect(await terms.textContent()).toContain('14. Contact information');
+    await expect.poll(() => terms.getByRole('link', { name: 'support@quorvane.ai' }).count()).toBe(1);
+    await auditAndShoot('terms');
+
+    await terms.getByRole('button', { name: 'Decline' }).click();
+    const alert = page.getByRole('dialog', { name: 'Terms Required' });
+    await alert.waitFor();
+    expect(await alert.textContent()).toContain('You must accept the terms to use this application.');
+    await auditAndShoot('terms-declined');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(await terms.isVisible()).toBe(true);
+
+    await page.getByTestId('terms-box').evaluate((box) => box.scrollTo({ top: box.scrollHeight }));
+    await expect.poll(() => accept.isDisabled()).toBe(false);
+    await accept.click();
+    await expect.poll(() => terms.count()).toBe(0);
+    const settingsFile = path.join(app.folders.config, 'settings.json');
+    await expect.poll(() => JSON.parse(readFileSync(settingsFile, 'utf8')).termsAccepted).toBe(true);
+  });
+});
+
+describe('the update notice', () => {
+  it('appears for the newer version the start-up check found', async () => {
+    const notice = page.getByRole('complementary', { name: 'Software update' });
+    await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toContain('Version 9.9.9 is available for download.');
+    await auditAndShoot('update-available');
+    // "Remind Me Later" hides it until the next announcement.
+    await notice.getByRole('button', { name: 'Remind Me Later' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+  });
+});
+
+describe('the settings page', () => {
+  it('shows the version, the default interval and the embedded service with its credits', async () => {
+    await goto(page, '/settings');
+    await expect.poll(() => page.getByTestId('current-version').textContent()).toBe('Current Version: v0.1.0');
+    expect(await page.getByLabel('Animation Interval (ms)').inputValue()).toBe('400');
+    await expect.poll(() => page.getByTestId('service-in-use').textContent()).toMatch(/^In use: Embedded local service \(http:\/\/127\.0\.0\.1:\d+\)$/);
+    await expect.poll(() => page.getByTestId('service-credits').textContent()).toBe('Credits: 100,000 of 100,000');
+    await auditAndShoot('settings');
+  });
+
+  it('saves a key and shows it masked, with the notice', async () => {
+    await page.getByLabel('API key', { exact: true }).fill('  test-key-ABCD1234  ');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.getByTestId('masked-key').textContent()).toBe('*************1234');
+    await expect.poll(() => notices().allTextContents()).toContain('Settings saved!');
+    expect(await app.app.services.bridge.call({ id: 0, send() {} }, 'getApiKey')).toBe('test-key-ABCD1234');
+    await auditAndShoot('settings-key-saved');
+  });
+
+  it('switches to a second local service and back, refusing an address with a password', async () => {
+    await page.getByRole('radio', { name: /Remote gateway/ }).check();
+    const address = page.getByLabel('Gateway address');
+    await address.fill(`http://me:secret@127.0.0.1:${second.port}`);
+    await page.getByRole('button', { name: 'Use This Service' }).click();
+    await expect.poll(() => page.locator('#service-address-problem').textContent()).toMatch(/must not contain a user name or password/);
+    await auditAndShoot('settings-service-refused');
+
+    await address.fill(second.url);
+    await page.getByRole('button', { name: 'Use This Service' }).click();
+    await expect.poll(() => page.getByTestId('service-in-use').textContent()).toBe(`In use: ${second.url}`);
+    await expect.poll(() => page.getByTestId('service-credits').textContent()).toBe('Credits: 4,242 of 4,242');
+    expect(app.app.services.service.baseUrl).toBe(second.url);
+    await expect.poll(() => notices().allTextContents()).toContain(`Now using the gateway at ${second.url}.`);
+    await auditAndShoot('settings-service-remote');
+
+    await page.getByRole('radio', { name: /Embedded local service/ }).check();
+    await page.getByRole('button', { name: 'Use This Service' }).click();
+    await expect.poll(() => page.getByTestId('service-in-use').textContent()).toMatch(/^In use: Embedded local service/);
+    await expect.poll(() => page.getByTestId('service-credits').textContent()).toBe('Credits: 100,000 of 100,000');
+  });
+
+  it('checks for updates by hand, and the notice carries the download through to "ready"', async () => {
+    await page.getByRole('button', { name: 'Check for Updates' }).click();
+    await expect.poll(() => notices().allTextContents()).toContain('Update available: v9.9.9');
+    const notice = page.getByRole('complementary', { name: 'Software update' });
+    await notice.waitFor();
+    await notice.getByRole('button', { name: 'Download Update' }).click();
+    await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toContain('Version 9.9.9 has been downloaded and is ready to install.');
+    await auditAndShoot('update-ready');
+    await notice.getByRole('button', { name: 'Install Later' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+  });
+
+  it('deletes the key again, leaving the entry field', async () => {
+    await page.getByRole('button', { name: 'Delete API Key' }).click();
+    await page.getByLabel('API key', { exact: true }).waitFor();
+    expect(await app.app.services.bridge.call({ id: 0, send() {} }, 'getApiKey')).toBeNull();
+  });
+});
+
+describe('the terms gate, later', () => {
+  it('does not show again once accepted', async () => {
+    await page.reload();
+    await page.getByRole('navigation').first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog', { name: 'Terms of Use' }).count()).toBe(0);
+  });
+});
