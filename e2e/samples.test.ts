@@ -173,6 +173,24 @@ describe('the sample preview', () => {
     expect(measure.changed).toBe(true);
     expect(requests).toBe(0);
   });
+
+  it('with Play All off, animates only the hovered tile, and it keeps its frame when left', async () => {
+    const shown = (i: number) => tiles().nth(i).getByRole('img').getAttribute('src');
+    const playAll = page.getByRole('button', { name: 'Play All' });
+    await playAll.click();
+    expect(await playAll.getAttribute('aria-pressed')).toBe('false');
+    const still = await shown(1);
+    await tiles().nth(0).hover();
+    const first = await shown(0);
+    await expect.poll(() => shown(0), { timeout: 3000 }).not.toBe(first);
+    await page.mouse.move(5, 5);
+    const left = await shown(0);
+    await page.waitForTimeout(1000);
+    expect(await shown(0)).toBe(left);
+    expect(await shown(1)).toBe(still);
+    await playAll.click();
+    expect(await playAll.getAttribute('aria-pressed')).toBe('true');
+  });
 });
 
 /** The image addresses a tile holds, in order. */
@@ -265,6 +283,23 @@ describe('favourites across batches, the final choice and its settings', () => {
     expect(after.some((url) => before.includes(url))).toBe(false);
     expect(service.stats()).not.toEqual(charged);
     expect(await page.getByTestId('sample-tile').nth(2).textContent()).toContain('Customized');
+  });
+
+  it('waits for the credit dialog when a re-render lacks credits, and re-renders with forcing on Proceed Anyway', async () => {
+    const settings = dialog('Colorization Settings');
+    const before = await tilePictures(2);
+    await setCredits(1);
+    await settings.getByRole('button', { name: 'Re-Render for 3 Credits' }).click();
+    const credits = dialog('Insufficient Credits');
+    await credits.waitFor();
+    expect(await credits.textContent()).toContain('Credits needed to finish: 3');
+    // The tile waits on its "Recoloring..." picture while the dialog decides.
+    expect(await tilePictures(2)).toEqual([expect.stringMatching(/^data:image\/svg\+xml/)]);
+    await service.credits.set({ limit: 100_000, remaining: 100_000 });
+    await credits.getByRole('button', { name: 'Proceed Anyway' }).click();
+    await expect.poll(async () => (await tilePictures(2)).length, { timeout: 30_000 }).toBe(3);
+    expect((await tilePictures(2)).some((url) => before.includes(url))).toBe(false);
+    await settings.getByRole('button', { name: 'Re-Render for 3 Credits' }).waitFor();
   });
 
   it('continues into the guided run with the chosen prompt and its settings', async () => {
