@@ -19,8 +19,13 @@ function ColorizeButton({ label, onClick }: { label: string; onClick(): void }) 
   );
 }
 
+/** The screen of the route's video; another video's screen starts afresh. */
 export function ColorizeMethod() {
   const { projectName, fileName } = useRouteNames();
+  return <ColorizeMethodScreen key={JSON.stringify([projectName, fileName])} projectName={projectName} fileName={fileName} />;
+}
+
+function ColorizeMethodScreen({ projectName, fileName }: { projectName: string; fileName: string }) {
   const navigate = useNavigate();
   const { info, thumbnail } = useVideoInfo(projectName, fileName);
   return (

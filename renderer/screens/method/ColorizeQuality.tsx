@@ -18,8 +18,13 @@ import { EMPTY_VIDEO_INFO, useVideoInfo } from './useVideoInfo';
 import { VideoDetails } from './VideoDetails';
 import styles from './method.module.css';
 
+/** The screen of the route's video; another video's screen starts afresh. */
 export function ColorizeQuality() {
   const { projectName, fileName } = useRouteNames();
+  return <ColorizeQualityScreen key={JSON.stringify([projectName, fileName])} projectName={projectName} fileName={fileName} />;
+}
+
+function ColorizeQualityScreen({ projectName, fileName }: { projectName: string; fileName: string }) {
   const [params] = useSearchParams();
   const method = params.get('method') ?? 'stable';
   const navigate = useNavigate();

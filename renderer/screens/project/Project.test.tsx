@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InProgressInfo, ResultRecord, VideoMetadata } from '../../../main/bridge/catalogue.js';
 import { deferred, installFakeBridge, type FakeHandlers } from '../../testing/fakeBridge';
@@ -279,5 +279,37 @@ describe('the project page', () => {
     expect(bridge.callsOf('deleteProject')).toEqual([[PROJECT]]);
     if (leaves) expect(screen.getByTestId('where').textContent).toBe('/projects');
     else expect((screen.getByRole('button', { name: 'Delete Project' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('starts afresh when the route moves to another project', async () => {
+    const pending = deferred<ResultRecord>();
+    bridgeWith({
+      getProjectFiles: () => ['a.mp4'],
+      removeFileFromProject: () => pending.promise,
+    });
+    function Jump() {
+      const navigate = useNavigate();
+      return (
+        <button type="button" onClick={() => navigate('/projects/Other')}>
+          jump
+        </button>
+      );
+    }
+    render(
+      <MemoryRouter initialEntries={[PAGE]}>
+        <Jump />
+        <Routes>
+          <Route path="/projects/:projectName" element={<Project />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    await settle();
+    fireEvent.click(within(card('a.mp4')).getByRole('button', { name: 'Remove video from project' }));
+    fireEvent.click(screen.getByRole('button', { name: 'jump' }));
+    await settle();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Other');
+    expect(cards().map((c) => within(c).getByRole('heading', { level: 3 }).textContent)).toEqual(['a.mp4']);
+    expect(card('a.mp4').getAttribute('aria-busy')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Delete Project' }) as HTMLButtonElement).disabled).toBe(false);
   });
 });

@@ -31,8 +31,13 @@ function mark(marks: Marks, file: string, on: boolean): Marks {
   return rest;
 }
 
+/** The page of the route's project; another project's page starts afresh, with nothing carried over. */
 export function Project() {
-  const { projectName: project } = useRouteNames();
+  const { projectName } = useRouteNames();
+  return <ProjectPage key={projectName} project={projectName} />;
+}
+
+function ProjectPage({ project }: { project: string }) {
   const navigate = useNavigate();
   const videos = useProjectVideos(project);
   const [removing, setRemoving] = useState<Marks>({});
