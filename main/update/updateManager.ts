@@ -66,14 +66,9 @@ export class UpdateManager {
     }
   }
 
-  /** Runs a check; its failure is only logged (the error event has told the window). */
+  /** Runs a check; a failure goes no further than the log and the error event (forwardEvents). */
   async checkForUpdates(): Promise<void> {
-    if (!this.updater) return;
-    try {
-      await this.updater.checkForUpdates();
-    } catch (error) {
-      this.log.warn(`⚠️ The update check failed: ${(error as Error).message}`);
-    }
+    await this.updater?.checkForUpdates().catch(() => {});
   }
 
   /** While the app quits: a downloaded update not yet installed becomes the next version. */

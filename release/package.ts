@@ -1,0 +1,159 @@
+// `npm run package`: the Linux release archive a user installs, from the built tree.
+//
+//   quorvane-ai-<version>-linux-x64/
+//     quorvane-ai              the launcher (system Node.js and Chromium-based browser)
+//     quorvane-ai.desktop      desktop entry template; `quorvane-ai --install-desktop-entry` installs it
+//     quorvane-ai.png          the icon
+//     current                  the version the launcher starts
+//     versions/<version>/      the app: dist/, bin/, resources/, production node_modules/, packaged.json
+//
+// With --sign-key the archive's release statement is signed (Ed25519) and the matching public
+// key is built into the app, so later updates must be signed by the same key. latest.yml, the
+// feed entry of the archive, is written beside it either way.
+//
+//   node dist/release/package.js [--out DIR] [--sign-key private.pem] [--public-key public.pem]
+//                                [--release-name TEXT] [--release-notes TEXT]
+import { execFileSync } from 'node:child_process';
+import { createPublicKey } from 'node:crypto';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import * as tar from 'tar';
+import { formatFeed, FEED_FILE_NAME, platformTag } from '../main/update/feed.js';
+import { INSTALL_FILES, PACKAGE_MARKER_FILE, type PackageMarker } from '../main/update/installation.js';
+import { BUNDLED_PUBLIC_KEY_FILE } from '../main/update/setup.js';
+import { readPrivateKey, readPublicKey, sha512OfFile, signRelease } from '../main/update/verify.js';
+import { APP_ID, DESKTOP_FILE, ICON_FILE, desktopEntry, launcherScript } from './launcher.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Parts of the built tree the app needs at run time. */
+const APP_PARTS = ['package.json', 'bin', 'resources', 'dist/main', 'dist/renderer', 'dist/local-service', 'dist/cli'];
+
+export interface PackageOptions {
+  /** The built tree (package.json, dist/, node_modules/). */
+  root: string;
+  out: string;
+  signKey?: string;
+  publicKey?: string;
+  releaseName?: string;
+  releaseNotes?: string;
+  log?: (line: string) => void;
+}
+
+export interface PackageResult {
+  archive: string;
+  feed: string;
+  version: string;
+  signed: boolean;
+}
+
+/** The production packages' folders, as npm resolves them (no development packages). */
+function productionPackages(root: string): string[] {
+  const listing = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: root, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
+  const folders = listing
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && path.resolve(line) !== path.resolve(root))
+    .sort();
+  // A package inside another's folder comes along with it.
+  return folders.filter((folder, i) => !folders.slice(0, i).some((outer) => folder.startsWith(`${outer}${path.sep}`)));
+}
+
+/** Builds the archive and its feed entry; the tree must be built (`npm run build`). */
+export async function makePackage(options: PackageOptions): Promise<PackageResult> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const { root } = options;
+  const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  const tag = platformTag();
+  if (process.platform !== 'linux') {
+    throw new Error(`This packager builds the Linux archive; on ${process.platform} run the app from the built tree (npm start).`);
+  }
+  for (const part of APP_PARTS) {
+    if (!existsSync(path.join(root, part))) throw new Error(`${part} is missing: run npm run build first.`);
+  }
+  const privateKey = options.signKey ? readPrivateKey(readFileSync(options.signKey, 'utf8')) : null;
+  const publicPem = privateKey
+    ? createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString()
+    : options.publicKey
+      ? readFileSync(options.publicKey, 'utf8')
+      : null;
+  if (publicPem) readPublicKey(publicPem);
+
+  const top = `${APP_ID}-${version}-${tag}`;
+  const staging = path.join(options.out, '.staging');
+  const base = path.join(staging, top);
+  const app = path.join(base, INSTALL_FILES.versions, version);
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(app, { recursive: true });
+
+  for (const part of APP_PARTS) {
+    cpSync(path.join(root, part), path.join(app, part), { recursive: true, filter: (src) => !src.endsWith('.map') });
+  }
+  const packages = productionPackages(root);
+  for (const folder of packages) {
+    cpSync(folder, path.join(app, path.relative(root, folder)), { recursive: true, dereference: true, filter: (src) => path.basename(src) !== '.bin' });
+  }
+  const marker: PackageMarker = { kind: 'packaged', version, platform: tag, builtAt: new Date().toISOString() };
+  writeFileSync(path.join(app, PACKAGE_MARKER_FILE), `${JSON.stringify(marker, null, 2)}\n`);
+  if (publicPem) writeFileSync(path.join(app, BUNDLED_PUBLIC_KEY_FILE), publicPem);
+  else rmSync(path.join(app, BUNDLED_PUBLIC_KEY_FILE), { force: true });
+
+  writeFileSync(path.join(base, INSTALL_FILES.launcher), launcherScript());
+  chmodSync(path.join(base, INSTALL_FILES.launcher), 0o755);
+  writeFileSync(path.join(base, DESKTOP_FILE), desktopEntry('@EXEC@', '@ICON@'));
+  cpSync(path.join(root, 'resources', 'icon.png'), path.join(base, ICON_FILE));
+  writeFileSync(path.join(base, INSTALL_FILES.current), `${version}\n`);
+  log(`📦 ${packages.length} production packages, the built app and the launcher staged.`);
+
+  mkdirSync(options.out, { recursive: true });
+  const name = `${top}.tar.gz`;
+  const archive = path.join(options.out, name);
+  await tar.c({ gzip: { level: 6 }, file: archive, cwd: staging, portable: true }, [top]);
+  rmSync(staging, { recursive: true, force: true });
+
+  const sha512 = await sha512OfFile(archive);
+  const signature = privateKey ? signRelease(privateKey, version, name, sha512) : null;
+  const feed = path.join(options.out, FEED_FILE_NAME);
+  writeFileSync(
+    feed,
+    formatFeed({
+      version,
+      files: [{ url: name, sha512, size: statSync(archive).size, signature }],
+      releaseDate: new Date().toISOString(),
+      releaseName: options.releaseName ?? `Quorvane AI ${version}`,
+      releaseNotes: options.releaseNotes ?? null,
+    }),
+  );
+  log(`✅ ${archive} (${(statSync(archive).size / 1024 / 1024).toFixed(1)} MB)`);
+  log(`   ${feed}${signature ? ', signed' : ': not signed (give --sign-key), so the app will not install it as an update'}`);
+  return { archive, feed, version, signed: signature !== null };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      out: { type: 'string' },
+      'sign-key': { type: 'string' },
+      'public-key': { type: 'string' },
+      'release-name': { type: 'string' },
+      'release-notes': { type: 'string' },
+    },
+  });
+  await makePackage({
+    root: ROOT,
+    out: path.resolve(values.out ?? path.join(ROOT, '.tmp', 'release')),
+    ...(values['sign-key'] ? { signKey: values['sign-key'] } : {}),
+    ...(values['public-key'] ? { publicKey: values['public-key'] } : {}),
+    ...(values['release-name'] ? { releaseName: values['release-name'] } : {}),
+    ...(values['release-notes'] ? { releaseNotes: values['release-notes'] } : {}),
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(`❌ ${(error as Error).message}`);
+    process.exit(1);
+  });
+}
