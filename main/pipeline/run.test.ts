@@ -362,7 +362,12 @@ describe('pause, resume and cancel', () => {
     expect(rig.clock.now() - waitStart).toBeGreaterThanOrEqual(60_000);
     const firstFrame = colorizeRequests().filter((r) => r.fields.some((f) => f.filename === 'frame_000001.jpg'));
     expect(firstFrame).toHaveLength(2);
-    expect(events.steps().slice(-2)).toEqual(['rate_limit_resolved', 'colorizing_frame']);
+    // After the wait only colorized frames follow: the waiting frame's second request, and
+    // those of tasks that were already running when the pause came (they are not stopped).
+    const after = events.events.slice(events.steps().lastIndexOf('rate_limit_resolved'));
+    expect(after[0]?.step).toBe('rate_limit_resolved');
+    expect(new Set(after.slice(1).map((e) => e.step))).toEqual(new Set(['colorizing_frame']));
+    expect(after.slice(1).some((e) => e.currentFrame?.endsWith('/frame_000001.jpg'))).toBe(true);
     expect(colorizeRequests().length).toBeLessThan(20);
   });
 
