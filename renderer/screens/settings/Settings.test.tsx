@@ -176,6 +176,23 @@ describe('Settings', () => {
   });
 });
 
+describe('damaged files', () => {
+  it('tells each damaged file once, from the start and as it is found', async () => {
+    const first = { file: '/c/settings.json', copy: '/c/settings.json.damaged-1', replacement: 'the defaults are used', foundAt: '2026-12-23T10:00:00Z' };
+    const { bridge, view } = open({ getDamagedFileNotices: () => [first] });
+    await waitFor(() =>
+      expect(notices()).toContain('error: /c/settings.json was damaged and could not be read; it is kept as /c/settings.json.damaged-1, and the defaults are used.'),
+    );
+    act(() => bridge.emit('damaged-file', { ...first, file: '/c/local-service-state.json', foundAt: '2026-12-23T10:05:00Z' }));
+    await waitFor(() => expect(notices().filter((n) => n.includes('local-service-state.json'))).toHaveLength(1));
+    view.unmount();
+    render(<Settings />);
+    await act(async () => {});
+    await waitFor(() => expect(bridge.callsOf('getDamagedFileNotices')).toHaveLength(2));
+    expect(notices().filter((n) => n.includes('damaged'))).toEqual([]);
+  });
+});
+
 describe('the service card', () => {
   it('switches to a gateway, shows a refused address with its reason, and goes back to the embedded service', async () => {
     const remote: ServiceSettings = { kind: 'remote', activeAddress: 'http://127.0.0.1:5000', storedAddress: 'http://127.0.0.1:5000', overriddenBy: null };

@@ -10,6 +10,7 @@ import { Screen } from '../../components/Screen';
 import { maskKey } from './maskKey';
 import { Notices, notify } from './Notices';
 import { ServiceCard } from './ServiceCard';
+import { useDamagedFileNotices } from './useDamagedFileNotices';
 import { SETTINGS_TEXTS as T } from './texts';
 import field from '../../components/Field.module.css';
 import { SettingsCard } from './SettingsCard';
@@ -22,6 +23,7 @@ export function Settings() {
   const [saving, setSaving] = useState(false);
   const [checking, setChecking] = useState(false);
   const [version, setVersion] = useState('');
+  useDamagedFileNotices(notify);
 
   // Asked side by side on opening; a failed read leaves its field as it started.
   useEffect(() => {

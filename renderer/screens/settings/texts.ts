@@ -38,4 +38,6 @@ export const SETTINGS_TEXTS = {
   serviceNowLocal: 'Now using the embedded local service.',
   serviceNowRemote: (address: string) => `Now using the gateway at ${address}.`,
   localName: 'Embedded local service',
+  damagedFile: (file: string, copy: string, replacement: string) =>
+    `${file} was damaged and could not be read; it is kept as ${copy}, and ${replacement}.`,
 } as const;
