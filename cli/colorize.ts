@@ -22,7 +22,7 @@ import { CliError, EXIT, reasonOf } from './errors.js';
 import { checkInputFile, checkOutputPath, probeSource, removeAbandonedWorkFiles, type SourceFacts } from './inputChecks.js';
 import { AudioNotCarriedError } from '../main/projects/compilationArgs.js';
 import { containerFormat } from '../main/projects/containerFormats.js';
-import { prepareColourFrameEncoding } from '../main/projects/ffmpegDefects.js';
+import { outputProbeDefect, prepareColourFrameEncoding } from '../main/projects/ffmpegDefects.js';
 import { planTracks } from '../main/projects/outputTracks.js';
 import { outputProblem, probeOutput, unreadableOutput } from './outputCheck.js';
 import { RunProgress, type PhaseTimes } from './runProgress.js';
@@ -85,6 +85,10 @@ function tracksLeftOut(source: SourceFacts, outputPath: string): string[] {
   const extension = path.extname(outputPath).toLowerCase();
   const container = containerFormat(extension);
   if (!container) return [];
+  // The output is read back before success is reported: an ffprobe that crashes on it would
+  // call a whole video incomplete after every frame was paid for.
+  const unreadable = outputProbeDefect(container.muxer);
+  if (unreadable) throw new CliError(`The output ${path.basename(outputPath)} could not be checked: ${unreadable}`);
   try {
     return planTracks(container, extension, source.streams).leftOut;
   } catch (error) {

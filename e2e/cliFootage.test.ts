@@ -378,6 +378,22 @@ describe('the bundled FFmpeg as the fallback', () => {
     }
   });
 
+  it('refuses an MPEG-TS output before anything is paid when the bundled ffprobe would crash reading it back', async () => {
+    const box = makeSandbox('bundled-probe');
+    const input = path.join(box.work, 'clip.mp4');
+    await ffmpeg(...grey('160x120', 10, 0.3), ...h264, input);
+    const own = await startLocalService({ credits: 1000 });
+    try {
+      const env = { ...cliEnv(box, { service: own }), QUORVANE_FFPROBE_PATH: (await import('@ffprobe-installer/ffprobe')).default.path };
+      const result = await runCli(['colorize', input, '--out', path.join(box.work, 'out.ts')], env);
+      expect(result.code).toBe(1);
+      expect(result.stderrLines.at(-1)).toMatch(/could not be checked: the bundled ffprobe crashes on MPEG-TS files .*Install FFmpeg 5 or later/);
+      expect(own.stats().requests).toBe(0);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('stops before anything is paid when the FFmpeg in use reads none of the frames the app writes', async () => {
     const box = makeSandbox('broken');
     const input = path.join(box.work, 'clip.mp4');

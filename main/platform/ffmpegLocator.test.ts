@@ -153,6 +153,12 @@ describe('configureFFmpegPaths', () => {
     expect(log.error).not.toHaveBeenCalled();
   });
 
+  it('counts a setting that names the bundled binary as the bundled one, defects and all', async () => {
+    const bundled = (await import('@ffmpeg-installer/ffmpeg')).default.path;
+    configureFFmpegPaths({ env: { QUORVANE_FFMPEG_PATH: bundled, PATH: '' }, log: quiet() });
+    expect(getToolLocations()).toMatchObject({ ffmpeg: bundled, bundled: ['ffmpeg', 'ffprobe'] });
+  });
+
   it('runs the binaries on PATH to read their version, and logs which pair it took and why', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'ffloc-'));
     for (const [tool, version] of [['ffmpeg', '6.0'], ['ffprobe', '4.3.1']]) {

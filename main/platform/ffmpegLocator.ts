@@ -6,7 +6,7 @@
 // bundled binaries are; a packaged build may have to look for them in the unpacked resources
 // instead. A binary that cannot be found is logged, and start-up goes on without it.
 import { spawnSync } from 'node:child_process';
-import { accessSync, chmodSync, constants, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, realpathSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { APP_ENV, appRoot, buildKind, type BuildKind } from '../appBuild.js';
@@ -174,6 +174,14 @@ function isFile(file: string): boolean {
   }
 }
 
+function sameFile(a: string, b: string): boolean {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
 /** The location a distribution reports; where it cannot load, the place it would have reported. */
 function reportedLocation(tool: ToolName, root: string): string {
   try {
@@ -213,9 +221,10 @@ export function configureFFmpegPaths(options: ConfigureOptions = {}): void {
   const env = options.env ?? process.env;
   const log = options.log ?? console;
   const root = appRoot();
+  const reported = { ffmpeg: reportedLocation('ffmpeg', root), ffprobe: reportedLocation('ffprobe', root) };
   const result = locateTools({
     kind: buildKind(env),
-    reported: { ffmpeg: reportedLocation('ffmpeg', root), ffprobe: reportedLocation('ffprobe', root) },
+    reported,
     unpackedResources: root,
     platform: process.platform,
     arch: process.arch,
@@ -232,6 +241,8 @@ export function configureFFmpegPaths(options: ConfigureOptions = {}): void {
   }
   ensureExecutable(result.ffmpeg, (m) => log.warn(m));
   ensureExecutable(result.ffprobe, (m) => log.warn(m));
-  setToolLocations({ ffmpeg: result.ffmpeg, ffprobe: result.ffprobe, bundled: TOOLS.filter((t) => result.choices[t].source === 'bundled') });
+  // A setting may name the bundled binary itself: its defects are the bundled one's.
+  const isBundled = (t: ToolName) => result.choices[t].source === 'bundled' || sameFile(result[t], reported[t]);
+  setToolLocations({ ffmpeg: result.ffmpeg, ffprobe: result.ffprobe, bundled: TOOLS.filter(isBundled) });
   log.log(`🎬 FFmpeg: ${result.ffmpeg} (${result.choices.ffmpeg.reason}); ffprobe: ${result.ffprobe} (${result.choices.ffprobe.reason})`);
 }

@@ -5,7 +5,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import { Bridge, type EventSink } from '../bridge/registry.js';
 import { ScriptedDialogs, type Dialogs, type SaveDialogOptions } from '../platform/dialogs.js';
-import { runFfmpeg, runFfprobe } from '../platform/ffmpeg.js';
+import sharp from 'sharp';
+import { getToolLocations, runFfmpeg, runFfprobe, setToolLocations } from '../platform/ffmpeg.js';
+import { OUTPUT_JPEG_OPTIONS } from './colourFrameEncoding.js';
 import { openSettingsStore } from '../settings.js';
 import { CompilationError, createVideoWithDialog, showSaveVideoDialog } from './compilation.js';
 import { EXPORT_EXTENSIONS } from './compilationArgs.js';
@@ -203,8 +205,34 @@ describe('the run compilation', () => {
     // MXF takes only broadcast frame rates.
     const run = createVideoWithDialog(undefined, PROJECT, fileName, frames, 18, saveAs(path.join(outDir, 'odd.mxf')));
     await expect(run).rejects.toThrow(CompilationError);
-    await expect(run).rejects.toThrow(/^FFmpeg error: FFmpeg exited with code 1\nDetails: \S/);
+    // The first line names FFmpeg's own reason and what to do; its whole output follows.
+    await expect(run).rejects.toThrow(/^FFmpeg error: FFmpeg exited with code 1: .*frame rate.*\. The colour frames are kept: .*\nDetails: \S/i);
     expect(await fs.readdir(outDir)).not.toContain('odd.mxf');
+  });
+
+  it('names the colour frames an FFmpeg cannot decode instead of handing out copies of their neighbours', async () => {
+    const source = await makeSource(path.join(userDir, 'Blackout.mp4'), 'aac', 'libx264', 1);
+    const { fileName, frames } = await addVideo(source);
+    // Frames 3 and 4 flat black at 1280x720 in the overlay's tuned encoding, which the bundled
+    // 2018 FFmpeg rejects; it then repeats frame 2 and exits 0.
+    await fs.rm(frames, { recursive: true });
+    await fs.mkdir(frames);
+    for (let i = 1; i <= 6; i += 1) {
+      const pixels = Buffer.alloc(1280 * 720 * 3, i === 3 || i === 4 ? 0 : 90 + i * 20);
+      if (i !== 3 && i !== 4) for (let p = 0; p < pixels.length; p += 7) pixels[p] = p % 255;
+      await sharp(pixels, { raw: { width: 1280, height: 720, channels: 3 } }).jpeg(OUTPUT_JPEG_OPTIONS).toFile(path.join(frames, `frame_00000${i}.jpg`));
+    }
+    const chosen = getToolLocations();
+    setToolLocations({ ...chosen, ffmpeg: (await import('@ffmpeg-installer/ffmpeg')).default.path });
+    try {
+      const run = createVideoWithDialog(undefined, PROJECT, fileName, frames, 25, saveAs(path.join(outDir, 'blackout.mp4')));
+      await expect(run).rejects.toThrow(
+        /^FFmpeg cannot decode 2 of the 6 colour frames \(3, 4; the first is frame_000003\.jpg\) in .*: Invalid data found when processing input\. Install FFmpeg 5 or later .* The colour frames are kept/,
+      );
+      expect(await fs.readdir(outDir)).not.toContain('blackout.mp4');
+    } finally {
+      setToolLocations(chosen);
+    }
   });
 });
 

@@ -37,6 +37,8 @@ import { containerFormat, type ContainerFormat } from './containerFormats.js';
 import { listFrameFiles } from './frameFiles.js';
 import { checkCompiledVideo } from './outputCheck.js';
 import { getColorizedVideoFolder } from './paths.js';
+import { BETTER_FFMPEG_ADVICE, FRAME_DECODE_ERROR, findUndecodableFrames } from './ffmpegDefects.js';
+import { sequencePattern } from './extractionArgs.js';
 import { planTracks, sourceStreamsFromReport, type SourceStreams, type TrackPlan } from './outputTracks.js';
 import { getDetailedVideoProperties, getOriginalVideoInfo, probeVideo } from './probe.js';
 import { isFile, isDirectory } from '../platform/fsChecks.js';
@@ -69,12 +71,54 @@ function toolMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Words of a line that tells why, rather than what FFmpeg was doing. */
+const COMPLAINT = /error|invalid|unsupported|cannot|could not|failed|not found|no such|denied|no space|too large|incorrect/i;
+
+/** FFmpeg's line that says why (else its first line), without its "[muxer @ 0x...]" prefix. */
+export function firstProblem(stderr: string): string | null {
+  const lines = stderr
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !/^Last message repeated/.test(l));
+  const line = lines.find((l) => COMPLAINT.test(l)) ?? lines[0];
+  return line ? line.replace(/^\[[^\]]+ @ 0x[0-9a-f]+\]\s*/, '') : null;
+}
+
+/** What a failed compilation leaves and how to go on: nothing colorized is lost. */
+export const FRAMES_KEPT_ADVICE = 'The colour frames are kept: starting the run again compiles them without colorizing them again.';
+
+function failureAdvice(stderr: string): string {
+  if (/No space left on device/i.test(stderr)) return `Free some disk space where the video is saved. ${FRAMES_KEPT_ADVICE}`;
+  if (/Permission denied|Read-only file system/i.test(stderr)) return `Save the video in a folder you can write to. ${FRAMES_KEPT_ADVICE}`;
+  return FRAMES_KEPT_ADVICE;
+}
+
+/** The run's one-line reason (the screens and the command line show the first line), then FFmpeg's own output. */
+function runFailureText(err: unknown, stderr: string): string {
+  const problem = firstProblem(stderr);
+  return `FFmpeg error: ${toolMessage(err)}${problem ? `: ${problem}` : ''}. ${failureAdvice(stderr)}\nDetails: ${stderr.trim()}`;
+}
+
+/** Which colour frames the FFmpeg in use cannot decode, and what to do about it. */
+async function undecodableFramesText(frameFolder: string, names: readonly string[], reason: string, reached: number): Promise<string> {
+  const bad = await findUndecodableFrames(sequencePattern(frameFolder), names.length);
+  const name = (n: number) => names[n - 1] ?? `frame ${n}`;
+  let which: string;
+  if (!bad || bad.length === 0) which = `a colour frame near frame ${Math.min(names.length, reached + 1)} of ${names.length}`;
+  else if (bad.length === 1) which = `colour frame ${bad[0]} of ${names.length} (${name(bad[0]!)})`;
+  else {
+    const listed = bad.slice(0, 5).join(', ') + (bad.length > 5 ? ', ...' : '');
+    which = `${bad.length} of the ${names.length} colour frames (${listed}; the first is ${name(bad[0]!)})`;
+  }
+  return `FFmpeg cannot decode ${which} in ${frameFolder}: ${reason}. ${BETTER_FFMPEG_ADVICE} ${FRAMES_KEPT_ADVICE}`;
+}
+
 const RUN_PATH: CompilationPath = {
   extensions: RUN_EXTENSIONS,
   dialogVideoTypes: RUN_DIALOG_VIDEO_TYPES,
   videoOptions: (container, _ext, props, sourceExists) =>
     sourceExists ? runVideoOptions(container, props?.bitrate) : runVideoOptionsWithoutSource(container),
-  ffmpegFailure: (err, stderr) => `FFmpeg error: ${toolMessage(err)}\nDetails: ${stderr.trim()}`,
+  ffmpegFailure: runFailureText,
 };
 
 const EXPORT_PATH: CompilationPath = {
@@ -181,12 +225,15 @@ async function compile(
     });
 
     let lastPercent = 0;
+    let reached = 0;
     const stderrLines: string[] = [];
+    let failure: unknown = null;
     try {
       await runFfmpeg(args, {
         onStderr: (text) => stderrLines.push(...text.split(/\r?\n|\r/).filter((l) => l.trim() !== '')),
         onProgress: (block) => {
           if (block.frame === undefined) return;
+          reached = block.frame;
           const percent = Math.min(100, Math.floor((block.frame / frames.length) * 100));
           if (percent > lastPercent) {
             lastPercent = percent;
@@ -195,8 +242,17 @@ async function compile(
         },
       });
     } catch (err) {
-      throw new CompilationError(route.ffmpegFailure(err, stderrLines.join('\n')), { cause: err });
+      failure = err;
     }
+    // A frame FFmpeg cannot decode is replaced by the one before, and FFmpeg still exits 0:
+    // that video is wrong, and the frame is named rather than the video handed out.
+    const undecodable = FRAME_DECODE_ERROR.exec(stderrLines.join('\n'));
+    if (undecodable) {
+      throw new CompilationError(await undecodableFramesText(frameFolder, frames, undecodable[1]!.trim(), reached), {
+        cause: failure ?? undefined,
+      });
+    }
+    if (failure) throw new CompilationError(route.ffmpegFailure(failure, stderrLines.join('\n')), { cause: failure });
 
     await checkCompiledVideo(work, {
       muxer: container.muxer,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp, { type JpegOptions } from 'sharp';
 import { APP_ENV } from '../appBuild.js';
-import { getToolLocations, runTool, ToolError } from '../platform/ffmpeg.js';
+import { getToolLocations, runFfmpeg, runTool, ToolError } from '../platform/ffmpeg.js';
 import { OUTPUT_JPEG_OPTIONS, PLAIN_SCAN_JPEG_OPTIONS, useColourFrameJpegOptions } from './colourFrameEncoding.js';
 
 /** What to do about FFmpeg with the frames the overlay writes. */
@@ -79,6 +79,49 @@ export async function checkColourFramesReadable(ffmpeg: string): Promise<ColourF
   } finally {
     await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+/** Muxers whose files the bundled ffprobe crashes on (SIGSEGV, on every MPEG-TS file). */
+const BUNDLED_FFPROBE_CRASHES_ON = new Set(['mpegts']);
+
+/** The bundled ffprobe's crash, explained: null when another ffprobe is in use. */
+export function bundledProbeCrashText(): string | null {
+  if (!getToolLocations().bundled?.includes('ffprobe')) return null;
+  return `the bundled ffprobe crashes on MPEG-TS files (.ts, .m2ts, .mts). ${BETTER_FFMPEG_ADVICE.replace(APP_ENV.ffmpeg, `${APP_ENV.ffmpeg} and ${APP_ENV.ffprobe}`)}`;
+}
+
+/**
+ * Why an output written with `muxer` could not be read back by the ffprobe in use, known
+ * before anything is paid for; null when it can.
+ */
+export function outputProbeDefect(muxer: string): string | null {
+  return BUNDLED_FFPROBE_CRASHES_ON.has(muxer) ? bundledProbeCrashText() : null;
+}
+
+/** FFmpeg's line for a frame of the first input (the frame sequence) it could not decode. */
+export const FRAME_DECODE_ERROR = /Error while decoding stream #0:0: (.*)$/m;
+
+/**
+ * The 1-based numbers of the frames of a "frame_%06d.jpg" sequence that the FFmpeg in use
+ * cannot decode: each decoded frame leaves one checksum line, numbered by its place.
+ */
+export async function findUndecodableFrames(sequence: string, frames: number): Promise<number[] | null> {
+  let stdout: string;
+  try {
+    ({ stdout } = await runFfmpeg(['-hide_banner', '-nostdin', '-v', 'error', '-framerate', '1', '-i', sequence, '-map', '0:v:0', '-f', 'framecrc', '-'], {
+      captureStdout: true,
+    }));
+  } catch {
+    return null;
+  }
+  const decoded = new Set<number>();
+  for (const line of stdout.split('\n')) {
+    const fields = line.split(',').map((f) => f.trim());
+    if (fields.length >= 3 && fields[0] === '0' && /^\d+$/.test(fields[2]!)) decoded.add(Number(fields[2]));
+  }
+  const missing: number[] = [];
+  for (let i = 0; i < frames; i += 1) if (!decoded.has(i)) missing.push(i + 1);
+  return missing;
 }
 
 const checked = new Map<string, Promise<ColourFrameCheck>>();

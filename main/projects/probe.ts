@@ -3,7 +3,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DetailedVideoProperties, SourceLocation, VideoMetadata } from '../bridge/types/projects.js';
-import { runFfprobe } from '../platform/ffmpeg.js';
+import { runFfprobe, ToolError } from '../platform/ffmpeg.js';
+import { bundledProbeCrashText } from './ffmpegDefects.js';
 import {
   detailedPropertiesFromReport,
   findVideoStream,
@@ -27,9 +28,23 @@ export function ffprobeReportArgs(videoPath: string): string[] {
   return ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '-i', `file:${path.resolve(videoPath)}`];
 }
 
-/** Runs ffprobe on one file and parses its report; fails with ffprobe's error. */
+/** Signals of a crashed program, rather than one that was stopped. */
+const CRASH_SIGNALS = new Set(['SIGSEGV', 'SIGBUS', 'SIGILL', 'SIGABRT', 'SIGFPE']);
+
+/** Runs ffprobe on one file and parses its report; fails with ffprobe's error, a crash explained. */
 export async function probeVideo(videoPath: string): Promise<FfprobeReport> {
-  const { stdout } = await runFfprobe(ffprobeReportArgs(videoPath));
+  let stdout: string;
+  try {
+    ({ stdout } = await runFfprobe(ffprobeReportArgs(videoPath)));
+  } catch (err) {
+    if (err instanceof ToolError && err.signal && CRASH_SIGNALS.has(err.signal)) {
+      const known = bundledProbeCrashText();
+      throw new ToolError(`FFprobe crashed (${err.signal}) reading ${path.basename(videoPath)}${known ? `: ${known}` : ''}`, null, err.signal, err.stderrTail, {
+        cause: err,
+      });
+    }
+    throw err;
+  }
   return parseFfprobeReport(stdout);
 }
 
