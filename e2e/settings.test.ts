@@ -103,6 +103,9 @@ describe('the settings page', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => page.getByTestId('masked-key').textContent()).toBe('*************1234');
     await expect.poll(() => notices().allTextContents()).toContain('Settings saved!');
+    // Alt+T takes the keyboard to the notices.
+    await page.keyboard.press('Alt+t');
+    await expect.poll(() => page.locator('[data-sonner-toaster]:focus-within').count()).toBe(1);
     expect(await app.app.services.bridge.call({ id: 0, send() {} }, 'getApiKey')).toBe('test-key-ABCD1234');
     await auditAndShoot('settings-key-saved');
   });

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventKind } from '../bridge/catalogue.js';
 import { Bridge, type EventSink } from '../bridge/registry.js';
@@ -111,6 +112,15 @@ describe('update check', () => {
     expect(answer.error).toMatch(raw);
     expect(r.sink.events).toContainEqual(['update-error', text]);
     feed = await serveFeed();
+  });
+
+  it('names an address that does not resolve, so the window says the server cannot be reached', async () => {
+    const unresolved = Object.assign(new Error('getaddrinfo ENOTFOUND updates.example'), { code: 'ENOTFOUND' });
+    const http = axios.create({ lookup: (_host, _options, done) => done(unresolved, '', 4) });
+    const r = rig({ feedUrl: 'http://updates.example/', http });
+    const answer = await r.bridge.call(r.sink, 'updater.check');
+    expect(answer.error).toMatch(/ENOTFOUND updates\.example/);
+    expect(r.sink.events).toContainEqual(['update-error', UPDATE_ERROR_TEXTS.unresolved]);
   });
 
   it('checks 3 s after start in a packaged build only, and only into a window still open', async () => {
