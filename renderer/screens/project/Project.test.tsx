@@ -87,6 +87,7 @@ describe('the project page', () => {
       },
     });
     show();
+    expect(screen.queryByText('No files added yet.')).toBeNull();
     await settle();
     expect(screen.getByText('No files added yet.')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(PROGRESS_REFRESH_MS * 2));

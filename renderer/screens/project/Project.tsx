@@ -141,7 +141,7 @@ function ProjectPage({ project }: { project: string }) {
   return (
     <Screen title={project} subtitle={T.subtitle}>
       <DropArea onAddClick={() => void addByDialog()} onDropFiles={(files) => void addByDrop(files)} />
-      {videos.files.length === 0 ? (
+      {!videos.loaded ? null : videos.files.length === 0 ? (
         <EmptyState icon={<Film size={22} aria-hidden="true" />}>{T.noFiles}</EmptyState>
       ) : (
         <ul className={styles.grid}>

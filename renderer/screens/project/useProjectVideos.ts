@@ -11,6 +11,8 @@ export const PROGRESS_REFRESH_MS = 3000;
 
 export interface ProjectVideos {
   files: string[];
+  /** False until the first file list has come (or failed), so no empty-list text flashes first. */
+  loaded: boolean;
   thumbnails: Readonly<Record<string, string>>;
   progress: Readonly<Record<string, InProgressInfo>>;
   /** Reads the file list again and replaces it. */
@@ -32,6 +34,7 @@ async function readFiles(project: string): Promise<string[]> {
 
 export function useProjectVideos(project: string): ProjectVideos {
   const [files, setFiles] = useState<string[]>([]);
+  const [loaded, setLoaded] = useState(false);
   const [thumbnails, setThumbnails] = useState<Record<string, string>>({});
   const [progress, setProgressMap] = useState<Record<string, InProgressInfo>>({});
 
@@ -42,7 +45,11 @@ export function useProjectVideos(project: string): ProjectVideos {
 
   useEffect(() => {
     let current = true;
-    readFiles(project).then((list) => current && setFiles(list));
+    readFiles(project).then((list) => {
+      if (!current) return;
+      setFiles(list);
+      setLoaded(true);
+    });
     return () => {
       current = false;
     };
@@ -91,5 +98,5 @@ export function useProjectVideos(project: string): ProjectVideos {
     setProgressMap((map) => ({ ...map, [file]: info }));
   }, []);
 
-  return { files, thumbnails, progress, reloadFiles, forget, setProgress };
+  return { files, loaded, thumbnails, progress, reloadFiles, forget, setProgress };
 }
