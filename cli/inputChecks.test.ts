@@ -2,6 +2,7 @@ import { copyFileSync, mkdtempSync, mkdirSync, readdirSync, truncateSync, statSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { nameTag } from '../main/platform/atomicFile.js';
 import { runFfmpeg } from '../main/platform/ffmpeg.js';
 import { makeAudioOnly, makeClip, useAppTools } from '../main/projects/testMedia.js';
 import { CliError, reasonOf } from './errors.js';
@@ -110,11 +111,12 @@ describe('output checks', () => {
     const d = dir();
     const output = path.join(d, 'my film (1).mp4');
     const dead = 2 ** 22 + 12345; // above Linux's default pid_max: no such process
+    const tag = nameTag('my film (1).mp4');
     const names = [
-      `.my film (1).${dead}-0123abcd.partial.mp4`,
-      `.my film (1).${process.pid}-0123abcd.partial.mp4`,
-      `.other.${dead}-0123abcd.partial.mp4`,
-      `.my film (1).${dead}-0123abcd.partial.mov`,
+      `.${tag}.${dead}-0123abcd.partial.mp4`,
+      `.${tag}.${process.pid}-0123abcd.partial.mp4`,
+      `.${nameTag('other.mp4')}.${dead}-0123abcd.partial.mp4`,
+      `.${nameTag('my film (1).mov')}.${dead}-0123abcd.partial.mov`,
       'my film (1).mp4',
     ];
     for (const n of names) writeFileSync(path.join(d, n), 'x');

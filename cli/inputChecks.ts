@@ -4,7 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { temporarySiblingPattern } from '../main/platform/atomicFile.js';
 import { runFfmpeg } from '../main/platform/ffmpeg.js';
+import { WORK_FILE_NAMING } from '../main/projects/compilation.js';
 import { CONTAINER_FORMATS } from '../main/projects/containerFormats.js';
 import { findVideoStream, frameCountFromReport, streamSeconds, videoDuration } from '../main/projects/ffprobeParse.js';
 import { sourceStreamsFromReport, type SourceStreams } from '../main/projects/outputTracks.js';
@@ -211,12 +213,9 @@ export async function checkOutputPath(out: string, inputPath: string, overwrite:
   return absolute;
 }
 
-/** The hidden work file name the compilation gives an output, up to its process id and random part. */
+/** The hidden work file names the compilation gives an output; group 1 is the process id. */
 function workFilePattern(output: string): RegExp {
-  const ext = path.extname(output);
-  const stem = path.basename(output, ext);
-  const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^\\.${escape(stem)}\\.(\\d+)-[0-9a-f]{8}\\.partial${escape(ext)}$`);
+  return temporarySiblingPattern(output, WORK_FILE_NAMING);
 }
 
 function isAlive(pid: number): boolean {

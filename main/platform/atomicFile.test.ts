@@ -2,7 +2,7 @@ import { promises as fs, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { copyFileAtomic, isTemporarySibling, temporarySibling, writeFileAtomic } from './atomicFile.js';
+import { copyFileAtomic, isTemporarySibling, temporarySibling, temporarySiblingPattern, writeFileAtomic } from './atomicFile.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'atomic-file-'));
 
@@ -44,4 +44,15 @@ it('names temporary siblings so that listings can tell them apart', () => {
   expect(isTemporarySibling(temp)).toBe(true);
   expect(temp.endsWith('.jpg')).toBe(false);
   expect(isTemporarySibling('frame_000001.jpg')).toBe(false);
+});
+
+describe('temporary names', () => {
+  it('stay short beside a target whose name is at the file system limit, and are found again', () => {
+    const target = path.join('/some/folder', `${'n'.repeat(251)}.mp4`);
+    const temp = temporarySibling(target, { keepExtension: true });
+    expect(Buffer.byteLength(path.basename(temp))).toBeLessThan(64);
+    expect(temp.endsWith('.partial.mp4') && path.dirname(temp) === '/some/folder').toBe(true);
+    expect(temporarySiblingPattern(target, { keepExtension: true }).exec(path.basename(temp))?.[1]).toBe(String(process.pid));
+    expect(temporarySiblingPattern(`${target}x`, { keepExtension: true }).test(path.basename(temp))).toBe(false);
+  });
 });

@@ -1,7 +1,7 @@
 // Whole-file writes that a crash cannot leave half done: the data goes to a temporary
 // sibling first and is renamed over the target only once it is complete. A reader sees
 // either the old file, the new one, or none, never a truncated one.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -19,11 +19,38 @@ export interface AtomicWriteOptions {
   createFolders?: boolean;
 }
 
-/** A temporary name beside `target`, unique to this process and call. */
-export function temporarySibling(target: string): string {
-  const dir = path.dirname(target);
-  const base = path.basename(target);
-  return path.join(dir, `.${base}.${process.pid}.${randomBytes(4).toString('hex')}${TEMP_FILE_SUFFIX}`);
+export interface TemporaryNameOptions {
+  /** What the name ends in before any extension. @default TEMP_FILE_SUFFIX */
+  suffix?: string;
+  /** End in the target's extension too, for tools that choose the format by it. @default false */
+  keepExtension?: boolean;
+}
+
+/**
+ * The part of a temporary name that stands for the target's own name: a digest, so the
+ * temporary name stays short however long the target's is (a name near the file system's
+ * limit would otherwise leave no room for one), and the same for every work file of a target.
+ */
+export function nameTag(fileName: string): string {
+  return createHash('sha256').update(fileName).digest('hex').slice(0, 12);
+}
+
+function temporaryParts(target: string, options: TemporaryNameOptions) {
+  const ext = options.keepExtension ? path.extname(target) : '';
+  return { dir: path.dirname(target), tag: nameTag(path.basename(target)), end: `${options.suffix ?? TEMP_FILE_SUFFIX}${ext}` };
+}
+
+/** A short hidden name beside `target`, unique to this process and call. */
+export function temporarySibling(target: string, options: TemporaryNameOptions = {}): string {
+  const { dir, tag, end } = temporaryParts(target, options);
+  return path.join(dir, `.${tag}.${process.pid}-${randomBytes(4).toString('hex')}${end}`);
+}
+
+/** Matches the names temporarySibling gives `target` (with the same options); group 1 is the process id. */
+export function temporarySiblingPattern(target: string, options: TemporaryNameOptions = {}): RegExp {
+  const { tag, end } = temporaryParts(target, options);
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^\\.${tag}\\.(\\d+)-[0-9a-f]{8}${escape(end)}$`);
 }
 
 /** Is this a temporary sibling left by an interrupted atomic write? */

@@ -5,12 +5,11 @@
 // after the result was read back whole (every frame, the source's audio). A failed or
 // interrupted compilation thus never leaves a truncated video under the output's name, and
 // an older file of that name survives it.
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { CreateVideoResult, DetailedVideoProperties, SaveDialogResult } from '../bridge/types/projects.js';
-import { copyFileAtomic } from '../platform/atomicFile.js';
+import { copyFileAtomic, temporarySibling } from '../platform/atomicFile.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import { runFfmpeg, ToolError } from '../platform/ffmpeg.js';
 import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
@@ -149,11 +148,13 @@ export async function probeSourceStreams(sourcePath: string): Promise<SourceStre
   }
 }
 
-/** A hidden name beside `target` that keeps its extension. */
-function workFileFor(target: string): string {
-  const ext = path.extname(target);
-  return path.join(path.dirname(target), `.${path.basename(target, ext)}.${process.pid}-${randomBytes(4).toString('hex')}.partial${ext}`);
+/** A short hidden name beside `target` that keeps its extension (FFmpeg chooses the format by it). */
+export function workFileFor(target: string): string {
+  return temporarySibling(target, WORK_FILE_NAMING);
 }
+
+/** How the compilation names its work files; their finders match the same. */
+export const WORK_FILE_NAMING = { keepExtension: true } as const;
 
 async function askForOutput(dialogs: Dialogs, defaultPath: string, extension: string, types: readonly string[]): Promise<string | null> {
   try {

@@ -97,6 +97,13 @@ describe('output names and dialog', () => {
   it('names the output after the video and lists the dialog filters', () => {
     expect(colorizedFileName('Reel 1.mov', '.mov')).toBe('Reel 1_colorized.mov');
     expect(colorizedFileName('Clip.Final.MP4', '.mp4')).toBe('Clip.Final_colorized.mp4');
+    // A source named near the limit still gets a name that fits, cut between characters.
+    for (const long of [`${'n'.repeat(246)}.mp4`, `${'é'.repeat(125)}.mp4`]) {
+      const name = colorizedFileName(long, '.mp4');
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(name.endsWith('_colorized.mp4') && !name.includes('\ufffd')).toBe(true);
+      expect(long.startsWith(name.slice(0, -'_colorized.mp4'.length))).toBe(true);
+    }
     expect(compilationFilters('.mov', RUN_DIALOG_VIDEO_TYPES)).toEqual([
       { name: 'MOV Videos', extensions: ['mov'] },
       { name: 'All Video Files', extensions: ['mp4', 'mov', 'avi', 'mkv', 'webm', 'mxf'] },
@@ -128,7 +135,8 @@ describe('compileArgs', () => {
     });
     expect(args.slice(args.indexOf('-framerate'))).toEqual([
       '-framerate', '23.976', '-i', '/f/frame_%06d.jpg', '-i', 'file:/src/Reel 1.mov',
-      '-c:v', 'libx264', '-c:a', 'copy', '-map', '0:v:0', '-map', '1:a:0?', '-t', '10.010', '-f', 'mov', '/out/x.mov',
+      '-c:v', 'libx264', '-vf', 'pad=ceil(iw/2)*2:ceil(ih/2)*2', '-c:a', 'copy', '-map', '0:v:0', '-map', '1:a:0?',
+      '-t', '10.010', '-f', 'mov', '/out/x.mov',
     ]);
   });
 

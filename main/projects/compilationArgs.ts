@@ -38,9 +38,19 @@ export function fileStem(fileName: string): string {
   return ext ? fileName.slice(0, -ext.length) : fileName;
 }
 
-/** "Reel 1.mov" with ".mov" gives "Reel 1_colorized.mov". */
+/** The longest file name, in bytes, that the usual file systems take. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/**
+ * "Reel 1.mov" with ".mov" gives "Reel 1_colorized.mov". A source named near the file
+ * system's limit has its stem shortened (never inside a character) so the name still fits.
+ */
 export function colorizedFileName(fileName: string, extension: string): string {
-  return `${fileStem(fileName)}_colorized${extension}`;
+  const ending = `_colorized${extension}`;
+  const stem = [...fileStem(fileName)];
+  const room = MAX_FILE_NAME_BYTES - Buffer.byteLength(ending);
+  while (Buffer.byteLength(stem.join('')) > room) stem.pop();
+  return `${stem.join('')}${ending}`;
 }
 
 /** The three filters of the compilation's save dialog, the output's own type first. */
@@ -163,6 +173,12 @@ export interface CompileCommand {
   output: string;
 }
 
+/**
+ * The encoders' 4:2:0 pictures need an even width and height: a source of odd size (a 1×1
+ * clip, 161×121) gains one black row or column rather than failing after every frame is paid.
+ */
+export const EVEN_SIZE_FILTER = 'pad=ceil(iw/2)*2:ceil(ih/2)*2';
+
 /** FFmpeg's full argument list for a compilation. */
 export function compileArgs(c: CompileCommand): string[] {
   const args = ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-nostats', '-progress', 'pipe:1'];
@@ -170,7 +186,7 @@ export function compileArgs(c: CompileCommand): string[] {
   const fromSource = c.tracks ?? c.audioOptions;
   const withSource = c.audioSource !== null && fromSource.length > 0;
   if (withSource) args.push('-i', `file:${c.audioSource}`);
-  args.push(...c.videoOptions);
+  args.push(...c.videoOptions, '-vf', EVEN_SIZE_FILTER);
   if (c.aspect) args.push('-aspect', c.aspect);
   if (c.tracks) {
     args.push('-map', '0:v:0');

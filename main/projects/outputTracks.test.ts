@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AudioNotCarriedError, compileArgs } from './compilationArgs.js';
+import { AudioNotCarriedError, compileArgs, EVEN_SIZE_FILTER } from './compilationArgs.js';
 import { containerFormat } from './containerFormats.js';
 import type { FfprobeStream } from './ffprobeParse.js';
 import { displayAspectOf, planTracks, sourceStreamsFromReport, type SourceStreams } from './outputTracks.js';
@@ -85,7 +85,7 @@ describe('planTracks', () => {
       audioOptions: ['-c:a', 'copy'], tracks: plan.options, aspect: '16:9', muxer: 'matroska', output: '/o.mkv',
     });
     const tail = args.slice(args.indexOf('libx264') + 1);
-    expect(tail).toEqual(['-aspect', '16:9', '-map', '0:v:0', ...plan.options, '-t', '2.000', '-f', 'matroska', '/o.mkv']);
+    expect(tail).toEqual(['-vf', EVEN_SIZE_FILTER, '-aspect', '16:9', '-map', '0:v:0', ...plan.options, '-t', '2.000', '-f', 'matroska', '/o.mkv']);
     expect(args).toContain('file:/s.mkv');
   });
 });

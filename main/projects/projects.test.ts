@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nameTag } from '../platform/atomicFile.js';
 import { Bridge, NULL_SINK } from '../bridge/registry.js';
 import { ManualClock } from '../platform/clock.js';
 import { ScriptedDialogs, type Dialogs, type MessageBoxOptions } from '../platform/dialogs.js';
@@ -218,7 +219,7 @@ describe('addFilesToProject', () => {
     await expect(copyFileIntoPlace(clip, target, size + 1)).rejects.toThrow('changed while it was copied');
     expect(await fs.readdir(folder)).toEqual([]);
     // A copy that a backend ended mid-way left behind is cleared by the next copy.
-    await fs.writeFile(path.join(folder, '.Clip 1.mp4.4242-0badcafe.part'), 'half');
+    await fs.writeFile(path.join(folder, `.${nameTag('Clip 1.mp4')}.4242-0badcafe.part`), 'half');
     await copyFileIntoPlace(clip, target, size);
     expect(await fs.readdir(folder)).toEqual(['Clip 1.mp4']);
   });

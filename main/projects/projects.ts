@@ -1,13 +1,13 @@
 // Projects and their videos: creating, listing and deleting projects, adding videos by
 // copying them into their video folders, removing a video with all its work, and opening
 // folders and files in the system's shell.
-import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import type { CreateProjectResult, ProjectListEntry } from '../bridge/types/projects.js';
 import type { ResultRecord } from '../bridge/types/common.js';
+import { temporarySibling, temporarySiblingPattern } from '../platform/atomicFile.js';
 import type { Dialogs, MessageBoxOptions } from '../platform/dialogs.js';
 import { openPath } from '../platform/shell.js';
 import { findVideoStream } from './ffprobeParse.js';
@@ -37,7 +37,8 @@ export const VIDEO_FOLDER_LAYOUT = [
  */
 const RESERVED_VIDEO_FOLDER_NAMES = new Set(['thumbnail.jpg', 'source-info.json', 'sequences', 'colorized-video']);
 
-const TEMPORARY_COPY_SUFFIX = '.part';
+/** How a copy in progress is named beside its target (short, whatever the video's name). */
+const COPY_NAMING = { suffix: '.part' } as const;
 
 export const PROJECT_TEXTS = {
   projectExists: 'Project already exists',
@@ -224,10 +225,7 @@ async function withFolderLock<T>(folder: string, task: () => Promise<T>): Promis
  */
 export async function copyFileIntoPlace(source: string, target: string, expectedSize: number): Promise<void> {
   await removeStaleCopies(target);
-  const temporary = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${process.pid}-${randomBytes(4).toString('hex')}${TEMPORARY_COPY_SUFFIX}`,
-  );
+  const temporary = temporarySibling(target, COPY_NAMING);
   try {
     await pipeline(createReadStream(source), createWriteStream(temporary, { flags: 'wx' }));
     const { size } = await fs.stat(temporary);
@@ -243,14 +241,14 @@ export async function copyFileIntoPlace(source: string, target: string, expected
 
 /** Removes the private copies of `target` that a backend ended mid-copy left behind. */
 async function removeStaleCopies(target: string): Promise<void> {
-  const prefix = `.${path.basename(target)}.`;
+  const pattern = temporarySiblingPattern(target, COPY_NAMING);
   let names: string[];
   try {
     names = await fs.readdir(path.dirname(target));
   } catch {
     return;
   }
-  const stale = names.filter((n) => n.startsWith(prefix) && /^\d+-[0-9a-f]{8}\.part$/.test(n.slice(prefix.length)));
+  const stale = names.filter((n) => pattern.test(n));
   await Promise.all(stale.map((n) => fs.rm(path.join(path.dirname(target), n), { force: true })));
 }
 
