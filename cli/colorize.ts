@@ -5,7 +5,7 @@
 // path. The output is read back before the command reports success.
 import path from 'node:path';
 import { ensureBaseDirectory } from '../main/app.js';
-import { BuildSettingError, readBuildSettings, type BuildSettings } from '../main/buildSettings.js';
+import { BUILD_SETTING_VARIABLES, BuildSettingError, readBuildSettings, type BuildSettings } from '../main/buildSettings.js';
 import type { ColorizationProgressEvent, RunResult } from '../main/bridge/catalogue.js';
 import { NULL_SINK, type Bridge, type EventSink } from '../main/bridge/registry.js';
 import { registerAllOperations } from '../main/operations.js';
@@ -71,11 +71,17 @@ export interface CommandIo {
   lastBackendProblem(): string | null;
 }
 
+const SERVICE_URL_VARIABLE = BUILD_SETTING_VARIABLES.serviceUrl;
+
 function buildSettingsFor(args: ColorizeArgs, env: CommandIo['env']): BuildSettings {
   try {
-    return readBuildSettings(args.service ? { ...env, QUORVANE_SERVICE_URL: args.service } : env);
+    return readBuildSettings(args.service ? { ...env, [SERVICE_URL_VARIABLE]: args.service } : env);
   } catch (error) {
-    if (error instanceof BuildSettingError) throw new CliError(error.message, EXIT.USAGE, { cause: error });
+    if (error instanceof BuildSettingError) {
+      // The address came from the option, so the message names the option.
+      const message = args.service && error.variable === SERVICE_URL_VARIABLE ? `--service ${error.problem}` : error.message;
+      throw new CliError(message, EXIT.USAGE, { cause: error });
+    }
     throw error;
   }
 }

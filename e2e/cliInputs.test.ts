@@ -109,6 +109,15 @@ const BAD_CASES: BadCase[] = [
     message: /^quorvane: Output must not be the input: /,
   },
   {
+    name: 'a service address with a user and password',
+    prepare: async (box) => {
+      const input = await makeGreyClip(path.join(box.work, 'fine.mp4'), { frames: 4, rate: 4 });
+      return ['colorize', input, '--out', out(box), '--service', 'http://user:secret-pass@127.0.0.1:9/'];
+    },
+    message: /^quorvane: --service must not carry credentials$/,
+    status: 2,
+  },
+  {
     name: 'an unknown quality',
     prepare: async (box) => ['colorize', path.join(box.work, 'a.mp4'), '--out', out(box), '--quality', 'hd-ready'],
     message: /^quorvane: Unknown quality "hd-ready"/,

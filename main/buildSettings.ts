@@ -69,7 +69,10 @@ export const BUILD_SETTING_VARIABLES = {
 } as const;
 
 export class BuildSettingError extends Error {
-  constructor(variable: string, problem: string) {
+  constructor(
+    readonly variable: string,
+    readonly problem: string,
+  ) {
     super(`${variable} ${problem}`);
     this.name = 'BuildSettingError';
   }

@@ -9,6 +9,8 @@ import { COLORIZE_PATH, PROMPT_PATH } from '../../local-service/faults.js';
 import { Bridge, type EventSink } from '../bridge/registry.js';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import { ScriptedDialogs } from '../platform/dialogs.js';
+import { getToolLocations, setToolLocations } from '../platform/ffmpeg.js';
+import { prepareColourFrameEncoding } from '../projects/ffmpegDefects.js';
 import { useAppTools } from '../projects/testMedia.js';
 import {
   getBWFullsizeFolder,
@@ -593,5 +595,25 @@ describe('colorize all', () => {
     expect(stopped.videos.slice(at).every((v) => v.result === null)).toBe(true);
     // only the paused video paid, once per frame it reached
     expect(Object.values(rig.local.chargesByFrame()).every((n) => n === 1)).toBe(true);
+  });
+});
+
+describe('before the first request', () => {
+  it('refuses a run whose FFmpeg cannot read the colour frames it would write, with nothing paid', async () => {
+    await installGreyClip(project, VIDEO, { frames: 4, rate: 4 });
+    const tools = { ...getToolLocations() };
+    const broken = path.join(mkdtempSync(path.join(tmpdir(), 'broken-ffmpeg-')), 'ffmpeg');
+    await fs.writeFile(broken, '#!/bin/sh\necho "Invalid data found when processing input" >&2\nexit 1\n', { mode: 0o755 });
+    setToolLocations({ ...tools, ffmpeg: broken });
+    let result;
+    try {
+      result = await startColorizationProcess(context(), recorder().sink, project, VIDEO, 'stable', 'sd');
+    } finally {
+      setToolLocations(tools);
+      await prepareColourFrameEncoding();
+    }
+    expect(result).toEqual({ error: expect.stringMatching(/cannot decode the colour frames/) });
+    expect(rig.local.stats().requests).toBe(0);
+    expect(existsSync(getBWThumbnailFolder(project, VIDEO))).toBe(false);
   });
 });

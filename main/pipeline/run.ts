@@ -19,6 +19,7 @@ import {
   getVideoPath,
 } from '../projects/paths.js';
 import { videoKey, type SettingsStore } from '../settings.js';
+import { checkBeforeFirstRequest } from './preflight.js';
 import { backgroundExtractionSink } from './backgroundFilter.js';
 import { creditsForExtractedFrames, estimateRunCredits } from './creditEstimate.js';
 import { isExtractionInFlight, sharedExtraction } from './extractionJobs.js';
@@ -167,6 +168,7 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   if (run.cancelMode) return cancelPhase(ctx, run);
   const early = await creditCheck(ctx, run, estimate);
   if (early) return early;
+  await checkBeforeFirstRequest(project, file);
 
   run.stage = 'frames';
   const extractions = await startExtractions(ctx, run);

@@ -166,6 +166,25 @@ async function askForOutput(dialogs: Dialogs, defaultPath: string, extension: st
   }
 }
 
+/**
+ * What the run's compilation would refuse, found before the run pays for a frame: a default
+ * output whose format cannot hold the source's sound. Raises CompilationRefused.
+ */
+export async function checkRunCompilation(projectName: string, fileName: string): Promise<void> {
+  const source = await getOriginalVideoInfo(projectName, fileName);
+  if (!source?.path || !(await isFile(source.path))) return;
+  const props = await getDetailedVideoProperties(source.path);
+  const extension = chooseOutputExtension(props?.extension, RUN_PATH.extensions);
+  const container = containerFormat(extension)!;
+  const streams = await probeSourceStreams(source.path);
+  try {
+    audioOptions(container, extension, streams === 'unknown' ? 'unknown' : streams.audio[0] ?? 'none');
+    if (streams !== 'unknown') planTracks(container, extension, streams);
+  } catch (err) {
+    throw new CompilationRefused((err as Error).message);
+  }
+}
+
 async function compile(
   route: CompilationPath,
   sink: ProgressSink | undefined,
