@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { IMAGE_WORK_ENVIRONMENT } from '../main/platform/imageEnvironment.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const LAUNCH_MODULE = pathToFileURL(path.join(ROOT, 'dist', 'main', 'platform', 'imageEnvironment.js')).href;
@@ -64,7 +65,7 @@ describe('launching with the image-work settings', () => {
   it('runs the program again with the settings, passes a signal on once and ends with its status', async () => {
     const run = launch(envWithout('UV_THREADPOOL_SIZE', 'MALLOC_ARENA_MAX'));
     const report = JSON.parse(await run.line(0)) as Record<string, unknown>;
-    expect(report).toEqual({ pid: expect.any(Number), UV_THREADPOOL_SIZE: '8', MALLOC_ARENA_MAX: '2', mark: null });
+    expect(report).toEqual({ pid: expect.any(Number), ...IMAGE_WORK_ENVIRONMENT, mark: null });
     expect(report.pid).not.toBe(run.child.pid);
     run.child.kill('SIGINT');
     expect(await run.line(1)).toBe('seen SIGINT');

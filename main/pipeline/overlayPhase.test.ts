@@ -145,7 +145,7 @@ describe('the overlay phase', () => {
     expect([meta.width, meta.height, meta.channels]).toEqual([32, 24, 3]);
   });
 
-  test('keeps at most two frames in flight, starts them in order, and reports only after a batch has ended', async () => {
+  test('keeps the frames in flight within the run\'s count, starts them in order, and reports each batch once it has ended', async () => {
     await makeFrames(10);
     const clock = new ManualClock();
     clock.autoAdvance = true;
@@ -161,22 +161,23 @@ describe('the overlay phase', () => {
       timeline.push(`end ${name}`);
     };
     const sink = (e: ColorizationProgressEvent) => void timeline.push(`event ${e.progressCurrent}`);
-    // 16 processors, 75 % in use, "full-hd": batches of 7, two at a time, 200 ms pauses.
+    // 16 processors, 75 % in use, "full-hd": batches of 7 and 200 ms pauses; a pool of 6
+    // threads leaves room for 3 frames in flight.
     await runOverlayPhase({
       projectName: project,
       videoFileName: video,
       sink,
       settings: settingsWith({ [`${project}/${video}`]: { quality: 'full-hd' } }),
       clock,
-      machine: machine(16, 0.75),
+      machine: { ...machine(16, 0.75), threadPoolSize: 6 },
       transfer,
     });
-    expect(most).toBe(2);
+    expect(most).toBe(3);
     expect(clock.sleeps).toEqual([200, 200]);
     const starts = timeline.filter((t) => t.startsWith('start')).map((t) => t.slice(6));
     expect(starts).toEqual(Array.from({ length: 10 }, (_, i) => frameFileName(i + 1)));
-    expect(timeline.indexOf('event 7')).toBeGreaterThan(timeline.indexOf(`end ${frameFileName(7)}`));
-    expect(timeline.indexOf('event 7')).toBeLessThan(timeline.indexOf(`start ${frameFileName(8)}`));
+    for (const name of starts.slice(0, 7)) expect(timeline.indexOf('event 7')).toBeGreaterThan(timeline.indexOf(`end ${name}`));
+    expect(timeline.filter((t) => t.startsWith('event'))).toEqual(['event 7', 'event 10']);
     expect(timeline.at(-1)).toBe('event 10');
   });
 

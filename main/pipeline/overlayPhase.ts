@@ -1,26 +1,21 @@
 // The overlay phase of a run: every colour thumbnail lends its colour to the full-size grey
-// frame of the same name. Batches are sized to the machine and the quality, at most two
-// frames are in flight, and the phase pauses and reports after each batch so that the rest
-// of the backend (bridge calls, events to the window) keeps moving.
-import { mkdir, readdir, rm } from 'node:fs/promises';
-import path from 'node:path';
+// frame of the same name. Batches are sized to the machine and the quality and the phase
+// reports after each batch, in order. Frames the run's background transfers have done
+// already are not done again; the rest go as many at a time as the run's count of frames in
+// flight allows (a bound in memory terms, at least two), in order, and the work does not
+// stand still while a batch's pause runs. A batch that transferred nothing itself sends its
+// event without pausing: there was no work to make room for.
+import { readdir } from 'node:fs/promises';
 import type { Clock } from '../platform/clock.js';
 import { realClock } from '../platform/clock.js';
-import {
-  getBWFullsizePath,
-  getBWThumbnailFolder,
-  getColorizedFullsizeFolder,
-  getColorizedThumbnailPath,
-  pathToImageUrl,
-} from '../projects/paths.js';
+import { getBWThumbnailFolder, getColorizedThumbnailPath, pathToImageUrl } from '../projects/paths.js';
 import { videoKey, type SettingsStore } from '../settings.js';
-import { overlayAndColorize, TEMPORARY_OUTPUT_PATTERN } from './colourTransfer.js';
+import { FrameTransfers, type FrameTransfer } from './frameTransfers.js';
 import { overlaySizing, readMachineFigures, type MachineFigures, type OverlaySizing } from './overlaySizing.js';
 import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
 import { closeTransferPool } from './transferPool.js';
 
-/** The transfer of one frame: colour input, grey input, output. Must not raise. */
-export type FrameTransfer = (colorPath: string, bwPath: string, outputPath: string) => Promise<void>;
+export type { FrameTransfer };
 
 export interface OverlayPhaseOptions {
   projectName: string;
@@ -35,6 +30,8 @@ export interface OverlayPhaseOptions {
   machine?: MachineFigures;
   /** Transfer of one frame. Default: `overlayAndColorize`. */
   transfer?: FrameTransfer;
+  /** The run's transfers, with what its background has done. Default: new ones, for this phase alone. */
+  transfers?: FrameTransfers;
 }
 
 /** Quality that sizes the phase: the project settings entry's, or "SD" without one; lower case. */
@@ -61,77 +58,65 @@ function nextTurn(): Promise<void> {
 export async function runOverlayPhase(options: OverlayPhaseOptions): Promise<OverlaySizing> {
   const { projectName, videoFileName, sink } = options;
   const clock = options.clock ?? realClock;
-  const transfer = options.transfer ?? overlayAndColorize;
-  const sizing = overlaySizing(options.machine ?? readMachineFigures(), sizingQuality(options.settings, projectName, videoFileName));
-  const { PARALLEL_BATCH_SIZE, MICRO_BATCH_SIZE, pauseMs } = sizing;
+  const machine = options.machine ?? readMachineFigures();
+  const sizing = overlaySizing(machine, sizingQuality(options.settings, projectName, videoFileName));
+  const { PARALLEL_BATCH_SIZE, pauseMs } = sizing;
 
   const frames = (await readdir(getBWThumbnailFolder(projectName, videoFileName)))
     .filter((name) => name.endsWith('.jpg'))
     .sort();
   const count = frames.length;
-  console.log(
-    `🖼️ Overlay phase: ${count} frames, batches of ${PARALLEL_BATCH_SIZE}, ${MICRO_BATCH_SIZE} at a time, ${pauseMs} ms pauses`,
-  );
   if (count === 0) return sizing;
 
-  const outputFolder = getColorizedFullsizeFolder(projectName, videoFileName);
-  await prepareOutputFolder(outputFolder);
+  const transfers =
+    options.transfers ??
+    new FrameTransfers({ projectName, videoFileName, machine, ...(options.transfer ? { transfer: options.transfer } : {}) });
+  // What the background still has in flight ends first: its frames count as done or not.
+  await transfers.settle();
 
-  const transferOne = async (frame: string) => {
-    try {
-      await transfer(
-        getColorizedThumbnailPath(projectName, videoFileName, frame),
-        getBWFullsizePath(projectName, videoFileName, frame),
-        path.join(outputFolder, frame),
-      );
-    } catch (err) {
-      console.error(`❌ Overlay of ${frame} failed`, err);
-    }
-  };
-
+  let reported: Promise<void> = Promise.resolve();
+  let skipped = 0;
   try {
     for (let start = 0; start < count; start += PARALLEL_BATCH_SIZE) {
       const end = Math.min(start + PARALLEL_BATCH_SIZE, count);
       await nextTurn();
-      for (let m = start; m < end; m += MICRO_BATCH_SIZE) {
-        const running: Promise<void>[] = [];
-        for (let i = m; i < Math.min(m + MICRO_BATCH_SIZE, end); i++) {
-          await nextTurn();
-          running.push(transferOne(frames[i]!));
+      const running: Promise<boolean>[] = [];
+      for (let i = start; i < end; i++) {
+        const frame = frames[i]!;
+        if (await transfers.isDone(frame)) {
+          skipped += 1;
+          continue;
         }
-        await Promise.all(running);
+        // Each started on a fresh turn, in order, once a place among the frames in flight is free.
         await nextTurn();
+        running.push((await transfers.start(frame)).done);
       }
-      await clock.sleep(pauseMs);
-
       const preview = frames[Math.max(0, end - 1)]!;
       const event = progressEvents.overlayBatchDone(
         pathToImageUrl(getColorizedThumbnailPath(projectName, videoFileName, preview)),
         end,
         count,
       );
-      await nextTurn();
-      try {
-        sink(event);
-      } catch (err) {
-        console.warn('⚠️ Overlay phase: progress event not delivered', err);
-      }
+      // Events go out in batch order, each once its batch has ended, while later batches go on.
+      reported = reported.then(async () => {
+        await Promise.all(running);
+        if (running.length > 0) await clock.sleep(pauseMs);
+        await nextTurn();
+        try {
+          sink(event);
+        } catch (err) {
+          console.warn('⚠️ Overlay phase: progress event not delivered', err);
+        }
+      });
     }
+    await reported;
   } finally {
     // The workers are not needed until the next phase; their memory goes back now.
     if (!options.transfer) await closeTransferPool();
   }
+  console.log(
+    `🖼️ Overlay phase: ${count} frames (${skipped} done already), batches of ${PARALLEL_BATCH_SIZE}, ` +
+      `${transfers.maxInFlight} at a time, ${pauseMs} ms pauses`,
+  );
   return sizing;
-}
-
-// The output folder exists, and holds no half-written files left by an earlier process that
-// crashed (this process's own may belong to a transfer still running).
-async function prepareOutputFolder(folder: string): Promise<void> {
-  await mkdir(folder, { recursive: true });
-  const names = await readdir(folder).catch(() => [] as string[]);
-  const stale = names.filter((n) => {
-    const m = TEMPORARY_OUTPUT_PATTERN.exec(n);
-    return m !== null && Number(m[1]) !== process.pid;
-  });
-  await Promise.all(stale.map((n) => rm(path.join(folder, n), { force: true }).catch(() => undefined)));
 }

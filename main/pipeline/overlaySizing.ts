@@ -1,5 +1,7 @@
-// How the overlay phase paces itself: frames between two pauses and progress events, frames
-// in flight, and the pause, from the machine's figures and the output quality. Pure numbers.
+// How the colour transfers of a run pace themselves: frames between two pauses and progress
+// events of the overlay phase, and its pause, from the machine's figures and the output
+// quality; and how many frames may be in flight at once, from the processors, the free memory
+// and the output size. Pure numbers.
 import { cpus, freemem, totalmem } from 'node:os';
 
 /** Operating-system figures, read once at the start of a phase. */
@@ -10,11 +12,50 @@ export interface MachineFigures {
   totalMemory: number;
   /** Free physical memory, bytes. */
   freeMemory: number;
+  /** Threads of the process's pool for file and image work (UV_THREADPOOL_SIZE). @default 4 */
+  threadPoolSize?: number;
 }
 
-/** The figures of this machine now. */
+/** The figures of this machine and process now. */
 export function readMachineFigures(): MachineFigures {
-  return { cpuCount: cpus().length, totalMemory: totalmem(), freeMemory: freemem() };
+  const pool = Number(process.env.UV_THREADPOOL_SIZE);
+  return {
+    cpuCount: cpus().length,
+    totalMemory: totalmem(),
+    freeMemory: freemem(),
+    threadPoolSize: Number.isInteger(pool) && pool > 0 ? pool : DEFAULT_THREAD_POOL_SIZE,
+  };
+}
+
+const DEFAULT_THREAD_POOL_SIZE = 4;
+
+/**
+ * Memory one frame in flight holds, per output pixel: its three raw RGB images (grey, colour,
+ * result) and the image library's working copies while it decodes, stretches and encodes,
+ * about as many again.
+ */
+export const BYTES_IN_FLIGHT_PER_PIXEL = 6 * 3;
+
+/** Share of the free memory the frames in flight may take; the rest stays for everything else. */
+export const FREE_MEMORY_SHARE = 0.5;
+
+/** Pool threads kept free of image work, for the file reads and writes of the run itself. */
+export const RESERVED_POOL_THREADS = 3;
+
+/** The overlay's own bound: never fewer frames in flight than it always allowed. */
+export const MIN_FRAMES_IN_FLIGHT = 2;
+
+/**
+ * Frames whose colour transfer may run at once at an output of width × height: no more than
+ * half the free memory holds, one per processor but one (the event loop's), and no more than
+ * the pool has threads to spare; at least two.
+ */
+export function framesInFlight(machine: MachineFigures, width: number, height: number): number {
+  const perFrame = Math.max(1, width * height) * BYTES_IN_FLIGHT_PER_PIXEL;
+  const byMemory = Math.floor((Math.max(0, machine.freeMemory) * FREE_MEMORY_SHARE) / perFrame);
+  const byCores = machine.cpuCount - 1;
+  const byPool = (machine.threadPoolSize ?? DEFAULT_THREAD_POOL_SIZE) - RESERVED_POOL_THREADS;
+  return Math.max(MIN_FRAMES_IN_FLIGHT, Math.min(byMemory, byCores, byPool));
 }
 
 export interface OverlaySizing {

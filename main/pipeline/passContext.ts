@@ -1,5 +1,6 @@
 // What the two frame passes share: the run's job description, their dependencies, the
 // connectivity monitor, the once-per-run network notice and the colour thumbnail write.
+import path from 'node:path';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import type { Clock } from '../platform/clock.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
@@ -32,6 +33,8 @@ export interface PassDeps extends FrameRequestDeps {
   colorizeFrame?: ColorizeFrame;
   /** Writes a colour thumbnail so that the file exists only when whole. Default: temp file + rename. */
   writeFrame?: (filePath: string, bytes: Buffer) => Promise<void>;
+  /** Told the name of every colour thumbnail once it is written (the run's background transfers). */
+  onColourFrame?: (frameFileName: string) => void;
 }
 
 export function send(job: FrameJob, event: ColorizationProgressEvent): void {
@@ -54,8 +57,9 @@ export async function requestFrame(deps: PassDeps, job: FrameJob, frame: string)
  * leaves no frame file that later runs would count as colorized.
  */
 export async function writeColourFrame(deps: PassDeps, filePath: string, bytes: Buffer): Promise<void> {
-  if (deps.writeFrame) return deps.writeFrame(filePath, bytes);
-  await writeFileAtomic(filePath, bytes, { createFolders: true });
+  if (deps.writeFrame) await deps.writeFrame(filePath, bytes);
+  else await writeFileAtomic(filePath, bytes, { createFolders: true });
+  deps.onColourFrame?.(path.basename(filePath));
 }
 
 /** Raises the run-wide network flag and sends the network notice once per run. */

@@ -27,6 +27,7 @@ import { failureText } from '../service/failureKinds.js';
 import { usableFrameRate } from './frameRate.js';
 import { runFrameTask } from './frameTask.js';
 import { replaceMethodInfoOfOtherMethod } from '../projects/methodInfo.js';
+import { FrameTransfers, type FrameTransfer } from './frameTransfers.js';
 import type { FrameJob, PassDeps } from './passContext.js';
 import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
 import { runMissingFramePass } from './recovery.js';
@@ -63,6 +64,8 @@ export interface RunContext extends Omit<PassDeps, 'flags'> {
   runs?: RunRegistry;
   /** Start interval of the run queue. @default 500 */
   queueIntervalMs?: number;
+  /** The colour transfer of one frame, in the background and in the overlay phase. @default overlayAndColorize */
+  transfer?: FrameTransfer;
   /**
    * Answers the save dialog with this path instead of asking (the command line). The
    * compilation still sends its "save_dialog" event.
@@ -179,17 +182,45 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   if (late) return late;
 
   const passes = await preparePasses(ctx, run, prompt);
-  if ((await colorizingPass(ctx, run, passes)) === 'paused') return undefined;
-  if ((await runMissingFramePass(passes.deps, passes.job, passes.frames)) === 'paused') return undefined;
-  if (run.flags.isPaused) return { success: false, message: RUN_MESSAGES.PAUSED };
+  const transfers = backgroundTransfers(ctx, run, passes, extractions);
+  try {
+    if ((await colorizingPass(ctx, run, passes)) === 'paused') return undefined;
+    if ((await runMissingFramePass(passes.deps, passes.job, passes.frames)) === 'paused') return undefined;
+    if (run.flags.isPaused) return { success: false, message: RUN_MESSAGES.PAUSED };
 
-  run.stage = 'finishing';
-  await extractions.fullsize;
-  await overlayPhase(ctx, run);
+    run.stage = 'finishing';
+    await extractions.fullsize;
+    await overlayPhase(ctx, run, transfers);
+  } finally {
+    // Whatever way the run ends, none of its transfers goes on after it.
+    await transfers.settle();
+  }
   await compilationPhase(ctx, run);
   await ctx.clock.sleep(CLEAN_UP_DELAY_MS);
   await resetColourThumbnails(ctx, project, file);
   return { success: true };
+}
+
+/**
+ * The run's colour transfers, started in the background during the frame passes: a frame
+ * goes as soon as its colour thumbnail is written and the full-size frames exist; frames
+ * colorized before that go when the full-size extraction has finished. A pause or a cancel
+ * starts no new one.
+ */
+function backgroundTransfers(ctx: RunContext, run: Run, passes: Passes, extractions: Extractions): FrameTransfers {
+  const transfers = new FrameTransfers({
+    projectName: run.request.project,
+    videoFileName: run.request.file,
+    mayStart: () => !run.flags.isPaused && !run.flags.isCanceled,
+    log: ctx.log,
+    ...(ctx.transfer ? { transfer: ctx.transfer } : {}),
+  });
+  passes.deps.onColourFrame = (frame) => transfers.colourWritten(frame);
+  extractions.fullsize.then(
+    () => transfers.fullsizeFramesReady(passes.frames),
+    () => undefined,
+  );
+  return transfers;
 }
 
 /**
@@ -323,10 +354,13 @@ async function colorizingPass(ctx: RunContext, run: Run, passes: Passes): Promis
   return run.flags.isPaused ? 'paused' : 'done';
 }
 
-/** The colour of every thumbnail goes onto its full-size frame. The pause flag is not read from here on. */
-async function overlayPhase(ctx: RunContext, run: Run): Promise<void> {
+/**
+ * The colour of every thumbnail goes onto its full-size frame, but for those the background
+ * transfers have done. The pause flag is not read from here on.
+ */
+async function overlayPhase(ctx: RunContext, run: Run, transfers: FrameTransfers): Promise<void> {
   run.sink(progressEvents.colorizationComplete());
-  await ctx.media.runOverlayPhase(run.sink, run.request.project, run.request.file, ctx.settings);
+  await ctx.media.runOverlayPhase(run.sink, run.request.project, run.request.file, ctx.settings, transfers);
 }
 
 /** Probes the frame rate and compiles the video behind the save dialog. */

@@ -5,6 +5,7 @@ import type { CreateVideoResult } from '../bridge/types/projects.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { SettingsStore } from '../settings.js';
 import type { ProgressSink } from '../bridge/progressEvents.js';
+import type { FrameTransfers } from './frameTransfers.js';
 
 export interface RunMedia {
   /** Extracts the frames of one quality ("thumbnail" or a full-size code), reporting to `sink`. */
@@ -15,8 +16,17 @@ export interface RunMedia {
   getVideoFrameCount(videoPath: string): Promise<{ frames: number }>;
   /** The rate text the frames were extracted at (see sourceTiming); undefined without a video stream. Raises when probing fails. */
   probeFrameRateText(videoPath: string): Promise<string | undefined>;
-  /** Transfers the colour of every colour thumbnail onto its full-size grey frame. */
-  runOverlayPhase(sink: ProgressSink | undefined, projectName: string, videoFileName: string, settings: SettingsStore): Promise<void>;
+  /**
+   * Transfers the colour of every colour thumbnail onto its full-size grey frame, but for the
+   * frames that `transfers` (the run's background) has done already.
+   */
+  runOverlayPhase(
+    sink: ProgressSink | undefined,
+    projectName: string,
+    videoFileName: string,
+    settings: SettingsStore,
+    transfers?: FrameTransfers,
+  ): Promise<void>;
   /** Asks where to save and compiles the colour full-size frames with the source's audio. */
   createVideoWithDialog(
     sink: ProgressSink | undefined,

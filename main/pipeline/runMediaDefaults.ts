@@ -28,8 +28,8 @@ export function defaultRunMedia(clock: Clock): RunMedia {
       const { report, timing } = await probeSourceTiming(videoPath);
       return findVideoStream(report) ? timing.rateText : undefined;
     },
-    runOverlayPhase: async (sink, projectName, videoFileName, settings) => {
-      await runOverlayPhase({ projectName, videoFileName, sink: sink ?? noSink, settings, clock });
+    runOverlayPhase: async (sink, projectName, videoFileName, settings, transfers) => {
+      await runOverlayPhase({ projectName, videoFileName, sink: sink ?? noSink, settings, clock, ...(transfers ? { transfers } : {}) });
     },
     createVideoWithDialog: (sink, projectName, videoFileName, frameFolder, frameRate, dialogs) =>
       createVideoWithDialog(sink, projectName, videoFileName, frameFolder, frameRate, dialogs),

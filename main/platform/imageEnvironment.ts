@@ -4,18 +4,20 @@
 // `quorvane`, the demo, the benchmarks) runs its program again with them when they are
 // missing.
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 /**
- * - UV_THREADPOOL_SIZE: every image operation holds a libuv thread while it runs; frames in
- *   flight decode two images each, and the backend's file work needs threads beside them
- *   (the default of 4 would be taken up entirely).
+ * - UV_THREADPOOL_SIZE: every image operation holds a libuv thread while it runs, and a run
+ *   transfers as many frames at once as the processors allow (see framesInFlight); the
+ *   backend's file work needs threads beside them (the default of 4 would be taken up
+ *   entirely). One per processor and a few more, at least 8.
  * - MALLOC_ARENA_MAX: with glibc, each of the image library's threads would otherwise get a
  *   malloc arena of its own, and frame-sized allocations fragment them into hundreds of
  *   megabytes of resident memory that is never given back. The image library also keeps to
  *   one thread on glibc unless this is set.
  */
 export const IMAGE_WORK_ENVIRONMENT = {
-  UV_THREADPOOL_SIZE: '8',
+  UV_THREADPOOL_SIZE: String(Math.min(64, Math.max(8, availableParallelism() + 4))),
   MALLOC_ARENA_MAX: '2',
 } as const;
 

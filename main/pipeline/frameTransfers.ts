@@ -1,0 +1,266 @@
+// The colour transfers of one run. While the frame passes colorize, every frame whose colour
+// thumbnail has just been written, and whose full-size grey frame exists, is transferred at
+// once in the background, as many at a time as the machine allows; the overlay phase then
+// only does what is left. One count of frames in flight, sized once per run from the
+// processors, the free memory and the output size, bounds the background transfers and the
+// overlay phase together.
+//
+// What this run wrote is remembered, and only that is trusted: an output found on disk is
+// taken as done only when it is provably current (newer than both of its inputs, and whole).
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import {
+  getBWFullsizePath,
+  getColorizedFullsizeFolder,
+  getColorizedThumbnailPath,
+} from '../projects/paths.js';
+import { overlayAndColorize, TEMPORARY_OUTPUT_PATTERN } from './colourTransfer.js';
+import { framesInFlight, readMachineFigures, type MachineFigures } from './overlaySizing.js';
+
+/** The transfer of one frame: colour input, grey input, output. Must not raise. */
+export type FrameTransfer = (colorPath: string, bwPath: string, outputPath: string) => Promise<void>;
+
+export interface FrameTransfersOptions {
+  projectName: string;
+  videoFileName: string;
+  /** Transfer of one frame. @default overlayAndColorize */
+  transfer?: FrameTransfer;
+  /** Machine figures for the count of frames in flight. @default read when the first frame starts */
+  machine?: MachineFigures;
+  /** Frames in flight, instead of the count worked out from the machine. */
+  inFlight?: number;
+  /** Whether background transfers may start now (not while the run is paused or cancelled). @default always */
+  mayStart?: () => boolean;
+  /** @default console */
+  log?: Pick<Console, 'warn'>;
+}
+
+/** The paths of one frame's transfer. */
+export interface FramePaths {
+  colour: string;
+  grey: string;
+  output: string;
+}
+
+// The last two bytes of every complete JPEG file.
+const JPEG_END = Buffer.from([0xff, 0xd9]);
+
+async function endsLikeJpeg(file: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await fs.open(file, 'r');
+    const { size } = await handle.stat();
+    if (size < 4) return false;
+    const tail = Buffer.alloc(2);
+    await handle.read(tail, 0, 2, size - 2);
+    return tail.equals(JPEG_END);
+  } catch {
+    return false;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** Whether `output` exists whole and was written after both of its inputs last changed. */
+export async function isOutputCurrent(paths: FramePaths): Promise<boolean> {
+  try {
+    const [out, colour, grey] = await Promise.all([fs.stat(paths.output), fs.stat(paths.colour), fs.stat(paths.grey)]);
+    if (!(out.mtimeMs > colour.mtimeMs && out.mtimeMs > grey.mtimeMs)) return false;
+  } catch {
+    return false;
+  }
+  return endsLikeJpeg(paths.output);
+}
+
+/**
+ * Removes the half-written outputs of an earlier process that crashed; this process's own
+ * may belong to a transfer still running.
+ */
+export async function clearAbandonedOutputs(folder: string): Promise<void> {
+  await fs.mkdir(folder, { recursive: true });
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  const stale = names.filter((n) => {
+    const m = TEMPORARY_OUTPUT_PATTERN.exec(n);
+    return m !== null && Number(m[1]) !== process.pid;
+  });
+  await Promise.all(stale.map((n) => fs.rm(path.join(folder, n), { force: true }).catch(() => undefined)));
+}
+
+export class FrameTransfers {
+  private readonly transfer: FrameTransfer;
+  private readonly mayStart: () => boolean;
+  private readonly log: Pick<Console, 'warn'>;
+  private sizing?: Promise<number>;
+  private limit = 0;
+  private running = 0;
+  private readonly slotWaiters: Array<() => void> = [];
+  /** Frames this run has transferred or is transferring: true once the output is whole. */
+  private readonly outcomes = new Map<string, Promise<boolean>>();
+  /** Background frames waiting for a free place, in the order they became ready. */
+  private readonly pending: string[] = [];
+  private readonly inFlight = new Set<Promise<boolean>>();
+  private backgroundOpen = true;
+  private fullsizeReady = false;
+  private readonly outputFolderReady: Promise<void>;
+  /** How many transfers each frame got in this run (tests, the benchmark). */
+  readonly transfersByFrame = new Map<string, number>();
+
+  constructor(private readonly options: FrameTransfersOptions) {
+    this.transfer = options.transfer ?? overlayAndColorize;
+    this.mayStart = options.mayStart ?? (() => true);
+    this.log = options.log ?? console;
+    this.outputFolderReady = clearAbandonedOutputs(getColorizedFullsizeFolder(options.projectName, options.videoFileName));
+    this.outputFolderReady.catch(() => undefined);
+  }
+
+  paths(frame: string): FramePaths {
+    const { projectName, videoFileName } = this.options;
+    return {
+      colour: getColorizedThumbnailPath(projectName, videoFileName, frame),
+      grey: getBWFullsizePath(projectName, videoFileName, frame),
+      output: path.join(getColorizedFullsizeFolder(projectName, videoFileName), frame),
+    };
+  }
+
+  /** Frames in flight at most; known once the first transfer has been sized (0 before). */
+  get maxInFlight(): number {
+    return this.limit;
+  }
+
+  /** A frame's colour thumbnail has just been written: transfer it as soon as it can be. */
+  colourWritten(frame: string): void {
+    if (!this.backgroundOpen || !this.fullsizeReady) return;
+    this.offer(frame);
+  }
+
+  /**
+   * The full-size grey frames exist now: every frame of `frames` that already has its colour
+   * thumbnail (written earlier in this run, or by an earlier run) is transferred in the
+   * background, unless its output is provably current.
+   */
+  async fullsizeFramesReady(frames: readonly string[]): Promise<void> {
+    if (!this.backgroundOpen || this.fullsizeReady) return;
+    this.fullsizeReady = true;
+    for (const frame of frames) {
+      if (!this.backgroundOpen) return;
+      const { colour } = this.paths(frame);
+      if (await fs.stat(colour).then((s) => s.isFile(), () => false)) this.offer(frame);
+    }
+  }
+
+  /** Starts no more background transfers; those waiting for a place are left to the overlay phase. */
+  stopBackground(): void {
+    this.backgroundOpen = false;
+    for (const frame of this.pending.splice(0)) this.outcomes.delete(frame);
+  }
+
+  /** Stops the background work and waits for the transfers in flight to end. */
+  async settle(): Promise<void> {
+    this.stopBackground();
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
+  /** Whether this run has written the frame's output whole (after `settle`, final). */
+  async wroteWhole(frame: string): Promise<boolean> {
+    const outcome = this.outcomes.get(frame);
+    if (!outcome || !(await outcome)) return false;
+    return endsLikeJpeg(this.paths(frame).output);
+  }
+
+  /** Whether the frame needs no transfer: this run wrote it, or its output is provably current. */
+  async isDone(frame: string): Promise<boolean> {
+    return (await this.wroteWhole(frame)) || isOutputCurrent(this.paths(frame));
+  }
+
+  /**
+   * Waits for a place among the frames in flight, then starts the frame's transfer; `done`
+   * tells its end (true when its output is whole). The places are handed out in the order
+   * asked for.
+   */
+  async start(frame: string): Promise<{ done: Promise<boolean> }> {
+    await this.acquire();
+    const done = this.run(frame, false);
+    this.outcomes.set(frame, done);
+    return { done };
+  }
+
+  private offer(frame: string): void {
+    if (this.outcomes.has(frame) || this.pending.includes(frame)) return;
+    this.pending.push(frame);
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    const limit = await this.size();
+    while (this.backgroundOpen && this.pending.length > 0 && this.running < limit && this.slotWaiters.length === 0 && this.mayStart()) {
+      const frame = this.pending.shift()!;
+      this.running += 1;
+      // Done already by an earlier run, with these very inputs: nothing to redo.
+      this.outcomes.set(frame, this.run(frame, true));
+    }
+  }
+
+  private size(): Promise<number> {
+    this.sizing ??= (async () => {
+      if (this.options.inFlight !== undefined) return (this.limit = Math.max(1, this.options.inFlight));
+      let width = 0;
+      let height = 0;
+      const { projectName, videoFileName } = this.options;
+      try {
+        const meta = await sharp(getBWFullsizePath(projectName, videoFileName, 'frame_000001.jpg')).metadata();
+        width = meta.width ?? 0;
+        height = meta.height ?? 0;
+      } catch {
+        // No first frame to measure: sized as for the largest output.
+        width = 7680;
+        height = 4320;
+      }
+      this.limit = framesInFlight(this.options.machine ?? readMachineFigures(), width, height);
+      return this.limit;
+    })();
+    return this.sizing;
+  }
+
+  private async acquire(): Promise<void> {
+    const limit = await this.size();
+    if (this.running < limit && this.slotWaiters.length === 0) {
+      this.running += 1;
+      return;
+    }
+    await new Promise<void>((resolve) => this.slotWaiters.push(resolve));
+  }
+
+  // A freed place goes to the overlay phase first, then to the background.
+  private release(): void {
+    const next = this.slotWaiters.shift();
+    if (next) {
+      next();
+      return;
+    }
+    this.running -= 1;
+    void this.pump();
+  }
+
+  /** One transfer in a place already taken; gives the place back when it ends. */
+  private run(frame: string, unlessCurrent: boolean): Promise<boolean> {
+    const done = (async () => {
+      try {
+        await this.outputFolderReady;
+        const { colour, grey, output } = this.paths(frame);
+        if (unlessCurrent && (await isOutputCurrent({ colour, grey, output }))) return true;
+        this.transfersByFrame.set(frame, (this.transfersByFrame.get(frame) ?? 0) + 1);
+        await this.transfer(colour, grey, output);
+        return await endsLikeJpeg(output);
+      } catch (err) {
+        this.log.warn(`⚠️ Colour transfer of ${frame} failed: ${(err as Error)?.message ?? String(err)}`);
+        return false;
+      } finally {
+        this.release();
+      }
+    })();
+    this.inFlight.add(done);
+    void done.finally(() => this.inFlight.delete(done));
+    return done;
+  }
+}
