@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -15,8 +15,10 @@ import {
   pathToImageUrl,
 } from '../projects/paths.js';
 import type { SettingsStore } from '../settings.js';
+import { overlayAndColorize } from './colourTransfer.js';
+import { FrameTransfers } from './frameTransfers.js';
 import { runOverlayPhase, sizingQuality, type FrameTransfer } from './overlayPhase.js';
-import { overlaySizing, qualityDivisor, type MachineFigures } from './overlaySizing.js';
+import { BYTES_IN_FLIGHT_PER_PIXEL, framesInFlight, overlaySizing, qualityDivisor, type MachineFigures } from './overlaySizing.js';
 
 const GB = 2 ** 30;
 const machine = (cpuCount: number, usage: number): MachineFigures => ({
@@ -63,6 +65,22 @@ describe('batch sizing', () => {
     ['', 1],
   ])('quality %j divides by %i', (quality, divisor) => {
     expect(qualityDivisor(quality)).toBe(divisor);
+  });
+
+  test.each([
+    // An 8K frame in flight holds about 600 MB: 4 GB free leaves room for 3, 1 GB for none
+    // (but the overlay's own two), whatever the processors.
+    ['8K, 4 GB free, 32 processors', { cpuCount: 32, totalMemory: 64 * GB, freeMemory: 4 * GB, threadPoolSize: 64 }, 7680, 4320, 3],
+    ['8K, 1 GB free', { cpuCount: 32, totalMemory: 64 * GB, freeMemory: 1 * GB, threadPoolSize: 64 }, 7680, 4320, 2],
+    ['4K, 12 GB free, 15 processors, 19 pool threads', { cpuCount: 15, totalMemory: 24 * GB, freeMemory: 12 * GB, threadPoolSize: 19 }, 3840, 2160, 14],
+    ['1080p, a pool of 8', { cpuCount: 15, totalMemory: 24 * GB, freeMemory: 12 * GB, threadPoolSize: 8 }, 1920, 1080, 5],
+    ['1080p, the default pool', { cpuCount: 15, totalMemory: 24 * GB, freeMemory: 12 * GB }, 1920, 1080, 2],
+    ['a machine reporting no free memory', { cpuCount: 8, totalMemory: 0, freeMemory: 0, threadPoolSize: 16 }, 1280, 720, 2],
+  ])('frames in flight, %s: %i', (_name, figures, width, height, expected) => {
+    const n = framesInFlight(figures, width, height);
+    expect(n).toBe(expected);
+    // Beyond the overlay's own two, the frames in flight fit in half the free memory.
+    if (n > 2) expect(n * width * height * BYTES_IN_FLIGHT_PER_PIXEL).toBeLessThanOrEqual(figures.freeMemory / 2);
   });
 
   test('the sizing quality comes from the project settings entry, "SD" without one', () => {
@@ -211,6 +229,51 @@ describe('the overlay phase', () => {
     await phase;
     expect(events.map((e) => e.progressCurrent)).toEqual([1, 2, 3]);
     expect(clock.sleeps).toEqual([500, 500, 500]);
+  });
+
+  test('does not redo what the run transferred, nor a current output of an earlier run; redoes the rest', async () => {
+    const names = await makeFrames(6);
+    const clock = new ManualClock();
+    clock.autoAdvance = true;
+    const { events, sink } = recorder();
+    const transferred: string[] = [];
+    const transfer: FrameTransfer = async (colour, grey, output) => {
+      transferred.push(path.basename(output));
+      await overlayAndColorize(colour, grey, output);
+    };
+    const transfers = new FrameTransfers({ projectName: project, videoFileName: video, transfer, inFlight: 2 });
+    // Frames 1 and 2 transferred by this run before the phase, as its background does.
+    await Promise.all([(await transfers.start(names[0]!)).done, (await transfers.start(names[1]!)).done]);
+    const out = (n: number) => path.join(getColorizedFullsizeFolder(project, video), names[n - 1]!);
+    const whole = await readFile(out(1));
+    const past = new Date(Date.now() - 60_000);
+    const later = new Date(Date.now() + 60_000);
+    // 3: newer than its inputs but cut short; 4: whole but older than its inputs;
+    // 5: whole and newer than both (an earlier run's finished frame); 6: nothing.
+    await writeFile(out(3), whole.subarray(0, whole.length - 10));
+    await utimes(out(3), later, later);
+    await writeFile(out(4), whole);
+    await utimes(out(4), past, past);
+    await writeFile(out(5), whole);
+    await utimes(out(5), later, later);
+    transferred.length = 0;
+
+    await runOverlayPhase({
+      projectName: project,
+      videoFileName: video,
+      sink,
+      settings: settingsWith({ [`${project}/${video}`]: { quality: 'sd' } }),
+      clock,
+      machine: machine(4, 0.9),
+      transfers,
+    });
+    expect(transferred.sort()).toEqual([names[2], names[3], names[5]]);
+    // The same events as ever; the batch with nothing left to do goes on without its pause.
+    expect(events.map((e) => [e.message, e.progressCurrent, e.progressTotal])).toEqual(
+      [2, 4, 6].map((p) => ['Restoring film detail for high-quality results...', p, 6]),
+    );
+    expect(clock.sleeps).toEqual([50, 50]);
+    for (let n = 1; n <= 6; n++) expect((await readFile(out(n))).subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
   });
 
   test('with no frames it sends nothing and does not pause', async () => {

@@ -16,10 +16,12 @@ import {
   getBWFullsizeFolder,
   getBWThumbnailFolder,
   getBWThumbnailPath,
+  getColorizedFullsizeFolder,
   getColorizedThumbnailFolder,
   getColorizedThumbnailPath,
   getMethodInfoPath,
   getVideoPath,
+  pathToImageUrl,
 } from '../projects/paths.js';
 import { ServiceClient } from '../service/client.js';
 import { videoKey } from '../settings.js';
@@ -30,6 +32,8 @@ import { getColorizationPrompts } from '../guided/colorizationPrompts.js';
 import { runKey, startColorizationProcess } from './run.js';
 import { backendRuns, RunRegistry, type Run } from './runRegistry.js';
 import { STABLE_PROMPT } from './stablePrompt.js';
+import { overlayAndColorize } from './colourTransfer.js';
+import type { FrameTransfer } from './frameTransfers.js';
 import {
   describeVideo,
   drive,
@@ -420,6 +424,106 @@ describe('pause, resume and cancel', () => {
     expect(rig.local.stats().requests).toBe(0);
     expect(runOf()?.flags.isPaused).toBe(false);
     expect(rig.clock.sleeps).toContain(500);
+  });
+});
+
+describe('colour transfers in the background', () => {
+  const JPEG_END = Buffer.from([0xff, 0xd9]);
+
+  /** A transfer that counts its frames and can be held; the real one underneath. */
+  function countingTransfer(hold?: Promise<void>) {
+    const counts = new Map<string, number>();
+    const state = { started: 0, ended: 0, startedWhilePaused: 0 };
+    const transfer: FrameTransfer = async (colour, grey, output) => {
+      const frame = path.basename(output);
+      counts.set(frame, (counts.get(frame) ?? 0) + 1);
+      state.started += 1;
+      if (runOf()?.flags.isPaused) state.startedWhilePaused += 1;
+      await hold;
+      await overlayAndColorize(colour, grey, output);
+      state.ended += 1;
+    };
+    return { transfer, counts, state };
+  }
+
+  async function outputsAreWhole(): Promise<string[]> {
+    const folder = getColorizedFullsizeFolder(project, VIDEO);
+    const names = (await fs.readdir(folder)).sort();
+    for (const name of names) {
+      expect(name).toMatch(/^frame_\d{6}\.jpg$/);
+      expect((await fs.readFile(path.join(folder, name))).subarray(-2)).toEqual(JPEG_END);
+    }
+    return names;
+  }
+
+  it('transfers frames while they are colorized; the overlay phase sends its events as ever and transfers no frame twice', async () => {
+    await installGreyClip(project, VIDEO, { frames: 12, rate: 10 });
+    await extractFullsizeFrames(context(), null, project, VIDEO, 'sd');
+    const { transfer, counts } = countingTransfer();
+    const timeline: string[] = [];
+    const events = recorder();
+    const counting: FrameTransfer = async (...args) => {
+      timeline.push('transfer');
+      await transfer(...args);
+    };
+    const sink = (e: ColorizationProgressEvent) => {
+      events.sink(e);
+      timeline.push(`${e.step}: ${e.message.split('\n')[0]}`);
+    };
+    const result = await startColorizationProcess(context({ transfer: counting, queueIntervalMs: 20 }), sink, project, VIDEO, 'stable', 'sd');
+    expect(result).toEqual({ success: true });
+    expect(await describeVideo(path.join(outDir, 'out.mp4'))).toMatchObject({ frames: 12, hasAudio: true });
+
+    const frames = Array.from({ length: 12 }, (_, i) => `frame_${String(i + 1).padStart(6, '0')}.jpg`);
+    expect([...counts.keys()].sort()).toEqual(frames);
+    expect([...counts.values()]).toEqual(Array(12).fill(1));
+    expect(timeline.slice(0, timeline.indexOf('complete: Colorization process complete!'))).toContain('transfer');
+    // The overlay phase's events: one per batch, in order, the last at 12 of 12, each showing
+    // the colour thumbnail of its batch's last frame.
+    const overlay = events.events.filter((e) => e.message === 'Restoring film detail for high-quality results...');
+    const batch = overlay[0]!.progressCurrent!;
+    const ends = Array.from({ length: Math.ceil(12 / batch) }, (_, i) => Math.min(12, (i + 1) * batch));
+    expect(overlay.map((e) => [e.step, e.progressCurrent, e.progressTotal])).toEqual(ends.map((p) => ['colorizing_frame', p, 12]));
+    expect(overlay.map((e) => e.currentFrame)).toEqual(ends.map((p) => pathToImageUrl(getColorizedThumbnailPath(project, VIDEO, frames[p - 1]!))));
+    const start = timeline.indexOf('complete: Colorization process complete!');
+    expect(timeline.indexOf('colorizing_frame: Restoring film detail for high-quality results...')).toBeGreaterThan(start);
+    expect(timeline.indexOf('complete: Saving video...')).toBeGreaterThan(timeline.lastIndexOf('colorizing_frame: Restoring film detail for high-quality results...'));
+  });
+
+  it('starts no transfer once paused, answers only after those in flight have ended, and the next start does not redo them', async () => {
+    await installGreyClip(project, VIDEO, { frames: 30, rate: 10 });
+    await extractFullsizeFrames(context(), null, project, VIDEO, 'sd');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = countingTransfer(held);
+    let colorized = 0;
+    let releasedAt = 0;
+    const sink = (e: ColorizationProgressEvent) => {
+      if (e.message === 'Colorizing frames...' && ++colorized === 4) {
+        pauseColorization();
+        setTimeout(() => {
+          releasedAt = performance.now();
+          release();
+        }, 150);
+      }
+    };
+    const paused = await startColorizationProcess(context({ transfer: first.transfer, queueIntervalMs: 20 }), sink, project, VIDEO, 'stable', 'sd');
+    expect(paused).toBeUndefined();
+    expect(performance.now()).toBeGreaterThanOrEqual(releasedAt);
+    expect(releasedAt).toBeGreaterThan(0);
+    expect(first.state.started).toBeGreaterThan(0);
+    expect(first.state.ended).toBe(first.state.started);
+    expect(first.state.startedWhilePaused).toBe(0);
+    const done = await outputsAreWhole();
+    expect(done.length).toBe(first.state.started);
+
+    const second = countingTransfer();
+    const resumed = await startColorizationProcess(context({ transfer: second.transfer, queueIntervalMs: 1 }), null, project, VIDEO, 'stable', 'sd');
+    expect(resumed).toEqual({ success: true });
+    for (const frame of done) expect(second.counts.has(frame)).toBe(false);
+    expect(second.counts.size + done.length).toBe(30);
+    expect(await outputsAreWhole()).toHaveLength(30);
+    expect(Object.values(rig.local.chargesByFrame())).toEqual(Array(30).fill(1));
   });
 });
 
