@@ -1,5 +1,6 @@
 // Kill-and-restart: a real run in a child backend process, killed with SIGKILL at several
-// points (extraction, between frames, with a request in flight, overlay, compilation) and
+// points (extraction, between frames, with a request in flight, with colour transfers running
+// in the background, overlay, compilation) and
 // started again. Every restart continues from what is on disk: the last one completes the
 // video with every frame, every file the runs left is whole, and the service charged each
 // frame once.
@@ -161,6 +162,15 @@ describe('a run killed at any point', () => {
     service.setFaults({ rates: {} });
     await assertWholeFrames(thumbnails);
 
+    // 3b. while frames are colorized and others transferred in the background
+    const outputs = getColorizedFullsizeFolder(project, VIDEO);
+    const transferred = () => (existsSync(outputs) ? readdirSync(outputs).filter((n) => n.endsWith('.jpg')).length : 0);
+    const background = await startChild(project, output, (e) => e.message === 'Colorizing frames...' && transferred() >= 1).done;
+    expect(background.killed).toBe(true);
+    expect(background.events.some((e) => e.step === 'complete')).toBe(false);
+    await assertWholeFrames(thumbnails);
+    await assertWholeFrames(outputs);
+
     // 4. in the overlay phase, 5. during the compilation
     const fourth = await startChild(project, output, (e) => e.message === 'Restoring film detail for high-quality results...').done;
     expect(fourth.killed).toBe(true);
@@ -176,6 +186,8 @@ describe('a run killed at any point', () => {
     expect(video.frames).toBe(FRAMES);
     expect(video.hasAudio).toBe(true);
     expect(await assertWholeFrames(getColorizedFullsizeFolder(project, VIDEO))).toHaveLength(FRAMES);
+    // No half-written output of a killed start is left beside them.
+    expect((await fs.readdir(getColorizedFullsizeFolder(project, VIDEO))).filter((n) => !n.endsWith('.jpg'))).toEqual([]);
     expect(await fs.readdir(thumbnails)).toEqual([]);
 
     const charges = service.chargesByFrame();
