@@ -126,6 +126,11 @@ describe('the overlay phase', () => {
     return names;
   }
 
+  /** The phase over this test's video, its project settings entry naming `quality`. */
+  function phaseAt(quality: string, options: Omit<Parameters<typeof runOverlayPhase>[0], 'projectName' | 'videoFileName' | 'settings'>) {
+    return runOverlayPhase({ projectName: project, videoFileName: video, settings: settingsWith({ [`${project}/${video}`]: { quality } }), ...options });
+  }
+
   function recorder() {
     const events: ColorizationProgressEvent[] = [];
     return { events, sink: (e: ColorizationProgressEvent) => void events.push(e) };
@@ -181,15 +186,7 @@ describe('the overlay phase', () => {
     const sink = (e: ColorizationProgressEvent) => void timeline.push(`event ${e.progressCurrent}`);
     // 16 processors, 75 % in use, "full-hd": batches of 7 and 200 ms pauses; a pool of 6
     // threads leaves room for 3 frames in flight.
-    await runOverlayPhase({
-      projectName: project,
-      videoFileName: video,
-      sink,
-      settings: settingsWith({ [`${project}/${video}`]: { quality: 'full-hd' } }),
-      clock,
-      machine: { ...machine(16, 0.75), threadPoolSize: 6 },
-      transfer,
-    });
+    await phaseAt('full-hd', { sink, clock, machine: { ...machine(16, 0.75), threadPoolSize: 6 }, transfer });
     expect(most).toBe(3);
     expect(clock.sleeps).toEqual([200, 200]);
     const starts = timeline.filter((t) => t.startsWith('start')).map((t) => t.slice(6));
@@ -258,15 +255,7 @@ describe('the overlay phase', () => {
     await utimes(out(5), later, later);
     transferred.length = 0;
 
-    await runOverlayPhase({
-      projectName: project,
-      videoFileName: video,
-      sink,
-      settings: settingsWith({ [`${project}/${video}`]: { quality: 'sd' } }),
-      clock,
-      machine: machine(4, 0.9),
-      transfers,
-    });
+    await phaseAt('sd', { sink, clock, machine: machine(4, 0.9), transfers });
     expect(transferred.sort()).toEqual([names[2], names[3], names[5]]);
     // The same events as ever; the batch with nothing left to do goes on without its pause.
     expect(events.map((e) => [e.message, e.progressCurrent, e.progressTotal])).toEqual(
