@@ -14,11 +14,10 @@ import { IMAGE_WORK_ENVIRONMENT } from '../main/platform/imageEnvironment.js';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const LAUNCH_MODULE = pathToFileURL(path.join(ROOT, 'dist', 'main', 'platform', 'imageEnvironment.js')).href;
 
-// Reports its settings, then counts the signals it gets and ends 200 ms after the first.
+// Counts the signals it gets and ends 200 ms after the first; reports its settings once it
+// listens (the test signals it as soon as it reads the report).
 const PROGRAM = `import { relaunchForImageWork } from ${JSON.stringify(LAUNCH_MODULE)};
 if (!relaunchForImageWork()) {
-  const { UV_THREADPOOL_SIZE, MALLOC_ARENA_MAX, QUORVANE_LAUNCHED_BY } = process.env;
-  console.log(JSON.stringify({ pid: process.pid, UV_THREADPOOL_SIZE, MALLOC_ARENA_MAX, mark: QUORVANE_LAUNCHED_BY ?? null }));
   const seen = [];
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => {
@@ -26,6 +25,8 @@ if (!relaunchForImageWork()) {
       if (seen.length === 1) setTimeout(() => { console.log('seen ' + seen.join(' ')); process.exit(7); }, 200);
     });
   }
+  const { UV_THREADPOOL_SIZE, MALLOC_ARENA_MAX, QUORVANE_LAUNCHED_BY } = process.env;
+  console.log(JSON.stringify({ pid: process.pid, UV_THREADPOOL_SIZE, MALLOC_ARENA_MAX, mark: QUORVANE_LAUNCHED_BY ?? null }));
   setInterval(() => {}, 1000);
 }
 `;
