@@ -23,7 +23,7 @@ import { checkInputFile, checkOutputPath, probeSource, removeAbandonedWorkFiles,
 import { AudioNotCarriedError } from '../main/projects/compilationArgs.js';
 import { containerFormat } from '../main/projects/containerFormats.js';
 import { outputProbeDefect, prepareColourFrameEncoding } from '../main/projects/ffmpegDefects.js';
-import { planTracks } from '../main/projects/outputTracks.js';
+import { planTracks, type TrackPlan } from '../main/projects/outputTracks.js';
 import { outputProblem, probeOutput, unreadableOutput } from './outputCheck.js';
 import { RunProgress, type PhaseTimes } from './runProgress.js';
 import type { ProgressReporter } from './progressReporter.js';
@@ -86,17 +86,20 @@ function buildSettingsFor(args: ColorizeArgs, env: CommandIo['env']): BuildSetti
   }
 }
 
-/** The source's tracks the output's container cannot hold; refuses an output that cannot carry the sound at all. */
-function tracksLeftOut(source: SourceFacts, outputPath: string): string[] {
+/**
+ * What the output will carry of the source's tracks, and what it cannot hold; refuses an
+ * output that cannot carry the sound at all, or that could not be checked.
+ */
+function planOutput(source: SourceFacts, outputPath: string): TrackPlan | null {
   const extension = path.extname(outputPath).toLowerCase();
   const container = containerFormat(extension);
-  if (!container) return [];
+  if (!container) return null;
   // The output is read back before success is reported: an ffprobe that crashes on it would
   // call a whole video incomplete after every frame was paid for.
   const unreadable = outputProbeDefect(container.muxer);
   if (unreadable) throw new CliError(`The output ${path.basename(outputPath)} could not be checked: ${unreadable}`);
   try {
-    return planTracks(container, extension, source.streams).leftOut;
+    return planTracks(container, extension, source.streams);
   } catch (error) {
     if (error instanceof AudioNotCarriedError) throw new CliError(`${error.message}: ${outputPath}`);
     throw error;
@@ -169,7 +172,8 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
   await locateTools(io);
   const source = await probeSource(inputPath, args.input);
   if (source.timingNote) io.reporter.notice(`${source.fileName}: ${source.timingNote}`);
-  for (const line of tracksLeftOut(source, outputPath)) io.reporter.notice(`Left out of ${path.basename(outputPath)}: ${line}`);
+  const plan = planOutput(source, outputPath);
+  for (const line of plan?.leftOut ?? []) io.reporter.notice(`Left out of ${path.basename(outputPath)}: ${line}`);
   await removeAbandonedWorkFiles(outputPath);
   const settings = buildSettingsFor(args, io.env);
 
@@ -236,6 +240,7 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
       audio: source.hasAudio,
       sourceSeconds: source.durationSeconds,
       sourceAudioSeconds: source.audioSeconds,
+      ...(plan ? { audioTracks: plan.audioTracks } : {}),
     });
     if (problem) throw new CliError(`The output is incomplete: ${written}: ${problem}`);
 

@@ -134,8 +134,9 @@ describe('output checks', () => {
     // Audio cut short against the input's, which lasts 1.2 s: only the video's length is due.
     [{ frames: 10, durationSeconds: 1.0, hasAudio: true, audioSeconds: 0.95 }, null],
     [{ frames: 10, durationSeconds: 1.0, hasAudio: true, audioSeconds: 0.52 }, "its audio lasts 0.520 s of the input's 1.000 s"],
+    [{ frames: 10, durationSeconds: 1.0, hasAudio: true, audioTracks: 1 }, "it carries 1 of the input's 2 audio tracks"],
   ])('judges an output of %j', (facts, problem) => {
-    const expected = { frames: 10, frameRate: 10, audio: true, sourceSeconds: 1.0, sourceAudioSeconds: 1.2 };
+    const expected = { frames: 10, frameRate: 10, audio: true, sourceSeconds: 1.0, sourceAudioSeconds: 1.2, audioTracks: 2 };
     expect(outputProblem({ width: 1, height: 1, bytes: 1, ...facts }, expected)).toBe(problem);
   });
 

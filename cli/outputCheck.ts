@@ -13,6 +13,7 @@ export interface OutputFacts {
   hasAudio: boolean;
   /** Seconds of the first audio track, when the file tells. */
   audioSeconds?: number | null;
+  audioTracks?: number;
   width: number;
   height: number;
   bytes: number;
@@ -27,6 +28,8 @@ export interface OutputExpectations {
   sourceSeconds?: number | null;
   /** Seconds of the source's first audio track: the output's must be as long, up to its video's end. */
   sourceAudioSeconds?: number | null;
+  /** Audio tracks the output must carry. */
+  audioTracks?: number;
 }
 
 /** The output's audio may end this much earlier than the source's (encoder padding, packet size). */
@@ -46,6 +49,7 @@ export async function probeOutput(file: string): Promise<OutputFacts> {
     durationSeconds: Number.isFinite(duration) ? duration : 0,
     hasAudio: audio !== undefined,
     audioSeconds: streamSeconds(audio),
+    audioTracks: report.streams.filter((s) => s.codec_type === 'audio').length,
     width: Number(video?.width) || 0,
     height: Number(video?.height) || 0,
     bytes: size,
@@ -61,6 +65,9 @@ export function outputProblem(facts: OutputFacts, expected: OutputExpectations):
       : `it holds ${facts.frames} frames, ${-missing} more than the ${expected.frames} colorized`;
   }
   if (expected.audio && !facts.hasAudio) return 'it has no audio track, although the input has one';
+  if (expected.audioTracks !== undefined && facts.audioTracks !== undefined && facts.audioTracks < expected.audioTracks) {
+    return `it carries ${facts.audioTracks} of the input's ${expected.audioTracks} audio tracks`;
+  }
   if (expected.frameRate && expected.frameRate > 0) {
     const frame = 1 / expected.frameRate;
     const wanted = expected.frames / expected.frameRate;
