@@ -1,7 +1,7 @@
 // The sample preview of the guided method: the tiles of a batch, the batch tabs, the
 // favourites and the final choice, the settings of that choice, and Sample More.
 import { ArrowRight, Check, Settings2, Sparkles } from 'lucide-react';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { api } from '../../bridge/api';
 import { Button } from '../../components/Button';
@@ -27,15 +27,18 @@ import { SAMPLE_TEXTS as T } from './texts';
 function usePreviewModel(): SamplePreviewModel | null {
   const [query] = useSearchParams();
   const navigate = useNavigate();
+  // The router may hand out a new navigate function on each move; the visit keeps one model.
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
   const [model, setModel] = useState<SamplePreviewModel | null>(null);
   const key = query.toString();
   useEffect(() => {
     const params = readPreviewParams(new URLSearchParams(key));
-    const next = new SamplePreviewModel({ api, store: new VideoStore(params.project, params.file), params, navigate });
+    const next = new SamplePreviewModel({ api, store: new VideoStore(params.project, params.file), params, navigate: (path) => navigateRef.current(path) });
     setModel(next);
     next.open().catch((error: unknown) => console.warn('⚠️ The sample preview could not open:', error));
     return () => next.close();
-  }, [key, navigate]);
+  }, [key]);
   return model;
 }
 
