@@ -53,6 +53,8 @@ describe('the colorization screen', () => {
   afterEach(async () => {
     cleanup();
     await new Promise((r) => setTimeout(r, 5));
+    localStorage.clear();
+    sessionStorage.clear();
   });
 
   it('checks the credits for the frames left at the quality, and only starts the run when they suffice', async () => {
@@ -127,6 +129,28 @@ describe('the colorization screen', () => {
     const dialog = screen.getByRole('dialog', { name: 'Insufficient Credits' });
     expect(dialog.textContent).toContain('Credits needed to finish: 3000');
     expect(screen.getByRole('heading', { level: 1, hidden: true }).textContent).toBe('Auto Colorize - reel one.mp4 (Warning: Low Credits)');
+  });
+
+  it('offers the output once compiled and returns a guided run to its samples with the used prompt', async () => {
+    const fake = bridge({ getMethodInfo: async () => ({ method: 'guided', promptId: 'b1_p4' }) });
+    localStorage.setItem('currentBatch_Film night_reel one.mp4', '2');
+    renderScreen('method=guided&quality=sd&frames=5');
+    await flush();
+    const output = '/home/ann/Videos/reel one_colorized.MKV';
+    act(() => fake.emit('colorization-progress', pe.compilationComplete(output)));
+    expect(screen.getByText('✓ Colorization Complete!')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Open File Location' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Play Video' }));
+    expect(fake.callsOf('openFolder')).toEqual([['/home/ann/Videos'], [output]]);
+    expect(localStorage.getItem('colorizedVideoPath_Film night_reel one.mp4')).toBe(output);
+    expect(sessionStorage.getItem('lastCompletedVideoPath')).toBe(output);
+    const back = screen.getByRole('button', { name: 'Return to Samples' });
+    expect(back.getAttribute('title')).toBe('Return to samples to try different style options or create additional renders');
+    await userEvent.click(back);
+    expect(screen.getByTestId('where').textContent).toBe(
+      '/colorize/sample-preview?project=Film%20night&file=reel%20one.mp4&quality=sd&batch=2&frames=5&view=favorites&selectedPrompt=b1_p4',
+    );
+    expect(localStorage.getItem('lastColorizedPromptId_Film night_reel one.mp4')).toBe('b1_p4');
   });
 
   it('pauses its run when the screen is left', async () => {
