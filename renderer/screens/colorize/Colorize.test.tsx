@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -108,15 +108,15 @@ describe('the colorization screen', () => {
 
     await userEvent.click(pause);
     expect(fake.callsOf('pauseColorization')).toEqual([['Film night', 'reel one.mp4']]);
-    await userEvent.click(screen.getByRole('button', { name: 'Resume' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Resume' }));
     expect(fake.callsOf('startColorizationProcess')).toHaveLength(2);
     await userEvent.click(screen.getByRole('button', { name: 'Pause' }));
-    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
     const confirm = screen.getByRole('dialog', { name: 'Cancel Colorization' });
     expect(confirm.textContent).toContain('Are you sure you want to cancel colorization of reel one.mp4?');
     await userEvent.click(screen.getByRole('button', { name: 'Yes, Cancel' }));
     expect(fake.callsOf('cancelColorization')).toEqual([['Film night', 'reel one.mp4', 'stable', 'sd']]);
-    expect(screen.getByRole('status').textContent).toBe('Colorization cancelled. Partial results saved.');
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Colorization cancelled. Partial results saved.'));
     expect(screen.getByRole('button', { name: 'Open File Location' })).toBeTruthy();
   });
 
@@ -125,8 +125,7 @@ describe('the colorization screen', () => {
     renderScreen('method=stable&quality=4k');
     await flush();
     act(() => fake.emit('colorization-progress', pe.frameInsufficientCredits()));
-    await flush();
-    const dialog = screen.getByRole('dialog', { name: 'Insufficient Credits' });
+    const dialog = await screen.findByRole('dialog', { name: 'Insufficient Credits' });
     expect(dialog.textContent).toContain('Credits needed to finish: 3000');
     expect(screen.getByRole('heading', { level: 1, hidden: true }).textContent).toBe('Auto Colorize - reel one.mp4 (Warning: Low Credits)');
   });
@@ -147,7 +146,7 @@ describe('the colorization screen', () => {
     const back = screen.getByRole('button', { name: 'Return to Samples' });
     expect(back.getAttribute('title')).toBe('Return to samples to try different style options or create additional renders');
     await userEvent.click(back);
-    expect(screen.getByTestId('where').textContent).toBe(
+    expect((await screen.findByTestId('where')).textContent).toBe(
       '/colorize/sample-preview?project=Film%20night&file=reel%20one.mp4&quality=sd&batch=2&frames=5&view=favorites&selectedPrompt=b1_p4',
     );
     expect(localStorage.getItem('lastColorizedPromptId_Film night_reel one.mp4')).toBe('b1_p4');
