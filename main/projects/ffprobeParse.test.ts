@@ -165,6 +165,10 @@ describe('the rate frames are taken and compiled at', () => {
     expect(found).toMatchObject(timing);
     expect(found.note === null).toBe(timing.kind === 'constant');
     expect(frameCountFromReport(r, found).frames).toBe(frames);
+    // The screens show the frames a run colours and pays for.
+    if (found.kind === 'variable' || found.kind === 'misreported') {
+      expect(metadataFromReport(r, found)).toMatchObject({ frames, frameRate: Math.round(found.rate * 100) / 100 });
+    }
   });
 
   it('measures the rate from timestamps in decoding order, in the time base, ignoring one gap', () => {

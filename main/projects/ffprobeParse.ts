@@ -144,8 +144,19 @@ function durationText(seconds: number | null): string {
   return seconds !== null && seconds > 0 ? `${Math.floor(seconds)}s` : UNKNOWN;
 }
 
-/** The metadata record the screens show; fields of a missing video stream read "Unknown" or 0. */
-export function metadataFromReport(report: FfprobeReport): VideoMetadata {
+/**
+ * The metadata record the screens show; fields of a missing video stream read "Unknown" or 0.
+ * With the source's timing, a video whose frames are resampled (irregular timestamps) or
+ * whose header misreports its rate shows the frames a run colours and pays for, at the rate
+ * it takes them at.
+ */
+export function metadataFromReport(report: FfprobeReport, timing?: SourceTiming): VideoMetadata {
+  const plain = plainMetadata(report);
+  if (!timing || (timing.kind !== 'variable' && timing.kind !== 'misreported') || !findVideoStream(report)) return plain;
+  return { ...plain, frames: frameCountFromReport(report, timing).frames, frameRate: roundTwo(timing.rate) };
+}
+
+function plainMetadata(report: FfprobeReport): VideoMetadata {
   const video = findVideoStream(report);
   const duration = reportedNumber(report.format.duration) ?? reportedNumber(video?.duration);
 

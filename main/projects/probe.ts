@@ -93,10 +93,10 @@ export async function getVideoMetadata(projectName: string, fileName: string): P
   }
   if (!(await isFile(videoPath))) return null;
   try {
-    const report = await probeVideo(videoPath);
+    const { report, timing } = await probeSourceTiming(videoPath);
     // A file without a video stream (sound only, a picture-less container) is no video.
     if (!findVideoStream(report)) return null;
-    return metadataFromReport(report);
+    return metadataFromReport(report, timing);
   } catch (err) {
     console.warn(`⚠️ Could not read the metadata of ${videoPath}: ${(err as Error).message}`);
     return null;
