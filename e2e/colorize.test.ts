@@ -184,4 +184,30 @@ describe('the colorization screen', () => {
     expect(thumbs && readdirSync(thumbs)).toEqual([]);
     await screenshots(page, 'colorize-cancelled');
   });
+
+  it('runs a guided clip with the prompt and settings of its address, then returns to the samples', async () => {
+    await addClip('guided clip.mp4', 10);
+    const output = path.join(outDir, 'guided clip_colorized.mp4');
+    app.dialogs.enqueue({ kind: 'save', result: { canceled: false, filePath: output } });
+    const prompt = 'Warm late-afternoon light, red brick, green ivy';
+    await goto(
+      page,
+      `/projects/${encodeURIComponent(PROJECT)}/colorize/${encodeURIComponent('guided clip.mp4')}/process?method=guided&quality=sd` +
+        `&promptId=b1_p3&promptText=${encodeURIComponent(prompt)}&temperature=0.3&saturation=1.2&autocolor=true&whiteBalance=0&frames=4`,
+    );
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Guided Colorization');
+    expect(await page.getByText('Using Guided Colorization Prompt:').isVisible()).toBe(true);
+    await expect.poll(status, { timeout: 60_000 }).toBe('Colorization process completed!');
+    const sent = service.requests.filter((r) => r.path === '/colorize_video_frame_with_prompt').at(-1)!;
+    const field = (name: string) => sent.fields.find((f) => f.name === name)?.value;
+    expect([field('prompt'), field('temperature'), field('saturation'), field('auto_color'), field('white_balance')]).toEqual([prompt, '0.3', '1.2', 'true', 'false']);
+    expect((await describeVideo(output)).frames).toBe(10);
+    await expect.poll(() => button('Return to Samples').isVisible()).toBe(true);
+    await screenshots(page, 'colorize-guided-complete');
+    expect(await seriousViolations(page)).toEqual([]);
+    await button('Return to Samples').click();
+    await expect.poll(() => decodeURIComponent(new URL(page.url()).hash)).toBe(
+      `#/colorize/sample-preview?project=${PROJECT}&file=guided clip.mp4&quality=sd&batch=1&frames=4&view=favorites&selectedPrompt=b1_p3`,
+    );
+  });
 });
