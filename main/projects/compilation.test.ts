@@ -194,7 +194,7 @@ describe('the run compilation', () => {
     await fs.writeFile(chosen, 'an older file of that name');
     const run = createVideoWithDialog(undefined, PROJECT, fileName, frames, 25, saveAs(chosen));
     await expect(run).rejects.toThrow(OutputCheckError);
-    await expect(run).rejects.toThrow('The compiled video holds 9 of its 24 frames');
+    await expect(run).rejects.toThrow(/^The compiled video holds 9 of its 24 frames: frame_000010\.jpg is missing from .*, and FFmpeg stops at the gap\. The colour frames are kept/);
     expect(await fs.readFile(chosen, 'utf8')).toBe('an older file of that name');
     expect((await fs.readdir(outDir)).filter((n) => n.startsWith('.'))).toEqual([]);
   });

@@ -34,8 +34,8 @@ import {
 } from './compilationArgs.js';
 import { containerFormat, type ContainerFormat } from './containerFormats.js';
 import { listFrameFiles } from './frameFiles.js';
-import { checkCompiledVideo } from './outputCheck.js';
-import { getColorizedVideoFolder } from './paths.js';
+import { checkCompiledVideo, OutputCheckError } from './outputCheck.js';
+import { frameFileName, getColorizedVideoFolder } from './paths.js';
 import { BETTER_FFMPEG_ADVICE, FRAME_DECODE_ERROR, findUndecodableFrames } from './ffmpegDefects.js';
 import { sequencePattern } from './extractionArgs.js';
 import { planTracks, sourceStreamsFromReport, type SourceStreams, type TrackPlan } from './outputTracks.js';
@@ -110,6 +110,16 @@ async function undecodableFramesText(frameFolder: string, names: readonly string
     which = `${bad.length} of the ${names.length} colour frames (${listed}; the first is ${name(bad[0]!)})`;
   }
   return `FFmpeg cannot decode ${which} in ${frameFolder}: ${reason}. ${BETTER_FFMPEG_ADVICE} ${FRAMES_KEPT_ADVICE}`;
+}
+
+/** A video short of frames, with the frame it stops at: a gap in the numbering, or where FFmpeg stopped. */
+function explainShortVideo(err: unknown, names: readonly string[], frameFolder: string): unknown {
+  if (!(err instanceof OutputCheckError) || err.framesWritten === undefined) return err;
+  const next = frameFileName(err.framesWritten + 1);
+  const where = names.includes(next)
+    ? `FFmpeg stopped before ${next}`
+    : `${next} is missing from ${frameFolder}, and FFmpeg stops at the gap`;
+  return new OutputCheckError(`${err.message}: ${where}. ${FRAMES_KEPT_ADVICE}`, { cause: err }, err.framesWritten);
 }
 
 const RUN_PATH: CompilationPath = {
@@ -274,13 +284,17 @@ async function compile(
     }
     if (failure) throw new CompilationError(route.ffmpegFailure(failure, stderrLines.join('\n')), { cause: failure });
 
-    await checkCompiledVideo(work, {
-      muxer: container.muxer,
-      frames: frames.length,
-      audio: typeof sourceAudio === 'object' && audio.length > 0,
-      frameRate,
-      sampleFrame: path.join(frameFolder, frames[0]!),
-    });
+    try {
+      await checkCompiledVideo(work, {
+        muxer: container.muxer,
+        frames: frames.length,
+        audio: typeof sourceAudio === 'object' && audio.length > 0,
+        frameRate,
+        sampleFrame: path.join(frameFolder, frames[0]!),
+      });
+    } catch (err) {
+      throw explainShortVideo(err, frames, frameFolder);
+    }
     await fs.rename(work, outputPath);
     work = null;
 

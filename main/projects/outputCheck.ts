@@ -6,7 +6,12 @@ import sharp from 'sharp';
 import { runFfmpeg } from '../platform/ffmpeg.js';
 
 export class OutputCheckError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  constructor(
+    message: string,
+    options?: { cause?: unknown },
+    /** Frames the video holds, when it holds too few. */
+    readonly framesWritten?: number,
+  ) {
     super(message, options);
     this.name = 'OutputCheckError';
   }
@@ -56,7 +61,7 @@ export async function checkCompiledVideo(file: string, expected: OutputExpectati
     throw new OutputCheckError(`The compiled video cannot be read back: ${(err as Error).message}`, { cause: err });
   }
   if (video.packets < expected.frames) {
-    throw new OutputCheckError(`The compiled video holds ${video.packets} of its ${expected.frames} frames`);
+    throw new OutputCheckError(`The compiled video holds ${video.packets} of its ${expected.frames} frames`, undefined, video.packets);
   }
   if (!expected.audio) return;
   let audio: { outTimeUs: number };
