@@ -2,7 +2,7 @@
 // the colorized JPEG comes back. Every failure comes back as an error record; nothing raises.
 import { promises as fs } from 'node:fs';
 import type { Clock } from '../platform/clock.js';
-import type { ColorizeFields } from '../service/client.js';
+import { isImageBody, MIN_IMAGE_BYTES, type ColorizeFields } from '../service/client.js';
 import { getBWThumbnailPath } from '../projects/paths.js';
 import { failureKind, failureText, type FailureKind } from '../service/failureKinds.js';
 import { frameFormFields, isGuidedMethod, joinPrompt } from './formFields.js';
@@ -15,7 +15,7 @@ export const MAX_IN_BODY_RATE_LIMIT_RETRIES = 3;
 export const IN_BODY_RATE_LIMIT_DELAY_MS = 500;
 const INSUFFICIENT_CREDIT_DELAY_MS = 100;
 /** Shortest body taken for an image (which must also be a JPEG, PNG or WebP). */
-export const MIN_IMAGE_BYTES = 100;
+export { MIN_IMAGE_BYTES };
 
 export const FRAME_ERRORS = {
   NO_API_KEY: 'API key not found',
@@ -52,12 +52,6 @@ export function isFrameError(result: FrameResult): result is FrameError {
 
 const RATE_LIMIT_PHRASE = 'exceeded the rate limit';
 
-// JPEG, PNG and WebP: what the service answers with and the colour transfer reads.
-function isImage(body: Buffer): boolean {
-  if (body[0] === 0xff && body[1] === 0xd8 && body[2] === 0xff) return true;
-  if (body.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
-  return body.subarray(0, 4).toString('latin1') === 'RIFF' && body.subarray(8, 12).toString('latin1') === 'WEBP';
-}
 
 /** The `message` (else `error`) text of a JSON error body, if the body is one. */
 function jsonErrorText(body: Buffer): string | null {
@@ -133,7 +127,7 @@ export async function colorizeVideoFrame(deps: FrameRequestDeps, request: FrameR
     if (body.length < MIN_IMAGE_BYTES) return frameError(FRAME_ERRORS.INVALID_IMAGE, 'bad-picture');
     // A JSON error of 100 bytes or more (status 200) written as a colour thumbnail would
     // break the overlay and the compilation; it is a failed request, retried like one.
-    if (!isImage(body)) return frameError(jsonErrorText(body) ?? FRAME_ERRORS.INVALID_IMAGE);
+    if (!isImageBody(body)) return frameError(jsonErrorText(body) ?? FRAME_ERRORS.INVALID_IMAGE);
     return body;
   } catch (err) {
     return frameError(failureText(err), failureKind(err));

@@ -12,9 +12,11 @@ import {
   createSharedHttpClient,
   creditsFromHeaders,
   isJsonAnswer,
+  isPaidResult,
   MissingServiceKeyError,
   parseJsonBody,
   ServiceClient,
+  SERVICE_PATHS,
   ServiceRequestError,
   type ColorizeFields,
 } from './client.js';
@@ -211,5 +213,18 @@ describe('start-up credit refresh', () => {
     expect(creditsFromHeaders('100', '042')).toEqual({ limit: 100, remaining: 42 });
     expect(creditsFromHeaders('100', undefined)).toBeNull();
     expect(creditsFromHeaders('abc', '5')).toBeNull();
+  });
+});
+
+describe('paid results', () => {
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200)]);
+  it.each([
+    ['a picture', SERVICE_PATHS.colorize, jpeg, true],
+    ['a cut-off picture', SERVICE_PATHS.colorize, jpeg.subarray(0, 12), false],
+    ['a JSON error of status 200', SERVICE_PATHS.colorize, Buffer.from(JSON.stringify({ error: 'x'.repeat(120) })), false],
+    ['a list of prompts', SERVICE_PATHS.prompts, Buffer.from('["a red car"]'), true],
+    ['a rate limit in the body', SERVICE_PATHS.prompts, Buffer.from('{"message":"You have exceeded the rate limit"}'), false],
+  ])('%s counts as charged: %s', (_label, servicePath, body, paid) => {
+    expect(isPaidResult(servicePath, body)).toBe(paid);
   });
 });

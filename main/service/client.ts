@@ -125,6 +125,32 @@ function header(response: AxiosResponse, name: string): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
 }
 
+/** Fewer bytes than this are no picture, whatever their first bytes say. */
+export const MIN_IMAGE_BYTES = 100;
+
+/** JPEG, PNG and WebP: what the service answers with and the colour transfer reads. */
+export function isImageBody(body: Buffer): boolean {
+  if (body[0] === 0xff && body[1] === 0xd8 && body[2] === 0xff) return true;
+  if (body.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
+  return body.subarray(0, 4).toString('latin1') === 'RIFF' && body.subarray(8, 12).toString('latin1') === 'WEBP';
+}
+
+/**
+ * Whether an accepted answer is a result, which the service charges a credit for: a picture
+ * for a frame, a list for prompts. Answers of status 200 that carry an error, a rate limit
+ * or a cut-off picture are not.
+ */
+export function isPaidResult(servicePath: string, body: Buffer): boolean {
+  if (servicePath === SERVICE_PATHS.prompts) {
+    try {
+      return Array.isArray(JSON.parse(body.toString('utf8')));
+    } catch {
+      return false;
+    }
+  }
+  return body.length >= MIN_IMAGE_BYTES && isImageBody(body);
+}
+
 /** Reads a credit header as a base-10 integer; NaN when missing or not a number. */
 export function parseCreditHeader(value: string | undefined): number {
   return value === undefined ? Number.NaN : Number.parseInt(value, 10);
@@ -234,7 +260,7 @@ export class ServiceClient {
     this.readKeyFn = target.readKey;
   }
 
-  /** How many paid answers (one credit each) this client has received so far. */
+  /** How many results (one credit each) this client has received so far. */
   get creditsCharged(): number {
     return this.paidAnswers;
   }
@@ -330,9 +356,9 @@ export class ServiceClient {
     } catch (error) {
       throw toServiceRequestError(error);
     }
-    // Every accepted answer to a frame is paid for: this count, unlike the account's balance,
-    // holds this process's own spending alone, whoever else uses the account.
-    this.paidAnswers += 1;
+    // This count, unlike the account's balance, holds this process's own spending alone,
+    // whoever else uses the account.
+    if (isPaidResult(servicePath, toBuffer(response.data))) this.paidAnswers += 1;
     const credits = creditsFromHeaders(header(response, CREDITS_LIMIT_HEADER), header(response, CREDITS_REMAINING_HEADER));
     if (credits) this.credits?.updateCredits(credits);
     else this.warn(`Service answer to ${servicePath} without usable credit headers; the credit count is left as it was.`);
