@@ -62,12 +62,23 @@ async function recordedSource(project: string, fileName: string): Promise<string
   }
 }
 
+const PROJECT_RECORD_CHECKS = 20;
+const PROJECT_RECORD_CHECK_MS = 50;
+
 export async function ensureProject(call: Caller, name: string): Promise<void> {
   const projects = await call('listProjects');
   if (projects.some((p) => p.name === name)) return;
   const created = await call('createProject', name);
   if (created.success) return;
-  const clash = projects.find((p) => getFolderName(p.name) === getFolderName(name));
+  // Another command may be creating the same project at this moment: its record follows its
+  // folder within moments.
+  let latest = projects;
+  for (let attempt = 0; attempt < PROJECT_RECORD_CHECKS; attempt++) {
+    latest = await call('listProjects');
+    if (latest.some((p) => p.name === name)) return;
+    await new Promise((resolve) => setTimeout(resolve, PROJECT_RECORD_CHECK_MS));
+  }
+  const clash = latest.find((p) => getFolderName(p.name) === getFolderName(name));
   if (clash) throw new CliError(`Project "${clash.name}" already uses the folder of "${name}": pass --project "${clash.name}"`);
   throw new CliError(`${path.join(BASE_DIR, getFolderName(name))} exists but is no project: choose another --project`);
 }
