@@ -124,9 +124,10 @@ export class Run {
     if (sink) this.sinks.delete(sink);
   }
 
-  /** @internal the registry's end of the run */
+  /** @internal the registry's end of the run; the windows' sinks are let go with it. */
   end(): void {
     this.ended = true;
+    this.sinks.clear();
   }
 }
 
