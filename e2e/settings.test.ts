@@ -32,7 +32,8 @@ beforeAll(async () => {
   const keys = generateKeyPairSync('ed25519');
   const archive = await makeArchive(tempFolder(), '9.9.9');
   feed.routes.set('/updates/latest.yml', { body: await feedFor('9.9.9', archive, keys.privateKey) });
-  feed.routes.set(`/updates/${path.basename(archive)}`, { body: readFileSync(archive), pieces: 20 });
+  // Slow enough to watch the progress: about 3 s.
+  feed.routes.set(`/updates/${path.basename(archive)}`, { body: readFileSync(archive), pieces: 600 });
   Object.assign(process.env, {
     QUORVANE_UPDATE_FEED_URL: feed.url,
     QUORVANE_UPDATE_PUBLIC_KEY: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
@@ -138,6 +139,8 @@ describe('the settings page', () => {
     const notice = page.getByRole('complementary', { name: 'Software update' });
     await notice.waitFor();
     await notice.getByRole('button', { name: 'Download Update' }).click();
+    await expect.poll(() => notice.textContent()).toMatch(/Downloading version 9\.9\.9\.\.\.\d+\.\d%[\d.]+ (Bytes|KB) \/ [\d.]+ (Bytes|KB)[\d.]+ (Bytes|KB|MB)\/s/);
+    await auditAndShoot('update-downloading');
     await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toContain('Version 9.9.9 has been downloaded and is ready to install.');
     await auditAndShoot('update-ready');
     await notice.getByRole('button', { name: 'Install Later' }).click();

@@ -123,6 +123,14 @@ describe('update check', () => {
     expect(r.sink.events).toContainEqual(['update-error', UPDATE_ERROR_TEXTS.unresolved]);
   });
 
+  it('sends no error event for a missing ZIP archive, and the mapped text for the rest', () => {
+    const r = rig();
+    const updater = (r.manager as unknown as { updater: Updater }).updater;
+    updater.emit('error', new Error('ZIP file not provided: https://x/latest-mac.yml'));
+    updater.emit('error', new Error('net::ERR_CONNECTION_RESET while reading 404.html'));
+    expect(r.sink.events).toEqual([['update-error', UPDATE_ERROR_TEXTS.network]]);
+  });
+
   it('checks 3 s after start in a packaged build only, and only into a window still open', async () => {
     await publish();
     const clock = new ManualClock();
