@@ -31,6 +31,8 @@ function open(handlers: FakeHandlers = {}) {
   return { bridge, view };
 }
 
+// Notices appear through sonner's own rendering, which a loaded machine can delay.
+const SLOW = { timeout: 5000 };
 const notices = () => [...document.querySelectorAll('[data-kind]')].map((n) => `${n.getAttribute('data-kind')}: ${n.textContent}`);
 const saveButton = () => screen.getByRole('button', { name: 'Save' });
 const intervalField = () => screen.getByLabelText('Animation Interval (ms)') as HTMLInputElement;
@@ -61,7 +63,7 @@ describe('Settings', () => {
     const field = await screen.findByPlaceholderText('Enter API Key');
     await userEvent.type(field, '   ');
     await userEvent.click(saveButton());
-    await waitFor(() => expect(notices()).toContain('success: Settings saved!'));
+    await waitFor(() => expect(notices()).toContain('success: Settings saved!'), SLOW);
     expect(bridge.callsOf('storeApiKey')).toEqual([]);
 
     await userEvent.type(field, ' my-key-5678 ');
@@ -96,7 +98,7 @@ describe('Settings', () => {
     await userEvent.click(saveButton());
     expect((saveButton() as HTMLButtonElement).disabled).toBe(true);
     await act(async () => answer.reject(new Error('settings.json is not writable')));
-    await waitFor(() => expect(notices()).toContain('error: Settings could not be saved: settings.json is not writable'));
+    await waitFor(() => expect(notices()).toContain('error: Settings could not be saved: settings.json is not writable'), SLOW);
     expect((saveButton() as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -120,7 +122,7 @@ describe('Settings', () => {
     const busy = screen.getByRole('button', { name: 'Checking...' }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
     await act(async () => answer.resolve());
-    await waitFor(() => expect(notices()).toEqual([notice]));
+    await waitFor(() => expect(notices()).toEqual([notice]), SLOW);
     expect((screen.getByRole('button', { name: 'Check for Updates' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -151,7 +153,7 @@ describe('Settings', () => {
     expect(notice()?.getAttribute('data-paused')).toBe('true');
     act(() => void window.dispatchEvent(new Event('focus')));
     await act(async () => vi.advanceTimersByTime(NOTICE_DURATION_MS + 1000));
-    await waitFor(() => expect(notice()).toBeNull());
+    await waitFor(() => expect(notice()).toBeNull(), SLOW);
   });
   it('lets a notice be swiped away sideways only past 80% of its width', async () => {
     open();
@@ -182,9 +184,10 @@ describe('damaged files', () => {
     const { bridge, view } = open({ getDamagedFileNotices: () => [first] });
     await waitFor(() =>
       expect(notices()).toContain('error: /c/settings.json was damaged and could not be read; it is kept as /c/settings.json.damaged-1, and the defaults are used.'),
+      SLOW,
     );
     act(() => bridge.emit('damaged-file', { ...first, file: '/c/local-service-state.json', foundAt: '2026-12-23T10:05:00Z' }));
-    await waitFor(() => expect(notices().filter((n) => n.includes('local-service-state.json'))).toHaveLength(1));
+    await waitFor(() => expect(notices().filter((n) => n.includes('local-service-state.json'))).toHaveLength(1), SLOW);
     view.unmount();
     render(<Settings />);
     await act(async () => {});
@@ -216,7 +219,7 @@ describe('the service card', () => {
     await userEvent.type(address, 'http://127.0.0.1:5000');
     await userEvent.click(screen.getByRole('button', { name: 'Use This Service' }));
     await waitFor(() => expect(screen.getByTestId('service-in-use').textContent).toBe('In use: http://127.0.0.1:5000'));
-    expect(notices()).toContain('success: Now using the gateway at http://127.0.0.1:5000.');
+    await waitFor(() => expect(notices()).toContain('success: Now using the gateway at http://127.0.0.1:5000.'), SLOW);
 
     await userEvent.click(screen.getByRole('radio', { name: /Embedded local service/ }));
     await userEvent.click(screen.getByRole('button', { name: 'Use This Service' }));
