@@ -28,6 +28,7 @@ import { usableFrameRate } from './frameRate.js';
 import { runFrameTask } from './frameTask.js';
 import { replaceMethodInfoOfOtherMethod } from '../projects/methodInfo.js';
 import { FrameTransfers, type FrameTransfer } from './frameTransfers.js';
+import { closeTransferPool } from './transferPool.js';
 import type { FrameJob, PassDeps } from './passContext.js';
 import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
 import { runMissingFramePass } from './recovery.js';
@@ -192,8 +193,11 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
     await extractions.fullsize;
     await overlayPhase(ctx, run, transfers);
   } finally {
-    // Whatever way the run ends, none of its transfers goes on after it.
+    // Whatever way the run ends, none of its transfers goes on after it, and the transfer
+    // workers give their memory back (a paused run does not reach the overlay phase, which
+    // otherwise does so).
     await transfers.settle();
+    await closeTransferPool();
   }
   await compilationPhase(ctx, run);
   await ctx.clock.sleep(CLEAN_UP_DELAY_MS);
