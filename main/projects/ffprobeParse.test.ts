@@ -156,6 +156,8 @@ describe('the rate frames are taken and compiled at', () => {
     ['a time base and an odd average', { r_frame_rate: '1000/1', avg_frame_rate: '47/2', duration: '2.0' }, null, { rateText: '47/2', kind: 'variable' }, 47],
     // Both header rates say 60 while the timestamps step at 1/30 s: 30 frames, not 60.
     ['a header that lies twice', { r_frame_rate: '60/1', avg_frame_rate: '60/1', duration: '1.0' }, measured('30/1'), { rateText: '30/1', kind: 'misreported' }, 30],
+    // Packets of single fields step at twice the frame rate: the header's agreeing rates stand.
+    ['field packets of a 25 fps broadcast', { r_frame_rate: '25/1', avg_frame_rate: '25/1', duration: '2.0' }, measured('50/1'), { rateText: '25/1', kind: 'constant' }, 50],
     ['a doubled nominal rate, header only', { r_frame_rate: '60/1', avg_frame_rate: '30/1', duration: '1.0' }, null, { rateText: '30/1', kind: 'misreported' }, 30],
     ['a doubled average, header only', { r_frame_rate: '30/1', avg_frame_rate: '60/1', duration: '1.0' }, null, { rateText: '30/1', kind: 'misreported' }, 30],
     ['no rate at all', { r_frame_rate: '0/0', avg_frame_rate: '0/0' }, null, { rateText: '24/1', kind: 'unknown' }, 0],

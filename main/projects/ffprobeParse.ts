@@ -328,14 +328,17 @@ function variableTiming(nominal: { rate: number }, average: { rate: number }, ta
 
 /**
  * The rate the video's frames are extracted and compiled at, and why. `measured`, the rate
- * the frames' timestamps show, settles a header that disagrees with itself or lies (an
- * MPEG program stream at 30 fps may report 60/1 as both its rates).
+ * the frames' timestamps show, settles a header that disagrees with itself or claims too
+ * much (an MPEG program stream at 30 fps may report 60/1 as both its rates).
  */
 export function sourceTiming(report: FfprobeReport, measured: MeasuredRate | null = null): SourceTiming {
   const video = findVideoStream(report);
   const nominal = positiveRate(video?.r_frame_rate);
   const average = positiveRate(video?.avg_frame_rate);
-  if (measured) {
+  // Only a measured rate below the claimed one is believed: a field-coded stream (1080i
+  // broadcast) may carry each field as a packet of its own, twice the frame rate.
+  const claimedRate = (nominal ?? average)?.rate;
+  if (measured && (claimedRate === undefined || measured.rate <= claimedRate * (1 + RATE_AGREEMENT))) {
     const base = nominal && agrees(nominal.rate, measured.rate) ? nominal : average && agrees(average.rate, measured.rate) ? average : measured;
     const claimed = nominal ?? average;
     // An average that is neither the base rate nor a multiple of it: gaps or irregular steps.
