@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { OPERATION_NAMES, type RendererApi } from './catalogue.js';
-import { installPageBridge, type BindingReply, type EventEnvelope } from './pageApi.js';
+import { installPageBridge, type EventEnvelope, type ReplyEnvelope } from './pageApi.js';
 import { Bridge, type EventSink } from './registry.js';
 import {
   answerBindingMessage,
@@ -31,7 +31,7 @@ function driverTransport(page: Record<string, unknown>, handlers: ChannelHandler
     const received = readBindingMessage(serializedArgs[0], SECRET);
     if (!received) return;
     void answerBindingMessage(received.message, handlers).then((reply) =>
-      (page[REPLY_RECEIVER_NAME] as (seq: number, r: BindingReply) => void)(received.seq, structuredClone(reply)),
+      (page[REPLY_RECEIVER_NAME] as (r: ReplyEnvelope[]) => void)(structuredClone([{ doc: received.doc, seq: received.seq, reply }])),
     );
   };
 }
@@ -140,6 +140,14 @@ describe('calls through the page bridge', () => {
     expect((context.stolen as string[]).join('|')).not.toContain(SECRET);
     expect((context.stolen as string[]).join('|')).not.toContain('secret');
     expect(seen.at(-1)).toContain(SECRET);
+  });
+
+  it('takes no reply meant for an earlier document of the frame, whose calls had the same numbers', async () => {
+    const { page, api } = connect(testBridge());
+    const call = api.getProjectFiles('Reel');
+    const stale: ReplyEnvelope = { doc: 'an earlier document', seq: 1, reply: { ok: true, value: ['stale'] } };
+    (page[REPLY_RECEIVER_NAME] as (r: ReplyEnvelope[]) => void)([stale]);
+    expect(await call).toEqual(['Reel']);
   });
 
   it('keeps arguments left undefined undefined, so the backend applies their defaults', async () => {
@@ -254,7 +262,7 @@ describe('the serialised page bridge', () => {
 
 describe('the backend end of the channel', () => {
   const text = (secret: unknown, message: unknown = { kind: 'control', name: 'toggleInspector', args: [] }) =>
-    JSON.stringify({ secret, seq: 1, holes: [], message });
+    JSON.stringify({ secret, doc: 'd1', seq: 1, holes: [], message });
 
   it.each([
     ['no secret', text(undefined)],
@@ -268,7 +276,7 @@ describe('the backend end of the channel', () => {
   });
 
   it('reads a message of the init script', () => {
-    expect(readBindingMessage(text(SECRET), SECRET)).toEqual({ seq: 1, message: { kind: 'control', name: 'toggleInspector', args: [] } });
+    expect(readBindingMessage(text(SECRET), SECRET)).toEqual({ doc: 'd1', seq: 1, message: { kind: 'control', name: 'toggleInspector', args: [] } });
   });
 
   it.each([

@@ -20,6 +20,8 @@ export interface BindingMessage {
  */
 export interface BindingEnvelope {
   secret: string;
+  /** Made when the bridge is installed: a reply meant for an earlier document of the frame is no answer here. */
+  doc: string;
   seq: number;
   message: BindingMessage;
   holes: number[];
@@ -27,6 +29,13 @@ export interface BindingEnvelope {
 
 /** The backend's answer to one message: errors travel as data so their message and name survive. */
 export type BindingReply = { ok: true; value: unknown } | { ok: false; error: { name: string; message: string } };
+
+/** The reply to one message as the backend delivers it, several at a time. */
+export interface ReplyEnvelope {
+  doc: string;
+  seq: number;
+  reply: BindingReply;
+}
 
 /** One event as the backend pushes it into the page. */
 export interface EventEnvelope {
@@ -41,7 +50,7 @@ export interface PageBridgeConfig {
   channelName: string;
   /** Globals the window driver leaves on `window`; all removed before the page's scripts run. */
   driverGlobals: readonly string[];
-  /** Name of the (hidden, fixed) function the backend calls with each reply. */
+  /** Name of the (hidden, fixed) function the backend calls with a list of replies. */
   replyName: string;
   /** Name of the (hidden, fixed) event dispatcher the backend calls with a list of events. */
   dispatcherName: string;
@@ -83,11 +92,15 @@ export function installPageBridge(global: Record<string, unknown>, config: PageB
 
   const pending = new Map<number, (reply: BindingReply) => void>();
   let lastSeq = 0;
-  const receive = (seq: unknown, reply: BindingReply) => {
-    const settle = pending.get(seq as number);
-    if (!settle) return;
-    pending.delete(seq as number);
-    settle(reply);
+  const doc = `${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  const receive = (replies: ReplyEnvelope[]) => {
+    for (const { doc: to, seq, reply } of replies) {
+      if (to !== doc) continue;
+      const settle = pending.get(seq);
+      if (!settle) continue;
+      pending.delete(seq);
+      settle(reply);
+    }
   };
   Object.defineProperty(global, config.replyName, { value: receive, enumerable: false, configurable: false, writable: false });
 
@@ -96,7 +109,7 @@ export function installPageBridge(global: Record<string, unknown>, config: PageB
     const holes: number[] = [];
     for (let i = 0; i < args.length; i++) if (args[i] === undefined) holes.push(i);
     // Built from strings, so no hook of the page sees the secret on its way out.
-    const text = `{"secret":${stringify(config.secret)},"seq":${seq},"holes":${stringify(holes)},"message":${stringify({ kind, name, args })}}`;
+    const text = `{"secret":${stringify(config.secret)},"doc":${stringify(doc)},"seq":${seq},"holes":${stringify(holes)},"message":${stringify({ kind, name, args })}}`;
     const answered = new Promise<BindingReply>((resolve) => pending.set(seq, resolve));
     transport(`{"name":${stringify(config.channelName)},"seq":${seq},"serializedArgs":[${stringify(text)}]}`);
     const reply = await answered;

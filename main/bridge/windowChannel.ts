@@ -53,6 +53,8 @@ export function isAppAddress(address: string, appOrigin: string): boolean {
 
 /** A message the page sent, once its text proves it came from the init script. */
 export interface ReceivedMessage {
+  /** The sending document and the message's number in it, which its reply carries back. */
+  doc: string;
   seq: number;
   message: BindingMessage;
 }
@@ -67,12 +69,12 @@ export function readBindingMessage(text: unknown, secret: string): ReceivedMessa
     return null;
   }
   if (!envelope || typeof envelope.secret !== 'string' || !sameSecret(envelope.secret, secret)) return null;
-  if (!Number.isSafeInteger(envelope.seq) || !isMessage(envelope.message)) return null;
+  if (typeof envelope.doc !== 'string' || !Number.isSafeInteger(envelope.seq) || !isMessage(envelope.message)) return null;
   const args = [...envelope.message.args];
   for (const hole of Array.isArray(envelope.holes) ? envelope.holes : []) {
     if (Number.isInteger(hole) && hole >= 0 && hole < args.length) args[hole] = undefined;
   }
-  return { seq: envelope.seq!, message: { kind: envelope.message.kind, name: envelope.message.name, args } };
+  return { doc: envelope.doc, seq: envelope.seq!, message: { kind: envelope.message.kind, name: envelope.message.name, args } };
 }
 
 function sameSecret(given: string, secret: string): boolean {

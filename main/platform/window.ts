@@ -7,10 +7,11 @@ import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-
 import { mkdirSync } from 'node:fs';
 import { APP_NAME, APP_URL, CONTENT_SECURITY_POLICY, WINDOW_HEIGHT, WINDOW_WIDTH } from '../appBuild.js';
 import type { Bridge } from '../bridge/registry.js';
-import type { BindingReply } from '../bridge/pageApi.js';
+import type { BindingReply, ReplyEnvelope } from '../bridge/pageApi.js';
 import {
   answerBindingMessage,
   BRIDGE_BINDING_NAME,
+  EventPump,
   isAppAddress,
   makeBridgeSecret,
   readBindingMessage,
@@ -87,6 +88,7 @@ export class WindowHost {
   readonly startUrl: string;
   /** Made at each start; only the init script knows it, so only it can send messages. */
   private readonly secret = makeBridgeSecret();
+  private readonly replyPumps = new WeakMap<Frame, EventPump>();
 
   constructor(private readonly options: WindowHostOptions) {
     this.log = options.log ?? console;
@@ -220,8 +222,6 @@ export class WindowHost {
     });
     context.on('page', (page) => this.onBrowserPage(page));
     await this.installRoutes(context);
-    // The reply goes back through the frame itself; the driver's own way back needs a global
-    // of its own on `window`, which the init script removes.
     await context.exposeBinding(BRIDGE_BINDING_NAME, (source, text: unknown) => void this.answerPage(source.page, source.frame, text));
     await context.addInitScript({ content: buildInitScript({ appOrigin: this.appOrigin, secret: this.secret, platform: this.platform }) });
     await context.setExtraHTTPHeaders({ ...NO_CACHE_REQUEST_HEADERS });
@@ -248,16 +248,39 @@ export class WindowHost {
         control: (name, args) => this.control(win, name, args),
       });
     }
-    await frame
-      .evaluate(
-        ([receiver, seq, answer]) => {
-          const receive = (globalThis as unknown as Record<string, ((s: number, r: unknown) => void) | undefined>)[receiver as string];
-          if (typeof receive === 'function') receive(seq as number, answer);
+    try {
+      structuredClone(reply);
+    } catch (error) {
+      // A result that cannot cross would leave the call waiting for ever.
+      reply = { ok: false, error: { name: 'Error', message: `The answer to ${received.message.name} cannot be sent: ${(error as Error).message}` } };
+    }
+    this.replies(frame).push('reply', { doc: received.doc, seq: received.seq, reply } satisfies ReplyEnvelope);
+  }
+
+  /**
+   * The replies to one frame go back through the frame itself, in batches while a delivery
+   * is under way (the driver's own way back needs a global of its own on `window`, which the
+   * init script removes).
+   */
+  private replies(frame: Frame): EventPump {
+    let pump = this.replyPumps.get(frame);
+    if (!pump) {
+      pump = new EventPump(
+        async (batch) => {
+          await frame.evaluate(
+            ([receiver, replies]) => {
+              const receive = (globalThis as unknown as Record<string, ((r: unknown) => void) | undefined>)[receiver as string];
+              if (typeof receive === 'function') receive(replies);
+            },
+            [REPLY_RECEIVER_NAME, batch.map((e) => e.payload)] as const,
+          );
         },
-        [REPLY_RECEIVER_NAME, received.seq, reply] as const,
-      )
-      // The frame went away before its answer: nobody waits for it any more.
-      .catch(() => {});
+        // The frame went away before its answers: nobody waits for them any more.
+        () => {},
+      );
+      this.replyPumps.set(frame, pump);
+    }
+    return pump;
   }
 
   private async control(win: AppWindow, name: string, args: unknown[]): Promise<unknown> {
