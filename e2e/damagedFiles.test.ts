@@ -6,8 +6,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_SERVICE_STATE_FILE } from '../main/service/endpoint.js';
 import { useAppTools } from '../main/projects/testMedia.js';
-import { makeFolders, runCopy } from './appHarness.js';
+import type { DamagedFileNotice, RendererApi } from '../main/bridge/catalogue.js';
+import { makeFolders, runCopy, startInProcess } from './appHarness.js';
 import { cliEnv, endAllCommands, makeGreyClip, makeSandbox, runCli } from './cli/harness.js';
+
+declare const api: RendererApi;
+declare const window: { told: DamagedFileNotice[] };
 
 const DAMAGED_SETTINGS = '{"termsAccepted": true, "sampleAnim';
 const DAMAGED_STATE = '{"limit": 1000, "rem';
@@ -55,6 +59,31 @@ describe('damaged files of the app', () => {
       const lines = copy.output().split('\n').filter((l) => l.includes(path.join(folders.config, `${file}.json`)) && l.includes('damaged'));
       expect(lines, file).toHaveLength(1);
       expect(lines[0]).toContain(path.join(folders.config, `${file}.damaged-`));
+    }
+  });
+
+  it('the open window hears of a file found damaged, and the screens can read every notice', async () => {
+    const started = await startInProcess();
+    try {
+      const page = started.app.mainWindow.page;
+      await page.waitForFunction(() => typeof api === 'object');
+      await page.evaluate(() => {
+        window.told = [];
+        api.on('damaged-file', (_sender, notice) => window.told.push(notice));
+      });
+      writeFileSync(path.join(started.folders.config, 'settings.json'), DAMAGED_SETTINGS);
+      // The next read of the settings finds it.
+      expect(await page.evaluate(() => api.getSampleAnimationSpeed())).toBe(400);
+      const expected = {
+        file: path.join(started.folders.config, 'settings.json'),
+        copy: expect.stringContaining(path.join(started.folders.config, 'settings.damaged-')),
+        replacement: expect.any(String),
+        foundAt: expect.any(String),
+      };
+      await expect.poll(() => page.evaluate(() => window.told)).toEqual([expected]);
+      expect(await page.evaluate(() => api.getDamagedFileNotices())).toEqual([expected]);
+    } finally {
+      await started.app.quit();
     }
   });
 
