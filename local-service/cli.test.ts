@@ -75,6 +75,33 @@ describe('command line', () => {
   });
 });
 
+describe('a damaged state file', () => {
+  it('is kept under a dated name, told of on standard error, and a fresh account opens', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'local-service-cli-damaged-'));
+    const statePath = join(folder, 'credits.json');
+    await writeFile(statePath, '{"limit": 3, "rem');
+    const child = spawn(process.execPath, [cliPath, '--port', '0', '--key', 'k', '--credits', '5', '--state', statePath, '--quiet'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          if (/listening on /.test(stdout)) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${stdout}${stderr}`)));
+      });
+      expect(stdout).toMatch(/credits 5 of 5/);
+      expect(stderr).toMatch(new RegExp(`${statePath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} was damaged .* kept as .*credits\\.damaged-\\d{8}-\\d{6}\\.json, and a fresh account is opened`));
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+});
+
 describe('option parsing', () => {
   it('reads every option into the service settings', () => {
     const options = parseArgs([

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Entry of the local colorization service: `npm run service -- --port N --key K ...`.
 import { HELP_TEXT, parseArgs, UsageError } from './args.js';
+import { damagedFileLine, onDamagedFile } from './damagedFile.js';
 import { startLocalService } from './server.js';
 
 async function main(argv: string[]): Promise<number> {
@@ -18,6 +19,7 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(HELP_TEXT);
     return 0;
   }
+  onDamagedFile((notice) => process.stderr.write(`${damagedFileLine(notice)}\n`));
   const log = options.quiet ? undefined : (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`);
   const service = await startLocalService({ ...options.service, ...(log ? { log } : {}) });
   const { limit, remaining } = service.credits.get();
