@@ -170,7 +170,7 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
   const inputPath = await checkInputFile(args.input);
   const outputPath = await checkOutputPath(args.out, inputPath, args.overwrite);
   await locateTools(io);
-  const source = await probeSource(inputPath, args.input);
+  const source = await probeSource(inputPath, args.input, io.backendLog);
   if (source.timingNote) io.reporter.notice(`${source.fileName}: ${source.timingNote}`);
   const plan = planOutput(source, outputPath);
   for (const line of plan?.leftOut ?? []) io.reporter.notice(`Left out of ${path.basename(outputPath)}: ${line}`);

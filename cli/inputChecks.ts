@@ -11,6 +11,7 @@ import { CONTAINER_FORMATS } from '../main/projects/containerFormats.js';
 import { findVideoStream, frameCountFromReport, streamSeconds, videoDuration } from '../main/projects/ffprobeParse.js';
 import { sourceStreamsFromReport, type SourceStreams } from '../main/projects/outputTracks.js';
 import { probeSourceTiming } from '../main/projects/probe.js';
+import type { Logger } from '../main/base/log.js';
 import { isVideoFileName, VIDEO_EXTENSIONS } from '../main/projects/projects.js';
 import { CliError, reasonOf } from './errors.js';
 
@@ -114,10 +115,10 @@ function playedSeconds(reported: number | null, lastFrameStart: number, frameRat
 const WHOLE_COPY_ADVICE = 'Use a complete copy of the file, or cut it to the part that plays and colorize that.';
 
 /** Probes the input: it must hold a video stream whose frames can all be read. */
-export async function probeSource(file: string, shownAs: string = file): Promise<SourceFacts> {
+export async function probeSource(file: string, shownAs: string = file, log: Pick<Logger, 'warn'> = console): Promise<SourceFacts> {
   let report, timing;
   try {
-    ({ report, timing } = await probeSourceTiming(file));
+    ({ report, timing } = await probeSourceTiming(file, log));
   } catch (error) {
     throw new CliError(`Input is not a video FFmpeg can read: ${shownAs} (${reasonOf(error, file)})`, undefined, { cause: error });
   }

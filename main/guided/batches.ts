@@ -80,7 +80,7 @@ export async function generateAdditionalGuidedPrompts(
       if (!deps.credits.reserveCredits(required)) {
         const available = deps.credits.getAvailableCredits().remaining;
         const creditsInfo = { remaining: available, required, overageCredits: Math.max(0, required - available) };
-        emit(sink, 'colorization-progress', progressEvents.additionalSamplingInsufficientCredits(creditsInfo));
+        emit(sink, 'colorization-progress', progressEvents.additionalSamplingInsufficientCredits(creditsInfo), deps.log);
         return {
           success: false,
           error: GUIDED_TEXTS.additionalInsufficient(required, available),

@@ -51,12 +51,17 @@ export interface GuidedSink {
   send<K extends EventKind>(kind: K, payload: EventPayload<K>): void;
 }
 
-/** Sends an event; a window that went away must not fail the operation. */
-export function emit<K extends EventKind>(sink: GuidedSink | undefined, kind: K, payload: EventPayload<K>): void {
+/** Sends an event; a window that went away must not fail the operation (`log` is told). */
+export function emit<K extends EventKind>(
+  sink: GuidedSink | undefined,
+  kind: K,
+  payload: EventPayload<K>,
+  log: Pick<Logger, 'warn'>,
+): void {
   if (!sink) return;
   try {
     sink.send(kind, payload);
   } catch (err) {
-    console.warn(`⚠️ Could not deliver ${kind}: ${(err as Error).message}`);
+    log.warn(`⚠️ Could not deliver ${kind}: ${(err as Error).message}`);
   }
 }

@@ -53,7 +53,7 @@ export async function generateGuidedPrompts(
       const { remaining } = deps.credits.getCredits();
       if (remaining < required) {
         const creditsInfo = { remaining, required, overageCredits: Math.max(0, required - remaining) };
-        emit(sink, 'colorization-progress', progressEvents.samplingInsufficientCredits(creditsInfo));
+        emit(sink, 'colorization-progress', progressEvents.samplingInsufficientCredits(creditsInfo), deps.log);
         return {
           success: false,
           error: GUIDED_TEXTS.samplingInsufficient(required, remaining),

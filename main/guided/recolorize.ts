@@ -99,6 +99,7 @@ export async function recolorizePrompt(
           sink,
           'colorization-progress',
           progressEvents.recolorizeInsufficientCredits({ remaining, required: n, overageCredits: Math.max(0, n - remaining) }),
+          deps.log,
         );
         return {
           success: false,

@@ -16,6 +16,7 @@ import { progressEvents } from '../bridge/progressEvents.js';
 import { pathToImageUrl } from '../projects/paths.js';
 import { getPromptPaths, getSampleFramePath, getSamplePicturePath, type PromptPaths } from './batchPaths.js';
 import { emit, type GuidedDeps, type GuidedSink } from './deps.js';
+import type { Logger } from '../base/log.js';
 import { GUIDED_TEXTS, SAMPLE_EVENT_TEXTS } from './messages.js';
 import { MAX_RETRIES, retryPauseMs, retryTimeoutMs } from './retrySchedule.js';
 import { sampleFormFields } from './recolorizeSettings.js';
@@ -126,7 +127,7 @@ export async function processSampleFrames(
     if (!forceGenerate) {
       const { remaining } = deps.credits.getCredits();
       if (remaining < requested.length) {
-        emit(sink, 'colorization-progress', progressEvents.sampleInsufficientCredits());
+        emit(sink, 'colorization-progress', progressEvents.sampleInsufficientCredits(), deps.log);
         return { success: false, results: everyFrame(requested, GUIDED_TEXTS.samplesInsufficient(requested.length, remaining)) };
       }
     }
@@ -154,10 +155,10 @@ export async function processSampleFrames(
     // First pass.
     const firstPass = toRender.map((frameName) =>
       queue.add(async () => {
-        emit(sink, 'sample-frame-started', { frameInfo: { frameName, promptId } });
+        emit(sink, 'sample-frame-started', { frameInfo: { frameName, promptId } }, deps.log);
         const outcome = await firstPassAttempt(deps, job(frameName));
         results.set(frameName, outcome.result);
-        emit(sink, 'sample-frame-processed', { frameInfo: outcome.info });
+        emit(sink, 'sample-frame-processed', { frameInfo: outcome.info }, deps.log);
       }),
     );
     await Promise.all(firstPass);
@@ -190,7 +191,7 @@ export async function processSampleFrames(
           : SAMPLE_EVENT_TEXTS.retryStart(failed.length, attempt),
         hasNetworkErrors: networkErrors,
         retryDelay: pause,
-      });
+      }, deps.log);
       await deps.clock.sleep(pause);
 
       for (const frameName of failed) results.delete(frameName);
@@ -210,7 +211,7 @@ export async function processSampleFrames(
             failedRetryFrames: counters.failed,
             frameInfo: outcome.info,
             message: SAMPLE_EVENT_TEXTS.retryProgress(counters.processed, failed.length, counters.successful, counters.failed),
-          });
+          }, deps.log);
         }),
       );
       await Promise.all(tasks);
@@ -228,7 +229,7 @@ export async function processSampleFrames(
         message: allSuccessful
           ? SAMPLE_EVENT_TEXTS.retryAllSucceeded(attempts)
           : SAMPLE_EVENT_TEXTS.retryStillFailed(attempts, stillFailed),
-      });
+      }, deps.log);
     }
 
     const answer: SampleResult[] = [];
@@ -267,7 +268,12 @@ export async function colorizeSampleFrame(
 }
 
 /** Counts first-pass outcomes for the window and passes the retry events on; drops the rest. */
-function relay(window: GuidedSink | undefined, total: number, counters: { processed: number; successful: number; failed: number }): GuidedSink {
+function relay(
+  window: GuidedSink | undefined,
+  total: number,
+  counters: { processed: number; successful: number; failed: number },
+  log: Pick<Logger, 'warn'>,
+): GuidedSink {
   return {
     send(kind, payload) {
       if (kind === 'sample-frame-processed') {
@@ -282,9 +288,9 @@ function relay(window: GuidedSink | undefined, total: number, counters: { proces
           failedFrames: counters.failed,
           frameInfo,
           message: SAMPLE_EVENT_TEXTS.processing(counters.processed, total, counters.successful, counters.failed),
-        });
+        }, log);
       } else if (kind === 'sample-retry-start' || kind === 'sample-retry-progress' || kind === 'sample-retry-complete') {
-        emit(window, kind, payload);
+        emit(window, kind, payload, log);
       }
     },
   };
@@ -308,7 +314,7 @@ export async function processMultiplePrompts(
 
     const entries = Array.isArray(promptBatches) ? promptBatches : [];
     const total = entries.reduce((sum, entry) => sum + (Array.isArray(entry.frameNames) ? entry.frameNames.length : 0), 0);
-    emit(sink, 'sample-progress', { totalFrames: total, processedFrames: 0, message: SAMPLE_EVENT_TEXTS.starting(total) });
+    emit(sink, 'sample-progress', { totalFrames: total, processedFrames: 0, message: SAMPLE_EVENT_TEXTS.starting(total) }, deps.log);
 
     if (!forceGenerate) {
       const { remaining } = deps.credits.getCredits();
@@ -317,7 +323,7 @@ export async function processMultiplePrompts(
 
     const queue = deps.queue ?? getGlobalQueue();
     const counters = { processed: 0, successful: 0, failed: 0 };
-    const entrySink = relay(sink, total, counters);
+    const entrySink = relay(sink, total, counters, deps.log);
     const results = await Promise.all(
       entries.map(async (entry): Promise<PromptSamplesResult> => {
         const frameNames = Array.isArray(entry.frameNames) ? entry.frameNames : [];
@@ -344,7 +350,7 @@ export async function processMultiplePrompts(
       successfulFrames: counters.successful,
       failedFrames: counters.failed,
       message: SAMPLE_EVENT_TEXTS.completed(counters.successful, counters.failed, total),
-    });
+    }, deps.log);
     return { success: true, results };
   } catch (err) {
     return { success: false, error: GUIDED_TEXTS.globalError(failureText(err)) };

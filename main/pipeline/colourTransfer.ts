@@ -9,6 +9,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { colourFrameJpegOptions } from '../projects/colourFrameEncoding.js';
 import { transferPool } from './transferPool.js';
+import type { Logger } from '../base/log.js';
 
 export { GAMMA_LUT, RGB_TO_LAB_CONSTANTS, transferColour, transferColourPlain } from './colourRule.js';
 
@@ -70,12 +71,18 @@ function hasShape(info: PreparedShape, width: number, height: number): boolean {
 // Both inputs prepared at the same time, then the rule, written over the grey image. A
 // function of its own so that the decoded colour image is unreachable once it returns,
 // before the long encode.
-async function prepareAndTransfer(colorPath: string, bwPath: string, width: number, height: number): Promise<Buffer> {
+async function prepareAndTransfer(
+  colorPath: string,
+  bwPath: string,
+  width: number,
+  height: number,
+  log: Pick<Logger, 'warn'>,
+): Promise<Buffer> {
   const [grey, colour] = await Promise.all([prepareInput(bwPath, width, height), prepareInput(colorPath, width, height)]);
   if (!hasShape(grey.info, width, height) || !hasShape(colour.info, width, height)) {
     throw new ColourTransferError(IMAGES_NOT_MATCHING);
   }
-  await transferPool().run(grey.data, colour.data, grey.data);
+  await transferPool({ log }).run(grey.data, colour.data, grey.data);
   return grey.data;
 }
 
@@ -92,7 +99,12 @@ export const TEMPORARY_OUTPUT_PATTERN = /^\..+\.(\d+)-[0-9a-f]{8}\.tmp$/;
  * result to `outputPath`. Never raises: on any failure it logs, and no file is left under
  * the output's name (not even one from an earlier run).
  */
-export async function overlayAndColorize(colorPath: string, bwPath: string, outputPath: string): Promise<void> {
+export async function overlayAndColorize(
+  colorPath: string,
+  bwPath: string,
+  outputPath: string,
+  log: Logger = console,
+): Promise<void> {
   const started = performance.now();
   let temporary: string | undefined;
   try {
@@ -102,7 +114,7 @@ export async function overlayAndColorize(colorPath: string, bwPath: string, outp
     const height = meta.height ?? 0;
     if (!width || !height) throw new ColourTransferError(BW_DIMENSIONS_NOT_FOUND);
 
-    const pixels = await prepareAndTransfer(colorPath, bwPath, width, height);
+    const pixels = await prepareAndTransfer(colorPath, bwPath, width, height, log);
 
     await mkdir(path.dirname(outputPath), { recursive: true });
     temporary = temporaryName(outputPath);
@@ -112,10 +124,10 @@ export async function overlayAndColorize(colorPath: string, bwPath: string, outp
 
     const ms = performance.now() - started;
     const rate = (width * height) / 1000 / Math.max(ms, 1);
-    console.log(`🎨 ${path.basename(outputPath)}: ${width}x${height} in ${Math.round(ms)} ms (${rate.toFixed(1)} Mpx/s)`);
+    log.log(`🎨 ${path.basename(outputPath)}: ${width}x${height} in ${Math.round(ms)} ms (${rate.toFixed(1)} Mpx/s)`);
   } catch (err) {
     const error = err instanceof ColourTransferError ? err : new ColourTransferError(messageOf(err), { cause: err });
-    console.error(`❌ Colour transfer failed for ${outputPath}: ${error.message}`);
+    log.error(`❌ Colour transfer failed for ${outputPath}: ${error.message}`);
     if (temporary) await rm(temporary, { force: true }).catch(() => undefined);
     await rm(outputPath, { force: true }).catch(() => undefined);
   }

@@ -17,6 +17,7 @@ import {
 } from '../projects/paths.js';
 import { overlayAndColorize, TEMPORARY_OUTPUT_PATTERN } from './colourTransfer.js';
 import { framesInFlight, readMachineFigures, type MachineFigures } from './overlaySizing.js';
+import type { Logger } from '../base/log.js';
 
 /** The transfer of one frame: colour input, grey input, output. Must not raise. */
 export type FrameTransfer = (colorPath: string, bwPath: string, outputPath: string) => Promise<void>;
@@ -32,8 +33,8 @@ export interface FrameTransfersOptions {
   inFlight?: number;
   /** Whether background transfers may start now (not while the run is paused or cancelled). @default always */
   mayStart?: () => boolean;
-  /** @default console */
-  log?: Pick<Console, 'warn'>;
+  /** Where failed transfers (and the default transfer's figures) are told. @default console */
+  log?: Logger;
 }
 
 /** The paths of one frame's transfer. */
@@ -90,7 +91,7 @@ export async function clearAbandonedOutputs(folder: string): Promise<void> {
 export class FrameTransfers {
   private readonly transfer: FrameTransfer;
   private readonly mayStart: () => boolean;
-  private readonly log: Pick<Console, 'warn'>;
+  private readonly log: Logger;
   private sizing?: Promise<number>;
   private limit = 0;
   private running = 0;
@@ -107,9 +108,10 @@ export class FrameTransfers {
   readonly transfersByFrame = new Map<string, number>();
 
   constructor(private readonly options: FrameTransfersOptions) {
-    this.transfer = options.transfer ?? overlayAndColorize;
-    this.mayStart = options.mayStart ?? (() => true);
     this.log = options.log ?? console;
+    const log = this.log;
+    this.transfer = options.transfer ?? ((colorPath, bwPath, outputPath) => overlayAndColorize(colorPath, bwPath, outputPath, log));
+    this.mayStart = options.mayStart ?? (() => true);
     this.outputFolderReady = clearAbandonedOutputs(getColorizedFullsizeFolder(options.projectName, options.videoFileName));
     this.outputFolderReady.catch(() => undefined);
   }

@@ -23,16 +23,17 @@ export function createRunContext(
   getColorizationPrompts: PromptLookup,
   overrides: Partial<RunContext> = {},
 ): RunContext {
+  // A record made by a test may leave the log out.
+  const log = services.log ?? console;
   return {
     service: services.service,
     credits: services.credits,
     clock: services.clock,
     settings: services.settings,
     dialogs: services.dialogs,
-    // A record made by a test may leave the log out.
-    log: services.log ?? console,
+    log,
     checkNetworkConnectivity: () => services.service.checkNetworkConnectivity(),
-    media: defaultRunMedia(services.clock),
+    media: defaultRunMedia(services.clock, log),
     getColorizationPrompts,
     ...overrides,
   };

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import { ManualClock } from '../platform/clock.js';
 import {
@@ -263,6 +263,28 @@ describe('the overlay phase', () => {
     );
     expect(clock.sleeps).toEqual([50, 50]);
     for (let n = 1; n <= 6; n++) expect((await readFile(out(n))).subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
+  });
+
+  test('tells the run\'s log, not the console, of its figures and of a frame whose transfer failed', async () => {
+    await makeFrames(3, { withoutColour: [2] });
+    const lines: Array<[string, string]> = [];
+    const log = {
+      log: (m: unknown) => void lines.push(['log', String(m)]),
+      warn: (m: unknown) => void lines.push(['warn', String(m)]),
+      error: (m: unknown) => void lines.push(['error', String(m)]),
+    };
+    const consoleCalls = (['log', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => {}));
+    try {
+      await runOverlayPhase({ projectName: project, videoFileName: video, sink: () => undefined, settings: settingsWith({}), machine: machine(4, 0.5), log });
+      for (const spy of consoleCalls) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of consoleCalls) spy.mockRestore();
+    }
+    expect(lines.filter(([level]) => level === 'error').map(([, m]) => m)).toEqual([
+      expect.stringMatching(new RegExp(`^❌ Colour transfer failed for .*${frameFileName(2)}: `)),
+    ]);
+    expect(lines.filter(([, m]) => m.startsWith('🎨 '))).toHaveLength(2);
+    expect(lines.at(-1)).toEqual(['log', expect.stringMatching(/^🖼️ Overlay phase: 3 frames \(0 done already\), batches of \d+, /)]);
   });
 
   test('with no frames it sends nothing and does not pause', async () => {

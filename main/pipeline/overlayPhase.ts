@@ -6,6 +6,7 @@
 // stand still while a batch's pause runs. A batch that transferred nothing itself sends its
 // event without pausing: there was no work to make room for.
 import { readdir } from 'node:fs/promises';
+import type { Logger } from '../base/log.js';
 import type { Clock } from '../platform/clock.js';
 import { realClock } from '../platform/clock.js';
 import { getBWThumbnailFolder, getColorizedThumbnailPath, pathToImageUrl } from '../projects/paths.js';
@@ -32,15 +33,22 @@ export interface OverlayPhaseOptions {
   transfer?: FrameTransfer;
   /** The run's transfers, with what its background has done. Default: new ones, for this phase alone. */
   transfers?: FrameTransfers;
+  /** Where the phase's figures and troubles are told. @default console */
+  log?: Logger;
 }
 
 /** Quality that sizes the phase: the project settings entry's, or "SD" without one; lower case. */
-export function sizingQuality(settings: Pick<SettingsStore, 'get'>, projectName: string, videoFileName: string): string {
+export function sizingQuality(
+  settings: Pick<SettingsStore, 'get'>,
+  projectName: string,
+  videoFileName: string,
+  log: Pick<Logger, 'warn'> = console,
+): string {
   try {
     const entry = settings.get('projectSettings')?.[videoKey(projectName, videoFileName)];
     return (typeof entry?.quality === 'string' && entry.quality ? entry.quality : 'SD').toLowerCase();
   } catch (err) {
-    console.warn('⚠️ Overlay phase: could not read the project settings; sizing for SD', err);
+    log.warn('⚠️ Overlay phase: could not read the project settings; sizing for SD', err);
     return 'sd';
   }
 }
@@ -58,8 +66,9 @@ function nextTurn(): Promise<void> {
 export async function runOverlayPhase(options: OverlayPhaseOptions): Promise<OverlaySizing> {
   const { projectName, videoFileName, sink } = options;
   const clock = options.clock ?? realClock;
+  const log = options.log ?? console;
   const machine = options.machine ?? readMachineFigures();
-  const sizing = overlaySizing(machine, sizingQuality(options.settings, projectName, videoFileName));
+  const sizing = overlaySizing(machine, sizingQuality(options.settings, projectName, videoFileName, log));
   const { PARALLEL_BATCH_SIZE, pauseMs } = sizing;
 
   const frames = (await readdir(getBWThumbnailFolder(projectName, videoFileName)))
@@ -70,7 +79,7 @@ export async function runOverlayPhase(options: OverlayPhaseOptions): Promise<Ove
 
   const transfers =
     options.transfers ??
-    new FrameTransfers({ projectName, videoFileName, machine, ...(options.transfer ? { transfer: options.transfer } : {}) });
+    new FrameTransfers({ projectName, videoFileName, machine, log, ...(options.transfer ? { transfer: options.transfer } : {}) });
   // What the background still has in flight ends first: its frames count as done or not.
   await transfers.settle();
 
@@ -105,7 +114,7 @@ export async function runOverlayPhase(options: OverlayPhaseOptions): Promise<Ove
         try {
           sink(event);
         } catch (err) {
-          console.warn('⚠️ Overlay phase: progress event not delivered', err);
+          log.warn('⚠️ Overlay phase: progress event not delivered', err);
         }
       });
     }
@@ -114,7 +123,7 @@ export async function runOverlayPhase(options: OverlayPhaseOptions): Promise<Ove
     // The workers are not needed until the next phase; their memory goes back now.
     if (!options.transfer) await closeTransferPool();
   }
-  console.log(
+  log.log(
     `🖼️ Overlay phase: ${count} frames (${skipped} done already), batches of ${PARALLEL_BATCH_SIZE}, ` +
       `${transfers.maxInFlight} at a time, ${pauseMs} ms pauses`,
   );

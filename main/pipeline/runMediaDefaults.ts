@@ -5,16 +5,17 @@ import { extractFrames, isExtractionComplete } from '../projects/extraction.js';
 import { findVideoStream } from '../projects/ffprobeParse.js';
 import { getBWFullsizeFolder, getBWThumbnailFolder } from '../projects/paths.js';
 import { getVideoFrameCount, probeSourceTiming } from '../projects/probe.js';
+import type { Logger } from '../base/log.js';
 import type { Clock } from '../platform/clock.js';
 import { runOverlayPhase } from './overlayPhase.js';
 import type { RunMedia } from './runMedia.js';
 
 const noSink = () => {};
 
-/** RunMedia over the real extraction, probe, overlay phase and compilation. */
-export function defaultRunMedia(clock: Clock): RunMedia {
+/** RunMedia over the real extraction, probe, overlay phase and compilation, telling `log` what they notice. */
+export function defaultRunMedia(clock: Clock, log: Logger = console): RunMedia {
   return {
-    extractFrames: (projectName, videoFileName, quality, sink) => extractFrames(projectName, videoFileName, quality, sink),
+    extractFrames: (projectName, videoFileName, quality, sink) => extractFrames(projectName, videoFileName, quality, sink, { log }),
     // Every quality but "thumbnail" shares the one full-size folder, whatever its spelling.
     isExtractionComplete: (projectName, videoFileName, quality) =>
       isExtractionComplete(
@@ -22,14 +23,14 @@ export function defaultRunMedia(clock: Clock): RunMedia {
           ? getBWThumbnailFolder(projectName, videoFileName)
           : getBWFullsizeFolder(projectName, videoFileName),
       ),
-    getVideoFrameCount: (videoPath) => getVideoFrameCount(videoPath),
+    getVideoFrameCount: (videoPath) => getVideoFrameCount(videoPath, log),
     // The rate the extraction took the frames at: the output lasts as long as the source.
     probeFrameRateText: async (videoPath) => {
-      const { report, timing } = await probeSourceTiming(videoPath);
+      const { report, timing } = await probeSourceTiming(videoPath, log);
       return findVideoStream(report) ? timing.rateText : undefined;
     },
     runOverlayPhase: async (sink, projectName, videoFileName, settings, transfers) => {
-      await runOverlayPhase({ projectName, videoFileName, sink: sink ?? noSink, settings, clock, ...(transfers ? { transfers } : {}) });
+      await runOverlayPhase({ projectName, videoFileName, sink: sink ?? noSink, settings, clock, log, ...(transfers ? { transfers } : {}) });
     },
     createVideoWithDialog: (sink, projectName, videoFileName, frameFolder, frameRate, dialogs) =>
       createVideoWithDialog(sink, projectName, videoFileName, frameFolder, frameRate, dialogs),

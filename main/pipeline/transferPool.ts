@@ -10,6 +10,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { COLOUR_CACHE_SIZE, transferColour, transferRange, transferTables } from './colourRule.js';
+import type { Logger } from '../base/log.js';
 
 /** Upper bound on the pool: beyond this the rule is far below the codec work around it. */
 export const MAX_TRANSFER_WORKERS = 8;
@@ -78,6 +79,8 @@ interface Slot {
 export interface TransferPoolOptions {
   /** Worker threads. Default: `defaultTransferWorkers()`. */
   size?: number;
+  /** Where a pool whose workers cannot start says so. @default console */
+  log?: Pick<Logger, 'warn'>;
 }
 
 /**
@@ -94,7 +97,10 @@ export class TransferPool {
   /** Calls of `run` not yet ended, including those still waiting for the workers to start. */
   private active = 0;
 
+  private readonly log: Pick<Logger, 'warn'>;
+
   constructor(options: TransferPoolOptions = {}) {
+    this.log = options.log ?? console;
     this.size = Math.max(1, Math.floor(options.size ?? defaultTransferWorkers()));
   }
 
@@ -158,7 +164,7 @@ export class TransferPool {
     const ok = spawned.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     if (ok.length === 0) {
       // Stays false for this pool: no new attempt per frame.
-      console.warn('⚠️ Colour transfer workers could not start; running on the main thread', spawned[0]);
+      this.log.warn('⚠️ Colour transfer workers could not start; running on the main thread', spawned[0]);
       return false;
     }
     this.slots.push(...ok);
@@ -275,9 +281,12 @@ export class TransferPool {
 
 let sharedPool: TransferPool | undefined;
 
-/** The process's colour transfer pool, started on first use. */
-export function transferPool(): TransferPool {
-  sharedPool ??= new TransferPool();
+/**
+ * The process's colour transfer pool, started on first use; the log of the call that starts it
+ * is the pool's until it is closed (after each phase).
+ */
+export function transferPool(options: Pick<TransferPoolOptions, 'log'> = {}): TransferPool {
+  sharedPool ??= new TransferPool(options);
   return sharedPool;
 }
 

@@ -23,6 +23,7 @@ import {
 import { findVideoStream, interlacedFieldOrder } from './ffprobeParse.js';
 import { frameFileName, getBWFullsizeFolder, getBWThumbnailFolder, getVideoPath } from './paths.js';
 import { getVideoFrameCount, probeSourceTiming } from './probe.js';
+import type { Logger } from '../base/log.js';
 
 export { UnsupportedQualityError } from './extractionArgs.js';
 
@@ -41,6 +42,8 @@ export class ExtractionError extends Error {
 export interface ExtractFramesOptions {
   /** Ends FFmpeg and fails the extraction when aborted. */
   signal?: AbortSignal;
+  /** Where the source's oddities and unreadable properties are told. @default console */
+  log?: Pick<Logger, 'log' | 'warn'>;
 }
 
 export interface ExtractFramesResult {
@@ -87,9 +90,10 @@ export async function extractFrames(
 ): Promise<ExtractFramesResult> {
   const code = normalizeExtractionQuality(quality);
   const videoPath = getVideoPath(projectName, fileName);
-  const { size: sourceSize, picture } = await readSource(videoPath);
+  const log = options.log ?? console;
+  const { size: sourceSize, picture } = await readSource(videoPath, log);
   const folder = extractionFolder(projectName, fileName, code);
-  const expected = (await getVideoFrameCount(videoPath)).frames || 0;
+  const expected = (await getVideoFrameCount(videoPath, log)).frames || 0;
 
   await fs.mkdir(path.dirname(folder), { recursive: true });
   await clearAbandonedWork(folder);
@@ -117,23 +121,26 @@ export async function extractFrames(
 }
 
 /** What an extraction needs of the source: its size, rate and field order. */
-async function readSource(videoPath: string): Promise<{ size: { width: number; height: number }; picture?: SourcePicture }> {
+async function readSource(
+  videoPath: string,
+  log: Pick<Logger, 'log' | 'warn'>,
+): Promise<{ size: { width: number; height: number }; picture?: SourcePicture }> {
   try {
-    const { report, timing } = await probeSourceTiming(videoPath);
+    const { report, timing } = await probeSourceTiming(videoPath, log);
     const video = findVideoStream(report);
     const dim = (v: unknown, fallback: number) => {
       const n = Number(v);
       return Number.isFinite(n) && n > 0 ? n : fallback;
     };
     const interlaced = interlacedFieldOrder(video);
-    if (timing.note) console.log(`🎞️ ${path.basename(videoPath)}: ${timing.note}`);
-    if (interlaced) console.log(`🎞️ ${path.basename(videoPath)} is interlaced (${interlaced === 'tff' ? 'top' : 'bottom'} field first): its frames are deinterlaced`);
+    if (timing.note) log.log(`🎞️ ${path.basename(videoPath)}: ${timing.note}`);
+    if (interlaced) log.log(`🎞️ ${path.basename(videoPath)} is interlaced (${interlaced === 'tff' ? 'top' : 'bottom'} field first): its frames are deinterlaced`);
     return {
       size: { width: dim(video?.width, DEFAULT_SOURCE_SIZE.width), height: dim(video?.height, DEFAULT_SOURCE_SIZE.height) },
       picture: { rateText: timing.rateText, interlaced },
     };
   } catch (err) {
-    console.warn(`⚠️ Could not read the size of ${videoPath}, taking 1280x720: ${(err as Error).message}`);
+    log.warn(`⚠️ Could not read the size of ${videoPath}, taking 1280x720: ${(err as Error).message}`);
     return { size: { ...DEFAULT_SOURCE_SIZE } };
   }
 }

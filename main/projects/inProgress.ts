@@ -45,7 +45,7 @@ export async function getInProgressInfo(
     const colorized = getColorizedThumbnailFolder(projectName, fileName);
     if (!(await isDirectory(colorized))) return info;
 
-    info.totalFrames = (await getVideoMetadata(projectName, fileName))?.frames ?? 0;
+    info.totalFrames = (await getVideoMetadata(projectName, fileName, log))?.frames ?? 0;
     info.framesProcessed = await countFrameFiles(colorized);
     info.inProgress = info.framesProcessed > 0;
 

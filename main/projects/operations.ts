@@ -26,6 +26,6 @@ export function registerProjectOperations(services: Pick<AppServices, 'bridge' |
   bridge.handle('deleteProject', (_ctx, projectName) => deleteProject(projectName, dialogs, log));
   bridge.handle('removeFileFromProject', (_ctx, projectName, fileName) => removeFileFromProject(projectName, fileName, dialogs, log));
   bridge.handle('openFolder', (_ctx, target) => openFolder(target, { log }));
-  bridge.handle('getVideoMetadata', (_ctx, projectName, fileName) => getVideoMetadata(projectName, fileName));
+  bridge.handle('getVideoMetadata', (_ctx, projectName, fileName) => getVideoMetadata(projectName, fileName, log));
   bridge.handle('getThumbnail', (_ctx, projectName, fileName) => getThumbnail(projectName, fileName));
 }

@@ -19,6 +19,7 @@ import {
 } from './ffprobeParse.js';
 import { getSourceInfoPath, getVideoPath } from './paths.js';
 import { isFile, isDirectory } from '../platform/fsChecks.js';
+import type { Logger } from '../base/log.js';
 
 /**
  * ffprobe's arguments for a report of the container and every stream. The input is given
@@ -70,21 +71,28 @@ export async function measureFrameRate(videoPath: string): Promise<MeasuredRate 
  * A video's report with the rate its frames are taken and compiled at (see sourceTiming).
  * Measuring the timestamps may fail on its own (a damaged start): the header decides then.
  */
-export async function probeSourceTiming(videoPath: string): Promise<{ report: FfprobeReport; timing: SourceTiming }> {
+export async function probeSourceTiming(
+  videoPath: string,
+  log: Pick<Logger, 'warn'> = console,
+): Promise<{ report: FfprobeReport; timing: SourceTiming }> {
   const report = await probeVideo(videoPath);
   let measured: MeasuredRate | null = null;
   if (findVideoStream(report)) {
     try {
       measured = await measureFrameRate(videoPath);
     } catch (err) {
-      console.warn(`⚠️ Could not read the timestamps of ${videoPath}; its header's rate is taken: ${(err as Error).message}`);
+      log.warn(`⚠️ Could not read the timestamps of ${videoPath}; its header's rate is taken: ${(err as Error).message}`);
     }
   }
   return { report, timing: sourceTiming(report, measured) };
 }
 
 /** Metadata of a video of a project as the screens show it; null when it is missing, unreadable or has no video. */
-export async function getVideoMetadata(projectName: string, fileName: string): Promise<VideoMetadata | null> {
+export async function getVideoMetadata(
+  projectName: string,
+  fileName: string,
+  log: Pick<Logger, 'warn'> = console,
+): Promise<VideoMetadata | null> {
   let videoPath: string;
   try {
     videoPath = getVideoPath(projectName, fileName);
@@ -93,35 +101,35 @@ export async function getVideoMetadata(projectName: string, fileName: string): P
   }
   if (!(await isFile(videoPath))) return null;
   try {
-    const { report, timing } = await probeSourceTiming(videoPath);
+    const { report, timing } = await probeSourceTiming(videoPath, log);
     // A file without a video stream (sound only, a picture-less container) is no video.
     if (!findVideoStream(report)) return null;
     return metadataFromReport(report, timing);
   } catch (err) {
-    console.warn(`⚠️ Could not read the metadata of ${videoPath}: ${(err as Error).message}`);
+    log.warn(`⚠️ Could not read the metadata of ${videoPath}: ${(err as Error).message}`);
     return null;
   }
 }
 
 /** Codec, bit rate, rate and size of a video file; null when it is missing or has no video. */
-export async function getDetailedVideoProperties(videoPath: string): Promise<DetailedVideoProperties | null> {
+export async function getDetailedVideoProperties(videoPath: string, log: Pick<Logger, 'warn'> = console): Promise<DetailedVideoProperties | null> {
   if (!(await isFile(videoPath))) return null;
   try {
     const report = await probeVideo(videoPath);
     if (!findVideoStream(report)) return null;
     return detailedPropertiesFromReport(report, path.extname(videoPath));
   } catch (err) {
-    console.warn(`⚠️ Could not read the properties of ${videoPath}: ${(err as Error).message}`);
+    log.warn(`⚠️ Could not read the properties of ${videoPath}: ${(err as Error).message}`);
     return null;
   }
 }
 
 /** Frame count for progress and credit estimates; fails when ffprobe fails or finds no video. */
-export async function getVideoFrameCount(videoPath: string): Promise<{ frames: number }> {
-  const { report, timing } = await probeSourceTiming(videoPath);
+export async function getVideoFrameCount(videoPath: string, log: Pick<Logger, 'warn'> = console): Promise<{ frames: number }> {
+  const { report, timing } = await probeSourceTiming(videoPath, log);
   const estimate = frameCountFromReport(report, timing);
   if (estimate.source === 'none') {
-    console.warn(`⚠️ No frame count for ${videoPath}: progress tracking will be limited`);
+    log.warn(`⚠️ No frame count for ${videoPath}: progress tracking will be limited`);
   }
   return { frames: estimate.frames };
 }
@@ -130,7 +138,11 @@ export async function getVideoFrameCount(videoPath: string): Promise<{ frames: n
  * The source of a video: the file it was added from while that file's folder still exists,
  * else the internal copy; null when neither can be found.
  */
-export async function getOriginalVideoInfo(projectName: string, fileName: string): Promise<SourceLocation | null> {
+export async function getOriginalVideoInfo(
+  projectName: string,
+  fileName: string,
+  log: Pick<Logger, 'warn'> = console,
+): Promise<SourceLocation | null> {
   try {
     const fromSource = await readSourceLocation(getSourceInfoPath(projectName, fileName));
     if (fromSource) return fromSource;
@@ -138,7 +150,7 @@ export async function getOriginalVideoInfo(projectName: string, fileName: string
     if (await isFile(copy)) return { path: copy, directory: path.dirname(copy) };
     return null;
   } catch (err) {
-    console.warn(`⚠️ Could not find the source of ${fileName}: ${(err as Error).message}`);
+    log.warn(`⚠️ Could not find the source of ${fileName}: ${(err as Error).message}`);
     return null;
   }
 }
