@@ -69,9 +69,21 @@ describe('frames per sample of a visit', () => {
     ['x', '0', 3],
     [null, null, 3],
     ['10', null, 10],
+    [null, ' +5', 5],
   ])('stored %j with frames=%j gives %i, written back', (stored, param, expected) => {
     const memory = memoryStore(stored === null ? {} : { 'framesPerSample_p_f': stored });
     expect(resolveFramesPerSample(new VideoStore('p', 'f', memory), param)).toBe(expected);
     expect(memory.data.get('framesPerSample_p_f')).toBe(String(expected));
+  });
+
+  it('works out the samples per prompt from the store, then the query, then 3, and writes it back', () => {
+    const store = memoryStore({ 'framesPerSample_P_a.mp4': '12' });
+    expect(resolveFramesPerSample(new VideoStore('P', 'a.mp4', store), '5')).toBe(5);
+    expect(store.data.get('framesPerSample_P_a.mp4')).toBe('5');
+    expect(resolveFramesPerSample(new VideoStore('P', 'a.mp4', store), '9')).toBe(5);
+    expect(resolveFramesPerSample(new VideoStore('P', 'a.mp4', memoryStore({ 'framesPerSample_P_a.mp4': '7 frames' })), null)).toBe(7);
+    const empty = memoryStore();
+    expect(resolveFramesPerSample(new VideoStore('P', 'a.mp4', empty), '0')).toBe(3);
+    expect(empty.data.get('framesPerSample_P_a.mp4')).toBe('3');
   });
 });

@@ -1,7 +1,8 @@
-// The guided screens' entries in the page's local key-value store. Each key is a prefix, "_",
-// the project name, "_" and the file name, the names exactly as the user wrote them (no
-// encoding), so other screens that write the same keys find each other's values. Every
-// access is guarded: a store that fails is logged and the screen goes on without it.
+// One video's entries in the page's key-value stores, shared by the guided screens and the
+// colorization screen, which write the same keys so each finds the other's values. Each key is
+// a prefix, "_", the project name, "_" and the file name, the names exactly as the user wrote
+// them (no encoding). Every access is guarded: a store that fails is logged and the screen goes
+// on without it.
 
 export const GUIDED_KEYS = {
   framesPerSample: 'framesPerSample',
@@ -12,18 +13,47 @@ export const GUIDED_KEYS = {
   sampleSettings: 'sampleSettings',
   lastColorizedPromptId: 'lastColorizedPromptId',
   showFavoritesTab: 'showFavoritesTab',
+  colorizedVideoPath: 'colorizedVideoPath',
 } as const;
 export type GuidedKey = keyof typeof GUIDED_KEYS;
+
+/** The session store's key of the last video compiled since the application started. */
+export const LAST_COMPLETED_VIDEO_PATH_KEY = 'lastCompletedVideoPath';
 
 export function storeKey(prefix: string, project: string, file: string): string {
   return `${prefix}_${project}_${file}`;
 }
 
-/** The subset of the Web Storage interface the screens use. */
+/** The subset of the Web Storage interface the screens use; only the guided screens remove. */
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
-  removeItem(key: string): void;
+  removeItem?(key: string): void;
+}
+
+export function readKey(store: KeyValueStore | null | undefined, key: string): string | null {
+  try {
+    return store?.getItem(key) ?? null;
+  } catch (error) {
+    console.warn(`⚠️ Could not read ${key}:`, error);
+    return null;
+  }
+}
+
+export function writeKey(store: KeyValueStore | null | undefined, key: string, value: string): void {
+  try {
+    store?.setItem(key, value);
+  } catch (error) {
+    console.warn(`⚠️ Could not write ${key}:`, error);
+  }
+}
+
+function removeKey(store: KeyValueStore | null | undefined, key: string): void {
+  try {
+    store?.removeItem?.(key);
+  } catch (error) {
+    console.warn(`⚠️ Could not remove ${key}:`, error);
+  }
 }
 
 function defaultStore(): KeyValueStore | null {
@@ -48,28 +78,15 @@ export class VideoStore {
   }
 
   getText(name: GuidedKey): string | null {
-    try {
-      return this.store?.getItem(this.key(name)) ?? null;
-    } catch (error) {
-      console.warn(`⚠️ Could not read ${this.key(name)}:`, error);
-      return null;
-    }
+    return readKey(this.store, this.key(name));
   }
 
   setText(name: GuidedKey, value: string, suffix = ''): void {
-    try {
-      this.store?.setItem(this.key(name, suffix), value);
-    } catch (error) {
-      console.warn(`⚠️ Could not write ${this.key(name, suffix)}:`, error);
-    }
+    writeKey(this.store, this.key(name, suffix), value);
   }
 
   remove(name: GuidedKey): void {
-    try {
-      this.store?.removeItem(this.key(name));
-    } catch (error) {
-      console.warn(`⚠️ Could not remove ${this.key(name)}:`, error);
-    }
+    removeKey(this.store, this.key(name));
   }
 
   /** The entry parsed as JSON, or `fallback` when it is missing or does not parse. */
@@ -89,10 +106,10 @@ export class VideoStore {
   }
 }
 
-/** A frames-per-sample text, read from its leading digits, when it is a whole number 1 to 10. */
+/** A frames-per-sample text, read from its leading digits (a "+" sign allowed), when it is a whole number 1 to 10. */
 export function validFramesPerSample(text: string | null | undefined): number | null {
   if (text === null || text === undefined) return null;
-  const match = /^\s*(\d+)/.exec(text);
+  const match = /^\s*[+]?(\d+)/.exec(text);
   if (!match) return null;
   const n = Number.parseInt(match[1]!, 10);
   return n >= 1 && n <= 10 ? n : null;

@@ -15,12 +15,13 @@ import { InsufficientCreditsModal } from '../../dialogs/InsufficientCreditsModal
 import { PlanUsage } from '../../shell/PlanUsage';
 import { useRouteNames } from '../../shell/useRouteParams';
 import { useCredits } from '../../state/useCredits';
+import { resolveFramesPerSample, VideoStore } from '../../state/guidedStore';
 import { BeforeAfter } from './BeforeAfter';
 import styles from './Colorize.module.css';
 import { CompletionButtons } from './CompletionButtons';
 import type { AlertRequest } from './completionActions';
 import { NetworkStatusDialog } from './NetworkStatusDialog';
-import { framesPerSample, type PathStores } from './outputPath';
+import type { PathStores } from './outputPath';
 import { runEstimate, showsEstimate } from './progressState';
 import { readRunQuery } from './runQuery';
 import { formatTimeLeft } from './runRate';
@@ -59,7 +60,7 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
   const lowCredits = state.lastStep === 'insufficient_credits';
   const estimate = runEstimate(state);
   // Worked out at every drawing, so the stored value is always one the sample screens accept.
-  if (projectName && fileName) framesPerSample(stores.local, projectName, fileName, query.frames);
+  if (projectName && fileName) resolveFramesPerSample(new VideoStore(projectName, fileName, stores.local), query.frames);
 
   const answerCancel = async (confirmed: boolean) => {
     if (confirmed) await run.cancel();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openFileLocation, playVideo, returnToSamplesPath, type AlertRequest, type CompletionContext } from './completionActions.js';
-import type { KeyValueStore } from './outputPath.js';
+import type { KeyValueStore } from '../../state/guidedStore';
 
 function memoryStore(entries: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(entries));

@@ -1,19 +1,8 @@
 // What the completion buttons do: open the output video's folder, play it, or go back to the
 // guided samples with the used prompt preselected.
 import type { ColorizeBackend } from './colorizeBackend.js';
-import {
-  currentBatchKey,
-  folderOf,
-  framesPerSample,
-  isVideoPath,
-  lastColorizedPromptIdKey,
-  lookUpPath,
-  readKey,
-  showFavoritesKey,
-  showFavoritesTabKey,
-  writeKey,
-  type PathStores,
-} from './outputPath.js';
+import { resolveFramesPerSample, VideoStore } from '../../state/guidedStore';
+import { folderOf, isVideoPath, lookUpPath, type PathStores } from './outputPath.js';
 
 export type AlertType = 'info' | 'warning' | 'error' | 'success';
 export interface AlertRequest {
@@ -68,7 +57,8 @@ export async function playVideo(ctx: CompletionContext): Promise<void> {
 /** The sample preview's address for a return after a guided run, with the keys it reads stored. */
 export async function returnToSamplesPath(ctx: CompletionContext): Promise<string> {
   const { projectName: project, fileName: file, stores } = ctx;
-  const batch = Number.parseInt(readKey(stores.local, currentBatchKey(project, file)) ?? '', 10) || 1;
+  const video = new VideoStore(project, file, stores.local);
+  const batch = Number.parseInt(video.getText('currentBatch') ?? '', 10) || 1;
   let promptId: string | null = null;
   try {
     const info = await ctx.api.getMethodInfo(project, file);
@@ -76,10 +66,10 @@ export async function returnToSamplesPath(ctx: CompletionContext): Promise<strin
   } catch {
     // Without the method info the preview opens without a preselected prompt.
   }
-  const frames = framesPerSample(stores.local, project, file, ctx.queryFrames);
-  writeKey(stores.local, showFavoritesKey(project, file), 'true');
-  writeKey(stores.local, showFavoritesTabKey(project, file), 'true');
-  if (promptId) writeKey(stores.local, lastColorizedPromptIdKey(project, file), promptId);
+  const frames = resolveFramesPerSample(video, ctx.queryFrames);
+  video.setText('showFavorites', 'true');
+  video.setText('showFavoritesTab', 'true');
+  if (promptId) video.setText('lastColorizedPromptId', promptId);
   const enc = encodeURIComponent;
   return (
     `/colorize/sample-preview?project=${enc(project)}&file=${enc(file)}&quality=${ctx.quality}&batch=${batch}` +

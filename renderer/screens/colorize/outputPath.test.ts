@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { progressEvents as pe } from '../../../main/bridge/progressEvents.js';
-import { folderOf, framesPerSample, isVideoPath, lookUpPath, pathFromEvent, pathInText, rememberPath, type KeyValueStore } from './outputPath.js';
+import { folderOf, isVideoPath, lookUpPath, pathFromEvent, pathInText, rememberPath } from './outputPath.js';
+import type { KeyValueStore } from '../../state/guidedStore';
 
 function memoryStore(entries: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(entries));
@@ -54,16 +55,5 @@ describe('output video path', () => {
     expect(lookUpPath(stores, 'P', 'a.mp4', '/now.mp4')).toBe('/now.mp4');
     const broken: KeyValueStore = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); } };
     expect(lookUpPath({ local: broken, session: broken }, 'P', 'a.mp4', null)).toBeNull();
-  });
-
-  it('works out the samples per prompt from the store, then the query, then 3, and writes it back', () => {
-    const store = memoryStore({ 'framesPerSample_P_a.mp4': '12' });
-    expect(framesPerSample(store, 'P', 'a.mp4', '5')).toBe(5);
-    expect(store.data.get('framesPerSample_P_a.mp4')).toBe('5');
-    expect(framesPerSample(store, 'P', 'a.mp4', '9')).toBe(5);
-    expect(framesPerSample(memoryStore({ 'framesPerSample_P_a.mp4': '7 frames' }), 'P', 'a.mp4', null)).toBe(7);
-    const empty = memoryStore();
-    expect(framesPerSample(empty, 'P', 'a.mp4', '0')).toBe(3);
-    expect(empty.data.get('framesPerSample_P_a.mp4')).toBe('3');
   });
 });

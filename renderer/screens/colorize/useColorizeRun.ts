@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { ColorizationProgressEvent, CreditInfo, MethodCode, QualityCode, VideoMetadata } from '../../../main/bridge/catalogue.js';
 import { NETWORK_RESTORED_CLOSE_MS } from './networkStatus.js';
-import { colorizedVideoPathKey, pathFromEvent, pathInText, readKey, rememberPath, writeKey, type PathStores } from './outputPath.js';
+import { pathFromEvent, pathInText, rememberPath, storedPath, type PathStores } from './outputPath.js';
 import { colorizeReducer, INITIAL_RUN_STATE } from './progressState.js';
 import { requiredCredits, shortfallFigures } from './runCredits.js';
 import { guidedMethodInfo, type RunQuery } from './runQuery.js';
@@ -59,7 +59,7 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
     if (startedFor.current === visit) return;
     startedFor.current = visit;
 
-    const stored = readKey(stores.local, colorizedVideoPathKey(projectName, fileName));
+    const stored = storedPath(stores, projectName, fileName);
     if (stored) dispatch({ type: 'outputPath', path: stored });
     if (query.forceReset && method === 'stable') {
       api.storeMethodInfo(projectName, fileName, { method: 'stable', quality, timestamp: new Date().toISOString() }).catch(logFailure('The method info was not reset'));
@@ -152,7 +152,7 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
         for (const text of texts) {
           const found = pathInText(text);
           if (found && found !== outputPathRef.current) {
-            writeKey(stores.local, colorizedVideoPathKey(projectName, fileName), found);
+            rememberPath(stores, projectName, fileName, { path: found, fromEventPath: false });
             dispatch({ type: 'outputPath', path: found });
             return;
           }
