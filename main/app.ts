@@ -149,7 +149,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
       imageRoot: BASE_DIR,
       headless: options.headless ?? false,
       devServerUrl: buildKind() === 'development' ? devServerUrl() : null,
-      openExternal: options.openExternal ?? ((url) => openExternal(url)),
+      openExternal: options.openExternal ?? ((url) => openExternal(url, { log })),
       platform,
       log,
     });

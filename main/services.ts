@@ -47,7 +47,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Cre
   const serviceChoice = await ServiceChoice.open({
     buildSettings: options.buildSettings ?? readBuildSettings(),
     store: openSettingsStore(),
-    readStoredKey: () => readServiceKey(),
+    readStoredKey: () => readServiceKey(undefined, undefined, log),
     stateFolder: userDataFolder(),
     log,
   });

@@ -116,6 +116,11 @@ export async function answerBindingMessage(message: unknown, handlers: ChannelHa
   }
 }
 
+/** The log line of an event that did not reach its window. */
+export function undeliveredEventLine(error: unknown): string {
+  return `⚠️ An event did not reach the window: ${(error as Error).message}`;
+}
+
 /**
  * Pushes events into one page in the order they were sent. Each payload is copied when it is
  * sent, so later changes by the sender do not travel; events sent while a delivery is under
@@ -128,7 +133,7 @@ export class EventPump {
 
   constructor(
     private readonly deliver: (events: EventEnvelope[]) => Promise<void>,
-    private readonly onError: (error: unknown) => void = (e) => console.warn(`⚠️ An event did not reach the window: ${(e as Error).message}`),
+    private readonly onError: (error: unknown) => void = (e) => console.warn(undeliveredEventLine(e)),
   ) {}
 
   push(kind: string, payload: unknown): void {

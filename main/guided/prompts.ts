@@ -129,7 +129,7 @@ export async function getPromptsCollection(
   try {
     let stored: PromptsCollection | null = null;
     if (!forceGenerate) {
-      stored = await getPrompts(projectName, fileName);
+      stored = await getPrompts(projectName, fileName, deps.log);
       if (stored && Array.isArray(stored.prompts) && stored.prompts.length > 0) {
         return { success: true, promptsCollection: stored };
       }

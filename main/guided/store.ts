@@ -67,9 +67,13 @@ export async function storePrompts(
 }
 
 /** The batch-1 collection, or null. */
-export async function getPrompts(projectName: string, fileName: string): Promise<PromptsCollection | null> {
+export async function getPrompts(
+  projectName: string,
+  fileName: string,
+  log: Pick<Logger, 'warn'> = console,
+): Promise<PromptsCollection | null> {
   try {
-    return await readStoredObject<PromptsCollection>(batchCollectionPath(projectName, fileName, 1));
+    return await readStoredObject<PromptsCollection>(batchCollectionPath(projectName, fileName, 1), log);
   } catch {
     return null;
   }

@@ -12,13 +12,13 @@ export function registerGuidedStoreOperations(services: Pick<AppServices, 'bridg
   bridge.handle('storePrompts', (_ctx, projectName, fileName, prompts, sampleFrames) =>
     storePrompts(projectName, fileName, prompts, sampleFrames, { now, log }),
   );
-  bridge.handle('getPrompts', (_ctx, projectName, fileName) => getPrompts(projectName, fileName));
+  bridge.handle('getPrompts', (_ctx, projectName, fileName) => getPrompts(projectName, fileName, log));
   bridge.handle('storePromptSample', (_ctx, projectName, fileName, promptId, frameName, imageData) =>
     storePromptSample(projectName, fileName, promptId, frameName, imageData, log),
   );
   bridge.handle('getPromptSamples', (_ctx, projectName, fileName, promptId) => getPromptSamples(projectName, fileName, promptId, log));
   bridge.handle('storeMethodInfo', (_ctx, projectName, fileName, methodInfo) => storeMethodInfo(projectName, fileName, methodInfo, log));
   bridge.handle('getMethodInfo', (_ctx, projectName, fileName, requestedMethod) =>
-    getMethodInfo(projectName, fileName, requestedMethod),
+    getMethodInfo(projectName, fileName, requestedMethod, log),
   );
 }

@@ -3,7 +3,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DROP_ID_PATTERN, DROPPED_FILES_ATTRIBUTE } from '../bridge/catalogue.js';
 import type { Bridge, EventSink } from '../bridge/registry.js';
-import { EVENT_DISPATCHER_NAME, EventPump, isAppAddress, pumpSink } from '../bridge/windowChannel.js';
+import { EVENT_DISPATCHER_NAME, EventPump, isAppAddress, pumpSink, undeliveredEventLine } from '../bridge/windowChannel.js';
 import type { EventEnvelope } from '../bridge/pageApi.js';
 import { IMAGE_SCHEME } from '../base/dataRoot.js';
 import { startCachePolicy, type CachePolicyHandle } from './cachePolicy.js';
@@ -53,7 +53,10 @@ export class AppWindow {
   private constructor(private readonly options: AppWindowOptions) {
     this.id = options.id;
     this.page = options.page;
-    this.pump = new EventPump((events) => this.deliver(events));
+    this.pump = new EventPump(
+      (events) => this.deliver(events),
+      (error) => options.log.warn(undeliveredEventLine(error)),
+    );
     this.sink = pumpSink(options.id, this.pump);
     this.inspector = new Inspector(options.browserSession, () => this.targetId());
     this.closed = new Promise((resolve) => {

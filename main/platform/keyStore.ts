@@ -3,6 +3,7 @@
 // the data folder; nothing here keeps a copy of it between calls.
 import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
 import { API_KEY_ENV } from './apiKeyEnv.js';
+import type { Logger } from '../base/log.js';
 
 export { API_KEY_ENV };
 
@@ -105,6 +106,7 @@ export function setKeyStore(store: KeyStore | null): void {
 export async function readServiceKey(
   store: KeyStore = getKeyStore(),
   env: NodeJS.ProcessEnv = process.env,
+  log: Pick<Logger, 'warn'> = console,
 ): Promise<string | null> {
   try {
     const stored = await store.get();
@@ -112,7 +114,7 @@ export async function readServiceKey(
     if (stored) return stored;
   } catch (err) {
     // Once per outage, not once per frame request.
-    if (!storeWarned) console.warn(`⚠️ Credential store unavailable, looking for ${API_KEY_ENV}: ${(err as Error).message}`);
+    if (!storeWarned) log.warn(`⚠️ Credential store unavailable, looking for ${API_KEY_ENV}: ${(err as Error).message}`);
     storeWarned = true;
   }
   const fromEnv = env[API_KEY_ENV];

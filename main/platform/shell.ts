@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Logger } from '../base/log.js';
 
 /** Link schemes handed to the system; anything else is refused. */
 export const EXTERNAL_URL_PROTOCOLS: readonly string[] = ['http:', 'https:', 'mailto:'];
@@ -34,11 +35,11 @@ export function externalUrl(url: string): string | null {
   return EXTERNAL_URL_PROTOCOLS.includes(parsed.protocol) ? parsed.href : null;
 }
 
-/** Runs an opener; true when it started and did not report a failure. */
-export type OpenerRunner = (command: OpenerCommand, platform: NodeJS.Platform) => Promise<boolean>;
+/** Runs an opener; true when it started and did not report a failure (an opener that cannot start is told to `log`). */
+export type OpenerRunner = (command: OpenerCommand, platform: NodeJS.Platform, log?: Pick<Logger, 'warn'>) => Promise<boolean>;
 
 /** Starts the opener detached; explorer's exit status means nothing, elsewhere 0 means opened. */
-export const runOpener: OpenerRunner = (command, platform) =>
+export const runOpener: OpenerRunner = (command, platform, log = console) =>
   new Promise<boolean>((resolve) => {
     let settled = false;
     const settle = (value: boolean) => {
@@ -55,7 +56,7 @@ export const runOpener: OpenerRunner = (command, platform) =>
     }, OPENER_SETTLE_MS);
     timer.unref();
     child.on('error', (error) => {
-      console.warn(`⚠️ ${command.file} could not be started: ${error.message}`);
+      log.warn(`⚠️ ${command.file} could not be started: ${error.message}`);
       settle(false);
     });
     child.on('spawn', () => {
@@ -69,17 +70,20 @@ export interface ShellOptions {
   platform?: NodeJS.Platform;
   /** @default runOpener */
   run?: OpenerRunner;
+  /** Where refused links and openers that cannot start are told. @default console */
+  log?: Pick<Logger, 'warn'>;
 }
 
 /** Opens an http, https or mailto link in the system's browser or mail program; other links are refused. */
 export async function openExternal(url: string, options: ShellOptions = {}): Promise<boolean> {
+  const log = options.log ?? console;
   const href = externalUrl(url);
   if (!href) {
-    console.warn(`⚠️ Refused to open a link that is not http, https or mailto: ${String(url).slice(0, 200)}`);
+    log.warn(`⚠️ Refused to open a link that is not http, https or mailto: ${String(url).slice(0, 200)}`);
     return false;
   }
   const platform = options.platform ?? process.platform;
-  return (options.run ?? runOpener)(openerCommand(href, platform), platform);
+  return (options.run ?? runOpener)(openerCommand(href, platform), platform, log);
 }
 
 /** Opens a folder or file with the system's default program; false when it does not exist or did not open. */
@@ -93,5 +97,5 @@ export async function openPath(target: string, options: ShellOptions = {}): Prom
     return false;
   }
   const platform = options.platform ?? process.platform;
-  return (options.run ?? runOpener)(openerCommand(absolute, platform), platform);
+  return (options.run ?? runOpener)(openerCommand(absolute, platform), platform, options.log ?? console);
 }

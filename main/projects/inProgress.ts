@@ -68,7 +68,7 @@ export async function getInProgressInfo(
     }
 
     if (info.method === 'stable') {
-      const methodInfo = await getMethodInfo(projectName, fileName);
+      const methodInfo = await getMethodInfo(projectName, fileName, undefined, log);
       if (typeof methodInfo?.method === 'string' && methodInfo.method !== '') info.method = methodInfo.method;
     }
   } catch (err) {

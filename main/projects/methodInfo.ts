@@ -33,9 +33,14 @@ export async function storeMethodInfo(
  * The stored method info, or null when there is none, it cannot be read, or it is of
  * another method than a non-empty `requestedMethod` (the file then stays).
  */
-export async function getMethodInfo(projectName: string, fileName: string, requestedMethod?: string): Promise<MethodInfo | null> {
+export async function getMethodInfo(
+  projectName: string,
+  fileName: string,
+  requestedMethod?: string,
+  log: Pick<Logger, 'warn'> = console,
+): Promise<MethodInfo | null> {
   try {
-    const info = await readStoredObject<MethodInfo>(getMethodInfoPath(projectName, fileName));
+    const info = await readStoredObject<MethodInfo>(getMethodInfoPath(projectName, fileName), log);
     if (!info) return null;
     if (typeof requestedMethod === 'string' && requestedMethod !== '' && info.method !== requestedMethod) return null;
     return info;

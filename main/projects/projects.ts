@@ -377,7 +377,7 @@ export async function openFolder(target: string, options: OpenFolderOptions = {}
   try {
     const platform = options.platform ?? process.platform;
     const native = platform === 'win32' ? String(target).replace(/\//g, '\\') : String(target);
-    return await (options.open ?? openPath)(native);
+    return await (options.open ?? ((path: string) => openPath(path, { log: options.log ?? console })))(native);
   } catch (err) {
     (options.log ?? console).error(`❌ Could not open ${target}: ${(err as Error).message}`);
     return false;
