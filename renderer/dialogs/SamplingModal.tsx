@@ -1,6 +1,7 @@
 // The sampling setup dialog of the guided method, opened from the quality screen: how many
 // frames each sample shows, a preview of those frames, the cost, and the start of sampling.
 import { Button } from '../components/Button';
+import { FrameStack } from '../components/FrameStack';
 import { ProgressBar } from '../components/ProgressBar';
 import { Spinner } from '../components/Spinner';
 import { AlertModal } from './AlertModal';
@@ -97,21 +98,12 @@ export function SamplingModal({ projectName, fileName, quality = 'sd', onClose }
             ) : (
               <>
                 <div className={styles.frameBox}>
-                  {frames.length === 0 ? (
-                    <img className={styles.frame} src={setup.defaultImage} alt={T.previewAlt} draggable={false} />
-                  ) : (
-                    // Every frame stays mounted so that each change of frame shows at once.
-                    frames.map((url, i) => (
-                      <img
-                        key={`${i}:${url}`}
-                        className={[styles.frame, i === active ? styles.visible : styles.hidden].join(' ')}
-                        src={url || setup.defaultImage}
-                        alt={i === active ? T.previewAlt : ''}
-                        aria-hidden={i === active ? undefined : true}
-                        draggable={false}
-                      />
-                    ))
-                  )}
+                  <FrameStack
+                    frames={frames.length === 0 ? [setup.defaultImage] : frames}
+                    shown={frames.length === 0 ? 0 : active}
+                    alt={T.previewAlt}
+                    fallbackSrc={setup.defaultImage}
+                  />
                 </div>
                 <p className={styles.caption} data-testid="preview-caption" data-frame={shown}>
                   {previewCaption(count, active, frames.length)}

@@ -2,6 +2,7 @@
 // visible, so that the animation swaps nothing but visibility and asks the backend for
 // nothing. A re-render gives the pictures new addresses, which loads them anew.
 import { memo } from 'react';
+import { FrameStack } from '../../components/FrameStack';
 import { isPlaceholder } from './placeholders';
 import type { SampleTile } from './sampleRules';
 import styles from './SampleItem.module.css';
@@ -37,22 +38,7 @@ function SampleItemView({ tile, shownIndex, selected, batchLabel, customized, on
       onPointerLeave={() => active && onHover(tile.uniqueId!, false)}
     >
       <span className={styles.frames}>
-        {pictures ? (
-          pictures.map((url, i) => (
-            <img
-              key={url}
-              className={[styles.frame, i === shownIndex ? styles.shown : styles.hidden].join(' ')}
-              src={url}
-              alt={i === shownIndex ? name : ''}
-              aria-hidden={i === shownIndex ? undefined : true}
-              loading="lazy"
-              decoding="async"
-              draggable={false}
-            />
-          ))
-        ) : (
-          <img className={[styles.frame, styles.shown].join(' ')} src={tile.frame} alt={name} draggable={false} />
-        )}
+        <FrameStack frames={pictures ?? [tile.frame]} shown={pictures ? shownIndex : 0} alt={name} fit="cover" lazy={pictures !== null} />
       </span>
       <span className={styles.check} aria-hidden="true">
         {selected ? '✓' : ''}

@@ -1,6 +1,7 @@
 // The settings of the final choice: its prompt text, temperature, saturation, the two
 // switches, a looping preview of its pictures, the re-render and the way on to the full run.
 import { Button } from '../../components/Button';
+import { FrameStack } from '../../components/FrameStack';
 import { Modal } from '../../dialogs/Modal';
 import { onTenthGrid, saturationLabel, temperatureLabel, type ColorSettings } from './colorSettings';
 import styles from './SettingsDialog.module.css';
@@ -106,16 +107,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
             {shown < 0 ? (
               <p className={styles.empty}>{T.noPreview}</p>
             ) : (
-              previewFrames.map((url, i) => (
-                <img
-                  key={url}
-                  className={[styles.frame, i === shown ? styles.shown : styles.hidden].join(' ')}
-                  src={url}
-                  alt={i === shown ? 'Preview' : ''}
-                  aria-hidden={i === shown ? undefined : true}
-                  draggable={false}
-                />
-              ))
+              <FrameStack frames={previewFrames} shown={shown} alt="Preview" />
             )}
           </div>
         </section>
