@@ -35,6 +35,8 @@ export interface FrameTransfersOptions {
   mayStart?: () => boolean;
   /** Where failed transfers (and the default transfer's figures) are told. @default console */
   log?: Logger;
+  /** Told of each frame whose output this run has found or written whole, as it happens. */
+  onWhole?: (frame: string) => void;
 }
 
 /** The paths of one frame's transfer. */
@@ -250,10 +252,15 @@ export class FrameTransfers {
       try {
         await this.outputFolderReady;
         const { colour, grey, output } = this.paths(frame);
-        if (unlessCurrent && (await isOutputCurrent({ colour, grey, output }))) return true;
+        if (unlessCurrent && (await isOutputCurrent({ colour, grey, output }))) {
+          this.options.onWhole?.(frame);
+          return true;
+        }
         this.transfersByFrame.set(frame, (this.transfersByFrame.get(frame) ?? 0) + 1);
         await this.transfer(colour, grey, output);
-        return await endsLikeJpeg(output);
+        const whole = await endsLikeJpeg(output);
+        if (whole) this.options.onWhole?.(frame);
+        return whole;
       } catch (err) {
         this.log.warn(`⚠️ Colour transfer of ${frame} failed: ${(err as Error)?.message ?? String(err)}`);
         return false;

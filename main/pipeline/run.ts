@@ -3,6 +3,7 @@
 // file the run writes appears whole or not at all, and so a run stopped at any moment (a
 // pause, too few credits, the app quitting) continues from what is on disk when started again.
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import PQueue from 'p-queue';
 import type { Logger } from '../base/log.js';
 import type { MethodCode, QualityCode } from '../bridge/types/common.js';
@@ -28,6 +29,7 @@ import { usableFrameRate } from './frameRate.js';
 import { runFrameTask } from './frameTask.js';
 import { replaceMethodInfoOfOtherMethod } from '../projects/methodInfo.js';
 import { FrameTransfers, type FrameTransfer } from './frameTransfers.js';
+import { StreamedEncode } from '../projects/streamedEncode.js';
 import { closeTransferPool } from './transferPool.js';
 import type { FrameJob, PassDeps } from './passContext.js';
 import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
@@ -183,23 +185,29 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   if (late) return late;
 
   const passes = await preparePasses(ctx, run, prompt);
-  const transfers = backgroundTransfers(ctx, run, passes, extractions);
+  const streamed = streamedVideo(ctx, run, passes, extractions);
+  const transfers = backgroundTransfers(ctx, run, passes, extractions, streamed);
   try {
-    if ((await colorizingPass(ctx, run, passes)) === 'paused') return undefined;
-    if ((await runMissingFramePass(passes.deps, passes.job, passes.frames)) === 'paused') return undefined;
-    if (run.flags.isPaused) return { success: false, message: RUN_MESSAGES.PAUSED };
+    try {
+      if ((await colorizingPass(ctx, run, passes)) === 'paused') return undefined;
+      if ((await runMissingFramePass(passes.deps, passes.job, passes.frames)) === 'paused') return undefined;
+      if (run.flags.isPaused) return { success: false, message: RUN_MESSAGES.PAUSED };
 
-    run.stage = 'finishing';
-    await extractions.fullsize;
-    await overlayPhase(ctx, run, transfers);
+      run.stage = 'finishing';
+      await extractions.fullsize;
+      await overlayPhase(ctx, run, transfers);
+    } finally {
+      // Whatever way the run ends, none of its transfers goes on after it, and the transfer
+      // workers give their memory back (a paused run does not reach the overlay phase, which
+      // otherwise does so).
+      await transfers.settle();
+      await closeTransferPool();
+    }
+    await compilationPhase(ctx, run, streamed);
   } finally {
-    // Whatever way the run ends, none of its transfers goes on after it, and the transfer
-    // workers give their memory back (a paused run does not reach the overlay phase, which
-    // otherwise does so).
-    await transfers.settle();
-    await closeTransferPool();
+    // A run that stops short of its video leaves no encoder waiting for frames.
+    await streamed?.drop();
   }
-  await compilationPhase(ctx, run);
   await ctx.clock.sleep(CLEAN_UP_DELAY_MS);
   await resetColourThumbnails(ctx, project, file);
   return { success: true };
@@ -211,12 +219,19 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
  * colorized before that go when the full-size extraction has finished. A pause or a cancel
  * starts no new one.
  */
-function backgroundTransfers(ctx: RunContext, run: Run, passes: Passes, extractions: Extractions): FrameTransfers {
+function backgroundTransfers(
+  ctx: RunContext,
+  run: Run,
+  passes: Passes,
+  extractions: Extractions,
+  streamed: StreamedEncode | null,
+): FrameTransfers {
   const transfers = new FrameTransfers({
     projectName: run.request.project,
     videoFileName: run.request.file,
     mayStart: () => !run.flags.isPaused && !run.flags.isCanceled,
     log: ctx.log,
+    ...(streamed ? { onWhole: (frame: string) => streamed.frameWhole(frame) } : {}),
     ...(ctx.transfer ? { transfer: ctx.transfer } : {}),
   });
   passes.deps.onColourFrame = (frame) => transfers.colourWritten(frame);
@@ -225,6 +240,30 @@ function backgroundTransfers(ctx: RunContext, run: Run, passes: Passes, extracti
     () => undefined,
   );
   return transfers;
+}
+
+/**
+ * The run's video, encoded while the run goes on when its output is known from the start
+ * (the command line's): FFmpeg starts once the full-size frames exist, and is handed each
+ * colour frame in order as the transfers finish it. Null when the output is asked for only
+ * at the end (the window's save dialog).
+ */
+function streamedVideo(ctx: RunContext, run: Run, passes: Passes, extractions: Extractions): StreamedEncode | null {
+  const outputPath = ctx.outputPath;
+  const settingsFor = ctx.media.runEncodeSettings?.bind(ctx.media);
+  if (!outputPath || !settingsFor) return null;
+  const { project, file } = run.request;
+  const colourFolder = getColorizedFullsizeFolder(project, file);
+  const streamed = new StreamedEncode(passes.frames, (frame) => path.join(colourFolder, frame), ctx.log);
+  extractions.fullsize
+    .then(async () => {
+      const frameRate = usableFrameRate(await ctx.media.probeFrameRateText(getVideoPath(project, file)), ctx.log);
+      const plan = await settingsFor(project, file, outputPath, frameRate);
+      if (plan) streamed.begin(plan.settings, plan.workFile);
+    })
+    // The compilation at the end makes the video from the folder.
+    .catch(() => undefined);
+  return streamed;
 }
 
 /**
@@ -368,7 +407,7 @@ async function overlayPhase(ctx: RunContext, run: Run, transfers: FrameTransfers
 }
 
 /** Probes the frame rate and compiles the video behind the save dialog. */
-async function compilationPhase(ctx: RunContext, run: Run): Promise<void> {
+async function compilationPhase(ctx: RunContext, run: Run, streamed: StreamedEncode | null): Promise<void> {
   const { project, file } = run.request;
   const send = run.sink;
   send(progressEvents.savingVideo());
@@ -387,6 +426,7 @@ async function compilationPhase(ctx: RunContext, run: Run): Promise<void> {
       getColorizedFullsizeFolder(project, file),
       frameRate,
       withOutputPath(ctx.dialogs, ctx.outputPath),
+      streamed,
     );
   } catch (err) {
     throw new Error(RUN_MESSAGES.videoCreationFailed(failureText(err)), { cause: err });

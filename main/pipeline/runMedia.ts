@@ -6,6 +6,7 @@ import type { Dialogs } from '../platform/dialogs.js';
 import type { SettingsStore } from '../settings.js';
 import type { ProgressSink } from '../bridge/progressEvents.js';
 import type { FrameTransfers } from './frameTransfers.js';
+import type { EncodeSettings, StreamedEncode } from '../projects/streamedEncode.js';
 
 export interface RunMedia {
   /** Extracts the frames of one quality ("thumbnail" or a full-size code), reporting to `sink`. */
@@ -27,7 +28,10 @@ export interface RunMedia {
     settings: SettingsStore,
     transfers?: FrameTransfers,
   ): Promise<void>;
-  /** Asks where to save and compiles the colour full-size frames with the source's audio. */
+  /**
+   * Asks where to save and compiles the colour full-size frames with the source's audio;
+   * `streamed`, the video encoded during the run, stands in when it holds exactly them.
+   */
   createVideoWithDialog(
     sink: ProgressSink | undefined,
     projectName: string,
@@ -35,5 +39,16 @@ export interface RunMedia {
     frameFolder: string,
     frameRate: number,
     dialogs: Dialogs,
+    streamed?: StreamedEncode | null,
   ): Promise<CreateVideoResult>;
+  /**
+   * The encoder settings the compilation would give the frames for `outputPath`, and the file
+   * to encode into during the run; null (or left out) when the run compiles at the end only.
+   */
+  runEncodeSettings?(
+    projectName: string,
+    videoFileName: string,
+    outputPath: string,
+    frameRate: number,
+  ): Promise<{ settings: EncodeSettings; workFile: string } | null>;
 }

@@ -1,6 +1,6 @@
 // The run's media work done by the real modules: FFmpeg extraction, probing, the overlay
 // phase and the compilation.
-import { createVideoWithDialog } from '../projects/compilation.js';
+import { createVideoWithDialog, runEncodeSettings } from '../projects/compilation.js';
 import { extractFrames, isExtractionComplete } from '../projects/extraction.js';
 import { findVideoStream } from '../projects/ffprobeParse.js';
 import { getBWFullsizeFolder, getBWThumbnailFolder } from '../projects/paths.js';
@@ -32,7 +32,8 @@ export function defaultRunMedia(clock: Clock, log: Logger = console): RunMedia {
     runOverlayPhase: async (sink, projectName, videoFileName, settings, transfers) => {
       await runOverlayPhase({ projectName, videoFileName, sink: sink ?? noSink, settings, clock, log, ...(transfers ? { transfers } : {}) });
     },
-    createVideoWithDialog: (sink, projectName, videoFileName, frameFolder, frameRate, dialogs) =>
-      createVideoWithDialog(sink, projectName, videoFileName, frameFolder, frameRate, dialogs),
+    createVideoWithDialog: (sink, projectName, videoFileName, frameFolder, frameRate, dialogs, streamed) =>
+      createVideoWithDialog(sink, projectName, videoFileName, frameFolder, frameRate, dialogs, streamed),
+    runEncodeSettings: (projectName, videoFileName, outputPath, frameRate) => runEncodeSettings(projectName, videoFileName, outputPath, frameRate),
   };
 }

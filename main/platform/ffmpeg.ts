@@ -2,6 +2,7 @@
 // one registry of running processes that quitting ends, progress read from a pipe, and
 // failures that carry the exit code and the tail of stderr.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import { ProgressParser, type ProgressBlock } from './ffmpegProgress.js';
 
 export interface ToolLocations {
@@ -55,6 +56,8 @@ export interface RunOptions {
   onStderr?: (text: string) => void;
   /** Variables added to the environment (texts handed to a script without quoting them into it). */
   env?: Record<string, string>;
+  /** Given the tool's stdin as soon as it starts (a pipe then, else nothing is read from it). */
+  onStdin?: (stdin: Writable) => void;
 }
 
 export interface RunResult {
@@ -95,7 +98,7 @@ export function runTool(file: string, label: string, args: readonly string[], op
     let child: ChildProcess;
     try {
       child = spawn(file, [...args], {
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [options.onStdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
         windowsHide: true,
         ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
       });
@@ -103,6 +106,11 @@ export function runTool(file: string, label: string, args: readonly string[], op
       return reject(new ToolError(`${label} could not be started: ${(err as Error).message}`, null, null, '', { cause: err }));
     }
     running.add(child);
+    if (options.onStdin) {
+      // A tool that ends early closes its end; its exit code tells why, not the broken pipe.
+      child.stdin!.on('error', () => undefined);
+      options.onStdin(child.stdin!);
+    }
     const out: string[] = [];
     let stderr = '';
     const parser = options.onProgress ? new ProgressParser(options.onProgress) : null;

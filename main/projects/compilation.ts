@@ -19,6 +19,8 @@ import {
   colorizedFileName,
   compilationSaveDialog,
   compileArgs,
+  remuxArgs,
+  STREAMED_MUXERS,
   EXPORT_DIALOG_VIDEO_TYPES,
   EXPORT_EXTENSIONS,
   exportVideoOptions,
@@ -41,6 +43,7 @@ import { sequencePattern } from './extractionArgs.js';
 import { planTracks, sourceStreamsFromReport, type SourceStreams, type TrackPlan } from './outputTracks.js';
 import { getDetailedVideoProperties, getOriginalVideoInfo, probeVideo } from './probe.js';
 import { isFile, isDirectory } from '../platform/fsChecks.js';
+import type { EncodeSettings, StreamedEncode } from './streamedEncode.js';
 
 export const UNKNOWN_CREATION_ERROR = 'Unknown error during video creation';
 
@@ -195,6 +198,135 @@ export async function checkRunCompilation(projectName: string, fileName: string)
   }
 }
 
+/** What the output gets besides its frames, decided by its path and the source. */
+interface OutputPlan {
+  container: ContainerFormat;
+  sourceExists: boolean;
+  sourceAudio: SourceAudio;
+  audio: string[];
+  plan: TrackPlan | null;
+  videoOptions: string[];
+  aspect: string | null;
+}
+
+/** Raises CompilationRefused for an output that cannot hold what the source has. */
+async function outputPlan(
+  route: CompilationPath,
+  fileName: string,
+  outputPath: string,
+  source: { path?: string } | null,
+  props: DetailedVideoProperties | null,
+): Promise<OutputPlan> {
+  const outputExtension = path.extname(outputPath).toLowerCase();
+  const container = containerFormat(outputExtension)!;
+  const sourceExists = !!source?.path && (await isFile(source.path));
+  const streams = sourceExists ? await probeSourceStreams(source!.path!) : null;
+  const sourceAudio: SourceAudio = streams === 'unknown' ? 'unknown' : streams?.audio[0] ?? 'none';
+  let audio: string[];
+  let plan: TrackPlan | null = null;
+  try {
+    audio = audioOptions(container, outputExtension, sourceAudio);
+    if (streams && streams !== 'unknown') plan = planTracks(container, outputExtension, streams);
+  } catch (err) {
+    throw new CompilationRefused((err as Error).message);
+  }
+  for (const line of plan?.leftOut ?? []) console.warn(`⚠️ ${fileName}: ${line}`);
+  return {
+    container,
+    sourceExists,
+    sourceAudio,
+    audio,
+    plan,
+    videoOptions: route.videoOptions(container, outputExtension, props, sourceExists),
+    aspect: streams && streams !== 'unknown' ? streams.displayAspect : null,
+  };
+}
+
+/**
+ * The encoder settings the run's compilation will give its frames when saving to `chosen`,
+ * and the hidden file to encode into, or null when that output is not one the run may encode
+ * while it goes on.
+ */
+export async function runEncodeSettings(
+  projectName: string,
+  fileName: string,
+  chosen: string,
+  frameRate: number,
+): Promise<{ settings: EncodeSettings; workFile: string } | null> {
+  const source = await getOriginalVideoInfo(projectName, fileName);
+  const props = source?.path ? await getDetailedVideoProperties(source.path) : null;
+  const outputPath = writableOutputPath(chosen, chooseOutputExtension(props?.extension, RUN_PATH.extensions));
+  try {
+    const output = await outputPlan(RUN_PATH, fileName, outputPath, source, props);
+    if (!STREAMED_MUXERS.includes(output.container.muxer)) return null;
+    await fs.mkdir(path.dirname(outputPath), { recursive: true });
+    return {
+      settings: { frameRate, videoOptions: output.videoOptions, aspect: output.aspect, muxer: output.container.muxer },
+      // Named as the compilation's own work files, so that what a killed run leaves is found alike.
+      workFile: workFileFor(outputPath),
+    };
+  } catch {
+    return null;
+  }
+}
+
+interface OutputExpectation {
+  muxer: string;
+  frames: number;
+  audio: boolean;
+  frameRate: number;
+  sampleFrame: string;
+}
+
+/**
+ * Runs FFmpeg on `args` (writing `work`), reporting its progress, and reads its result back
+ * whole. Raises a CompilationError or an OutputCheckError.
+ */
+async function produce(
+  args: string[],
+  route: CompilationPath,
+  sink: ProgressSink | undefined,
+  frameFolder: string,
+  frames: readonly string[],
+  work: string,
+  check: OutputExpectation,
+  progress: { percent: number },
+): Promise<void> {
+  let reached = 0;
+  const stderrLines: string[] = [];
+  let failure: unknown = null;
+  try {
+    await runFfmpeg(args, {
+      onStderr: (text) => stderrLines.push(...text.split(/\r?\n|\r/).filter((l) => l.trim() !== '')),
+      onProgress: (block) => {
+        if (block.frame === undefined) return;
+        reached = block.frame;
+        const percent = Math.min(100, Math.floor((block.frame / frames.length) * 100));
+        if (percent > progress.percent) {
+          progress.percent = percent;
+          sink?.(progressEvents.compilingProgress(percent, block.frame));
+        }
+      },
+    });
+  } catch (err) {
+    failure = err;
+  }
+  // A frame FFmpeg cannot decode is replaced by the one before, and FFmpeg still exits 0:
+  // that video is wrong, and the frame is named rather than the video handed out.
+  const undecodable = FRAME_DECODE_ERROR.exec(stderrLines.join('\n'));
+  if (undecodable) {
+    throw new CompilationError(await undecodableFramesText(frameFolder, frames, undecodable[1]!.trim(), reached), {
+      cause: failure ?? undefined,
+    });
+  }
+  if (failure) throw new CompilationError(route.ffmpegFailure(failure, stderrLines.join('\n')), { cause: failure });
+  try {
+    await checkCompiledVideo(work, check);
+  } catch (err) {
+    throw explainShortVideo(err, frames, frameFolder);
+  }
+}
+
 async function compile(
   route: CompilationPath,
   sink: ProgressSink | undefined,
@@ -203,6 +335,7 @@ async function compile(
   frameFolder: string,
   frameRate: number,
   dialogs: Dialogs,
+  streamed?: StreamedEncode | null,
 ): Promise<CreateVideoResult> {
   let work: string | null = null;
   try {
@@ -224,77 +357,42 @@ async function compile(
     if (frames.length === 0) throw new CompilationRefused('No frames found to compile');
     if (!(Number.isFinite(frameRate) && frameRate > 0)) throw new CompilationRefused(`Unusable frame rate: ${frameRate}`);
 
-    const outputExtension = path.extname(outputPath).toLowerCase();
-    const container = containerFormat(outputExtension)!;
-    const sourceExists = !!source?.path && (await isFile(source.path));
-    const streams = sourceExists ? await probeSourceStreams(source!.path) : null;
-    const sourceAudio: SourceAudio = streams === 'unknown' ? 'unknown' : streams?.audio[0] ?? 'none';
-    let audio: string[];
-    let plan: TrackPlan | null = null;
-    try {
-      audio = audioOptions(container, outputExtension, sourceAudio);
-      if (streams && streams !== 'unknown') plan = planTracks(container, outputExtension, streams);
-    } catch (err) {
-      throw new CompilationRefused((err as Error).message);
-    }
-    for (const line of plan?.leftOut ?? []) console.warn(`⚠️ ${fileName}: ${line}`);
+    const output = await outputPlan(route, fileName, outputPath, source, props);
+    const { container, sourceExists, sourceAudio, audio, plan } = output;
 
     await fs.mkdir(path.dirname(outputPath), { recursive: true });
     work = workFileFor(outputPath);
-    const args = compileArgs({
+    const command = {
       frameFolder,
       frameRate,
       frames: frames.length,
       audioSource: sourceExists ? source!.path : null,
-      videoOptions: route.videoOptions(container, outputExtension, props, sourceExists),
+      videoOptions: output.videoOptions,
       audioOptions: audio,
       ...(plan ? { tracks: plan.options } : {}),
-      aspect: streams && streams !== 'unknown' ? streams.displayAspect : null,
+      aspect: output.aspect,
       muxer: container.muxer,
       output: work,
-    });
-
-    let lastPercent = 0;
-    let reached = 0;
-    const stderrLines: string[] = [];
-    let failure: unknown = null;
-    try {
-      await runFfmpeg(args, {
-        onStderr: (text) => stderrLines.push(...text.split(/\r?\n|\r/).filter((l) => l.trim() !== '')),
-        onProgress: (block) => {
-          if (block.frame === undefined) return;
-          reached = block.frame;
-          const percent = Math.min(100, Math.floor((block.frame / frames.length) * 100));
-          if (percent > lastPercent) {
-            lastPercent = percent;
-            sink?.(progressEvents.compilingProgress(percent, block.frame));
-          }
-        },
-      });
-    } catch (err) {
-      failure = err;
+    };
+    const encoded = streamed ? await streamed.finish(frames, { frameRate, videoOptions: output.videoOptions, aspect: output.aspect, muxer: container.muxer }) : null;
+    const check = {
+      muxer: container.muxer,
+      frames: frames.length,
+      audio: typeof sourceAudio === 'object' && audio.length > 0,
+      frameRate,
+      sampleFrame: path.join(frameFolder, frames[0]!),
+    };
+    const progress = { percent: 0 };
+    let made = false;
+    if (encoded) {
+      try {
+        await produce(remuxArgs({ ...command, video: encoded }), route, sink, frameFolder, frames, work, check, progress);
+        made = true;
+      } catch (err) {
+        console.warn(`⚠️ The video encoded during the run did not make the output; compiling the frames instead: ${(err as Error).message}`);
+      }
     }
-    // A frame FFmpeg cannot decode is replaced by the one before, and FFmpeg still exits 0:
-    // that video is wrong, and the frame is named rather than the video handed out.
-    const undecodable = FRAME_DECODE_ERROR.exec(stderrLines.join('\n'));
-    if (undecodable) {
-      throw new CompilationError(await undecodableFramesText(frameFolder, frames, undecodable[1]!.trim(), reached), {
-        cause: failure ?? undefined,
-      });
-    }
-    if (failure) throw new CompilationError(route.ffmpegFailure(failure, stderrLines.join('\n')), { cause: failure });
-
-    try {
-      await checkCompiledVideo(work, {
-        muxer: container.muxer,
-        frames: frames.length,
-        audio: typeof sourceAudio === 'object' && audio.length > 0,
-        frameRate,
-        sampleFrame: path.join(frameFolder, frames[0]!),
-      });
-    } catch (err) {
-      throw explainShortVideo(err, frames, frameFolder);
-    }
+    if (!made) await produce(compileArgs(command), route, sink, frameFolder, frames, work, check, progress);
     await fs.rename(work, outputPath);
     work = null;
 
@@ -312,13 +410,15 @@ async function compile(
     throw err;
   } finally {
     if (work) await fs.rm(work, { force: true }).catch(() => undefined);
+    await streamed?.drop();
   }
 }
 
 /**
  * The run's compilation: asks where to save (the project's "colorized-video" folder when
  * the user cancels), compiles the frames with the source's audio, checks the result and
- * keeps an internal copy. Answers `success` false with `error` for failures before FFmpeg
+ * keeps an internal copy. `streamed`, the video encoded during the run, stands in for the
+ * frames' encoding when it holds exactly them. Answers `success` false with `error` for failures before FFmpeg
  * starts; raises a CompilationError when FFmpeg fails or its result lacks frames or audio.
  */
 export function createVideoWithDialog(
@@ -328,8 +428,9 @@ export function createVideoWithDialog(
   frameFolder: string,
   frameRate: number,
   dialogs: Dialogs,
+  streamed?: StreamedEncode | null,
 ): Promise<CreateVideoResult> {
-  return compile(RUN_PATH, sink, projectName, fileName, frameFolder, frameRate, dialogs);
+  return compile(RUN_PATH, sink, projectName, fileName, frameFolder, frameRate, dialogs, streamed);
 }
 
 /**

@@ -181,12 +181,16 @@ export const EVEN_SIZE_FILTER = 'pad=ceil(iw/2)*2:ceil(ih/2)*2';
 
 /** FFmpeg's full argument list for a compilation. */
 export function compileArgs(c: CompileCommand): string[] {
-  const args = ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-nostats', '-progress', 'pipe:1'];
-  args.push('-framerate', String(c.frameRate), '-i', sequencePattern(c.frameFolder));
+  return withSourceTracks(['-framerate', String(c.frameRate), '-i', sequencePattern(c.frameFolder)], [...c.videoOptions, '-vf', EVEN_SIZE_FILTER], c);
+}
+
+/** The compilation's arguments around its picture's input and options: the source's tracks, aspect, length, output. */
+function withSourceTracks(pictureInput: string[], pictureOptions: string[], c: CompileCommand): string[] {
+  const args = ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-nostats', '-progress', 'pipe:1', ...pictureInput];
   const fromSource = c.tracks ?? c.audioOptions;
   const withSource = c.audioSource !== null && fromSource.length > 0;
   if (withSource) args.push('-i', `file:${c.audioSource}`);
-  args.push(...c.videoOptions, '-vf', EVEN_SIZE_FILTER);
+  args.push(...pictureOptions);
   if (c.aspect) args.push('-aspect', c.aspect);
   if (c.tracks) {
     args.push('-map', '0:v:0');
@@ -197,4 +201,33 @@ export function compileArgs(c: CompileCommand): string[] {
   }
   args.push('-t', durationOption(c.frames, c.frameRate), '-f', c.muxer, c.output);
   return args;
+}
+
+/** Muxers whose files the streamed encoding may write and hand on by copy, timings intact. */
+export const STREAMED_MUXERS: readonly string[] = ['mp4', 'mov', 'matroska'];
+
+export interface StreamEncodeCommand {
+  frameRate: number;
+  videoOptions: string[];
+  aspect?: string | null;
+  muxer: string;
+  output: string;
+}
+
+/**
+ * The encoding of colour frames handed in order on stdin, with the very encoder options,
+ * filter and aspect of compileArgs, so that its pictures are the same bytes.
+ */
+export function streamEncodeArgs(c: StreamEncodeCommand): string[] {
+  const args = ['-hide_banner', '-y', '-v', 'error', '-nostats'];
+  args.push('-f', 'image2pipe', '-c:v', 'mjpeg', '-framerate', String(c.frameRate), '-i', 'pipe:0');
+  args.push(...c.videoOptions, '-vf', EVEN_SIZE_FILTER);
+  if (c.aspect) args.push('-aspect', c.aspect);
+  args.push('-map', '0:v:0', '-an', '-f', c.muxer, c.output);
+  return args;
+}
+
+/** compileArgs with the picture taken, already encoded, from `video` instead of the frame folder. */
+export function remuxArgs(c: CompileCommand & { video: string }): string[] {
+  return withSourceTracks(['-i', `file:${c.video}`], ['-c:v', 'copy'], c);
 }

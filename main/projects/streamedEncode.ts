@@ -1,0 +1,151 @@
+// The video of a run encoded while the run goes on: one FFmpeg is handed the colour frames
+// in their order, frame N once it and every frame before it are whole, so that the
+// compilation at the end only has to add the source's tracks to a finished picture.
+//
+// The encoding is only ever a shortcut. The compilation takes it when it got exactly the
+// frames now in the folder, with exactly the options the compilation would give the folder;
+// anything else (a frame this run did not write, a pause, a failed FFmpeg) drops it, and the
+// folder is compiled as it always is.
+import { promises as fs } from 'node:fs';
+import type { Writable } from 'node:stream';
+import { runFfmpeg } from '../platform/ffmpeg.js';
+import { streamEncodeArgs } from './compilationArgs.js';
+import { FRAME_DECODE_ERROR } from './ffmpegDefects.js';
+
+/** The encoder settings of one output: those the compilation would use for the frame folder. */
+export interface EncodeSettings {
+  frameRate: number;
+  videoOptions: string[];
+  aspect: string | null;
+  muxer: string;
+}
+
+function sameSettings(a: EncodeSettings, b: EncodeSettings): boolean {
+  return (
+    a.frameRate === b.frameRate &&
+    a.aspect === b.aspect &&
+    a.muxer === b.muxer &&
+    a.videoOptions.length === b.videoOptions.length &&
+    a.videoOptions.every((o, i) => o === b.videoOptions[i])
+  );
+}
+
+export class StreamedEncode {
+  private readonly whole = new Set<string>();
+  private next = 0;
+  private stdin: Writable | null = null;
+  private settings: EncodeSettings | null = null;
+  private output: string | null = null;
+  private encoding: Promise<boolean> | null = null;
+  private feeding: Promise<void> = Promise.resolve();
+  private broken = false;
+  private closed = false;
+  /** Whether the compilation was handed the encoded video. */
+  taken = false;
+  private readonly abort = new AbortController();
+
+  /** @param frames the run's frames in their order */
+  constructor(
+    private readonly frames: readonly string[],
+    private readonly pathOf: (frame: string) => string,
+    private readonly log: Pick<Console, 'warn'> = console,
+  ) {}
+
+  /** How many frames FFmpeg has been handed. */
+  get framesFed(): number {
+    return this.next;
+  }
+
+  /** Starts FFmpeg writing `output`; frames that were whole before are handed over at once. */
+  begin(settings: EncodeSettings, output: string): void {
+    if (this.encoding || this.closed) return;
+    this.settings = settings;
+    this.output = output;
+    this.encoding = runFfmpeg(streamEncodeArgs({ ...settings, output }), {
+      signal: this.abort.signal,
+      // A frame it cannot decode it replaces by the one before: the folder's compilation names it instead.
+      onStderr: (text) => {
+        if (FRAME_DECODE_ERROR.test(text)) this.broken = true;
+      },
+      onStdin: (stdin) => {
+        this.stdin = stdin;
+      },
+    }).then(
+      () => true,
+      (err: unknown) => {
+        if (!this.closed) this.log.warn(`⚠️ The video could not be encoded during the run; it is compiled at the end: ${(err as Error).message}`);
+        this.broken = true;
+        return false;
+      },
+    );
+    this.pump();
+  }
+
+  /** This run has written the frame's colour output whole. */
+  frameWhole(frame: string): void {
+    if (this.closed) return;
+    this.whole.add(frame);
+    this.pump();
+  }
+
+  private pump(): void {
+    this.feeding = this.feeding.then(async () => {
+      while (this.stdin && !this.broken && !this.closed && this.next < this.frames.length && this.whole.has(this.frames[this.next]!)) {
+        const frame = this.frames[this.next]!;
+        let bytes: Buffer;
+        try {
+          bytes = await fs.readFile(this.pathOf(frame));
+        } catch (err) {
+          this.log.warn(`⚠️ ${frame} could not be read for the video during the run: ${(err as Error).message}`);
+          this.broken = true;
+          return;
+        }
+        const stdin = this.stdin;
+        if (!stdin.write(bytes)) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              stdin.off('drain', done);
+              stdin.off('close', done);
+              resolve();
+            };
+            stdin.on('drain', done);
+            stdin.on('close', done);
+          });
+        }
+        this.next += 1;
+      }
+    });
+  }
+
+  /**
+   * The finished video when FFmpeg got exactly `frames`, in order, under `settings`; null
+   * otherwise (the encoding is then dropped).
+   */
+  async finish(frames: readonly string[], settings: EncodeSettings): Promise<string | null> {
+    if (!this.encoding || !this.settings || this.closed) return this.drop();
+    await this.feeding;
+    const complete =
+      !this.broken &&
+      this.next === this.frames.length &&
+      frames.length === this.frames.length &&
+      frames.every((f, i) => f === this.frames[i]) &&
+      sameSettings(settings, this.settings);
+    if (!complete) return this.drop();
+    this.stdin?.end();
+    if (!(await this.encoding) || this.broken) return this.drop();
+    this.closed = true;
+    this.taken = true;
+    return this.output;
+  }
+
+  /** Ends FFmpeg if it still runs and removes what it wrote. */
+  async drop(): Promise<null> {
+    this.closed = true;
+    if (this.encoding) {
+      this.abort.abort();
+      await this.encoding;
+    }
+    if (this.output) await fs.rm(this.output, { force: true }).catch(() => undefined);
+    return null;
+  }
+}
