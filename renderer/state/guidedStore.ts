@@ -56,9 +56,10 @@ function removeKey(store: KeyValueStore | null | undefined, key: string): void {
   }
 }
 
-function defaultStore(): KeyValueStore | null {
+/** The page's own store, or none where reaching it fails (storage turned off). */
+export function browserStore(name: 'localStorage' | 'sessionStorage'): KeyValueStore | null {
   try {
-    return globalThis.localStorage ?? null;
+    return globalThis[name] ?? null;
   } catch {
     return null;
   }
@@ -69,7 +70,7 @@ export class VideoStore {
   constructor(
     readonly project: string,
     readonly file: string,
-    private readonly store: KeyValueStore | null = defaultStore(),
+    private readonly store: KeyValueStore | null = browserStore('localStorage'),
   ) {}
 
   /** The entry's key; `suffix` names a companion entry such as "_updated". */

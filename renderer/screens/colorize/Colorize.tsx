@@ -15,7 +15,7 @@ import { InsufficientCreditsModal } from '../../dialogs/InsufficientCreditsModal
 import { PlanUsage } from '../../shell/PlanUsage';
 import { useRouteNames } from '../../shell/useRouteParams';
 import { useCredits } from '../../state/useCredits';
-import { resolveFramesPerSample, VideoStore } from '../../state/guidedStore';
+import { browserStore, resolveFramesPerSample, VideoStore } from '../../state/guidedStore';
 import { BeforeAfter } from './BeforeAfter';
 import styles from './Colorize.module.css';
 import { CompletionButtons } from './CompletionButtons';
@@ -28,14 +28,7 @@ import { formatTimeLeft } from './runRate';
 import { useColorizeRun } from './useColorizeRun';
 
 function browserStores(): PathStores {
-  const get = (name: 'localStorage' | 'sessionStorage') => {
-    try {
-      return window[name];
-    } catch {
-      return null;
-    }
-  };
-  return { local: get('localStorage'), session: get('sessionStorage') };
+  return { local: browserStore('localStorage'), session: browserStore('sessionStorage') };
 }
 
 export function Colorize() {
