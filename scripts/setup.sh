@@ -16,6 +16,9 @@ have Xvfb || need_pkgs+=(xvfb xauth)
 have gnome-keyring-daemon || need_pkgs+=(gnome-keyring libsecret-1-0)
 have dbus-run-session || need_pkgs+=(dbus)
 have dbus-launch || need_pkgs+=(dbus-x11)
+# The screens' texts carry emoji (the pause and completion marks); without a colour emoji
+# font Chromium draws them as empty boxes.
+[ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || ! have apt-get || need_pkgs+=(fonts-noto-color-emoji)
 ffmpeg_major() { "$1" -version 2>/dev/null | sed -n '1s/^[^ ]* version n\{0,1\}\([0-9][0-9]*\)\..*/\1/p'; }
 { have ffmpeg && have ffprobe && [ "$(ffmpeg_major ffmpeg)" -ge 5 ] 2>/dev/null && [ "$(ffmpeg_major ffprobe)" -ge 5 ] 2>/dev/null; } ||
   need_pkgs+=(ffmpeg)
