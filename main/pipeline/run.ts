@@ -244,12 +244,12 @@ function backgroundTransfers(
 
 /**
  * The run's video, encoded while the run goes on when its output is known from the start
- * (the command line's): FFmpeg starts once the full-size frames exist, and is handed each
+ * (the command line's, given or scripted as the save dialog's answer): FFmpeg starts once the full-size frames exist, and is handed each
  * colour frame in order as the transfers finish it. Null when the output is asked for only
  * at the end (the window's save dialog).
  */
 function streamedVideo(ctx: RunContext, run: Run, passes: Passes, extractions: Extractions): StreamedEncode | null {
-  const outputPath = ctx.outputPath;
+  const outputPath = ctx.outputPath ?? ctx.dialogs.answeredSavePath?.() ?? null;
   const settingsFor = ctx.media.runEncodeSettings?.bind(ctx.media);
   if (!outputPath || !settingsFor) return null;
   const { project, file } = run.request;

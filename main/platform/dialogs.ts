@@ -56,6 +56,8 @@ export interface Dialogs {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** The path the next save dialog will answer, when that is known before it is shown (a scripted answer). */
+  answeredSavePath?(): string | null;
 }
 
 export type ScriptedAnswer =
@@ -89,6 +91,11 @@ export class ScriptedDialogs implements Dialogs {
 
   get remaining(): number {
     return this.answers.length;
+  }
+
+  answeredSavePath(): string | null {
+    const next = this.answers[0];
+    return next?.kind === 'save' && !next.result.canceled && next.result.filePath ? next.result.filePath : null;
   }
 
   private take(kind: 'open' | 'save' | 'message'): ScriptedAnswer | undefined {
