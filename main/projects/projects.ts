@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import type { CreateProjectResult, ProjectListEntry } from '../bridge/types/projects.js';
 import type { ResultRecord } from '../bridge/types/common.js';
-import { temporarySibling, temporarySiblingPattern } from '../platform/atomicFile.js';
+import { temporarySibling, temporarySiblingPattern, writeFileAtomic } from '../platform/atomicFile.js';
 import type { Dialogs, MessageBoxOptions } from '../platform/dialogs.js';
 import { openPath } from '../platform/shell.js';
 import { findVideoStream } from './ffprobeParse.js';
@@ -140,7 +140,8 @@ export async function createProject(name: string): Promise<CreateProjectResult> 
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return { success: false, message: PROJECT_TEXTS.projectExists };
     throw err;
   }
-  await fs.writeFile(path.join(folder, PROJECT_FILE_NAME), JSON.stringify({ name }), 'utf8');
+  // Whole or absent: a crash or a listing at this moment must never meet half a record.
+  await writeFileAtomic(path.join(folder, PROJECT_FILE_NAME), JSON.stringify({ name }));
   return { success: true, path: folder };
 }
 
@@ -278,7 +279,7 @@ async function addOneFile(projectName: string, filePath: string, now: () => numb
         originalDirectory: path.dirname(filePath),
         importDate: new Date(now()).toISOString(),
       };
-      await fs.writeFile(getSourceInfoPath(projectName, fileName), JSON.stringify(sourceInfo, null, 2), 'utf8');
+      await writeFileAtomic(getSourceInfoPath(projectName, fileName), JSON.stringify(sourceInfo, null, 2));
       await createThumbnail(projectName, fileName);
     } catch (err) {
       // A video folder this add made holds nothing but this add's work: leave no trace of it.
