@@ -127,16 +127,30 @@ export function commandIo(proc: CommandProcess, clock: CommandIo['clock'], env: 
   return { reporter: proc.reporter, clock, env, backendLog: proc.backend.log, lastBackendProblem: proc.backend.lastProblem };
 }
 
-/** Runs the command to its end and exits the process with its status. */
-export async function runColorize(args: ColorizeArgs, options: RunCommandOptions = {}): Promise<never> {
+/**
+ * Starts a command's process and reads its clock from the environment; a bad clock setting
+ * ends the command with a usage error before anything runs.
+ */
+export function startWithClock(
+  args: { json: boolean; verbose: boolean },
+  options: RunCommandOptions,
+):
+  | { ok: true; env: NodeJS.ProcessEnv; proc: CommandProcess; clock: ReturnType<typeof clockFromEnv> }
+  | { ok: false; exit: Promise<never> } {
   const env = options.env ?? process.env;
   const proc = startCommandProcess(args);
-  let clock;
   try {
-    clock = clockFromEnv(env);
+    return { ok: true, env, proc, clock: clockFromEnv(env) };
   } catch (error) {
-    return proc.fail((error as Error).message, EXIT.USAGE);
+    return { ok: false, exit: proc.fail((error as Error).message, EXIT.USAGE) };
   }
+}
+
+/** Runs the command to its end and exits the process with its status. */
+export async function runColorize(args: ColorizeArgs, options: RunCommandOptions = {}): Promise<never> {
+  const started = startWithClock(args, options);
+  if (!started.ok) return started.exit;
+  const { env, proc, clock } = started;
   try {
     const summary = await colorizeVideo(args, commandIo(proc, clock, env), proc.setControl);
     proc.reporter.finish();

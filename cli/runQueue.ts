@@ -11,8 +11,7 @@ import { colorizeVideo, type ColorizeSummary } from './colorize.js';
 import { CliError, EXIT } from './errors.js';
 import { formatDuration } from './progressBar.js';
 import { finish } from './finish.js';
-import { commandIo, failureOf, startCommandProcess, summaryLine, type RunCommandOptions } from './runCommand.js';
-import { clockFromEnv } from './timeScale.js';
+import { commandIo, failureOf, startWithClock, summaryLine, type RunCommandOptions } from './runCommand.js';
 
 /** One video of the queue and where its colour video goes. */
 export interface QueueItem {
@@ -89,14 +88,9 @@ export function totalLine(outcomes: readonly QueueOutcome[], elapsedSeconds: num
 
 /** Runs the queue to its end and exits the process: 0 when every video is done or skipped, 1 when one failed. */
 export async function runColorizeQueue(args: ColorizeQueueArgs, options: RunCommandOptions = {}): Promise<never> {
-  const env = options.env ?? process.env;
-  const proc = startCommandProcess(args);
-  let clock;
-  try {
-    clock = clockFromEnv(env);
-  } catch (error) {
-    return proc.fail((error as Error).message, EXIT.USAGE);
-  }
+  const started = startWithClock(args, options);
+  if (!started.ok) return started.exit;
+  const { env, proc, clock } = started;
   const startedAt = clock.now();
   let items: QueueItem[];
   try {

@@ -60,7 +60,7 @@ const DYNAMIC = /import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
 /** The relative imports of a source text, resolved to files of the tree (.js → .ts/.tsx). */
 export function importsOf(file: string, text: string): Import[] {
   const found: Import[] = [];
-  const resolve = (spec: string) => path.resolve(path.dirname(file), spec.replace(/\.js$/, '.ts'));
+  const resolve = (specifier: string) => path.resolve(path.dirname(file), specifier.replace(/\.js$/, '.ts'));
   for (const m of text.matchAll(IMPORT)) found.push({ target: resolve(m[3]!), typeOnly: Boolean(m[2]) });
   for (const m of text.matchAll(DYNAMIC)) found.push({ target: resolve(m[1]!), typeOnly: false });
   return found;
