@@ -117,7 +117,8 @@ describe('Settings', () => {
   ])('reports %s of the manual check', async (_name, check, notice) => {
     const answer = deferred<void>();
     open({ 'updater.check': async () => (await answer.promise, check!()) });
-    expect((await screen.findByTestId('current-version')).textContent).toBe('Current Version: v0.1.0');
+    // The card is drawn before the version's answer arrives: wait for the answer, not the card.
+    await waitFor(() => expect(screen.getByTestId('current-version').textContent).toBe('Current Version: v0.1.0'));
     await userEvent.click(screen.getByRole('button', { name: 'Check for Updates' }));
     const busy = screen.getByRole('button', { name: 'Checking...' }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
