@@ -32,11 +32,17 @@ Options:
                         beyond it: status 429 {"message": "...exceeded the rate limit..."}
   --fault KIND=RATE     serve fault KIND to a share RATE (0..1) of requests; repeatable
   --fault-sequence K,K  serve these faults to the next requests, in order
-  --seed N              seed of the random faults, for repeatable runs (default 1)
+  --seed N              seed of the random faults and of --jitter, for repeatable runs (default 1)
   --slow-ms MS          delay of the "slow" fault (default 60000)
   --fault-paths P,P     request paths the faults touch
                         (default /colorize_video_frame_with_prompt,/generate_video_frame_prompt)
   --outage AFTER:FOR    stop listening AFTER ms after start, for FOR ms (refused connections)
+  --truth VIDEO         answer each frame with the frame of this colour video whose grey
+                        picture matches the uploaded one, at the uploaded size (for
+                        measuring colouring against a video's own colours)
+  --jitter D            shift each answer's colour in a random direction by about D
+                        CIEDE2000, as a model that flickers would (seeded by --seed)
+  --ffmpeg PATH         the FFmpeg program that decodes --truth (default: ffmpeg on the PATH)
   --quiet               no line per request
   --help                show this text
 
@@ -165,6 +171,19 @@ export function parseArgs(argv: readonly string[]): CliOptions {
         faults.paths = value()
           .split(',')
           .filter((p) => p !== '');
+        break;
+      case '--truth':
+        service.truth = value();
+        break;
+      case '--jitter': {
+        const text = value();
+        const amount = Number(text);
+        if (text.trim() === '' || !(amount >= 0 && amount <= 50)) throw new UsageError('--jitter needs a number from 0 to 50.');
+        service.jitter = amount;
+        break;
+      }
+      case '--ffmpeg':
+        service.ffmpeg = value();
         break;
       case '--outage': {
         const match = /^(\d+):(\d+)$/.exec(value());

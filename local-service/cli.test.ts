@@ -108,7 +108,7 @@ describe('option parsing', () => {
       '--port=0', '--listen', '127.0.0.2', '--key', 'k', '--api-host', 'h.test', '--credits', '12', '--limit', '40',
       '--state', 's.json', '--rate-limit', '3', '--fault', 'drop=0.25', '--fault', 'slow=0.1',
       '--fault-sequence', 'reset,json-error', '--seed', '9', '--slow-ms', '1500', '--fault-paths', '/credits',
-      '--outage', '100:2000', '--quiet',
+      '--outage', '100:2000', '--quiet', '--truth', 'colour.mp4', '--jitter', '6.5', '--ffmpeg', '/opt/ffmpeg',
     ]);
     expect(options).toEqual({
       help: false,
@@ -117,6 +117,7 @@ describe('option parsing', () => {
       service: {
         port: 0, hostname: '127.0.0.2', key: 'k', apiHost: 'h.test', credits: 12, limit: 40, statePath: 's.json', rateLimit: 3,
         faults: { rates: { drop: 0.25, slow: 0.1 }, sequence: ['reset', 'json-error'], seed: 9, slowMs: 1500, paths: ['/credits'] },
+        truth: 'colour.mp4', jitter: 6.5, ffmpeg: '/opt/ffmpeg',
       },
     });
   });
@@ -127,6 +128,9 @@ describe('option parsing', () => {
     [['--key', 'k', '--fault', 'drop=3'], /rate from 0 to 1/],
     [['--key', 'k', '--outage', '5'], /AFTER:FOR/],
     [['--key', 'k', '--bogus'], /Unknown option/],
+    [['--key', 'k', '--jitter', 'lots'], /--jitter needs a number/],
+    [['--key', 'k', '--jitter', '-1'], /--jitter needs a number/],
+    [['--key', 'k', '--truth'], /--truth needs a value/],
     [['--key'], /needs a value/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);

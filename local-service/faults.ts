@@ -40,7 +40,7 @@ export function isFaultKind(value: string): value is FaultKind {
 }
 
 /** Small, fast, seedable generator (mulberry32). */
-function generator(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -54,7 +54,7 @@ function generator(seed: number): () => number {
 export class FaultPlan {
   private sequence: FaultKind[] = [];
   private rates: Partial<Record<FaultKind, number>> = {};
-  private random = generator(1);
+  private random = seededRandom(1);
   private paths = [COLORIZE_PATH, PROMPT_PATH];
   slowMs = DEFAULT_SLOW_MS;
 
@@ -77,7 +77,7 @@ export class FaultPlan {
       }
       this.rates = { ...options.rates };
     }
-    if (options.seed !== undefined) this.random = generator(options.seed);
+    if (options.seed !== undefined) this.random = seededRandom(options.seed);
     if (options.slowMs !== undefined) this.slowMs = options.slowMs;
     if (options.paths) this.paths = [...options.paths];
   }

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import type { CreditAccount } from './account.js';
-import { colorizeFrame, InvalidImageError } from './colorize.js';
+import { colorizeFrame, InvalidImageError, type ColourSource } from './colorize.js';
 import { COLORIZE_PATH, CREDITS_PATH, PROMPT_PATH, type FaultPlan } from './faults.js';
 import {
   checkAccess,
@@ -32,6 +32,8 @@ export interface RequestContext {
   limiter: RateLimiter;
   records: RequestRecords;
   painters: Painters;
+  /** Where the answers' colours come from besides the rules (a colour video, a jitter). */
+  colours?: Omit<ColourSource, 'painters'>;
   access: { key: string; acceptAnyKey: boolean; apiHost?: string };
   maxBodyBytes: number;
   log: (line: string) => void;
@@ -132,7 +134,7 @@ export function createRequestHandler(ctx: RequestContext): (req: http.IncomingMe
     const prompt = field(parts, 'prompt');
     if (path === COLORIZE_PATH) {
       if (prompt === undefined) throw new BadRequest('Missing field "prompt".');
-      body = await colorizeFrame(ctx.painters, image.data, prompt, colourSettings(parts));
+      body = await colorizeFrame({ ...ctx.colours, painters: ctx.painters }, image.data, prompt, colourSettings(parts));
       contentType = 'image/jpeg';
     } else {
       const look = await measureFrame(image.data);

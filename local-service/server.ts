@@ -6,11 +6,12 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { CreditAccount, type CreditState } from './account.js';
-import { FaultPlan, type FaultKind, type FaultOptions } from './faults.js';
+import { FaultPlan, seededRandom, type FaultKind, type FaultOptions } from './faults.js';
 import { RateLimiter } from './gateway.js';
 import { Painters } from './painters.js';
 import { RequestRecords, type RecordedRequest, type ServiceStats } from './records.js';
 import { createRequestHandler } from './requests.js';
+import { TruthVideo } from './truth.js';
 
 export type { ChargeRecord, RecordedField, RecordedRequest, ServiceStats } from './records.js';
 
@@ -45,6 +46,12 @@ export interface LocalServiceOptions {
   log?: (line: string) => void;
   /** Keep the per-request log and the charge records (tests); off, memory stays flat in long use. @default true */
   keepRecords?: boolean;
+  /** A colour video whose matching frames answer the colorization requests, instead of the rules. */
+  truth?: string;
+  /** Shift each colour answer by about this many CIEDE2000 units in a random direction (seeded by `faults.seed`). @default 0 */
+  jitter?: number;
+  /** The FFmpeg program that decodes `truth`. @default "ffmpeg" on the PATH */
+  ffmpeg?: string;
 }
 
 export interface LocalService {
@@ -90,6 +97,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const limiter = new RateLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT);
   const log = options.log ?? (() => {});
   const records = new RequestRecords(options.keepRecords ?? true);
+  const truth = options.truth !== undefined ? await TruthVideo.load(options.truth, options.ffmpeg ? { ffmpeg: options.ffmpeg } : {}) : undefined;
+  const jitter = options.jitter ? { amount: options.jitter, random: seededRandom(options.faults?.seed ?? 1) } : undefined;
   const painters = new Painters();
   const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<Socket>();
@@ -110,6 +119,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     limiter,
     records,
     painters,
+    colours: { ...(truth ? { truth } : {}), ...(jitter ? { jitter } : {}) },
     access: { key, acceptAnyKey, ...(options.apiHost !== undefined ? { apiHost: options.apiHost } : {}) },
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     log,
@@ -145,7 +155,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         resolve();
       });
     });
-  await listen(options.port ?? 0);
+  try {
+    await listen(options.port ?? 0);
+  } catch (error) {
+    await truth?.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
 
   const stopListening = async () => {
@@ -191,6 +206,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       timers.clear();
       await stopListening();
       await painters.close();
+      await truth?.close();
       await account.flush();
     },
   };
