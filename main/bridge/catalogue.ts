@@ -10,6 +10,7 @@ import type {
   CreateProjectResult,
   CreateVideoResult,
   ExtractFullsizeResult,
+  FinishedVideo,
   InProgressInfo,
   ProjectListEntry,
   SaveDialogResult,
@@ -57,6 +58,10 @@ export const OPERATIONS = {
   createProject: op<[name: string], CreateProjectResult>(),
   listProjects: op<[], ProjectListEntry[]>(),
   getProjectFiles: op<[projectName: string], string[]>(),
+  /** Videos of the project whose own copy is gone; they can only be removed. */
+  getMissingProjectFiles: op<[projectName: string], string[]>(),
+  /** The output of the video's last finished run, or null. */
+  getFinishedVideo: op<[projectName: string, fileName: string], FinishedVideo | null>(),
   openFileDialog: op<[], string[]>(),
   /**
    * The full paths of files dropped on the page. The page puts the dropped files into a file
@@ -85,8 +90,9 @@ export const OPERATIONS = {
   resumeColorization: op<[projectName?: string, fileName?: string], ResultRecord>(),
   forceContinueColorization: op<[projectName: string, fileName: string, method: MethodCode, quality: QualityCode], ResultRecord>(),
   cancelColorization: op<[projectName: string, fileName: string, method: MethodCode, quality: QualityCode], ResultRecord>(),
-  // Every video of a project, one run after another ("Colorize all" on the project page).
-  colorizeAllVideos: op<[projectName: string, method: MethodCode, quality: QualityCode], ColorizeAllResult>(),
+  // Every video of a project, one run after another ("Colorize all" on the project page); with
+  // `fileNames`, only those of its videos, in that order.
+  colorizeAllVideos: op<[projectName: string, method: MethodCode, quality: QualityCode, fileNames?: string[]], ColorizeAllResult>(),
   showSaveVideoDialog: op<[defaultPath: string, videoFileName: string, projectName: string], SaveDialogResult>(),
   createVideoWithDialog: op<
     [projectName: string, fileName: string, frameFolder: string, frameRate: number],

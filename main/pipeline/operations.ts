@@ -62,8 +62,17 @@ export function registerRunOperations(services: AppServices, prompts: PromptLook
     // Its answer is fixed whatever the run did, so it is not announced.
     tracked(sender.id, fileName, () => forceContinueColorization(ctx, sender, projectName, fileName, method, quality), false),
   );
-  bridge.handle('colorizeAllVideos', ({ sender }, projectName, method, quality) =>
-    colorizeAll(ctx, sender, projectName, method, quality, () => getProjectFiles(projectName), (fileName, run) => tracked(sender.id, fileName, run)),
+  bridge.handle('colorizeAllVideos', ({ sender }, projectName, method, quality, fileNames) =>
+    colorizeAll(
+      ctx,
+      sender,
+      projectName,
+      method,
+      quality,
+      () => getProjectFiles(projectName),
+      (fileName, run) => tracked(sender.id, fileName, run),
+      fileNames,
+    ),
   );
   bridge.handle('extractFullsizeFrames', ({ sender }, projectName, fileName, quality) =>
     extractFullsizeFrames(ctx, sender, projectName, fileName, quality),

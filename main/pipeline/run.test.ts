@@ -23,6 +23,7 @@ import {
   getVideoPath,
   pathToImageUrl,
 } from '../projects/paths.js';
+import { getFinishedVideo } from '../projects/videoStates.js';
 import { ServiceClient } from '../service/client.js';
 import { videoKey } from '../settings.js';
 import { cancelColorization, extractFullsizeFrames, forceContinueColorization, pauseColorization } from './controls.js';
@@ -154,6 +155,13 @@ describe('a whole run', () => {
     ]);
     expect(events.events.find((e) => e.step === 'completed')?.path).toBe(out);
     expect(events.events.filter((e) => e.step === 'complete').map((e) => e.progressTotal)).toEqual([100, undefined, 100]);
+    // the project page learns where the video went, and that it is there
+    const finished = await getFinishedVideo(project, VIDEO);
+    expect(finished).toEqual({ path: out, finishedAt: expect.any(String), exists: true });
+    // noted when the video was made, before the last clean-up wait
+    expect(Date.parse(finished!.finishedAt)).toBe(rig.clock.now() - 500);
+    await fs.rm(out);
+    expect(await getFinishedVideo(project, VIDEO)).toMatchObject({ path: out, exists: false });
   });
 
   it('colours a guided run with its stored prompt and settings, without asking for prompts', async () => {
@@ -680,7 +688,17 @@ describe('colorize all', () => {
     expect(byName['a.mp4']).toEqual({ success: true });
     expect(byName['b.mp4']?.error).toBeTruthy();
     expect(byName['c.mp4']).toEqual({ success: true });
-    expect(events.filter((e) => e.message === 'Colorization process completed!')).toHaveLength(2);
+    // every event names its video, as the queue's runs share one window
+    expect(events.filter((e) => e.message === 'Colorization process completed!').map((e) => e.fileName)).toEqual(['a.mp4', 'c.mp4']);
+    expect(events.filter((e) => e.step === 'error').map((e) => e.fileName)).toEqual(['b.mp4']);
+    expect(events.every((e) => ['a.mp4', 'b.mp4', 'c.mp4'].includes(e.fileName ?? ''))).toBe(true);
+    expect(Object.values(rig.local.chargesByFrame()).reduce((a, b) => a + b, 0)).toBe(9);
+
+    // the named videos only, in the order given: a queue resumed after a pause skips the done ones
+    rig.local.resetStats();
+    events.length = 0;
+    const some = await bridge.call(window, 'colorizeAllVideos', project, 'stable', 'sd', ['c.mp4', 'a.mp4']);
+    expect(some).toEqual({ success: true, videos: [{ fileName: 'c.mp4', result: { success: true } }, { fileName: 'a.mp4', result: { success: true } }] });
     expect(Object.values(rig.local.chargesByFrame()).reduce((a, b) => a + b, 0)).toBe(9);
 
     // a pause of the video going on ends the queue; the videos after it are not started
@@ -703,6 +721,18 @@ describe('colorize all', () => {
 });
 
 describe('before the first request', () => {
+  it('refuses the run of a video whose project copy is gone with one clear message, asking nothing of the service', async () => {
+    await installGreyClip(project, VIDEO, { frames: 4, rate: 4 });
+    await fs.rm(getVideoPath(project, VIDEO));
+    const events = recorder();
+    const result = await startColorizationProcess(context(), events.sink, project, VIDEO, 'stable', 'sd');
+    const text = '"Reel 1.mp4" can no longer be colorized: its copy in the project folder is gone. Remove it from the project and add the video again.';
+    expect(result).toEqual({ error: text });
+    expect(events.events.map((e) => [e.step, e.message])).toEqual([['error', text]]);
+    expect(rig.local.stats().requests).toBe(0);
+    expect(existsSync(getBWThumbnailFolder(project, VIDEO))).toBe(false);
+  });
+
   it('refuses a run whose FFmpeg cannot read the colour frames it would write, with nothing paid', async () => {
     await installGreyClip(project, VIDEO, { frames: 4, rate: 4 });
     const tools = { ...getToolLocations() };

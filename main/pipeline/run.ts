@@ -38,6 +38,7 @@ import type { RunMedia } from './runMedia.js';
 import { backendRuns, type Run, type RunFlags, type RunOutcome, type RunRegistry, type RunRequest } from './runRegistry.js';
 import { safeRemoveFolder } from './safeRemoveFolder.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
+import { assertProjectCopy, recordFinishedVideo } from '../projects/videoStates.js';
 
 /** The run queue starts at most one frame task per this many milliseconds. */
 export const RUN_QUEUE_INTERVAL_MS = 500;
@@ -79,7 +80,7 @@ export interface RunContext extends Omit<PassDeps, 'flags'> {
 /** The reply channel of a run: a window's event sink or a plain progress callback. */
 export type RunReplyChannel = EventSink | ProgressSink | null | undefined;
 
-function toProgressSink(channel: RunReplyChannel): ProgressSink | undefined {
+export function toProgressSink(channel: RunReplyChannel): ProgressSink | undefined {
   if (!channel) return undefined;
   if (typeof channel === 'function') return channel;
   return (event: ColorizationProgressEvent) => channel.send('colorization-progress', event);
@@ -170,8 +171,10 @@ async function runBody(ctx: RunContext, run: Run): Promise<RunOutcome> {
  */
 async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   const { project, file, quality } = run.request;
-  const estimate = await estimateRunCredits(project, file, quality, (p) => ctx.media.getVideoFrameCount(p));
   if (run.cancelMode) return cancelPhase(ctx, run);
+  // Without its copy the video has nothing to colorize: refused before any question costs.
+  await assertProjectCopy(project, file);
+  const estimate = await estimateRunCredits(project, file, quality, (p) => ctx.media.getVideoFrameCount(p));
   const early = await creditCheck(ctx, run, estimate);
   if (early) return early;
   await checkBeforeFirstRequest(project, file);
@@ -433,6 +436,13 @@ async function compilationPhase(ctx: RunContext, run: Run, streamed: StreamedEnc
   }
   if (!created || created.success === false) {
     throw new Error(RUN_MESSAGES.videoCreationFailed(failureText(created?.error)));
+  }
+  if (created.path) {
+    try {
+      await recordFinishedVideo(project, file, created.path, new Date(ctx.clock.now()));
+    } catch (err) {
+      ctx.log.warn(`⚠️ The finished run of ${file} was not noted: ${failureText(err)}`);
+    }
   }
   send(progressEvents.runComplete());
 }

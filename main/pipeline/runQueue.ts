@@ -3,9 +3,9 @@
 // fails does not stop the others; a pause stops the queue, and the videos after the paused
 // one are answered as not started.
 import type { MethodCode, QualityCode } from '../bridge/types/common.js';
-import type { ColorizeAllEntry, ColorizeAllResult, RunResult } from '../bridge/types/pipeline.js';
+import type { ColorizationProgressEvent, ColorizeAllEntry, ColorizeAllResult, RunResult } from '../bridge/types/pipeline.js';
 import { failureText } from '../service/failureKinds.js';
-import { RUN_MESSAGES, startRun, type RunContext, type RunReplyChannel } from './run.js';
+import { RUN_MESSAGES, startRun, toProgressSink, type RunContext, type RunReplyChannel } from './run.js';
 
 /** Whether a run's answer is one of a run that stopped paused. */
 export function stoppedPaused(result: RunResult | undefined): boolean {
@@ -13,7 +13,10 @@ export function stoppedPaused(result: RunResult | undefined): boolean {
 }
 
 /**
- * Runs every video of `files` (the project's, in order) with `method` and `quality`.
+ * Runs every video of `files` (the project's, in order) with `method` and `quality`; with
+ * `only`, just those of its names, in that order (names that are not among the project's run
+ * too, and are refused by their run). Every event of a run carries its video's name, as the
+ * runs share one window.
  * `runOne` wraps each run (the backend's activity tracking); by default it just runs it.
  */
 export async function colorizeAll(
@@ -24,6 +27,7 @@ export async function colorizeAll(
   quality: QualityCode,
   files: () => Promise<string[]>,
   runOne: (fileName: string, run: () => Promise<RunResult | undefined>) => Promise<RunResult | undefined> = (_f, run) => run(),
+  only?: readonly string[],
 ): Promise<ColorizeAllResult> {
   let names: string[];
   try {
@@ -31,6 +35,8 @@ export async function colorizeAll(
   } catch (err) {
     return { success: false, videos: [], error: failureText(err) };
   }
+  if (Array.isArray(only)) names = [...new Set(only.filter((name): name is string => typeof name === 'string'))];
+  const sink = toProgressSink(channel);
   const videos: ColorizeAllEntry[] = [];
   let paused = false;
   for (const fileName of names) {
@@ -38,7 +44,8 @@ export async function colorizeAll(
       videos.push({ fileName, result: null });
       continue;
     }
-    const result = await runOne(fileName, () => startRun(ctx, channel, { project: projectName, file: fileName, method, quality, mode: 'start' }));
+    const tagged = sink ? (event: ColorizationProgressEvent) => sink({ ...event, fileName }) : undefined;
+    const result = await runOne(fileName, () => startRun(ctx, tagged, { project: projectName, file: fileName, method, quality, mode: 'start' }));
     paused = stoppedPaused(result);
     videos.push({ fileName, result: result ?? null });
   }

@@ -6,19 +6,21 @@ import {
   createProject,
   deleteProject,
   getProjectFiles,
-  listProjects,
   openFileDialog,
   openFolder,
   removeFileFromProject,
 } from './projects.js';
 import { getThumbnail } from './thumbnails.js';
+import { getFinishedVideo, getMissingProjectFiles, listProjectSummaries } from './videoStates.js';
 
 /** Registers the project, video, probing and thumbnail operations. */
 export function registerProjectOperations(services: Pick<AppServices, 'bridge' | 'dialogs' | 'clock' | 'log'>): void {
   const { bridge, dialogs, clock, log } = services;
   bridge.handle('createProject', (_ctx, name) => createProject(name));
-  bridge.handle('listProjects', () => listProjects(log));
+  bridge.handle('listProjects', () => listProjectSummaries(log));
   bridge.handle('getProjectFiles', (_ctx, projectName) => getProjectFiles(projectName));
+  bridge.handle('getMissingProjectFiles', (_ctx, projectName) => getMissingProjectFiles(projectName));
+  bridge.handle('getFinishedVideo', (_ctx, projectName, fileName) => getFinishedVideo(projectName, fileName));
   bridge.handle('openFileDialog', () => openFileDialog(dialogs));
   bridge.handle('addFilesToProject', (_ctx, projectName, filePaths) =>
     addFilesToProject(projectName, filePaths, { now: () => clock.now(), log }),

@@ -33,4 +33,6 @@ export interface ColorizationProgressEvent {
   remaining?: number;
   creditsInfo?: CreditsShortfall;
   path?: string;
+  /** The video the event is about; set by the queue, whose runs share one window. */
+  fileName?: string;
 }

@@ -8,6 +8,19 @@ export interface CreateProjectResult extends ResultRecord {
 export interface ProjectListEntry {
   name: string;
   path: string;
+  /** Videos of the project, those whose copy is gone included. */
+  videoCount?: number;
+  /** When anything of the project last changed (ISO time); null when unknown. */
+  lastChanged?: string | null;
+}
+
+/** Where a video's last finished run put its output. */
+export interface FinishedVideo {
+  path: string;
+  /** ISO time of the end of the run. */
+  finishedAt: string;
+  /** Whether the output file is still at `path`. */
+  exists: boolean;
 }
 
 /** Metadata record of a video as the screens show it. */
