@@ -63,10 +63,15 @@ export function uniqueProject(label = 'project'): string {
   return `${label} ${process.pid} ${projectCounter}`;
 }
 
-/** Writes `count` small grey JPEG frames into a video's grey thumbnail folder. */
+/**
+ * Writes `count` small grey JPEG frames into a video's grey thumbnail folder, as an extraction
+ * leaves them. The video gets a stand-in for its project copy when it has none, since a run
+ * refuses a video without one; a run that reaches the compilation needs a real clip.
+ */
 export async function writeGreyFrames(projectName: string, fileName: string, count: number): Promise<string[]> {
   const folder = getBWThumbnailFolder(projectName, fileName);
   await fs.mkdir(folder, { recursive: true });
+  await fs.writeFile(getVideoPath(projectName, fileName), 'stand-in for the project copy\n', { flag: 'wx' }).catch(() => undefined);
   const names: string[] = [];
   for (let i = 1; i <= count; i++) {
     const level = 40 + ((i * 37) % 180);
