@@ -36,6 +36,8 @@ describe('the release archive', () => {
     const base = path.join(unpacked, `quorvane-ai-${version}-linux-x64`);
     const app = path.join(base, 'versions', version);
     expect(readPackageMarker(app)).toMatchObject({ kind: 'packaged', version, platform: 'linux-x64' });
+    // It carries the runtime it was built with, so it needs no system Node.js.
+    expect(statSync(path.join(app, 'runtime', 'node')).mode & 0o111).not.toBe(0);
     // The build trusts the signing key for its own updates.
     expect(readPublicKey(readFileSync(path.join(app, 'resources', 'update-public-key.pem'), 'utf8')).equals(keys.publicKey)).toBe(true);
     expect(readFileSync(path.join(base, 'quorvane-ai.desktop'), 'utf8')).toMatch(/^Exec="@EXEC@" %F$/m);

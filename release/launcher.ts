@@ -1,5 +1,5 @@
 // The files an unpacked release starts from: the launcher script and the desktop entry. The
-// launcher runs the current version with the system's Node.js; when that version is on trial
+// launcher runs the current version with the Node.js runtime that version carries; when that version is on trial
 // (just installed by an update) and exits with an error before its window came up, it makes
 // the previous version current again and starts that one instead.
 import { INSTALL_FILES } from '../main/update/installation.js';
@@ -7,6 +7,8 @@ import { INSTALL_FILES } from '../main/update/installation.js';
 export const APP_ID = 'quorvane-ai';
 export const ICON_FILE = `${APP_ID}.png`;
 export const DESKTOP_FILE = `${APP_ID}.desktop`;
+/** The runtime a version carries, inside its folder. */
+export const RUNTIME_FILE = 'runtime/node';
 /** The text the launcher prints when it goes back to the previous version. */
 export const ROLLBACK_TEXT = 'did not start; going back to';
 
@@ -36,17 +38,12 @@ export function desktopEntry(exec: string, icon: string): string {
 export function launcherScript(): string {
   return `#!/bin/sh
 # Starts Quorvane AI: the version named in "${current}", from ${versions}/<version>/, with the
-# system's Node.js (20.9 or later; QUORVANE_NODE names another) and Chromium-based browser.
+# Node.js that version carries (QUORVANE_NODE names another; a version without one uses the
+# system's, 20.9 or later) and the system's Chromium-based browser.
 #   quorvane-ai [--headless]           start the app
 #   quorvane-ai --install-desktop-entry  add the app to the desktop's application menu
 set -u
 here=$(CDPATH= cd -- "$(dirname -- "$(readlink -f -- "$0")")" && pwd)
-node=\${QUORVANE_NODE:-node}
-
-if ! command -v "$node" >/dev/null 2>&1; then
-  echo "Quorvane AI needs Node.js 20.9 or later: '$node' was not found (install Node.js, or set QUORVANE_NODE to its path)." >&2
-  exit 1
-fi
 
 if [ "\${1:-}" = "--install-desktop-entry" ]; then
   apps=\${XDG_DATA_HOME:-$HOME/.local/share}/applications
@@ -58,10 +55,26 @@ fi
 
 read_name() { [ -f "$here/$1" ] && tr -d ' \\n' < "$here/$1"; }
 
+# runtime VERSION: the Node.js to run that version with.
+runtime() {
+  if [ -n "\${QUORVANE_NODE:-}" ]; then
+    printf '%s' "$QUORVANE_NODE"
+  elif [ -x "$here/${versions}/$1/${RUNTIME_FILE}" ]; then
+    printf '%s' "$here/${versions}/$1/${RUNTIME_FILE}"
+  else
+    printf 'node'
+  fi
+}
+
 # start VERSION ARGS...: runs that version, passing the signals that end the launcher on to it.
 start() {
   v=$1
   shift
+  node=$(runtime "$v")
+  if ! command -v "$node" >/dev/null 2>&1; then
+    echo "Quorvane AI needs Node.js 20.9 or later: '$node' was not found (install Node.js, or set QUORVANE_NODE to its path)." >&2
+    return 1
+  fi
   "$node" "$here/${versions}/$v/dist/main/index.js" "$@" &
   child=$!
   trap 'kill -TERM "$child" 2>/dev/null' TERM INT HUP

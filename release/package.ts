@@ -5,14 +5,18 @@
 //     quorvane-ai.desktop      desktop entry template; `quorvane-ai --install-desktop-entry` installs it
 //     quorvane-ai.png          the icon
 //     current                  the version the launcher starts
-//     versions/<version>/      the app: dist/, bin/, resources/, production node_modules/, packaged.json
+//     versions/<version>/      the app: dist/, bin/, resources/, production node_modules/, packaged.json,
+//                              and runtime/node, the Node.js it was built and tested with
+//
+// With --deb the same installation is also written as a Debian package (release/debian.ts),
+// and the feed lists it beside the archive.
 //
 // With --sign-key the archive's release statement is signed (Ed25519) and the matching public
 // key is built into the app, so later updates must be signed by the same key. latest.yml, the
 // feed entry of the archive, is written beside it either way.
 //
 //   node dist/release/package.js [--out DIR] [--sign-key private.pem] [--public-key public.pem]
-//                                [--release-name TEXT] [--release-notes TEXT]
+//                                [--release-name TEXT] [--release-notes TEXT] [--deb]
 import { execFileSync } from 'node:child_process';
 import { createPublicKey } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -24,7 +28,8 @@ import { formatFeed, FEED_FILE_NAME, platformTag } from '../main/update/feed.js'
 import { INSTALL_FILES, PACKAGE_MARKER_FILE, type PackageMarker } from '../main/update/installation.js';
 import { BUNDLED_PUBLIC_KEY_FILE } from '../main/update/setup.js';
 import { readPrivateKey, readPublicKey, sha512OfFile, signRelease } from '../main/update/verify.js';
-import { APP_ID, DESKTOP_FILE, ICON_FILE, desktopEntry, launcherScript } from './launcher.js';
+import { makeDeb } from './debian.js';
+import { APP_ID, DESKTOP_FILE, ICON_FILE, RUNTIME_FILE, desktopEntry, launcherScript } from './launcher.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -39,14 +44,25 @@ export interface PackageOptions {
   publicKey?: string;
   releaseName?: string;
   releaseNotes?: string;
+  /** Also write the Debian package. */
+  deb?: boolean;
+  /** @default this process's own runtime */
+  runtime?: string;
   log?: (line: string) => void;
 }
 
 export interface PackageResult {
   archive: string;
+  /** The Debian package, when asked for. */
+  deb: string | null;
   feed: string;
   version: string;
   signed: boolean;
+}
+
+/** Files of a package's own development that an installed app never reads (links, editor backups, tool settings). */
+export function isPackageClutter(name: string): boolean {
+  return name === '.bin' || name.endsWith('~') || /^\.(eslintrc(\..+)?|npmignore|gitignore|gitattributes|editorconfig|prettierrc(\..+)?|travis\.yml)$/.test(name);
 }
 
 /** The production packages' folders, as npm resolves them (no development packages). */
@@ -59,6 +75,31 @@ function productionPackages(root: string): string[] {
     .sort();
   // A package inside another's folder comes along with it.
   return folders.filter((folder, i) => !folders.slice(0, i).some((outer) => folder.startsWith(`${outer}${path.sep}`)));
+}
+
+/** The lowest version an `engines` range of the form ">=X.Y[.Z]" allows. */
+function lowestEngine(range: string | undefined): number[] | null {
+  const match = /^\s*>=\s*(\d+)(?:\.(\d+))?(?:\.(\d+))?\s*$/.exec(range ?? '');
+  return match ? [Number(match[1]), Number(match[2] ?? 0), Number(match[3] ?? 0)] : null;
+}
+
+/**
+ * The runtime the release carries: the one this build ran on, so what ships is what was
+ * tested; refused when it is older than package.json's engines allow.
+ */
+function checkedRuntime(root: string, runtime: string): string {
+  const engines = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { engines?: { node?: string } }).engines;
+  const lowest = lowestEngine(engines?.node);
+  if (!lowest) throw new Error(`package.json's engines.node (${engines?.node ?? 'missing'}) is not of the form ">=X.Y".`);
+  const version = execFileSync(runtime, ['--version'], { encoding: 'utf8' }).trim().replace(/^v/, '');
+  const parts = version.split('.').map(Number);
+  for (let i = 0; i < 3; i++) {
+    if ((parts[i] ?? 0) !== lowest[i]) {
+      if ((parts[i] ?? 0) < lowest[i]!) throw new Error(`The runtime ${runtime} is Node.js ${version}; the app needs ${engines!.node}.`);
+      break;
+    }
+  }
+  return version;
 }
 
 /** Builds the archive and its feed entry; the tree must be built (`npm run build`). */
@@ -93,8 +134,13 @@ export async function makePackage(options: PackageOptions): Promise<PackageResul
   }
   const packages = productionPackages(root);
   for (const folder of packages) {
-    cpSync(folder, path.join(app, path.relative(root, folder)), { recursive: true, dereference: true, filter: (src) => path.basename(src) !== '.bin' });
+    cpSync(folder, path.join(app, path.relative(root, folder)), { recursive: true, dereference: true, filter: (src) => !isPackageClutter(path.basename(src)) });
   }
+  const runtime = options.runtime ?? process.execPath;
+  const runtimeVersion = checkedRuntime(root, runtime);
+  mkdirSync(path.join(app, path.dirname(RUNTIME_FILE)), { recursive: true });
+  cpSync(runtime, path.join(app, RUNTIME_FILE));
+  chmodSync(path.join(app, RUNTIME_FILE), 0o755);
   const marker: PackageMarker = { kind: 'packaged', version, platform: tag, builtAt: new Date().toISOString() };
   writeFileSync(path.join(app, PACKAGE_MARKER_FILE), `${JSON.stringify(marker, null, 2)}\n`);
   if (publicPem) writeFileSync(path.join(app, BUNDLED_PUBLIC_KEY_FILE), publicPem);
@@ -105,22 +151,28 @@ export async function makePackage(options: PackageOptions): Promise<PackageResul
   writeFileSync(path.join(base, DESKTOP_FILE), desktopEntry('@EXEC@', '@ICON@'));
   cpSync(path.join(root, 'resources', 'icon.png'), path.join(base, ICON_FILE));
   writeFileSync(path.join(base, INSTALL_FILES.current), `${version}\n`);
-  log(`📦 ${packages.length} production packages, the built app and the launcher staged.`);
+  log(`📦 ${packages.length} production packages, the built app, Node.js ${runtimeVersion} and the launcher staged.`);
 
   mkdirSync(options.out, { recursive: true });
   const name = `${top}.tar.gz`;
   const archive = path.join(options.out, name);
   await tar.c({ gzip: { level: 6 }, file: archive, cwd: staging, portable: true }, [top]);
+  const deb = options.deb ? await makeDeb({ staged: base, version, out: options.out, root, log }) : null;
   rmSync(staging, { recursive: true, force: true });
 
-  const sha512 = await sha512OfFile(archive);
-  const signature = privateKey ? signRelease(privateKey, version, name, sha512) : null;
+  const entry = async (file: string) => {
+    const sha512 = await sha512OfFile(file);
+    const url = path.basename(file);
+    return { url, sha512, size: statSync(file).size, signature: privateKey ? signRelease(privateKey, version, url, sha512) : null };
+  };
+  const files = [await entry(archive), ...(deb ? [await entry(deb)] : [])];
+  const signature = files[0]!.signature;
   const feed = path.join(options.out, FEED_FILE_NAME);
   writeFileSync(
     feed,
     formatFeed({
       version,
-      files: [{ url: name, sha512, size: statSync(archive).size, signature }],
+      files,
       releaseDate: new Date().toISOString(),
       releaseName: options.releaseName ?? `Quorvane AI ${version}`,
       releaseNotes: options.releaseNotes ?? null,
@@ -128,7 +180,7 @@ export async function makePackage(options: PackageOptions): Promise<PackageResul
   );
   log(`✅ ${archive} (${(statSync(archive).size / 1024 / 1024).toFixed(1)} MB)`);
   log(`   ${feed}${signature ? ', signed' : ': not signed (give --sign-key), so the app will not install it as an update'}`);
-  return { archive, feed, version, signed: signature !== null };
+  return { archive, deb, feed, version, signed: signature !== null };
 }
 
 async function main(): Promise<void> {
@@ -139,6 +191,7 @@ async function main(): Promise<void> {
       'public-key': { type: 'string' },
       'release-name': { type: 'string' },
       'release-notes': { type: 'string' },
+      deb: { type: 'boolean' },
     },
   });
   await makePackage({
@@ -148,6 +201,7 @@ async function main(): Promise<void> {
     ...(values['public-key'] ? { publicKey: values['public-key'] } : {}),
     ...(values['release-name'] ? { releaseName: values['release-name'] } : {}),
     ...(values['release-notes'] ? { releaseNotes: values['release-notes'] } : {}),
+    deb: values.deb === true,
   });
 }
 
