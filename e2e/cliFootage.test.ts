@@ -115,6 +115,20 @@ async function frameLuma(video: string, index: number, box: Sandbox): Promise<nu
   return channels[0]!.mean;
 }
 
+/** Presentation times of every video frame, in seconds from the first, in showing order. */
+async function frameTimes(file: string): Promise<number[]> {
+  const { stdout } = await runFfprobe(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', `file:${file}`]);
+  const times = stdout.trim().split('\n').map(Number).sort((a, b) => a - b);
+  return times.map((t) => t - times[0]!);
+}
+
+/** Every frame of the output is shown when its source frame was, to the millisecond. */
+async function expectSameFrameTimes(output: string, input: string): Promise<void> {
+  const [made, source] = [await frameTimes(output), await frameTimes(input)];
+  expect(made).toHaveLength(source.length);
+  for (const [i, t] of made.entries()) expect(Math.abs(t - source[i]!), `frame ${i + 1}`).toBeLessThan(0.001);
+}
+
 const tone = (secs: number, hz = 440) => ['-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=${secs}`];
 const grey = (size: string, rate: number | string, secs: number, extra = '') =>
   ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${rate}:duration=${secs},hue=s=0${extra}`];
@@ -272,10 +286,23 @@ const CASES: FootageCase[] = [
     input: 'phone.mp4',
     make: (f) => ffmpeg(...grey('160x120', 25, 2), ...tone(2), '-vf', "select='not(between(n,10,24))'", '-fps_mode', 'vfr', ...h264, '-c:a', 'aac', f),
     output: 'phone colour.mp4',
-    // Two seconds at a constant 25 fps, the gap filled with the frame shown during it.
-    frames: 50,
+    // Each of the 35 frames once, the one before the gap shown through it.
+    frames: 35,
     audioTracks: 1,
-    says: /irregular times.*constant 25 fps/,
+    says: /irregular times.*each frame is taken once/,
+    check: (output, input) => expectSameFrameTimes(output, input),
+  },
+  {
+    name: 'a phone clip of 41 frames at irregular times, paid and shown once each',
+    input: 'jitter.mov',
+    // Every eighth frame comes late, a stall of the phone's encoder.
+    make: (f) =>
+      ffmpeg(...grey('160x120', 30, 2), ...tone(1.6), '-vf', "setpts='(N/30+0.045*floor(N/8))/TB'", '-fps_mode', 'vfr', '-frames:v', '41', ...h264, '-c:a', 'aac', '-video_track_timescale', '600', f),
+    output: 'jitter colour.mov',
+    frames: 41,
+    audioTracks: 1,
+    says: /irregular times/,
+    check: (output, input) => expectSameFrameTimes(output, input),
   },
   {
     name: 'a header rate twice the rate the frames come at',
@@ -350,7 +377,7 @@ describe('real footage through quorvane colorize', () => {
     }
     expect(made.displayAspect).toBeCloseTo(c.aspect ?? source.displayAspect, 2);
     expect(made.subtitles).toBe(c.subtitles ?? 0);
-    expect(JSON.parse(result.stdout)).toMatchObject({ success: true, frames: c.frames, hasAudio: c.audioTracks > 0 });
+    expect(JSON.parse(result.stdout)).toMatchObject({ success: true, frames: c.frames, creditsSpent: c.frames, hasAudio: c.audioTracks > 0 });
     await c.check?.(output, input, box);
     await assertDataFolderSound(box.data);
   });

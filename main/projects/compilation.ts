@@ -5,13 +5,14 @@
 // after the result was read back whole (every frame, the source's audio). A failed or
 // interrupted compilation thus never leaves a truncated video under the output's name, and
 // an older file of that name survives it.
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { CreateVideoResult, DetailedVideoProperties, SaveDialogResult } from '../bridge/types/projects.js';
 import { copyFileAtomic, temporarySibling } from '../platform/atomicFile.js';
 import type { Dialogs } from '../platform/dialogs.js';
-import { runFfmpeg, ToolError } from '../platform/ffmpeg.js';
+import { getToolLocations, runFfmpeg, ToolError } from '../platform/ffmpeg.js';
 import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
 import {
   audioOptions,
@@ -29,6 +30,8 @@ import {
   RUN_EXTENSIONS,
   runVideoOptions,
   runVideoOptionsWithoutSource,
+  frameTimesList,
+  TIMED_MUXERS,
   SAVE_DIALOG_BUTTON,
   SAVE_DIALOG_TITLE,
   writableOutputPath,
@@ -37,11 +40,11 @@ import {
 import { containerFormat, type ContainerFormat } from './containerFormats.js';
 import { listFrameFiles } from './frameFiles.js';
 import { checkCompiledVideo, OutputCheckError } from './outputCheck.js';
-import { frameFileName, getColorizedVideoFolder } from './paths.js';
+import { frameFileName, getColorizedVideoFolder, getVideoPath } from './paths.js';
 import { BETTER_FFMPEG_ADVICE, FRAME_DECODE_ERROR, findUndecodableFrames } from './ffmpegDefects.js';
 import { sequencePattern } from './extractionArgs.js';
 import { planTracks, sourceStreamsFromReport, type SourceStreams, type TrackPlan } from './outputTracks.js';
-import { getDetailedVideoProperties, getOriginalVideoInfo, probeVideo } from './probe.js';
+import { getDetailedVideoProperties, getOriginalVideoInfo, probeSourceTiming, probeVideo, sourceFrameTimes } from './probe.js';
 import { isFile, isDirectory } from '../platform/fsChecks.js';
 import type { EncodeSettings, StreamedEncode } from './streamedEncode.js';
 
@@ -257,6 +260,8 @@ export async function runEncodeSettings(
   const props = source?.path ? await getDetailedVideoProperties(source.path) : null;
   const outputPath = writableOutputPath(chosen, chooseOutputExtension(props?.extension, RUN_PATH.extensions));
   try {
+    // Frames at irregular times keep them through the folder's compilation only.
+    if ((await probeSourceTiming(getVideoPath(projectName, fileName))).timing.kind === 'variable') return null;
     const output = await outputPlan(RUN_PATH, fileName, outputPath, source, props);
     if (!STREAMED_MUXERS.includes(output.container.muxer)) return null;
     await fs.mkdir(path.dirname(outputPath), { recursive: true });
@@ -268,6 +273,37 @@ export async function runEncodeSettings(
   } catch {
     return null;
   }
+}
+
+/**
+ * For a source whose frames come at irregular times: the list that gives each colour frame
+ * its source time, written into the frame folder, and the video's length. Null when the
+ * frames are regular, the container keeps no per-frame times, the FFmpeg in use reads no
+ * per-file options (the bundled build), or the source's times do not match the frames; the
+ * frames are then compiled at their average rate, which keeps the length.
+ */
+async function timedFrameList(
+  projectName: string,
+  fileName: string,
+  frameFolder: string,
+  frames: readonly string[],
+  muxer: string,
+): Promise<{ list: string; seconds: number } | null> {
+  if (!TIMED_MUXERS.includes(muxer) || getToolLocations().bundled?.includes('ffmpeg')) return null;
+  let found;
+  try {
+    found = await sourceFrameTimes(getVideoPath(projectName, fileName));
+  } catch {
+    return null;
+  }
+  if (!found) return null;
+  if (found.times.length !== frames.length) {
+    console.warn(`⚠️ ${fileName}: ${found.times.length} frame times for ${frames.length} frames; compiled at the average rate`);
+    return null;
+  }
+  const list = path.join(frameFolder, `.frame-times-${process.pid}-${randomBytes(4).toString('hex')}.ffconcat`);
+  await fs.writeFile(list, frameTimesList(frames, found.times, found.end, found.rate));
+  return { list, seconds: found.end };
 }
 
 interface OutputExpectation {
@@ -338,6 +374,7 @@ async function compile(
   streamed?: StreamedEncode | null,
 ): Promise<CreateVideoResult> {
   let work: string | null = null;
+  let timed: { list: string; seconds: number } | null = null;
   try {
     const colorizedFolder = getColorizedVideoFolder(projectName, fileName);
     await fs.mkdir(colorizedFolder, { recursive: true });
@@ -362,6 +399,7 @@ async function compile(
 
     await fs.mkdir(path.dirname(outputPath), { recursive: true });
     work = workFileFor(outputPath);
+    timed = await timedFrameList(projectName, fileName, frameFolder, frames, container.muxer);
     const command = {
       frameFolder,
       frameRate,
@@ -373,8 +411,10 @@ async function compile(
       aspect: output.aspect,
       muxer: container.muxer,
       output: work,
+      ...(timed ? { timedFrames: timed } : {}),
     };
-    const encoded = streamed ? await streamed.finish(frames, { frameRate, videoOptions: output.videoOptions, aspect: output.aspect, muxer: container.muxer }) : null;
+    // A stream of pictures carries no times of its own: frames with irregular times are compiled from the folder.
+    const encoded = streamed && !timed ? await streamed.finish(frames, { frameRate, videoOptions: output.videoOptions, aspect: output.aspect, muxer: container.muxer }) : null;
     const check = {
       muxer: container.muxer,
       frames: frames.length,
@@ -410,6 +450,7 @@ async function compile(
     throw err;
   } finally {
     if (work) await fs.rm(work, { force: true }).catch(() => undefined);
+    if (timed) await fs.rm(timed.list, { force: true }).catch(() => undefined);
     await streamed?.drop();
   }
 }

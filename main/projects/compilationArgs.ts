@@ -171,6 +171,30 @@ export interface CompileCommand {
   aspect?: string | null;
   muxer: string;
   output: string;
+  /**
+   * A list of the frames with the time each is shown for (frameTimesList), read instead of
+   * the numbered sequence at `frameRate`: the output then gives every frame its source time.
+   */
+  timedFrames?: { list: string; seconds: number };
+}
+
+/** Muxers that keep each frame's own time, so a source with irregular frames keeps its timing. */
+export const TIMED_MUXERS: readonly string[] = ['mp4', 'mov', 'ipod', '3gp', '3g2', 'matroska', 'webm', 'mpegts'];
+
+/**
+ * The frame list of a timed compilation, read by FFmpeg's concat demuxer from a file inside
+ * the frame folder: each frame by its bare name, shown for the time to the next one. Every
+ * picture is read in the source's time base (`rate`, its inverse), so the times come out as
+ * they went in.
+ */
+export function frameTimesList(names: readonly string[], times: readonly number[], end: number, rate: string): string {
+  const lines = ['ffconcat version 1.0'];
+  names.forEach((name, i) => {
+    if (!/^[\w.-]+$/.test(name)) throw new Error(`Unexpected frame file name: ${name}`);
+    const next = i + 1 < times.length ? times[i + 1]! : end;
+    lines.push(`file '${name}'`, `option framerate ${rate}`, `duration ${Math.max(0, next - times[i]!).toFixed(6)}`);
+  });
+  return `${lines.join('\n')}\n`;
 }
 
 /**
@@ -181,6 +205,14 @@ export const EVEN_SIZE_FILTER = 'pad=ceil(iw/2)*2:ceil(ih/2)*2';
 
 /** FFmpeg's full argument list for a compilation. */
 export function compileArgs(c: CompileCommand): string[] {
+  if (c.timedFrames) {
+    // Per-file options need the concat demuxer's unsafe mode; the list holds bare frame names only.
+    return withSourceTracks(
+      ['-safe', '0', '-f', 'concat', '-i', `file:${c.timedFrames.list}`],
+      [...c.videoOptions, '-vf', EVEN_SIZE_FILTER, '-fps_mode', 'vfr'],
+      c,
+    );
+  }
   return withSourceTracks(['-framerate', String(c.frameRate), '-i', sequencePattern(c.frameFolder)], [...c.videoOptions, '-vf', EVEN_SIZE_FILTER], c);
 }
 
@@ -199,7 +231,8 @@ function withSourceTracks(pictureInput: string[], pictureOptions: string[], c: C
     args.push(...c.audioOptions, '-map', '0:v:0');
     if (withSource) args.push('-map', '1:a:0?');
   }
-  args.push('-t', durationOption(c.frames, c.frameRate), '-f', c.muxer, c.output);
+  const seconds = c.timedFrames ? c.timedFrames.seconds.toFixed(3) : durationOption(c.frames, c.frameRate);
+  args.push('-t', seconds, '-f', c.muxer, c.output);
   return args;
 }
 

@@ -137,7 +137,7 @@ async function readSource(
     if (interlaced) log.log(`🎞️ ${path.basename(videoPath)} is interlaced (${interlaced === 'tff' ? 'top' : 'bottom'} field first): its frames are deinterlaced`);
     return {
       size: { width: dim(video?.width, DEFAULT_SOURCE_SIZE.width), height: dim(video?.height, DEFAULT_SOURCE_SIZE.height) },
-      picture: { rateText: timing.rateText, interlaced },
+      picture: { rateText: timing.rateText, interlaced, variable: timing.kind === 'variable' },
     };
   } catch (err) {
     log.warn(`⚠️ Could not read the size of ${videoPath}, taking 1280x720: ${(err as Error).message}`);

@@ -4,6 +4,7 @@ import {
   extractionCompleteRecord,
   extractionProgressRecord,
   normalizeExtractionQuality,
+  pictureFilters,
   qualityOptions,
   sequencePattern,
 } from './extractionArgs.js';
@@ -37,7 +38,7 @@ describe('extraction arguments', () => {
     expect(afterInput).toEqual([
       '-q:v', '1', '-pix_fmt', 'yuvj420p',
       '-vf', "scale='min(640,iw)':'min(360,ih)'", '-vsync', '0', '-q:v', '5',
-      '-f', 'image2', '/out/frame_%06d.jpg',
+      '-f', 'image2', '-atomic_writing', '1', '/out/frame_%06d.jpg',
     ]);
     expect(args.slice(0, args.indexOf('-i'))).toEqual(expect.arrayContaining(['-progress', 'pipe:1', '-nostats']));
   });
@@ -49,6 +50,14 @@ describe('extraction arguments', () => {
     ['8k', "scale='min(7680,iw)':'min(4320,ih)'"],
   ] as const)('%s caps each dimension on its own', (quality, filter) => {
     expect(qualityOptions(quality, { width: 1, height: 1 })).toEqual(['-vf', filter, '-vsync', '0']);
+  });
+
+  it.each([
+    ['a regular source: placed on its rate', { rateText: '25/1', interlaced: null }, ['fps=25/1']],
+    ['irregular frames: each taken as it is', { rateText: '20/1', interlaced: null, variable: true }, []],
+    ['irregular and interlaced', { rateText: '20/1', interlaced: 'tff', variable: true }, ['yadif=mode=send_frame:parity=tff:deint=all']],
+  ] as const)('%s', (_label, picture, filters) => {
+    expect(pictureFilters(picture)).toEqual(filters);
   });
 
   it('doubles a "%" in the folder so that FFmpeg does not read it as a pattern', () => {

@@ -63,18 +63,21 @@ export interface SourcePicture {
   rateText: string;
   /** Field shown first by an interlaced source; null for a progressive one. */
   interlaced: 'tff' | 'bff' | null;
+  /** Frames at irregular times: each is taken once, as it is, and keeps its own time. */
+  variable?: boolean;
 }
 
 /**
  * The filters before the scaling: an interlaced source is deinterlaced frame for frame
- * (one frame per frame, so rate and count stay), then every frame is placed on the constant
- * rate's grid by its timestamp, so that the frames keep the source's timing.
+ * (one frame per frame, so rate and count stay), then every frame of a regular source is
+ * placed on the constant rate's grid by its timestamp, so that the frames keep the source's
+ * timing. Irregular frames are not resampled: the output gives each its own time instead.
  */
 export function pictureFilters(picture: SourcePicture | undefined): string[] {
   if (!picture) return [];
   const filters: string[] = [];
   if (picture.interlaced) filters.push(`yadif=mode=send_frame:parity=${picture.interlaced}:deint=all`);
-  filters.push(`fps=${picture.rateText}`);
+  if (!picture.variable) filters.push(`fps=${picture.rateText}`);
   return filters;
 }
 
@@ -122,6 +125,10 @@ export function extractionArgs(
     ...qualityOptions(quality, sourceSize, picture),
     '-f',
     'image2',
+    // Each frame appears under its name only whole, so that the run may send the frames
+    // while the extraction is still writing the next ones.
+    '-atomic_writing',
+    '1',
     sequencePattern(outputFolder),
   ];
 }

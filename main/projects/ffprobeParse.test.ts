@@ -5,6 +5,7 @@ import {
   NoVideoStreamError,
   detailedPropertiesFromReport,
   frameCountFromReport,
+  frameTimesFromPackets,
   interlacedFieldOrder,
   measuredRateFromTimestamps,
   metadataFromReport,
@@ -149,9 +150,10 @@ describe('the rate frames are taken and compiled at', () => {
   it.each<[string, FfprobeStream, ReturnType<typeof measured> | null, { rateText: string; kind: string }, number]>([
     ['a constant stream', { r_frame_rate: '25/1', avg_frame_rate: '25/1', nb_frames: '50' }, measured('25/1'), { rateText: '25/1', kind: 'constant' }, 50],
     ['NTSC with an average off by rounding', { r_frame_rate: '30000/1001', avg_frame_rate: '2997/100', duration: '2.0' }, null, { rateText: '30000/1001', kind: 'constant' }, 60],
-    // Frames 10 to 19 of 50 dropped: the index counts 40, two seconds at 25 fps are 50.
-    ['dropped frames', { r_frame_rate: '25/1', avg_frame_rate: '20/1', nb_frames: '40', duration: '2.0' }, measured('25/1'), { rateText: '25/1', kind: 'variable' }, 50],
-    ['a phone clip, header only', { r_frame_rate: '30/1', avg_frame_rate: '2893/100', duration: '2.0' }, null, { rateText: '30/1', kind: 'variable' }, 60],
+    // Frames 10 to 19 of 50 dropped: the index counts 40, each is taken once.
+    ['dropped frames', { r_frame_rate: '25/1', avg_frame_rate: '20/1', nb_frames: '40', duration: '2.0' }, measured('25/1'), { rateText: '20/1', kind: 'variable' }, 40],
+    // No index: the length at the average rate.
+    ['a phone clip, header only', { r_frame_rate: '30/1', avg_frame_rate: '2893/100', duration: '2.0' }, null, { rateText: '2893/100', kind: 'variable' }, 58],
     ['a time base taken for a rate', { r_frame_rate: '90000/1', avg_frame_rate: '24/1', duration: '2.0' }, null, { rateText: '24/1', kind: 'misreported' }, 48],
     ['a time base and an odd average', { r_frame_rate: '1000/1', avg_frame_rate: '47/2', duration: '2.0' }, null, { rateText: '47/2', kind: 'variable' }, 47],
     // Both header rates say 60 while the timestamps step at 1/30 s: 30 frames, not 60.
@@ -171,6 +173,19 @@ describe('the rate frames are taken and compiled at', () => {
     if (found.kind === 'variable' || found.kind === 'misreported') {
       expect(metadataFromReport(r, found)).toMatchObject({ frames, frameRate: Math.round(found.rate * 100) / 100 });
     }
+  });
+
+  it('reads the frame times of irregular frames from packets in decoding order', () => {
+    // Packets of a 1/600 time base, B-frames out of order, a stall after the third frame.
+    const packets = [{ pts: 1000 }, { pts: 1040 }, { pts: 1020 }, { pts: 1100, duration: 30 }];
+    const found = frameTimesFromPackets(packets, '1/600')!;
+    expect(found.times.map((t) => Math.round(t * 600))).toEqual([0, 20, 40, 100]);
+    expect(found.end * 600).toBeCloseTo(130);
+    expect(found.rate).toBe('600/1');
+    // Without a duration, the last frame is shown for the commonest step.
+    expect(frameTimesFromPackets([{ pts: 0 }, { pts: 20 }, { pts: 40 }, { pts: 100 }], '1/600')?.end).toBeCloseTo(120 / 600);
+    expect(frameTimesFromPackets([{ pts: 0 }, {}], '1/600')).toBeNull();
+    expect(frameTimesFromPackets([{ pts: 0 }], 'N/A')).toBeNull();
   });
 
   it('measures the rate from timestamps in decoding order, in the time base, ignoring one gap', () => {

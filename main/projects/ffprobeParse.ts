@@ -146,9 +146,9 @@ function durationText(seconds: number | null): string {
 
 /**
  * The metadata record the screens show; fields of a missing video stream read "Unknown" or 0.
- * With the source's timing, a video whose frames are resampled (irregular timestamps) or
- * whose header misreports its rate shows the frames a run colours and pays for, at the rate
- * it takes them at.
+ * With the source's timing, a video whose frames come at irregular times or whose header
+ * misreports its rate shows the frames a run colours and pays for, at the rate it takes
+ * them at (the average rate of irregular frames).
  */
 export function metadataFromReport(report: FfprobeReport, timing?: SourceTiming): VideoMetadata {
   const plain = plainMetadata(report);
@@ -231,20 +231,18 @@ export function detailedPropertiesFromReport(report: FfprobeReport, extension: s
 
 /** Two rates closer than this fraction are one rate (30000/1001 against an average of 29.96...). */
 const RATE_AGREEMENT = 0.01;
-/** Above this a nominal rate is a time base, not a rate a camera films at. */
-const MAX_PLAUSIBLE_RATE = 120;
 export const FALLBACK_RATE = { rate: 24, rateText: '24/1' } as const;
 
 /**
- * The rate a video's frames are taken at and compiled at. Every frame is extracted through
- * a constant-rate resampling at this rate, so the frames, the output and its audio keep the
- * source's timing whatever its timestamps:
+ * The rate a video's frames are taken at and compiled at. The frames of a regular source are
+ * extracted through a constant-rate resampling at this rate, so the frames, the output and
+ * its audio keep the source's timing whatever its timestamps:
  * - "constant": the nominal and the average rate agree; the resampling passes every frame once;
  * - "misreported": one of the nominal and the average rate is a whole multiple of the other
  *   (an MPEG-1 file at 30 reporting 60/1, a field rate): the stream is constant at the lower;
  * - "variable": the timestamps are irregular (phone clips, screen recordings, dropped frames):
- *   the nominal rate where it is plausible, else the average; frames are repeated or dropped
- *   at their timestamps so that the picture stays in step with the sound;
+ *   no resampling, every frame is taken once and the output gives each its source time; the
+ *   rate is the average, the one a compilation without those times falls back to;
  * - "unknown": the file reports no rate; 24 is taken.
  */
 export interface SourceTiming {
@@ -305,6 +303,41 @@ export function measuredRateFromTimestamps(timestamps: readonly number[], timeBa
   return { rate, rateText: `${den / divisor}/${(step * num) / divisor}` };
 }
 
+/** When each frame of a source is shown, in seconds from the first. */
+export interface SourceFrameTimes {
+  times: number[];
+  /** When the last frame stops being shown. */
+  end: number;
+  /** The inverse of the stream's time base ("15360/1"), in which the times are exact. */
+  rate: string;
+}
+
+/**
+ * Frame times from a stream's packets (any order): seconds from the first presentation
+ * time, sorted, and the end of the last frame (its packet's duration, else the commonest
+ * step). Null without a usable time base or timestamps.
+ */
+export function frameTimesFromPackets(
+  packets: ReadonlyArray<{ pts?: unknown; duration?: unknown }>,
+  timeBase: string | undefined,
+): SourceFrameTimes | null {
+  const m = /^(\d+)\/(\d+)$/.exec(timeBase?.trim() ?? '');
+  if (!m || Number(m[1]) <= 0 || Number(m[2]) <= 0) return null;
+  const tick = Number(m[1]) / Number(m[2]);
+  const timed = packets
+    .map((p) => ({ pts: Number(p.pts), duration: Number(p.duration) }))
+    .filter((p) => typeof p.pts === 'number' && Number.isFinite(p.pts));
+  if (timed.length === 0 || timed.length < packets.length) return null;
+  timed.sort((a, b) => a.pts - b.pts);
+  const first = timed[0]!.pts;
+  const times = timed.map((p) => (p.pts - first) * tick);
+  const last = timed[timed.length - 1]!;
+  const steps = times.slice(1).map((t, i) => t - times[i]!).sort((a, b) => a - b);
+  const commonest = steps.length > 0 ? steps[Math.floor(steps.length / 2)]! : 1 / FALLBACK_RATE.rate;
+  const lastShown = Number.isFinite(last.duration) && last.duration > 0 ? last.duration * tick : commonest;
+  return { times, end: times[times.length - 1]! + lastShown, rate: `${m[2]}/${m[1]}` };
+}
+
 function agrees(a: number, b: number): boolean {
   return Math.abs(a / b - 1) <= RATE_AGREEMENT;
 }
@@ -316,13 +349,13 @@ function wholeMultiple(high: number, low: number): number | null {
   return multiple >= 2 && Math.abs(ratio - multiple) <= RATE_AGREEMENT * multiple ? multiple : null;
 }
 
-function variableTiming(nominal: { rate: number }, average: { rate: number }, target: { rate: number; rateText: string }): SourceTiming {
+function variableTiming(nominal: { rate: number }, average: { rate: number; rateText: string }): SourceTiming {
   return {
-    ...target,
+    ...average,
     kind: 'variable',
     note:
       `its frames come at irregular times (nominal ${fpsText(nominal.rate)} fps, average ${fpsText(average.rate)} fps); ` +
-      `they are taken at a constant ${fpsText(target.rate)} fps, the rate the video is compiled at, so that it keeps its length and its sound stays in step`,
+      `each frame is taken once and keeps its own time in the video`,
   };
 }
 
@@ -343,7 +376,7 @@ export function sourceTiming(report: FfprobeReport, measured: MeasuredRate | nul
     const claimed = nominal ?? average;
     // An average that is neither the base rate nor a multiple of it: gaps or irregular steps.
     if (nominal && average && !agrees(average.rate, base.rate) && !wholeMultiple(average.rate, base.rate)) {
-      return variableTiming(nominal, average, base);
+      return variableTiming(nominal, average);
     }
     if (claimed && !agrees(claimed.rate, base.rate)) {
       return {
@@ -367,8 +400,7 @@ export function sourceTiming(report: FfprobeReport, measured: MeasuredRate | nul
         note: `it reports ${fpsText(high.rate)} fps, ${multiple} times the rate its frames come at; it is taken at ${fpsText(low.rate)} fps`,
       };
     }
-    const plausible = nominal.rate > average.rate && nominal.rate <= Math.min(MAX_PLAUSIBLE_RATE, 2 * average.rate);
-    return variableTiming(nominal, average, plausible ? nominal : average);
+    return variableTiming(nominal, average);
   }
   const only = nominal ?? average;
   if (only) return { ...only, kind: 'constant', note: null };
@@ -415,24 +447,25 @@ export function videoDuration(report: FfprobeReport): number | null {
 export interface FrameCountEstimate {
   frames: number;
   /** Which field the count came from; "none" when progress tracking will be limited. */
-  source: 'nb_frames' | 'stream-duration' | 'container-duration' | 'container-duration-avg-rate' | 'resampled' | 'none';
+  source: 'nb_frames' | 'stream-duration' | 'container-duration' | 'container-duration-avg-rate' | 'average-rate' | 'packets' | 'none';
 }
 
 /**
  * The frame count used for progress and credit estimates: rounds up, and takes the first
- * rule whose fields are reported even when their values turn out unusable. A source whose
- * frames are resampled to another rate than their own (see sourceTiming) counts the frames
- * the resampling gives: its duration times that rate.
+ * rule whose fields are reported even when their values turn out unusable. Every frame of
+ * the source is taken once, at irregular times too, so the index's count comes first.
  */
 export function frameCountFromReport(report: FfprobeReport, timing: SourceTiming = sourceTiming(report)): FrameCountEstimate {
   const video = findVideoStream(report);
   if (!video) throw new NoVideoStreamError();
 
-  const seconds = videoDuration(report);
-  if (timing.kind === 'variable' && seconds !== null) return { frames: Math.max(1, Math.round(seconds * timing.rate)), source: 'resampled' };
-
   const nb = reportedInteger(video.nb_frames);
   if (nb !== null) return { frames: nb, source: 'nb_frames' };
+
+  // Without an index, a variable source's frames are its length at their average rate; a
+  // count of its packets (probe.ts) replaces this where it can be read.
+  const seconds = videoDuration(report);
+  if (timing.kind === 'variable' && seconds !== null) return { frames: Math.max(1, Math.round(seconds * timing.rate)), source: 'average-rate' };
 
   const product = (duration: Field, rateText: Field): number => {
     const d = parseDecimal(duration);

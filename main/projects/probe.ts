@@ -9,12 +9,15 @@ import {
   detailedPropertiesFromReport,
   findVideoStream,
   frameCountFromReport,
+  frameTimesFromPackets,
   measuredRateFromTimestamps,
   metadataFromReport,
   parseFfprobeReport,
   sourceTiming,
   type FfprobeReport,
+  type FrameCountEstimate,
   type MeasuredRate,
+  type SourceFrameTimes,
   type SourceTiming,
 } from './ffprobeParse.js';
 import { getSourceInfoPath, getVideoPath } from './paths.js';
@@ -87,6 +90,62 @@ export async function probeSourceTiming(
   return { report, timing: sourceTiming(report, measured) };
 }
 
+/**
+ * The frame count of frameCountFromReport, but for a source with irregular frames and no
+ * index: its packets are counted, since each of its frames is taken (and paid) once.
+ */
+export async function exactFrameCount(
+  videoPath: string,
+  report: FfprobeReport,
+  timing: SourceTiming,
+  log: Pick<Logger, 'warn'> = console,
+): Promise<FrameCountEstimate> {
+  const estimate = frameCountFromReport(report, timing);
+  if (estimate.source !== 'average-rate') return estimate;
+  try {
+    const { stdout } = await runFfprobe([
+      '-v', 'error',
+      '-select_streams', 'v:0',
+      '-count_packets',
+      '-show_entries', 'stream=nb_read_packets',
+      '-print_format', 'json',
+      '-i', `file:${path.resolve(videoPath)}`,
+    ]);
+    const counted = Number((JSON.parse(stdout) as { streams?: Array<{ nb_read_packets?: unknown }> }).streams?.[0]?.nb_read_packets);
+    if (Number.isInteger(counted) && counted > 0) return { frames: counted, source: 'packets' };
+  } catch (err) {
+    log.warn(`⚠️ Could not count the frames of ${videoPath}; their average rate gives ${estimate.frames}: ${(err as Error).message}`);
+  }
+  return estimate;
+}
+
+/**
+ * The presentation times, in seconds from the first, of every frame of a source with frames
+ * at irregular times, in the order the extraction writes them, and the time the last one is
+ * shown for; null for a regular source, or when the timestamps cannot be read.
+ */
+export async function sourceFrameTimes(
+  videoPath: string,
+  log: Pick<Logger, 'warn'> = console,
+): Promise<SourceFrameTimes | null> {
+  const { timing } = await probeSourceTiming(videoPath, log);
+  if (timing.kind !== 'variable') return null;
+  try {
+    const { stdout } = await runFfprobe([
+      '-v', 'error',
+      '-select_streams', 'v:0',
+      '-show_entries', 'packet=pts,duration:stream=time_base',
+      '-print_format', 'json',
+      '-i', `file:${path.resolve(videoPath)}`,
+    ]);
+    const data = JSON.parse(stdout) as { packets?: Array<{ pts?: unknown; duration?: unknown }>; streams?: Array<{ time_base?: string }> };
+    return frameTimesFromPackets(data.packets ?? [], data.streams?.[0]?.time_base);
+  } catch (err) {
+    log.warn(`⚠️ Could not read the frame times of ${videoPath}; it is compiled at its average rate: ${(err as Error).message}`);
+    return null;
+  }
+}
+
 /** Metadata of a video of a project as the screens show it; null when it is missing, unreadable or has no video. */
 export async function getVideoMetadata(
   projectName: string,
@@ -104,7 +163,9 @@ export async function getVideoMetadata(
     const { report, timing } = await probeSourceTiming(videoPath, log);
     // A file without a video stream (sound only, a picture-less container) is no video.
     if (!findVideoStream(report)) return null;
-    return metadataFromReport(report, timing);
+    const metadata = metadataFromReport(report, timing);
+    if (timing.kind === 'variable') metadata.frames = (await exactFrameCount(videoPath, report, timing, log)).frames;
+    return metadata;
   } catch (err) {
     log.warn(`⚠️ Could not read the metadata of ${videoPath}: ${(err as Error).message}`);
     return null;
@@ -127,7 +188,7 @@ export async function getDetailedVideoProperties(videoPath: string, log: Pick<Lo
 /** Frame count for progress and credit estimates; fails when ffprobe fails or finds no video. */
 export async function getVideoFrameCount(videoPath: string, log: Pick<Logger, 'warn'> = console): Promise<{ frames: number }> {
   const { report, timing } = await probeSourceTiming(videoPath, log);
-  const estimate = frameCountFromReport(report, timing);
+  const estimate = await exactFrameCount(videoPath, report, timing, log);
   if (estimate.source === 'none') {
     log.warn(`⚠️ No frame count for ${videoPath}: progress tracking will be limited`);
   }
