@@ -23,7 +23,19 @@ describe('parseArgs', () => {
       overwrite: false,
       restart: true,
       verbose: false,
+      keyframes: false,
+      steady: false,
     });
+  });
+
+  it('reads the keyframe mode, its gap and steady colour', () => {
+    expect(parseArgs(['colorize', 'a.mp4', '--out', 'b.mp4', '--keyframes', '--max-gap', '6', '--steady'])).toMatchObject({
+      keyframes: true,
+      maxGap: 6,
+      steady: true,
+    });
+    expect(parseArgs(['colorize', 'a', 'b', '--out-dir', 'o', '--steady'])).toMatchObject({ command: 'colorize-queue', keyframes: false, steady: true });
+    expect(parseArgs(['colorize', 'a.mp4', '--out', 'b.mp4', '--keyframes'])).not.toHaveProperty('maxGap');
   });
 
   it('takes every token after "--" as a file name', () => {
@@ -49,6 +61,8 @@ describe('parseArgs', () => {
       overwrite: false,
       restart: false,
       verbose: false,
+      keyframes: false,
+      steady: false,
     });
     expect(parseArgs(['colorize', 'clips', '--out-dir=out'])).toMatchObject({ command: 'colorize-queue', inputs: ['clips'], outDir: 'out' });
     expect(() => parseArgs(['colorize', 'a.mp4', '--out', 'o.mp4', '--out-dir', 'out'])).toThrow(/not both/);
@@ -71,6 +85,10 @@ describe('parseArgs', () => {
     [['colorize', 'a.mp4', '--out'], /needs a value/],
     [['colorize', 'a.mp4', '--out', 'c', '--frobnicate'], /Unknown option/],
     [['paint', 'a.mp4'], /Unknown command/],
+    [['colorize', 'a.mp4', '--out', 'c', '--max-gap', '4'], /needs --keyframes/],
+    [['colorize', 'a.mp4', '--out', 'c', '--keyframes', '--max-gap', '0'], /whole number from 1/],
+    [['colorize', 'a.mp4', '--out', 'c', '--keyframes', '--max-gap', '2.5'], /whole number from 1/],
+    [['colorize', 'a.mp4', '--out', 'c', '--keyframes', '--max-gap', '101'], /whole number from 1/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);
@@ -119,7 +137,7 @@ describe('progress rendering', () => {
 describe('help', () => {
   it('names every option and every environment variable the command reads', () => {
     const help = helpText();
-    for (const option of ['--out', '--quality', '--method', '--prompt', '--project', '--service', '--json', '--overwrite', '--restart', '--verbose']) {
+    for (const option of ['--out', '--quality', '--method', '--prompt', '--project', '--service', '--json', '--overwrite', '--restart', '--verbose', '--keyframes', '--max-gap', '--steady']) {
       expect(help).toContain(option);
     }
     const variables = [

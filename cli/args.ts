@@ -1,5 +1,6 @@
 // Command-line arguments of `quorvane`, parsed without a library: the grammar is small and
 // every error needs a clear one-line message.
+import { MAX_GAP_LIMIT } from '../main/pipeline/temporal.js';
 
 export const QUALITIES = ['sd', 'full-hd', '4k', '8k'] as const;
 export const METHODS = ['stable', 'guided'] as const;
@@ -21,6 +22,12 @@ export interface ColorizeArgs {
   restart: boolean;
   /** Backend log lines on standard error. */
   verbose: boolean;
+  /** The service colours keyframes only; the other frames carry their colour along the motion. */
+  keyframes: boolean;
+  /** Most frames from one keyframe to the next (with `keyframes`). */
+  maxGap?: number;
+  /** Smooth each pixel's colour along the motion. */
+  steady: boolean;
 }
 
 /** Several videos (files, or the videos of a folder) colorized one after another into OUT_DIR. */
@@ -40,8 +47,15 @@ export class UsageError extends Error {
   }
 }
 
-const VALUE_FLAGS = new Set(['--out', '--out-dir', '--quality', '--method', '--prompt', '--project', '--service']);
-const SWITCHES = { '--json': 'json', '--overwrite': 'overwrite', '--restart': 'restart', '--verbose': 'verbose' } as const;
+const VALUE_FLAGS = new Set(['--out', '--out-dir', '--quality', '--method', '--prompt', '--project', '--service', '--max-gap']);
+const SWITCHES = {
+  '--json': 'json',
+  '--overwrite': 'overwrite',
+  '--restart': 'restart',
+  '--verbose': 'verbose',
+  '--keyframes': 'keyframes',
+  '--steady': 'steady',
+} as const;
 type Switch = (typeof SWITCHES)[keyof typeof SWITCHES];
 
 /** Parses argv (without node and the script); throws UsageError on anything it cannot accept. */
@@ -53,7 +67,7 @@ export function parseArgs(argv: readonly string[]): CliArgs {
 
   const values = new Map<string, string>();
   const positional: string[] = [];
-  const switches: Record<Switch, boolean> = { json: false, overwrite: false, restart: false, verbose: false };
+  const switches: Record<Switch, boolean> = { json: false, overwrite: false, restart: false, verbose: false, keyframes: false, steady: false };
   let onlyPositional = false;
   for (let i = 0; i < rest.length; i++) {
     const token = rest[i]!;
@@ -107,6 +121,12 @@ export function parseArgs(argv: readonly string[]): CliArgs {
   if (service !== undefined && !/^https?:\/\/[^\s]+$/i.test(service)) {
     throw new UsageError(`--service must be an http:// or https:// address, got "${service}".`);
   }
+  const gapText = values.get('--max-gap');
+  if (gapText !== undefined && !switches.keyframes) throw new UsageError('--max-gap needs --keyframes.');
+  const maxGap = gapText === undefined ? undefined : Number(gapText);
+  if (maxGap !== undefined && !(/^\d+$/.test(gapText!) && maxGap >= 1 && maxGap <= MAX_GAP_LIMIT)) {
+    throw new UsageError(`--max-gap needs a whole number from 1 to ${MAX_GAP_LIMIT}, got "${gapText}".`);
+  }
   const options = {
     quality: quality as ColorizeArgs['quality'],
     method: method as ColorizeArgs['method'],
@@ -114,6 +134,7 @@ export function parseArgs(argv: readonly string[]): CliArgs {
     project,
     service,
     ...switches,
+    ...(maxGap !== undefined ? { maxGap } : {}),
   };
   if (outDir !== undefined) return { command: 'colorize-queue', inputs: positional, outDir, ...options };
   return { command: 'colorize', input: positional[0]!, out: out!, ...options };

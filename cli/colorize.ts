@@ -214,7 +214,10 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
     dialogs.enqueue({ kind: 'save', result: { canceled: false, filePath: outputPath } });
     if (pauseRequested) throw interrupted(0, 0);
     stage = 'frames';
-    const result = (await bridge.call(sink, 'startColorizationProcess', project, fileName, args.method, args.quality, false)) as RunResult | undefined;
+    const colour = { keyframes: args.keyframes, steady: args.steady, ...(args.maxGap !== undefined ? { maxGap: args.maxGap } : {}) };
+    const result = (await bridge.call(sink, 'startColorizationProcess', project, fileName, args.method, args.quality, false, colour)) as
+      | RunResult
+      | undefined;
     stage = 'ended';
     io.reporter.finish();
 

@@ -86,6 +86,8 @@ export async function runDemo(argv: readonly string[]): Promise<never> {
       overwrite: true,
       restart: makeClip,
       verbose: argv.includes('--verbose'),
+      keyframes: false,
+      steady: false,
     },
     { env, describe: phaseLines },
   );

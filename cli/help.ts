@@ -11,6 +11,7 @@ import { API_KEY_ENV } from '../main/platform/apiKeyEnv.js';
 import { DATA_ROOT_NAME } from '../main/projects/paths.js';
 import { VIDEO_EXTENSIONS } from '../main/projects/videoExtensions.js';
 import { DEFAULT_PROJECT, METHODS, QUALITIES } from './args.js';
+import { DEFAULT_MAX_GAP } from '../main/pipeline/temporal.js';
 import { EXIT } from './errors.js';
 import { TIME_SCALE_ENV } from './timeScale.js';
 
@@ -61,6 +62,9 @@ ${table([
   ['--quality Q', `${QUALITIES.join(' | ')} (default sd); the output is capped to 720x480, 1920x1080,\n3840x2160 or 7680x4320, and a frame costs 1, 2, 3 or 4 credits`],
   ['--method M', `${METHODS.join(' | ')} (default stable): stable colours every frame with the standard\nprompt; guided uses --prompt, or else the first prompt the service\nproposes for the video`],
   ['--prompt TEXT', 'the colour description for --method guided, stored as the video\'s method info'],
+  ['--keyframes', 'save credits: the service colours keyframes only (the first frame of every\nshot, and more where the motion needs them); the frames between take\ntheir colour from them along the motion'],
+  ['--max-gap N', `with --keyframes: at most N frames from one keyframe to the next\n(default ${DEFAULT_MAX_GAP})`],
+  ['--steady', 'steady colour: smooths each pixel\'s colour along the motion within a shot,\nagainst flicker (with or without --keyframes)'],
   ['--project NAME', `the project the video is added to, made when missing (default "${DEFAULT_PROJECT}")`],
   ['--service URL', `a remote colorization gateway instead of the embedded local service\n(same as ${V.serviceUrl})`],
   ['--json', 'print one JSON summary on standard output at the end'],
@@ -81,7 +85,8 @@ Stopping and continuing:
   continue; frames already colorized are not sent (or paid for) again. A second Ctrl-C exits
   at once, which is safe too: every file is written whole or not at all. A run that stopped
   with other settings (method, quality, prompt) is continued only with those; --restart
-  starts over.
+  starts over. A run started with --keyframes or --steady continues in that mode, and pays
+  no keyframe twice.
 
 Exit status:
   ${EXIT.OK} the output exists and is complete (every frame, the input's audio);

@@ -17,7 +17,7 @@ import type {
   VideoMetadata,
 } from './types/projects.js';
 import type { ServiceAddressResult, ServiceSettings, SufficientCreditsResult } from './types/service.js';
-import type { ColorizationProgressEvent, ColorizeAllResult, RunResult } from './types/pipeline.js';
+import type { ColorizationProgressEvent, ColorizeAllResult, ColourOptions, KeyframeEstimate, RunResult } from './types/pipeline.js';
 import type {
   MethodInfo,
   ProcessMultiplePromptsResult,
@@ -82,9 +82,11 @@ export const OPERATIONS = {
   // Runs and their controls
   extractFullsizeFrames: op<[projectName: string, fileName: string, quality: QualityCode], ExtractFullsizeResult>(),
   startColorizationProcess: op<
-    [projectName: string, fileName: string, method: MethodCode, quality: QualityCode, forceOverride?: boolean],
+    [projectName: string, fileName: string, method: MethodCode, quality: QualityCode, forceOverride?: boolean, colour?: ColourOptions],
     RunResult
   >({ 4: false }),
+  /** Plans the keyframes of a video from its grey thumbnails: what a keyframe run would pay. */
+  estimateKeyframeCredits: op<[projectName: string, fileName: string, quality: QualityCode, maxGap?: number], KeyframeEstimate | null>(),
   // Without names these act on every run of the backend; with them, on that video's run only.
   pauseColorization: op<[projectName?: string, fileName?: string], ResultRecord>(),
   resumeColorization: op<[projectName?: string, fileName?: string], ResultRecord>(),

@@ -13,6 +13,7 @@ import { defaultRunMedia } from './runMediaDefaults.js';
 import { colorizeAll } from './runQueue.js';
 import { startColorizationProcess, type PromptLookup, type RunContext } from './run.js';
 import { backendRuns } from './runRegistry.js';
+import { estimateKeyframeCredits } from './temporal.js';
 
 /**
  * The run's context over the app's services and the prompt lookup (the guided engine's, wired
@@ -47,12 +48,22 @@ export function registerRunOperations(services: AppServices, prompts: PromptLook
   const activity = services.runActivity;
   const tracked = <T extends RunResult | undefined>(windowId: number, fileName: string, run: () => Promise<T>, announce = true) =>
     activity ? activity.track(windowId, fileName, run, announce) : run();
-  bridge.handle('startColorizationProcess', async ({ sender }, projectName, fileName, method, quality, forceOverride = false) =>
+  bridge.handle('startColorizationProcess', async ({ sender }, projectName, fileName, method, quality, forceOverride = false, colour) =>
     // A run that stopped paused early answers nothing: the screens follow the events.
     tracked(sender.id, fileName, async () =>
-      (await startColorizationProcess(ctx, sender, projectName, fileName, method, quality, false, Boolean(forceOverride))) as RunResult,
+      (await startColorizationProcess(ctx, sender, projectName, fileName, method, quality, false, Boolean(forceOverride), colour)) as RunResult,
     ),
   );
+  bridge.handle('estimateKeyframeCredits', async (_call, projectName, fileName, quality, maxGap) => {
+    if (!ctx.motion) return null;
+    try {
+      return await estimateKeyframeCredits(ctx.motion, projectName, fileName, quality, maxGap);
+    } catch (err) {
+      // No grey thumbnails yet, or a plan that failed: the screen offers the mode without a figure.
+      ctx.log.warn(`⚠️ No keyframe estimate for ${fileName}: ${(err as Error).message}`);
+      return null;
+    }
+  });
   bridge.handle('pauseColorization', (_call, projectName, fileName) => pauseColorization({ projectName, fileName }, runs));
   bridge.handle('resumeColorization', (_call, projectName, fileName) => resumeColorization({ projectName, fileName }, runs));
   bridge.handle('cancelColorization', ({ sender }, projectName, fileName, method, quality) =>

@@ -7,7 +7,7 @@ import path from 'node:path';
 import PQueue from 'p-queue';
 import type { Logger } from '../base/log.js';
 import type { MethodCode, QualityCode } from '../bridge/types/common.js';
-import type { ColorizationProgressEvent, RunResult } from '../bridge/types/pipeline.js';
+import type { ColorizationProgressEvent, ColourOptions, RunResult } from '../bridge/types/pipeline.js';
 import type { EventSink } from '../bridge/registry.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import {
@@ -22,7 +22,7 @@ import {
 import { videoKey, type SettingsStore } from '../settings.js';
 import { checkBeforeFirstRequest } from './preflight.js';
 import { backgroundExtractionSink } from './backgroundFilter.js';
-import { creditsForExtractedFrames, estimateRunCredits } from './creditEstimate.js';
+import { creditsForExtractedFrames, estimateRunCredits, runQualityMultiplier } from './creditEstimate.js';
 import { isExtractionInFlight, sharedExtraction } from './extractionJobs.js';
 import { failureText } from '../service/failureKinds.js';
 import { usableFrameRate } from './frameRate.js';
@@ -39,6 +39,7 @@ import { backendRuns, type Run, type RunFlags, type RunOutcome, type RunRegistry
 import { safeRemoveFolder } from './safeRemoveFolder.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
 import { assertProjectCopy, recordFinishedVideo } from '../projects/videoStates.js';
+import { colourMode, forgetColourMode, keyframePlan, settleColourMode, temporalPhase, usesMotion, type ColourMode, type MotionEngine } from './temporal.js';
 
 /** The run queue starts at most one frame task per this many milliseconds. */
 export const RUN_QUEUE_INTERVAL_MS = 500;
@@ -75,6 +76,8 @@ export interface RunContext extends Omit<PassDeps, 'flags'> {
    * compilation still sends its "save_dialog" event.
    */
   outputPath?: string;
+  /** The motion engine of keyframe mode and steady colour; without one, runs asking for them fail. */
+  motion?: MotionEngine;
 }
 
 /** The reply channel of a run: a window's event sink or a plain progress callback. */
@@ -114,6 +117,7 @@ export async function startColorizationProcess(
   quality: string,
   cancelFlag = false,
   forceContinue = false,
+  colour?: ColourOptions,
 ): Promise<RunOutcome> {
   return startRun(ctx, channel, {
     project: projectName,
@@ -122,6 +126,7 @@ export async function startColorizationProcess(
     method: method as MethodCode,
     quality: quality as QualityCode,
     mode: cancelFlag ? 'cancel' : forceContinue ? 'force-continue' : 'start',
+    ...(colour ? { colour } : {}),
   });
 }
 
@@ -175,7 +180,10 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   // Without its copy the video has nothing to colorize: refused before any question costs.
   await assertProjectCopy(project, file);
   const estimate = await estimateRunCredits(project, file, quality, (p) => ctx.media.getVideoFrameCount(p));
-  const early = await creditCheck(ctx, run, estimate);
+  const mode = await settleColourMode(project, file, colourMode(run.request.colour));
+  if (usesMotion(mode) && !ctx.motion) throw new Error('Keyframe mode and steady colour are not available in this build');
+  // Before the plan exists, every frame is an upper bound that a keyframe run must not be refused for.
+  const early = mode.keyframes ? null : await creditCheck(ctx, run, estimate);
   if (early) return early;
   await checkBeforeFirstRequest(project, file);
 
@@ -183,20 +191,23 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   const extractions = await startExtractions(ctx, run);
   const prompt = await lookUpPrompt(ctx, run);
   await extractions.thumbnails;
+  const passes = await preparePasses(ctx, run, prompt);
+  const temporal = usesMotion(mode) ? await planTemporal(ctx.motion!, run, passes, mode) : null;
   // The estimate may have been made before any frame existed; the frames on disk now decide.
-  const late = await creditCheck(ctx, run, await creditsForExtractedFrames(project, file, quality));
+  const late = await creditCheck(ctx, run, temporal ? await temporal.creditsLeft() : await creditsForExtractedFrames(project, file, quality));
   if (late) return late;
 
-  const passes = await preparePasses(ctx, run, prompt);
   const streamed = streamedVideo(ctx, run, passes, extractions);
-  const transfers = backgroundTransfers(ctx, run, passes, extractions, streamed);
+  const transfers = backgroundTransfers(ctx, run, passes, extractions, streamed, temporal !== null);
+  const toColour = temporal?.toColour ?? passes.frames;
   try {
     try {
-      if ((await colorizingPass(ctx, run, passes)) === 'paused') return undefined;
-      if ((await runMissingFramePass(passes.deps, passes.job, passes.frames)) === 'paused') return undefined;
+      if ((await colorizingPass(ctx, run, passes, toColour)) === 'paused') return undefined;
+      if ((await runMissingFramePass(passes.deps, passes.job, toColour)) === 'paused') return undefined;
       if (run.flags.isPaused) return { success: false, message: RUN_MESSAGES.PAUSED };
 
       run.stage = 'finishing';
+      if (temporal) await temporal.finish();
       await extractions.fullsize;
       await overlayPhase(ctx, run, transfers);
     } finally {
@@ -213,7 +224,34 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   }
   await ctx.clock.sleep(CLEAN_UP_DELAY_MS);
   await resetColourThumbnails(ctx, project, file);
+  await forgetColourMode(project, file);
   return { success: true };
+}
+
+interface Temporal {
+  /** The frames the service colours: the keyframes, or every frame. */
+  toColour: string[];
+  /** Credits still to pay: the frames of `toColour` without a colour thumbnail. */
+  creditsLeft(): Promise<number>;
+  /** Carries and steadies the colour once the colour passes are done. */
+  finish(): Promise<void>;
+}
+
+/** The keyframe plan of a run that uses the motion engine, made (or read back) before anything is paid. */
+async function planTemporal(motion: MotionEngine, run: Run, passes: Passes, mode: ColourMode): Promise<Temporal> {
+  const { project, file, quality } = run.request;
+  const { frames } = passes;
+  const plan = await keyframePlan(motion, project, file, frames, mode.maxGap);
+  const toColour = mode.keyframes ? plan.keyframes.map((i) => frames[i]!) : frames;
+  return {
+    toColour,
+    creditsLeft: async () => {
+      let left = 0;
+      for (const frame of toColour) if (!(await exists(getColorizedThumbnailPath(project, file, frame)))) left += 1;
+      return left * runQualityMultiplier(quality);
+    },
+    finish: () => temporalPhase(motion, project, file, frames, mode, plan),
+  };
 }
 
 /**
@@ -228,6 +266,7 @@ function backgroundTransfers(
   passes: Passes,
   extractions: Extractions,
   streamed: StreamedEncode | null,
+  colourChangesLater: boolean,
 ): FrameTransfers {
   const transfers = new FrameTransfers({
     projectName: run.request.project,
@@ -237,6 +276,8 @@ function backgroundTransfers(
     ...(streamed ? { onWhole: (frame: string) => streamed.frameWhole(frame) } : {}),
     ...(ctx.transfer ? { transfer: ctx.transfer } : {}),
   });
+  // Colour that is carried or steadied after the passes is transferred only then, by the overlay phase.
+  if (colourChangesLater) return transfers;
   passes.deps.onColourFrame = (frame) => transfers.colourWritten(frame);
   extractions.fullsize.then(
     () => transfers.fullsizeFramesReady(passes.frames),
@@ -305,6 +346,7 @@ async function recordRunChoice(ctx: RunContext, request: RunRequest): Promise<vo
 async function cancelPhase(ctx: RunContext, run: Run): Promise<RunResult> {
   await ctx.clock.sleep(CLEAN_UP_DELAY_MS);
   await resetColourThumbnails(ctx, run.request.project, run.request.file);
+  await forgetColourMode(run.request.project, run.request.file);
   run.sink(progressEvents.canceled());
   return { success: false, message: RUN_MESSAGES.CANCELED };
 }
@@ -383,14 +425,15 @@ async function preparePasses(ctx: RunContext, run: Run, prompt: string): Promise
 }
 
 /** The main pass: one frame task per frame without a colour thumbnail, through the rate-limited queue. */
-async function colorizingPass(ctx: RunContext, run: Run, passes: Passes): Promise<'done' | 'paused'> {
+async function colorizingPass(ctx: RunContext, run: Run, passes: Passes, toColour: readonly string[]): Promise<'done' | 'paused'> {
   const { deps, job, frames } = passes;
+  const wanted = new Set(toColour);
   const queue = new PQueue({ interval: ctx.queueIntervalMs ?? RUN_QUEUE_INTERVAL_MS, intervalCap: 1 });
   // Decided before the first task is added: adding between file checks would let a pause
   // that empties the queue be followed by more additions.
   const todo: number[] = [];
   for (let index = 0; index < frames.length; index++) {
-    if (!(await exists(getColorizedThumbnailPath(job.projectName, job.videoFileName, frames[index]!)))) todo.push(index);
+    if (wanted.has(frames[index]!) && !(await exists(getColorizedThumbnailPath(job.projectName, job.videoFileName, frames[index]!)))) todo.push(index);
   }
   for (const index of todo) {
     // Tasks dropped by clear() never settle their add() promise, so nothing waits on it.

@@ -16,7 +16,7 @@
 // The last run of each video is kept after it has ended: a start while that run is still
 // marked paused is a resume and keeps its network notice state.
 import type { MethodCode, QualityCode } from '../bridge/types/common.js';
-import type { ColorizationProgressEvent, RunResult } from '../bridge/types/pipeline.js';
+import type { ColorizationProgressEvent, ColourOptions, RunResult } from '../bridge/types/pipeline.js';
 import type { ProgressSink } from '../bridge/progressEvents.js';
 
 /** A run's answer; undefined is the empty reply of a run that stopped paused early. */
@@ -34,6 +34,8 @@ export interface RunRequest {
   readonly method: MethodCode;
   readonly quality: QualityCode;
   readonly mode: RunMode;
+  /** Keyframes only, steady colour; a resume keeps the mode the run was started with. */
+  readonly colour?: ColourOptions;
 }
 
 /** The state a run's frame passes and controls read and write between waits. */

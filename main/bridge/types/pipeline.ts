@@ -36,3 +36,24 @@ export interface ColorizationProgressEvent {
   /** The video the event is about; set by the queue, whose runs share one window. */
   fileName?: string;
 }
+
+/**
+ * How a run colours over time: the service colours every frame, or keyframes only (the
+ * other frames carry their colour along the motion); steady colour smooths each pixel's
+ * colour along the motion in either case.
+ */
+export interface ColourOptions {
+  keyframes?: boolean;
+  /** Most frames from one keyframe to the next within a shot. */
+  maxGap?: number;
+  steady?: boolean;
+}
+
+/** What a keyframe run would pay against an every-frame run of the same video and quality. */
+export interface KeyframeEstimate {
+  frames: number;
+  keyframes: number;
+  /** Credits of the keyframes: the most the run pays. */
+  credits: number;
+  everyFrameCredits: number;
+}
