@@ -15,6 +15,11 @@ export function projectPath(project: string): string {
   return `${PROJECTS_PATH}/${enc(project)}`;
 }
 
+/** The queue of a project's videos ("Colorize all"). */
+export function queuePath(project: string): string {
+  return `${projectPath(project)}/colorize-all`;
+}
+
 /** The method screen of a video. */
 export function methodPath(project: string, file: string): string {
   return `${projectPath(project)}/colorize/${enc(file)}`;

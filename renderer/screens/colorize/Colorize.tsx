@@ -14,6 +14,7 @@ import { ConfirmationModal } from '../../dialogs/ConfirmationModal';
 import { InsufficientCreditsModal } from '../../dialogs/InsufficientCreditsModal';
 import { PlanUsage } from '../../shell/PlanUsage';
 import { useRouteNames } from '../../shell/useRouteParams';
+import { useWindowTitle } from '../../shell/windowTitle';
 import { useCredits } from '../../state/useCredits';
 import { browserStore, resolveFramesPerSample, VideoStore } from '../../state/guidedStore';
 import { BeforeAfter } from './BeforeAfter';
@@ -24,6 +25,7 @@ import { NetworkStatusDialog } from './NetworkStatusDialog';
 import type { PathStores } from './outputPath';
 import { runEstimate, showsEstimate } from './progressState';
 import { readRunQuery } from './runQuery';
+import { runTitleStatus } from './runTitle';
 import { formatTimeLeft } from './runRate';
 import { useColorizeRun } from './useColorizeRun';
 
@@ -48,6 +50,7 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
   const [cancelOpen, setCancelOpen] = useState(false);
   const [alert, setAlert] = useState<AlertRequest | null>(null);
   const guided = query.method === 'guided';
+  useWindowTitle(runTitleStatus(state, fileName));
 
   const heading = guided ? 'Guided Colorization' : `Auto Colorize - ${fileName}`;
   const lowCredits = state.lastStep === 'insufficient_credits';

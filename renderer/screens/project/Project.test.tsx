@@ -314,3 +314,92 @@ describe('the project page', () => {
     expect((screen.getByRole('button', { name: 'Delete Project' }) as HTMLButtonElement).disabled).toBe(false);
   });
 });
+
+describe('what a card says beyond its run', () => {
+  const done = { path: '/home/me/Videos/a_colorized.mp4', finishedAt: '2026-05-06T07:08:09.000Z', exists: true };
+
+  it('shows a video whose copy is gone as missing, with Remove only, and takes it off once removed', async () => {
+    const bridge = bridgeWith({
+      getProjectFiles: () => ['a.mp4'],
+      getMissingProjectFiles: () => ['gone.mp4'],
+      removeFileFromProject: () => ({ success: true }),
+    });
+    show();
+    await settle();
+    const lost = card('gone.mp4');
+    expect(within(lost).getByText('Missing')).toBeTruthy();
+    expect(within(lost).getByText(/copy of this video is gone/)).toBeTruthy();
+    expect(within(lost).queryByRole('button', { name: 'Colorize' })).toBeNull();
+    expect(within(lost).queryByRole('img')).toBeNull();
+    // nothing is asked about a video that is not there
+    expect(bridge.callsOf('getThumbnail').map((c) => c[1])).toEqual(['a.mp4']);
+    expect(bridge.callsOf('getInProgressInfo').map((c) => c[1])).toEqual(['a.mp4']);
+    fireEvent.click(within(lost).getByRole('button', { name: 'Remove' }));
+    await settle();
+    expect(bridge.callsOf('removeFileFromProject')).toEqual([[PROJECT, 'gone.mp4']]);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('shows a finished video as done with its output, opens its folder and plays it, and says when playing fails', async () => {
+    const opened: string[] = [];
+    let playable = true;
+    bridgeWith({
+      getFinishedVideo: (_p, f) => (f === 'a.mp4' ? done : null),
+      openFolder: (target) => (opened.push(target), target.endsWith('.mp4') ? playable : true),
+    });
+    show();
+    await settle();
+    const finished = within(card('a.mp4'));
+    expect(finished.getByText('Done')).toBeTruthy();
+    expect(finished.getByText(done.path)).toBeTruthy();
+    expect(within(card('b.mp4')).queryByText('Done')).toBeNull();
+    fireEvent.click(finished.getByRole('button', { name: 'Open File Location' }));
+    fireEvent.click(finished.getByRole('button', { name: 'Play Video' }));
+    await settle();
+    expect(opened).toEqual(['/home/me/Videos', done.path]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    playable = false;
+    fireEvent.click(finished.getByRole('button', { name: 'Play Video' }));
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Error Opening Video' }).textContent).toContain("Please try the 'Open File Location' button");
+  });
+
+  it.each([
+    ['the output moved away', { ...done, exists: false }, true, false],
+    ['an interrupted run after it', done, false, null],
+  ] as const)('with %s the card says so', async (_case, output, showsDone, playEnabled) => {
+    bridgeWith({
+      getProjectFiles: () => ['a.mp4'],
+      getFinishedVideo: () => output,
+      getInProgressInfo: () => (showsDone ? idle : interrupted),
+    });
+    show();
+    await settle();
+    const one = within(card('a.mp4'));
+    expect(one.queryByText('Done') !== null).toBe(showsDone);
+    if (playEnabled === null) expect(one.getByRole('button', { name: /Continue in/ })).toBeTruthy();
+    else {
+      expect(one.getByText('The video is no longer at this place.')).toBeTruthy();
+      expect((one.getByRole('button', { name: 'Play Video' }) as HTMLButtonElement).disabled).toBe(!playEnabled);
+    }
+  });
+
+  it('offers "Open samples" on a guided video whose samples are stored, opening them without asking for new ones', async () => {
+    localStorage.setItem('framesPerSample_My film #1_b.mp4', '4');
+    const bridge = bridgeWith({
+      getPrompts: (_p, f) => (f === 'b.mp4' ? { projectName: PROJECT, videoName: f, prompts: [{ id: 'b1_p1' } as never], sampleFrames: [], created: '', lastUpdated: '' } : null),
+      getMethodInfo: () => ({ method: 'guided', quality: 'full-hd' }),
+    });
+    show();
+    await settle();
+    expect(within(card('a.mp4')).queryByRole('button', { name: 'Open samples' })).toBeNull();
+    fireEvent.click(within(card('b.mp4')).getByRole('button', { name: 'Open samples' }));
+    await settle();
+    expect(screen.getByTestId('where').textContent).toBe(
+      `/colorize/sample-preview?project=${encodeURIComponent(PROJECT)}&file=b.mp4&quality=full-hd&frames=4`,
+    );
+    const paying = ['generateGuidedPrompts', 'generateAdditionalGuidedPrompts', 'getPromptsCollection', 'processMultiplePrompts', 'colorizeSampleFrame'];
+    expect(bridge.calls.filter((c) => paying.includes(c.name))).toEqual([]);
+    localStorage.clear();
+  });
+});

@@ -1,7 +1,8 @@
-// The project page: the project's videos with their thumbnails and runs, adding videos by the
-// open dialog or by dropping them, removing them, and deleting the project.
+// The project page: the project's videos with their thumbnails and runs (those whose copy is
+// gone shown as missing), adding videos by the open dialog or by dropping them, removing
+// them, "Colorize all", and deleting the project.
 import { Film, Trash2 } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { InProgressInfo, MethodCode, QualityCode } from '../../../main/bridge/catalogue.js';
 import { call } from '../../bridge/call';
@@ -10,8 +11,11 @@ import { Button } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
 import { Screen } from '../../components/Screen';
 import { ConfirmationModal } from '../../dialogs/ConfirmationModal';
+import { AlertModal } from '../../dialogs/AlertModal';
 import { LongVideoWarningModal } from '../../dialogs/LongVideoWarningModal';
 import { methodPath, processPath, PROJECTS_PATH } from '../../shell/paths';
+import { folderOf } from '../colorize/outputPath';
+import { guidedSamplesAddress } from './samplesReturn';
 import { useRouteNames } from '../../shell/useRouteParams';
 import { continueQuery } from './continuation';
 import { DropArea } from './DropArea';
@@ -45,6 +49,19 @@ function ProjectPage({ project }: { project: string }) {
   const [deleting, setDeleting] = useState(false);
   const [longVideo, setLongVideo] = useState<{ file: string; frames: number } | null>(null);
   const [cancelAsk, setCancelAsk] = useState<{ file: string; info: InProgressInfo } | null>(null);
+  const [alert, setAlert] = useState<string | null>(null);
+  const [samples, setSamples] = useState<Readonly<Record<string, string>>>({});
+
+  // Where each guided video's samples can be opened again; asked once per file list.
+  useEffect(() => {
+    let current = true;
+    void Promise.all(videos.files.map(async (file) => [file, await guidedSamplesAddress(project, file)] as const)).then((found) => {
+      if (current) setSamples(Object.fromEntries(found.filter((entry): entry is readonly [string, string] => entry[1] !== null)));
+    });
+    return () => {
+      current = false;
+    };
+  }, [project, videos.files]);
 
   const addPaths = async (paths: string[]) => {
     if (paths.length === 0) return;
@@ -125,6 +142,18 @@ function ProjectPage({ project }: { project: string }) {
     if (removed) videos.forget(file);
   };
 
+  const openLocation = async (file: string) => {
+    const output = videos.finished[file];
+    if (output) await call('openFolder', folderOf(output.path)).catch(() => false);
+  };
+
+  const play = async (file: string) => {
+    const output = videos.finished[file];
+    if (!output) return;
+    const opened = await call('openFolder', output.path).catch(() => false);
+    if (!opened) setAlert(T.playFailed);
+  };
+
   const deleteProject = async () => {
     setDeleting(true);
     try {
@@ -141,7 +170,7 @@ function ProjectPage({ project }: { project: string }) {
   return (
     <Screen title={project} subtitle={T.subtitle}>
       <DropArea onAddClick={() => void addByDialog()} onDropFiles={(files) => void addByDrop(files)} />
-      {!videos.loaded ? null : videos.files.length === 0 ? (
+      {!videos.loaded ? null : videos.files.length === 0 && videos.missing.length === 0 ? (
         <EmptyState icon={<Film size={22} aria-hidden="true" />}>{T.noFiles}</EmptyState>
       ) : (
         <ul className={styles.grid}>
@@ -151,12 +180,32 @@ function ProjectPage({ project }: { project: string }) {
               file={file}
               thumbnail={videos.thumbnails[file]}
               progress={videos.progress[file]}
+              finished={videos.finished[file]}
+              hasSamples={samples[file] !== undefined}
               removing={removing[file] === true}
               canceling={canceling[file] === true}
               onRemove={() => void remove(file)}
               onColorize={() => void colorize(file)}
               onContinue={(quality) => void continueRun(file, quality)}
               onCancel={() => videos.progress[file] && setCancelAsk({ file, info: videos.progress[file] })}
+              onOpenLocation={() => void openLocation(file)}
+              onPlay={() => void play(file)}
+              onOpenSamples={() => samples[file] && navigate(samples[file])}
+            />
+          ))}
+          {videos.missing.map((file) => (
+            <VideoCard
+              key={`missing:${file}`}
+              file={file}
+              thumbnail={undefined}
+              progress={undefined}
+              missing
+              removing={removing[file] === true}
+              canceling={false}
+              onRemove={() => void remove(file)}
+              onColorize={() => undefined}
+              onContinue={() => undefined}
+              onCancel={() => undefined}
             />
           ))}
         </ul>
@@ -177,6 +226,7 @@ function ProjectPage({ project }: { project: string }) {
         }}
         onCancel={() => setLongVideo(null)}
       />
+      <AlertModal isOpen={alert !== null} title={T.outputTitle} message={alert ?? ''} type="error" onClose={() => setAlert(null)} />
       <ConfirmationModal
         isOpen={cancelAsk !== null}
         title={T.cancelTitle}

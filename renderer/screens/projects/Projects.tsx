@@ -1,5 +1,6 @@
-// The projects list: one card per project, in the backend's order, each opening its page and
-// each with a delete button; the floating "+" opens the new project screen. While one project
+// The projects list: one card per project with its number of videos and latest change, in
+// the backend's order or sorted by name or by last change, each opening its page and each
+// with a delete button; the floating "+" opens the new project screen. While one project
 // is being deleted every delete button waits, and only that card is dimmed and ignores clicks.
 import { Film, FolderPlus, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
@@ -10,6 +11,7 @@ import { IconButton } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
 import { Screen } from '../../components/Screen';
 import { NEW_PROJECT_PATH, projectPath } from '../../shell/paths';
+import { PROJECT_ORDERS, projectFacts, sortProjects, type ProjectOrder } from './projectOrder';
 import { PROJECTS_TEXTS as T } from './texts';
 import styles from './Projects.module.css';
 
@@ -17,6 +19,7 @@ export function Projects() {
   const navigate = useNavigate();
   const [projects, setProjects] = useState<ProjectListEntry[] | null>(null);
   const [deleting, setDeleting] = useState<string | null>(null);
+  const [order, setOrder] = useState<ProjectOrder>('default');
 
   useEffect(() => {
     let current = true;
@@ -42,13 +45,31 @@ export function Projects() {
   };
 
   return (
-    <Screen title={T.title} subtitle={T.subtitle}>
+    <Screen
+      title={T.title}
+      subtitle={T.subtitle}
+      actions={
+        projects && projects.length > 1 ? (
+          <label className={styles.order}>
+            <span>{T.sortBy}</span>
+            <select value={order} onChange={(e) => setOrder(e.target.value as ProjectOrder)}>
+              {PROJECT_ORDERS.map((o) => (
+                <option key={o.value} value={o.value}>
+                  {o.label}
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : undefined
+      }
+    >
       {projects === null ? null : projects.length === 0 ? (
         <EmptyState icon={<FolderPlus size={22} aria-hidden="true" />}>{T.empty}</EmptyState>
       ) : (
         <ul className={styles.grid}>
-          {projects.map((project) => {
+          {sortProjects(projects, order).map((project) => {
             const isDeleting = deleting === project.name;
+            const facts = projectFacts(project);
             return (
               <li
                 key={project.name}
@@ -60,9 +81,12 @@ export function Projects() {
                 <span className={styles.cardIcon}>
                   <Film size={20} aria-hidden="true" />
                 </span>
-                <Link className={styles.name} to={projectPath(project.name)} tabIndex={isDeleting ? -1 : undefined} onClick={(e) => e.stopPropagation()}>
-                  {project.name}
-                </Link>
+                <span className={styles.text}>
+                  <Link className={styles.name} to={projectPath(project.name)} tabIndex={isDeleting ? -1 : undefined} onClick={(e) => e.stopPropagation()}>
+                    {project.name}
+                  </Link>
+                  {facts && <span className={styles.facts}>{facts}</span>}
+                </span>
                 <IconButton
                   className={styles.delete}
                   variant="danger"

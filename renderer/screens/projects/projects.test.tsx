@@ -146,3 +146,29 @@ describe('Projects', () => {
     expect(screen.getByTestId('where').textContent).toBe('/projects/Beta');
   });
 });
+
+describe('the projects list in order', () => {
+  const listed = [
+    { name: 'reel 10', path: '/d/10', videoCount: 3, lastChanged: '2026-03-01T10:00:00.000Z' },
+    { name: 'Reel 9', path: '/d/9', videoCount: 1, lastChanged: '2026-05-01T10:00:00.000Z' },
+    { name: 'archive', path: '/d/a', videoCount: 0, lastChanged: null },
+    { name: 'Beach', path: '/d/b', videoCount: 2, lastChanged: '2026-04-01T10:00:00.000Z' },
+  ];
+
+  it('sorts by name (case and digits as people read them) and by the latest change, and shows each size and age', async () => {
+    installFakeBridge({ listProjects: () => listed });
+    renderAt('/projects', <Projects />);
+    const names = async () => (await screen.findAllByTestId('project-card')).map((c) => c.querySelector('a')!.textContent);
+    expect(await names()).toEqual(['reel 10', 'Reel 9', 'archive', 'Beach']);
+    const order = screen.getByRole('combobox', { name: 'Sort by' });
+    await userEvent.selectOptions(order, 'Name');
+    expect(await names()).toEqual(['archive', 'Beach', 'Reel 9', 'reel 10']);
+    await userEvent.selectOptions(order, 'Last change');
+    expect(await names()).toEqual(['Reel 9', 'Beach', 'reel 10', 'archive']);
+
+    const facts = (await screen.findAllByTestId('project-card')).map((c) => c.textContent!.slice(c.querySelector('a')!.textContent!.length));
+    expect(facts[0]).toMatch(/^1 video · changed .*2026/);
+    expect(facts[1]).toMatch(/^2 videos · changed /);
+    expect(screen.getAllByTestId('project-card')[3]!.textContent).toBe('archive0 videos');
+  });
+});

@@ -5,6 +5,7 @@ export const PROJECTS_TEXTS = {
   empty: 'No projects yet. Click the "+" button to create a new project.',
   deleteProject: 'Delete project',
   newProject: 'New Project',
+  sortBy: 'Sort by',
 } as const;
 
 export const NEW_PROJECT_TEXTS = {
