@@ -77,6 +77,9 @@ describe.skipIf(!canInstall)('the Debian package', () => {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     await run('apt-get', ['install', ...APT, '--no-install-recommends', deb], { env });
     installed = true;
+    // The installed app knows that the package manager, not the app, puts new versions in place.
+    const marker = JSON.parse(readFileSync(`${DEB_PREFIX}/versions/${version}/packaged.json`, 'utf8')) as { installedBy?: string };
+    expect(marker.installedBy).toBe('package-manager');
 
     const noNode = pathWithoutNode();
     const box = makeSandbox('deb');

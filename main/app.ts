@@ -105,6 +105,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
       relaunch = true;
       void quit();
     },
+    quit: () => void quit(),
   });
   // 5. The FFmpeg check takes a moment; it is settled long before a run can start.
   configureFFmpegPaths({ log });

@@ -2,11 +2,12 @@
 // under /opt, with the commands on PATH, the menu entry and the icons where desktops look for
 // them. dpkg-deb writes the package; this module only lays out its tree and its control file.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, closeSync, cpSync, lstatSync, mkdirSync, openSync, readSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, cpSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
-import { INSTALL_FILES } from '../main/update/installation.js';
+import { debianArch } from '../main/update/feed.js';
+import { INSTALL_FILES, PACKAGE_MARKER_FILE, type PackageMarker } from '../main/update/installation.js';
 import { APP_ID, DESKTOP_FILE, ICON_FILE, desktopEntry } from './launcher.js';
 
 /** Where the package installs the release. */
@@ -30,14 +31,6 @@ export const DEB_DEPENDS = [
 ];
 /** What it can live without: a Secret Service to hold the key, and desktop notifications. */
 export const DEB_RECOMMENDS = ['gnome-keyring', 'libnotify-bin'];
-
-/** Debian names architectures its own way. */
-export function debianArch(arch: string = process.arch): string {
-  const names: Record<string, string> = { x64: 'amd64', arm64: 'arm64', arm: 'armhf', ia32: 'i386' };
-  const name = names[arch];
-  if (!name) throw new Error(`No Debian architecture is known for ${arch}.`);
-  return name;
-}
 
 /** The package's file name, as Debian's tools name it. */
 export function debFileName(version: string, arch: string = debianArch()): string {
@@ -163,6 +156,10 @@ export async function makeDeb(options: DebOptions): Promise<string> {
   cpSync(options.staged, opt, { recursive: true, verbatimSymlinks: true });
   // The menu entry of a package names the installed command; the template for a hand install goes.
   rmSync(path.join(opt, DESKTOP_FILE), { force: true });
+  // New versions come through the package manager: the app must not replace these files itself.
+  const markerFile = path.join(opt, INSTALL_FILES.versions, options.version, PACKAGE_MARKER_FILE);
+  const marker = JSON.parse(readFileSync(markerFile, 'utf8')) as PackageMarker;
+  writeFileSync(markerFile, `${JSON.stringify({ ...marker, installedBy: 'package-manager' } satisfies PackageMarker, null, 2)}\n`);
 
   const bin = path.join(tree, 'usr', 'bin');
   mkdirSync(bin, { recursive: true });

@@ -141,6 +141,19 @@ export function platformTag(platform: NodeJS.Platform = process.platform, arch: 
   return `${platform}-${arch}`;
 }
 
+/** Debian's name of an architecture ("amd64" for x64). */
+export function debianArch(arch: string = process.arch): string {
+  const names: Record<string, string> = { x64: 'amd64', arm64: 'arm64', arm: 'armhf', ia32: 'i386' };
+  const name = names[arch];
+  if (!name) throw new Error(`No Debian architecture is known for ${arch}.`);
+  return name;
+}
+
+/** The release's Debian package for an architecture ("quorvane-ai_1.2.0_amd64.deb"), else none. */
+export function debianPackageOf(release: FeedRelease, arch: string): FeedFile | null {
+  return release.files.find((f) => fileNameOf(f.url).endsWith(`_${arch}.deb`)) ?? null;
+}
+
 /** The release's file for this platform: the one whose name carries the tag, else none. */
 export function fileForPlatform(release: FeedRelease, tag: string): FeedFile | null {
   return release.files.find((f) => fileNameOf(f.url).includes(`-${tag}.`)) ?? null;

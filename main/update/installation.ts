@@ -32,6 +32,8 @@ export interface PackageMarker {
   /** Platform tag of the archive ("linux-x64"). */
   platform: string;
   builtAt: string;
+  /** Who puts new versions in place: the app itself (absent), or the system's package manager. */
+  installedBy?: 'package-manager';
 }
 
 /** An installed release that this app runs from. */
@@ -39,6 +41,8 @@ export interface Installation {
   root: string;
   /** The version of the running app. */
   version: string;
+  /** The system's package manager owns the files: the app never replaces them itself. */
+  packageManaged?: boolean;
 }
 
 /** The marker of a packaged build in `appFolder`, or null for a development tree. */
@@ -60,7 +64,8 @@ export function findInstallation(appFolder: string): Installation | null {
   const versions = path.dirname(appFolder);
   if (path.basename(versions) !== INSTALL_FILES.versions || path.basename(appFolder) !== marker.version) return null;
   const root = path.dirname(versions);
-  return existsSync(path.join(root, INSTALL_FILES.launcher)) ? { root, version: marker.version } : null;
+  if (!existsSync(path.join(root, INSTALL_FILES.launcher))) return null;
+  return { root, version: marker.version, ...(marker.installedBy === 'package-manager' ? { packageManaged: true } : {}) };
 }
 
 export function versionFolder(root: string, version: string): string {

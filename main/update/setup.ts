@@ -8,7 +8,8 @@ import { APP_ENV, appRoot, userDataFolder } from '../appBuild.js';
 import type { BuildSettings } from '../buildSettings.js';
 import type { Bridge } from '../bridge/registry.js';
 import type { Clock } from '../platform/clock.js';
-import { platformTag } from './feed.js';
+import { openPath } from '../platform/shell.js';
+import { debianArch, platformTag } from './feed.js';
 import { INSTALL_FILES, confirmStart, findInstallation, readPackageMarker } from './installation.js';
 import { UpdateManager } from './updateManager.js';
 import { Updater } from './updater.js';
@@ -47,6 +48,7 @@ export interface UpdateServiceOptions {
   clock: Clock;
   settings: BuildSettings;
   quitAndRelaunch: () => void;
+  quit?: () => void;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** @default appRoot() */
   appFolder?: string;
@@ -63,6 +65,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateManage
     appVersion: version,
     packaged: isPackagedBuild(folder, options.env),
     quitAndRelaunch: options.quitAndRelaunch,
+    ...(options.quit ? { quit: options.quit } : {}),
     ...(options.log ? { log: options.log } : {}),
     createUpdater: () => {
       const pem = updatePublicKeyPem(options.settings.updatePublicKey, folder);
@@ -72,9 +75,14 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateManage
         currentVersion: installation?.version ?? version,
         publicKey: pem ? readPublicKey(pem) : null,
         platformTag: platformTag(),
-        downloadFolder: installation ? path.join(installation.root, 'downloads') : path.join(userDataFolder(options.env), 'updates'),
+        // A package-managed install's folder belongs to the system; its packages go to the user's data.
+        downloadFolder:
+          installation && !installation.packageManaged ? path.join(installation.root, 'downloads') : path.join(userDataFolder(options.env), 'updates'),
         installation,
         clock: options.clock,
+        ...(installation?.packageManaged
+          ? { packageManaged: true, debianArch: debianArch(), openInstaller: (file: string) => openPath(file, options.log ? { log: options.log } : {}) }
+          : {}),
       });
     },
   });

@@ -23,12 +23,21 @@ export interface UpdateManagerOptions {
   createUpdater: () => Updater;
   /** Quits the application and, once it has quit, starts the installed version. */
   quitAndRelaunch: () => void;
+  /** Quits without starting again (the package manager installs). @default quitAndRelaunch */
+  quit?: () => void;
   /** @default console */
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
-function announced(release: FeedRelease): UpdateInfo {
-  return { version: release.version, releaseNotes: release.releaseNotes, releaseName: release.releaseName, releaseDate: release.releaseDate };
+function announced(release: FeedRelease, updater: Updater): UpdateInfo {
+  const source = updater.packageSource(release);
+  return {
+    version: release.version,
+    releaseNotes: release.releaseNotes,
+    releaseName: release.releaseName,
+    releaseDate: release.releaseDate,
+    ...(source ? { packageManager: source } : {}),
+  };
 }
 
 export class UpdateManager {
@@ -88,11 +97,11 @@ export class UpdateManager {
 
   private forwardEvents(updater: Updater): void {
     updater.on('checking-for-update', () => this.sendToRenderer('update-checking', null));
-    updater.on('update-available', (release) => this.sendToRenderer('update-available', announced(release)));
+    updater.on('update-available', (release) => this.sendToRenderer('update-available', announced(release, updater)));
     updater.on('update-not-available', (release) => this.sendToRenderer('update-not-available', release));
     updater.on('download-progress', (progress) => this.sendToRenderer('update-download-progress', progress));
     updater.on('update-downloaded', (release) => {
-      const { releaseDate: _date, ...info } = announced(release);
+      const { releaseDate: _date, ...info } = announced(release, updater);
       this.sendToRenderer('update-downloaded', info);
     });
     updater.on('error', (error) => {
@@ -107,7 +116,7 @@ export class UpdateManager {
     bridge.handle('updater.check', async () => {
       try {
         const result = await updater.checkForUpdates();
-        return result.isUpdateAvailable ? { success: true, updateInfo: announced(result.updateInfo) } : { success: true };
+        return result.isUpdateAvailable ? { success: true, updateInfo: announced(result.updateInfo, updater) } : { success: true };
       } catch (error) {
         return { success: false, error: (error as Error).message };
       }
@@ -130,7 +139,8 @@ export class UpdateManager {
         this.log.error(`❌ The update could not be installed: ${(error as Error).message}`);
         return;
       }
-      this.options.quitAndRelaunch();
+      if (updater.relaunchesAfterInstall) this.options.quitAndRelaunch();
+      else (this.options.quit ?? this.options.quitAndRelaunch)();
     });
     bridge.handle('updater.getCurrentVersion', () => updater.currentVersion || this.options.appVersion);
   }

@@ -11,14 +11,16 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import axios, { AxiosError, type AxiosInstance } from 'axios';
-import type { UpdateProgress } from '../bridge/types/update.js';
+import type { PackageSource, UpdateProgress } from '../bridge/types/update.js';
 import type { Clock } from '../platform/clock.js';
 import { proxyFor } from '../service/proxy.js';
 import {
   FEED_FILE_NAME,
   compareVersions,
+  debianPackageOf,
   fileForPlatform,
   isPrerelease,
+  fileNameOf,
   parseFeed,
   resolveFileUrl,
   safeFileName,
@@ -64,6 +66,12 @@ export interface UpdaterOptions {
   /** @default a plain axios client */
   http?: AxiosInstance;
   clock: Clock;
+  /** The system's package manager installs new versions: the Debian package is fetched, never unpacked. */
+  packageManaged?: boolean;
+  /** Debian's architecture name of the package to fetch. @default "amd64" */
+  debianArch?: string;
+  /** Opens a downloaded package in the system's software installer. */
+  openInstaller?: (file: string) => Promise<boolean>;
 }
 
 /** The failure texts of the framework, with the marks the window's error table looks for. */
@@ -107,6 +115,7 @@ export class Updater extends EventEmitter<UpdaterEvents> {
   private available: FeedRelease | null = null;
   private downloading: Promise<string> | null = null;
   private downloaded: FeedRelease | null = null;
+  private downloadedFile: string | null = null;
   private installed = false;
 
   constructor(private readonly options: UpdaterOptions) {
@@ -148,6 +157,24 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     return this.downloading;
   }
 
+  /** False where the package manager installs: the app then quits without starting again. */
+  get relaunchesAfterInstall(): boolean {
+    return this.options.packageManaged !== true;
+  }
+
+  /** Where a package-managed install gets a release's package, and where it was saved once downloaded. */
+  packageSource(release: FeedRelease): PackageSource | null {
+    if (!this.options.packageManaged) return null;
+    const file = debianPackageOf(release, this.debianArch);
+    if (!file) return null;
+    const saved = this.downloaded?.version === release.version ? this.downloadedFile : null;
+    return { fileName: fileNameOf(file.url), url: resolveFileUrl(this.options.feedUrl, file.url), ...(saved ? { savedAs: saved } : {}) };
+  }
+
+  private get debianArch(): string {
+    return this.options.debianArch ?? 'amd64';
+  }
+
   /** The downloaded update not yet installed, if any. */
   get pendingUpdate(): FeedRelease | null {
     return this.installed ? null : this.downloaded;
@@ -157,6 +184,16 @@ export class Updater extends EventEmitter<UpdaterEvents> {
   async install(): Promise<boolean> {
     const release = this.pendingUpdate;
     if (!release) return false;
+    if (this.options.packageManaged) {
+      // The package manager replaces the files; the app only hands it the verified package.
+      const opener = this.options.openInstaller;
+      if (!opener || !this.downloadedFile) throw new UpdateFailure('No software installer is known to open the downloaded package.');
+      if (!(await opener(this.downloadedFile))) {
+        throw new UpdateFailure(`The package could not be opened; install it with: sudo apt install ${this.downloadedFile}`);
+      }
+      this.installed = true;
+      return true;
+    }
     const installation = this.options.installation;
     if (!installation) throw new UpdateFailure('This copy of the app is not an installed release; the update cannot be installed into it.');
     await switchVersion(installation.root, release.version, installation.version);
@@ -166,6 +203,8 @@ export class Updater extends EventEmitter<UpdaterEvents> {
 
   /** Called while the app quits: installs a downloaded update when the settings say so. */
   async onAppQuit(): Promise<void> {
+    // A package waits for the user's package manager; nothing is installed behind its back.
+    if (this.options.packageManaged) return;
     if (this.autoInstallOnAppQuit && this.pendingUpdate) await this.install();
   }
 
@@ -195,11 +234,19 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     try {
       const release = this.available;
       if (!release) throw new UpdateFailure('No update is known: check for updates first.');
-      const file = fileForPlatform(release, this.options.platformTag);
-      if (!file) throw new UpdateFailure(`The release ${release.version} has no archive for ${this.options.platformTag}.`);
+      const packaged = this.options.packageManaged === true;
+      const file = packaged ? debianPackageOf(release, this.debianArch) : fileForPlatform(release, this.options.platformTag);
+      if (!file) {
+        throw new UpdateFailure(
+          packaged
+            ? `The release ${release.version} has no Debian package for ${this.debianArch}.`
+            : `The release ${release.version} has no archive for ${this.options.platformTag}.`,
+        );
+      }
       const archive = await this.fetchArchive(release, file);
       const installation = this.options.installation;
-      if (installation) await unpackRelease(archive, installation.root, release.version, installation.version);
+      if (installation && !packaged) await unpackRelease(archive, installation.root, release.version, installation.version);
+      this.downloadedFile = archive;
       this.downloaded = release;
       this.installed = false;
       this.emit('update-downloaded', release);

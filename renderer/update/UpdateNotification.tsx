@@ -37,6 +37,7 @@ export function UpdateNotification() {
   const form = noticeForm(state);
   if (form === 'hidden') return null;
   const version = state.update?.version ?? '';
+  const packageSource = state.update?.packageManager;
   const dismissButton = <IconButton label={T.dismiss} icon={<X size={16} aria-hidden="true" />} onClick={dismiss} />;
 
   return (
@@ -58,9 +59,10 @@ export function UpdateNotification() {
         <>
           <Header icon={<Download size={18} aria-hidden="true" />} title={T.readyTitle} action={dismissButton} />
           <p className={styles.text}>{T.ready(version)}</p>
+          {packageSource?.savedAs && <p className={styles.text}>{T.packageSaved(packageSource.savedAs)}</p>}
           <div className={styles.buttons}>
             <Button size="sm" onClick={() => void api.updater.install()}>
-              {T.restart}
+              {packageSource ? T.openInstaller : T.restart}
             </Button>
             <Button size="sm" variant="secondary" onClick={dismiss}>
               {T.later}
@@ -91,6 +93,7 @@ export function UpdateNotification() {
           <Header icon={<Download size={18} aria-hidden="true" />} title={T.availableTitle} action={dismissButton} />
           <p className={styles.text}>{T.available(version)}</p>
           {state.update?.releaseName && <p className={styles.releaseName}>{state.update.releaseName}</p>}
+          {packageSource && <p className={styles.text}>{T.packageSource(packageSource.fileName, packageSource.url)}</p>}
           <div className={styles.buttons}>
             <Button size="sm" icon={<Download size={14} aria-hidden="true" />} onClick={startDownload}>
               {T.download}
