@@ -88,3 +88,9 @@ export async function seriousViolations(page: Page): Promise<AuditFinding[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
 }
+
+/** The findings of the named axe-core rules, whatever their impact (some matter though only "moderate"). */
+export async function findingsOf(page: Page, rules: string[]): Promise<AuditFinding[]> {
+  const results = await new AxeBuilder({ page }).setLegacyMode(true).withRules(rules).analyze();
+  return results.violations.map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+}

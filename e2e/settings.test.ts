@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { feedFor, makeArchive, serveFeed, tempFolder, type TestFeed } from '../main/update/testFeed.js';
-import { goto, openScreens, screenshots, seriousViolations, type ScreensApp } from './screens.js';
+import { goto, openScreens, screenshots, seriousViolations, WINDOW_SIZES, type ScreensApp } from './screens.js';
 
 let app: ScreensApp;
 let page: Page;
@@ -25,6 +25,18 @@ async function auditAndShoot(name: string): Promise<void> {
 }
 
 const notices = () => page.locator('[data-kind]');
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The text of the button, or failing that the test id, of the element a click at the point would reach. */
+function hitAt(x: number, y: number): Promise<string> {
+  return page.evaluate(([px, py]) => {
+    const doc = (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): { closest(s: string): { getAttribute(n: string): string | null; textContent: string | null } | null } | null } }).document;
+    const hit = doc.elementFromPoint(px!, py!);
+    return hit?.closest('button')?.textContent ?? hit?.closest('[data-testid]')?.getAttribute('data-testid') ?? '';
+  }, [x, y]);
+}
 
 beforeAll(async () => {
   // A newer release on a loopback feed, signed with a key this start trusts.
@@ -56,6 +68,7 @@ describe('the terms gate', () => {
     await terms.waitFor();
     const accept = terms.getByRole('button', { name: 'Accept' });
     expect(await accept.isDisabled()).toBe(true);
+    expect(await terms.textContent()).toContain('Scroll to the end of the document to enable Accept.');
     expect(await terms.textContent()).toContain('14. Contact information');
     await expect.poll(() => terms.getByRole('link', { name: 'support@quorvane.ai' }).count()).toBe(1);
     await auditAndShoot('terms');
@@ -64,6 +77,19 @@ describe('the terms gate', () => {
     const alert = page.getByRole('dialog', { name: 'Terms Required' });
     await alert.waitFor();
     expect(await alert.textContent()).toContain('You must accept the terms to use this application.');
+    // The alert's overlay is painted over the terms, dimming them: both are fixed layers of the
+    // page, so the higher z-index wins and, at equal ones, the later in the document.
+    expect(await page.evaluate(() => {
+      type El = { compareDocumentPosition(o: El): number; getAttribute(n: string): string | null };
+      const g = globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<El> }; getComputedStyle(e: El): { zIndex: string } };
+      const dialogs = Array.from(g.document.querySelectorAll('[role=dialog]'));
+      const termsDialog = dialogs.find((d) => d.getAttribute('aria-label') === 'Terms of Use')!;
+      const overlays = Array.from(g.document.querySelectorAll('[data-testid=modal-overlay]'));
+      const alertOverlay = overlays[overlays.length - 1]!;
+      const z = (e: El) => Number(g.getComputedStyle(e).zIndex);
+      const later = (termsDialog.compareDocumentPosition(alertOverlay) & 4) !== 0;
+      return z(alertOverlay) > z(termsDialog) || (z(alertOverlay) === z(termsDialog) && later);
+    })).toBe(true);
     await auditAndShoot('terms-declined');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => alert.count()).toBe(0);
@@ -138,6 +164,15 @@ describe('the settings page', () => {
     await expect.poll(() => notices().allTextContents()).toContain('Update available: v9.9.9');
     const notice = page.getByRole('complementary', { name: 'Software update' });
     await notice.waitFor();
+    // The notice stacks above the floating Save at both sizes: neither covers the other.
+    const save = page.getByRole('button', { name: 'Save' });
+    for (const size of WINDOW_SIZES) {
+      await page.setViewportSize(size);
+      await expect.poll(async () => overlap((await notice.boundingBox())!, (await save.boundingBox())!)).toBe(false);
+      const box = (await save.boundingBox())!;
+      expect(await hitAt(box.x + box.width / 2, box.y + box.height / 2)).toBe('Save');
+    }
+    await page.setViewportSize(WINDOW_SIZES[0]);
     await notice.getByRole('button', { name: 'Download Update' }).click();
     await expect.poll(() => notice.textContent()).toMatch(/Downloading version 9\.9\.9\.\.\.\d+\.\d%[\d.]+ (Bytes|KB) \/ [\d.]+ (Bytes|KB)[\d.]+ (Bytes|KB|MB)\/s/);
     await auditAndShoot('update-downloading');

@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ROOT } from './appHarness.js';
-import { currentRoute, goto, openScreens, screenshots, seriousViolations, type ScreensApp } from './screens.js';
+import { currentRoute, findingsOf, goto, openScreens, screenshots, seriousViolations, type ScreensApp } from './screens.js';
 
 let app: ScreensApp;
 let page: Page;
@@ -46,7 +46,7 @@ afterAll(async () => {
 });
 
 const heading = () => page.getByRole('heading', { level: 1 }).textContent();
-const cardTitles = () => page.getByTestId('video-card').getByRole('heading', { level: 3 }).allTextContents();
+const cardTitles = () => page.getByTestId('video-card').getByRole('heading', { level: 2 }).allTextContents();
 
 async function auditAndShoot(name: string): Promise<void> {
   const found = await seriousViolations(page);
@@ -114,6 +114,18 @@ describe('the workspace', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Project name already exists');
   });
 
+  it('refuses a name that is an address of the screens, and drops the notice once the name changes', async () => {
+    const field = page.getByPlaceholder('Enter project name');
+    await field.fill('Add-New-Project');
+    await field.press('Enter');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('This name is used by the app itself; choose another name');
+    await auditAndShoot('new-project-route-name');
+    await field.press('End');
+    await field.press('s');
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    expect(currentRoute(page)).toBe('/projects/add-new-project');
+  });
+
   it('adds a video by the open dialog and shows its thumbnail', async () => {
     await goto(page, PROJECT_ROUTE);
     app.dialogs.enqueue({ kind: 'open', result: { canceled: false, filePaths: [wide] } });
@@ -129,6 +141,8 @@ describe('the workspace', () => {
     await expect.poll(async () => (await cardTitles()).sort(), { timeout: 20_000 }).toEqual(['long take.mp4', 'small.mp4', 'street 720p.mp4']);
     await expect.poll(() => page.getByText('Loading thumbnail...').count(), { timeout: 20_000 }).toBe(0);
     await auditAndShoot('project-videos');
+    // Headings go down one level at a time, sidebar included.
+    expect(await findingsOf(page, ['heading-order'])).toEqual([]);
   });
 
   it('warns before a long video and goes on only when confirmed', async () => {

@@ -66,10 +66,15 @@ describe('TermsModal', () => {
     expect(dialog.textContent).toContain('14. Contact information');
     await screen.findByRole('link', { name: 'help@q.example' });
     expect(accept().disabled).toBe(true);
+    // Until then the dialog says why Accept waits, and the button carries that as its description.
+    const hint = screen.getByText('Scroll to the end of the document to enable Accept.');
+    expect(accept().getAttribute('aria-describedby')).toBe(hint.id);
     await scrollTo(1594); // 406 px left
     expect(accept().disabled).toBe(true);
     await scrollTo(1595); // 405 px left
     expect(accept().disabled).toBe(false);
+    expect(screen.queryByText('Scroll to the end of the document to enable Accept.')).toBeNull();
+    expect(accept().getAttribute('aria-describedby')).toBeNull();
     await scrollTo(0);
     expect(accept().disabled).toBe(false);
     await userEvent.click(accept());

@@ -16,6 +16,7 @@ export const TERMS_TEXTS = {
   decline: 'Decline',
   declineTitle: 'Terms Required',
   declineMessage: 'You must accept the terms to use this application.',
+  acceptHint: 'Scroll to the end of the document to enable Accept.',
 } as const;
 
 /** Distance from the end, in pixels, that counts as scrolled to the end. */
@@ -76,10 +77,15 @@ export function TermsModal() {
         width="lg"
         footer={
           <>
+            {!atEnd && (
+              <p id="terms-accept-hint" className={styles.hint}>
+                {TERMS_TEXTS.acceptHint}
+              </p>
+            )}
             <Button variant="neutral" onClick={() => setDeclined(true)}>
               {TERMS_TEXTS.decline}
             </Button>
-            <Button onClick={accept} disabled={!atEnd}>
+            <Button onClick={accept} disabled={!atEnd} aria-describedby={atEnd ? undefined : 'terms-accept-hint'}>
               {TERMS_TEXTS.accept}
             </Button>
           </>

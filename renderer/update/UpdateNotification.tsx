@@ -5,6 +5,7 @@ import { Download, RefreshCw, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useReducer, type ReactNode } from 'react';
 import { api } from '../bridge/api';
 import { Button, IconButton } from '../components/Button';
+import { Floating } from '../components/FloatingDock';
 import { Meter } from '../components/Meter';
 import { formatBytes, formatSpeed } from './format';
 import { INITIAL_NOTICE, noticeForm, noticeReducer } from './noticeState';
@@ -41,70 +42,72 @@ export function UpdateNotification() {
   const dismissButton = <IconButton label={T.dismiss} icon={<X size={16} aria-hidden="true" />} onClick={dismiss} />;
 
   return (
-    <aside className={[styles.panel, form === 'error' ? styles.error : ''].join(' ')} aria-label="Software update" data-form={form}>
-      {form === 'error' && (
-        <>
-          <Header icon={<TriangleAlert size={18} aria-hidden="true" />} title={T.errorTitle} action={dismissButton} />
-          <p className={styles.text} role="alert">
-            {state.error}
-          </p>
-          <div className={styles.buttons}>
-            <Button size="sm" icon={<RefreshCw size={14} aria-hidden="true" />} onClick={startDownload}>
-              {T.retry}
-            </Button>
-          </div>
-        </>
-      )}
-      {form === 'ready' && (
-        <>
-          <Header icon={<Download size={18} aria-hidden="true" />} title={T.readyTitle} action={dismissButton} />
-          <p className={styles.text}>{T.ready(version)}</p>
-          {packageSource?.savedAs && <p className={styles.text}>{T.packageSaved(packageSource.savedAs)}</p>}
-          <div className={styles.buttons}>
-            <Button size="sm" onClick={() => void api.updater.install()}>
-              {packageSource ? T.openInstaller : T.restart}
-            </Button>
-            <Button size="sm" variant="secondary" onClick={dismiss}>
-              {T.later}
-            </Button>
-          </div>
-        </>
-      )}
-      {form === 'downloading' && (
-        <>
-          <Header icon={<Download size={18} aria-hidden="true" />} title={T.downloadingTitle} />
-          <p className={styles.text}>{T.downloading(version)}</p>
-          {state.progress && (
-            <div className={styles.progress}>
-              <Meter percentage={state.progress.percent} label="Download progress" />
-              <div className={styles.figures}>
-                <span>{state.progress.percent.toFixed(1)}%</span>
-                <span>
-                  {formatBytes(state.progress.transferred)} / {formatBytes(state.progress.total)}
-                </span>
-                <span>{formatSpeed(state.progress.bytesPerSecond)}</span>
-              </div>
+    <Floating slot="notice">
+      <aside className={[styles.panel, form === 'error' ? styles.error : ''].join(' ')} aria-label="Software update" data-form={form}>
+        {form === 'error' && (
+          <>
+            <Header icon={<TriangleAlert size={18} aria-hidden="true" />} title={T.errorTitle} action={dismissButton} />
+            <p className={styles.text} role="alert">
+              {state.error}
+            </p>
+            <div className={styles.buttons}>
+              <Button size="sm" icon={<RefreshCw size={14} aria-hidden="true" />} onClick={startDownload}>
+                {T.retry}
+              </Button>
             </div>
-          )}
-        </>
-      )}
-      {form === 'available' && (
-        <>
-          <Header icon={<Download size={18} aria-hidden="true" />} title={T.availableTitle} action={dismissButton} />
-          <p className={styles.text}>{T.available(version)}</p>
-          {state.update?.releaseName && <p className={styles.releaseName}>{state.update.releaseName}</p>}
-          {packageSource && <p className={styles.text}>{T.packageSource(packageSource.fileName, packageSource.url)}</p>}
-          <div className={styles.buttons}>
-            <Button size="sm" icon={<Download size={14} aria-hidden="true" />} onClick={startDownload}>
-              {T.download}
-            </Button>
-            <Button size="sm" variant="secondary" onClick={dismiss}>
-              {T.remind}
-            </Button>
-          </div>
-        </>
-      )}
-    </aside>
+          </>
+        )}
+        {form === 'ready' && (
+          <>
+            <Header icon={<Download size={18} aria-hidden="true" />} title={T.readyTitle} action={dismissButton} />
+            <p className={styles.text}>{T.ready(version)}</p>
+            {packageSource?.savedAs && <p className={styles.text}>{T.packageSaved(packageSource.savedAs)}</p>}
+            <div className={styles.buttons}>
+              <Button size="sm" onClick={() => void api.updater.install()}>
+                {packageSource ? T.openInstaller : T.restart}
+              </Button>
+              <Button size="sm" variant="secondary" onClick={dismiss}>
+                {T.later}
+              </Button>
+            </div>
+          </>
+        )}
+        {form === 'downloading' && (
+          <>
+            <Header icon={<Download size={18} aria-hidden="true" />} title={T.downloadingTitle} />
+            <p className={styles.text}>{T.downloading(version)}</p>
+            {state.progress && (
+              <div className={styles.progress}>
+                <Meter percentage={state.progress.percent} label="Download progress" />
+                <div className={styles.figures}>
+                  <span>{state.progress.percent.toFixed(1)}%</span>
+                  <span>
+                    {formatBytes(state.progress.transferred)} / {formatBytes(state.progress.total)}
+                  </span>
+                  <span>{formatSpeed(state.progress.bytesPerSecond)}</span>
+                </div>
+              </div>
+            )}
+          </>
+        )}
+        {form === 'available' && (
+          <>
+            <Header icon={<Download size={18} aria-hidden="true" />} title={T.availableTitle} action={dismissButton} />
+            <p className={styles.text}>{T.available(version)}</p>
+            {state.update?.releaseName && <p className={styles.releaseName}>{state.update.releaseName}</p>}
+            {packageSource && <p className={styles.text}>{T.packageSource(packageSource.fileName, packageSource.url)}</p>}
+            <div className={styles.buttons}>
+              <Button size="sm" icon={<Download size={14} aria-hidden="true" />} onClick={startDownload}>
+                {T.download}
+              </Button>
+              <Button size="sm" variant="secondary" onClick={dismiss}>
+                {T.remind}
+              </Button>
+            </div>
+          </>
+        )}
+      </aside>
+    </Floating>
   );
 }
 

@@ -2,6 +2,7 @@
 import { ArrowLeft, FolderOpen, Play } from 'lucide-react';
 import { useState } from 'react';
 import { Button } from '../../components/Button';
+import { Floating } from '../../components/FloatingDock';
 import styles from './Colorize.module.css';
 import { openFileLocation, playVideo, returnToSamplesPath, type CompletionContext } from './completionActions';
 
@@ -22,24 +23,26 @@ export function CompletionButtons({ guided, context, navigate }: CompletionButto
     }
   };
   return (
-    <div className={styles.completion} role="group" aria-label="Colorized video">
-      <Button icon={<FolderOpen size={18} aria-hidden="true" />} busy={busy === 'folder'} onClick={act('folder', () => openFileLocation(context))}>
-        Open File Location
-      </Button>
-      <Button icon={<Play size={18} aria-hidden="true" />} busy={busy === 'play'} onClick={act('play', () => playVideo(context))}>
-        Play Video
-      </Button>
-      {guided && (
-        <Button
-          variant="secondary"
-          icon={<ArrowLeft size={18} aria-hidden="true" />}
-          title="Return to samples to try different style options or create additional renders"
-          busy={busy === 'samples'}
-          onClick={act('samples', async () => navigate(await returnToSamplesPath(context)))}
-        >
-          Return to Samples
+    <Floating slot="action">
+      <div className={styles.completion} role="group" aria-label="Colorized video">
+        <Button icon={<FolderOpen size={18} aria-hidden="true" />} busy={busy === 'folder'} onClick={act('folder', () => openFileLocation(context))}>
+          Open File Location
         </Button>
-      )}
-    </div>
+        <Button icon={<Play size={18} aria-hidden="true" />} busy={busy === 'play'} onClick={act('play', () => playVideo(context))}>
+          Play Video
+        </Button>
+        {guided && (
+          <Button
+            variant="secondary"
+            icon={<ArrowLeft size={18} aria-hidden="true" />}
+            title="Return to samples to try different style options or create additional renders"
+            busy={busy === 'samples'}
+            onClick={act('samples', async () => navigate(await returnToSamplesPath(context)))}
+          >
+            Return to Samples
+          </Button>
+        )}
+      </div>
+    </Floating>
   );
 }

@@ -7,6 +7,8 @@ import { PROJECT_TEXTS as T } from './texts';
 import styles from './DropArea.module.css';
 
 export interface DropAreaProps {
+  /** While videos are being added: the button waits, and drops are not taken. */
+  adding: boolean;
   onAddClick(): void;
   onDropFiles(files: FileList): void;
 }
@@ -15,7 +17,7 @@ function carriesFiles(event: DragEvent): boolean {
   return Array.from(event.dataTransfer?.types ?? []).includes('Files');
 }
 
-export function DropArea({ onAddClick, onDropFiles }: DropAreaProps) {
+export function DropArea({ adding, onAddClick, onDropFiles }: DropAreaProps) {
   const [over, setOver] = useState(false);
   return (
     <div
@@ -37,12 +39,12 @@ export function DropArea({ onAddClick, onDropFiles }: DropAreaProps) {
       onDrop={(e) => {
         e.preventDefault();
         setOver(false);
-        if (e.dataTransfer.files.length > 0) onDropFiles(e.dataTransfer.files);
+        if (!adding && e.dataTransfer.files.length > 0) onDropFiles(e.dataTransfer.files);
       }}
     >
       <UploadCloud size={28} aria-hidden="true" className={styles.icon} />
-      <Button icon={<FilePlus2 size={16} aria-hidden="true" />} onClick={onAddClick}>
-        {T.addFiles}
+      <Button icon={<FilePlus2 size={16} aria-hidden="true" />} busy={adding} disabled={adding} onClick={onAddClick}>
+        {adding ? T.addingFiles : T.addFiles}
       </Button>
     </div>
   );

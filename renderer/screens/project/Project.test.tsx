@@ -5,7 +5,7 @@ import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-rou
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InProgressInfo, ResultRecord, VideoMetadata } from '../../../main/bridge/catalogue.js';
 import { deferred, installFakeBridge, type FakeHandlers } from '../../testing/fakeBridge';
-import { Project } from './Project';
+import { ADDING_REFRESH_MS, Project } from './Project';
 import { PROGRESS_REFRESH_MS } from './useProjectVideos';
 
 function Where() {
@@ -255,6 +255,42 @@ describe('the project page', () => {
     expect((within(card('a.mp4')).getByRole('button', { name: 'Colorize' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('while videos are added: the button waits from the click on, each card shows once its video is in, a second click opens nothing', async () => {
+    const chosen = deferred<string[]>();
+    const added = deferred<ResultRecord>();
+    let files = ['a.mp4'];
+    const bridge = bridgeWith({
+      getProjectFiles: () => files,
+      openFileDialog: () => chosen.promise,
+      addFilesToProject: () => added.promise,
+    });
+    show();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Add Video Files' }));
+    const button = screen.getByRole('button', { name: 'Adding Videos...' }) as HTMLButtonElement;
+    expect([button.disabled, button.getAttribute('aria-busy')]).toEqual([true, 'true']);
+    fireEvent.click(button);
+    expect(bridge.callsOf('openFileDialog')).toHaveLength(1);
+
+    await act(async () => chosen.resolve(['/clips/big reel.mp4', 'C:\\clips\\second.mov']));
+    const arriving = () => screen.queryAllByTestId('arriving-card').map((c) => within(c).getByRole('heading').textContent);
+    expect(arriving()).toEqual(['big reel.mp4', 'second.mov']);
+    expect(bridge.callsOf('addFilesToProject')).toEqual([[PROJECT, ['/clips/big reel.mp4', 'C:\\clips\\second.mov']]]);
+
+    // The first video is in while the second is still copied: its real card replaces its place.
+    files = ['a.mp4', 'big reel.mp4'];
+    await act(async () => void (await vi.advanceTimersByTimeAsync(ADDING_REFRESH_MS)));
+    expect(cards().map((c) => within(c).getByRole('heading').textContent)).toEqual(['a.mp4', 'big reel.mp4']);
+    expect(arriving()).toEqual(['second.mov']);
+
+    files = ['a.mp4', 'big reel.mp4', 'second.mov'];
+    await act(async () => added.resolve({ success: true }));
+    await settle();
+    expect(arriving()).toEqual([]);
+    expect(cards()).toHaveLength(3);
+    expect((screen.getByRole('button', { name: 'Add Video Files' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('adds nothing when the open dialog is cancelled', async () => {
     const bridge = bridgeWith({ openFileDialog: () => [] });
     show();
@@ -309,7 +345,7 @@ describe('the project page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'jump' }));
     await settle();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Other');
-    expect(cards().map((c) => within(c).getByRole('heading', { level: 3 }).textContent)).toEqual(['a.mp4']);
+    expect(cards().map((c) => within(c).getByRole('heading', { level: 2 }).textContent)).toEqual(['a.mp4']);
     expect(card('a.mp4').getAttribute('aria-busy')).toBeNull();
     expect((screen.getByRole('button', { name: 'Delete Project' }) as HTMLButtonElement).disabled).toBe(false);
   });

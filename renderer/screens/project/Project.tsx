@@ -2,7 +2,7 @@
 // gone shown as missing), adding videos by the open dialog or by dropping them, removing
 // them, "Colorize all", and deleting the project.
 import { Film, Trash2 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { InProgressInfo, MethodCode, QualityCode } from '../../../main/bridge/catalogue.js';
 import { call } from '../../bridge/call';
@@ -21,11 +21,19 @@ import { continueQuery } from './continuation';
 import { DropArea } from './DropArea';
 import { PROJECT_TEXTS as T } from './texts';
 import { useProjectVideos } from './useProjectVideos';
-import { VideoCard } from './VideoCard';
+import { ArrivingCard, VideoCard } from './VideoCard';
 import styles from './Project.module.css';
 
 /** Videos longer than this ask before the method screen. */
 export const LONG_VIDEO_FRAMES = 3000;
+
+/** How often the file list is read while videos are being copied in, so each shows once it is there. */
+export const ADDING_REFRESH_MS = 1000;
+
+/** The name a video will have in the project: the last part of its path. */
+function baseName(filePath: string): string {
+  return filePath.split(/[\\/]/).pop() ?? filePath;
+}
 
 type Marks = Readonly<Record<string, true>>;
 
@@ -62,28 +70,41 @@ function ProjectPage({ project }: { project: string }) {
       current = false;
     };
   }, [project, videos.files]);
+  // From the click on "Add Video Files" (or a drop) until the list is read again: null when idle,
+  // else the names of the videos on their way in (none yet while the open dialog is up).
+  const [adding, setAdding] = useState<string[] | null>(null);
+  const addingNow = useRef(false);
 
-  const addPaths = async (paths: string[]) => {
-    if (paths.length === 0) return;
-    await call('addFilesToProject', project, paths);
-    await videos.reloadFiles();
-  };
+  // Copying a large video takes seconds: each one's card shows as soon as it is in the project.
+  const copying = adding !== null && adding.length > 0;
+  const { reloadFiles } = videos;
+  useEffect(() => {
+    if (!copying) return;
+    const timer = setInterval(() => void reloadFiles(), ADDING_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [copying, reloadFiles]);
 
-  const addByDialog = async () => {
+  const add = async (choose: () => Promise<string[]>) => {
+    if (addingNow.current) return;
+    addingNow.current = true;
+    setAdding([]);
     try {
-      await addPaths(await call('openFileDialog'));
+      const paths = await choose();
+      if (paths.length === 0) return;
+      setAdding(paths.map(baseName));
+      await call('addFilesToProject', project, paths);
+      await videos.reloadFiles();
     } catch {
-      // The list stays as it was.
+      // The list stays as the last reading showed it.
+    } finally {
+      addingNow.current = false;
+      setAdding(null);
     }
   };
 
-  const addByDrop = async (files: FileList) => {
-    try {
-      await addPaths(await droppedFilePaths(files));
-    } catch {
-      // The list stays as it was.
-    }
-  };
+  const addByDialog = () => add(() => call('openFileDialog'));
+  const addByDrop = (files: FileList) => add(() => droppedFilePaths(files));
+  const arriving = (adding ?? []).filter((name, i, all) => !videos.files.includes(name) && all.indexOf(name) === i);
 
   const colorize = async (file: string) => {
     try {
@@ -169,8 +190,8 @@ function ProjectPage({ project }: { project: string }) {
 
   return (
     <Screen title={project} subtitle={T.subtitle}>
-      <DropArea onAddClick={() => void addByDialog()} onDropFiles={(files) => void addByDrop(files)} />
-      {!videos.loaded ? null : videos.files.length === 0 && videos.missing.length === 0 ? (
+      <DropArea adding={adding !== null} onAddClick={() => void addByDialog()} onDropFiles={(files) => void addByDrop(files)} />
+      {!videos.loaded ? null : videos.files.length === 0 && videos.missing.length === 0 && arriving.length === 0 ? (
         <EmptyState icon={<Film size={22} aria-hidden="true" />}>{T.noFiles}</EmptyState>
       ) : (
         <ul className={styles.grid}>
@@ -207,6 +228,9 @@ function ProjectPage({ project }: { project: string }) {
               onContinue={() => undefined}
               onCancel={() => undefined}
             />
+          ))}
+          {arriving.map((name) => (
+            <ArrivingCard key={`arriving:${name}`} file={name} />
           ))}
         </ul>
       )}

@@ -7,6 +7,7 @@ import type { FinishedVideo, InProgressInfo } from '../../../main/bridge/catalog
 import { Button, IconButton } from '../../components/Button';
 import { FrameImage } from '../../components/FrameImage';
 import { ProgressBar } from '../../components/ProgressBar';
+import { Spinner } from '../../components/Spinner';
 import { getCreditCountToContinue, getDisplayQuality } from './continuation';
 import { PROJECT_TEXTS as T } from './texts';
 import styles from './VideoCard.module.css';
@@ -44,9 +45,9 @@ export function VideoCard(props: VideoCardProps) {
       data-testid="video-card"
     >
       <div className={styles.header}>
-        <h3 className={styles.title} id={titleId}>
+        <h2 className={styles.title} id={titleId}>
           {file}
-        </h3>
+        </h2>
         <IconButton
           variant="danger"
           label={T.removeVideo}
@@ -132,5 +133,20 @@ function Idle({ finished, hasSamples, removing, onColorize, onOpenLocation, onPl
         )}
       </div>
     </>
+  );
+}
+
+/** The place of a video still being copied into the project, until its own card replaces it. */
+export function ArrivingCard({ file }: { file: string }) {
+  return (
+    <li className={[styles.card, styles.arriving].join(' ')} aria-busy="true" data-testid="arriving-card">
+      <div className={styles.header}>
+        <h2 className={styles.title}>{file}</h2>
+      </div>
+      <p className={styles.arrivingNote}>
+        <Spinner size={18} />
+        {T.addingCard}
+      </p>
+    </li>
   );
 }

@@ -2,6 +2,8 @@
 export const PROJECT_TEXTS = {
   subtitle: 'Begin a new colorization project by selecting video files.',
   addFiles: 'Add Video Files',
+  addingFiles: 'Adding Videos...',
+  addingCard: 'Adding to the project...',
   noFiles: 'No files added yet.',
   removeVideo: 'Remove video from project',
   loadingThumbnail: 'Loading thumbnail...',

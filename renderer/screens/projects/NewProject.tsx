@@ -53,7 +53,11 @@ export function NewProject() {
             type="text"
             placeholder={T.placeholder}
             value={name}
-            onChange={(e) => setName(e.target.value)}
+            onChange={(e) => {
+              setName(e.target.value);
+              // A notice speaks of the name it was given; once the name changes it is stale.
+              setNotice('');
+            }}
             autoFocus
             autoComplete="off"
             spellCheck={false}

@@ -9,6 +9,7 @@ import type { ProjectListEntry } from '../../../main/bridge/catalogue.js';
 import { call } from '../../bridge/call';
 import { IconButton } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
+import { Floating } from '../../components/FloatingDock';
 import { Screen } from '../../components/Screen';
 import { NEW_PROJECT_PATH, projectPath } from '../../shell/paths';
 import { PROJECT_ORDERS, projectFacts, sortProjects, type ProjectOrder } from './projectOrder';
@@ -104,9 +105,11 @@ export function Projects() {
           })}
         </ul>
       )}
-      <button type="button" className={styles.fab} title={T.newProject} aria-label={T.newProject} onClick={() => navigate(NEW_PROJECT_PATH)}>
-        <Plus size={26} aria-hidden="true" />
-      </button>
+      <Floating slot="action">
+        <button type="button" className={styles.fab} title={T.newProject} aria-label={T.newProject} onClick={() => navigate(NEW_PROJECT_PATH)}>
+          <Plus size={26} aria-hidden="true" />
+        </button>
+      </Floating>
     </Screen>
   );
 }

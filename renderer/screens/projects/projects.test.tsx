@@ -32,8 +32,14 @@ describe('project name checks', () => {
     ['   \t ', 'Project name cannot be empty'],
     ['2024', 'Project name should contain at least one letter'],
     ['--_ 12', 'Project name should contain at least one letter'],
-    ['é', 'Project name should contain at least one letter'],
-    ['日本', 'Project name should contain at least one letter'],
+    ['٣٤ · ½', 'Project name should contain at least one letter'],
+    ['add-new-project', 'This name is used by the app itself; choose another name'],
+    ['Add-New-Project', 'This name is used by the app itself; choose another name'],
+    ['é', null],
+    ['日本', null],
+    ['ÅÄÖ 2024', null],
+    ['Кино', null],
+    ['add-new-project 2', null],
     ['  Holiday  ', null],
     ['a', null],
     ['1999 Z', null],
@@ -43,7 +49,7 @@ describe('project name checks', () => {
 });
 
 describe('NewProject', () => {
-  it('focuses the field, refuses bad names without asking the backend, and keeps the notice while typing', async () => {
+  it('focuses the field, refuses bad names without asking the backend, and drops a notice once the name changes', async () => {
     const bridge = installFakeBridge({ createProject: () => ({ success: true }) });
     renderAt('/projects/add-new-project', <NewProject />);
     const field = screen.getByPlaceholderText('Enter project name');
@@ -51,8 +57,9 @@ describe('NewProject', () => {
     expect(screen.getByRole('alert', { hidden: true }).hidden).toBe(true);
     await userEvent.type(field, '  {Enter}');
     expect(screen.getByRole('alert').textContent).toBe('Project name cannot be empty');
-    await userEvent.type(field, '42');
-    expect(screen.getByRole('alert').textContent).toBe('Project name cannot be empty');
+    await userEvent.type(field, '4');
+    expect(screen.getByRole('alert', { hidden: true }).hidden).toBe(true);
+    await userEvent.type(field, '2');
     await userEvent.click(screen.getByRole('button', { name: 'Next' }));
     expect(screen.getByRole('alert').textContent).toBe('Project name should contain at least one letter');
     expect(bridge.callsOf('createProject')).toEqual([]);

@@ -18,4 +18,5 @@ export const NEW_PROJECT_TEXTS = {
   empty: 'Project name cannot be empty',
   noLetter: 'Project name should contain at least one letter',
   exists: 'Project name already exists',
+  routeName: 'This name is used by the app itself; choose another name',
 } as const;

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { api } from '../../bridge/api';
 import { Button } from '../../components/Button';
+import { Floating } from '../../components/FloatingDock';
 import { Screen } from '../../components/Screen';
 import { AlertModal } from '../../dialogs/AlertModal';
 import { InsufficientCreditsModal } from '../../dialogs/InsufficientCreditsModal';
@@ -120,47 +121,49 @@ function SamplePreviewView({ model, state }: { model: SamplePreviewModel; state:
         )}
       </div>
 
-      <div className={styles.floating} role="toolbar" aria-label="Sample actions">
-        {state.framesPerSample > 1 && (
-          <Button
-            variant="secondary"
-            aria-pressed={state.playAll}
-            onClick={() => model.setPlayAll(!state.playAll)}
-            icon={
-              <span className={styles.playCheck} aria-hidden="true">
-                {state.playAll ? <Check size={12} strokeWidth={3} /> : null}
-              </span>
-            }
-          >
-            {T.playAll}
-          </Button>
-        )}
-        {!finalStep && (
-          <Button
-            variant="secondary"
-            icon={<Sparkles size={16} aria-hidden="true" />}
-            busy={state.isSamplingMore}
-            disabled={state.isSamplingMore || model.samplingMoreInProgress}
-            onClick={() => void generateAdditionalSamples(model)}
-          >
-            {state.isSamplingMore ? T.sampling : sampleMoreLabel(state.framesPerSample, quality)}
-          </Button>
-        )}
-        {finalStep && state.finalSelection !== null && (
-          <Button variant="secondary" icon={<Settings2 size={16} aria-hidden="true" />} onClick={() => model.set({ settingsOpen: true })}>
-            {T.editSettings}
-          </Button>
-        )}
-        {finalStep ? (
-          <Button disabled={state.finalSelection === null} onClick={() => mainButton(model)}>
-            {T.confirmFinal}
-          </Button>
-        ) : (
-          <Button disabled={favoriteCount === 0} onClick={() => mainButton(model)} icon={<ArrowRight size={16} aria-hidden="true" />}>
-            {T.continueWithFavorites(favoriteCount)}
-          </Button>
-        )}
-      </div>
+      <Floating slot="action">
+        <div className={styles.floating} role="toolbar" aria-label="Sample actions">
+          {state.framesPerSample > 1 && (
+            <Button
+              variant="secondary"
+              aria-pressed={state.playAll}
+              onClick={() => model.setPlayAll(!state.playAll)}
+              icon={
+                <span className={styles.playCheck} aria-hidden="true">
+                  {state.playAll ? <Check size={12} strokeWidth={3} /> : null}
+                </span>
+              }
+            >
+              {T.playAll}
+            </Button>
+          )}
+          {!finalStep && (
+            <Button
+              variant="secondary"
+              icon={<Sparkles size={16} aria-hidden="true" />}
+              busy={state.isSamplingMore}
+              disabled={state.isSamplingMore || model.samplingMoreInProgress}
+              onClick={() => void generateAdditionalSamples(model)}
+            >
+              {state.isSamplingMore ? T.sampling : sampleMoreLabel(state.framesPerSample, quality)}
+            </Button>
+          )}
+          {finalStep && state.finalSelection !== null && (
+            <Button variant="secondary" icon={<Settings2 size={16} aria-hidden="true" />} onClick={() => model.set({ settingsOpen: true })}>
+              {T.editSettings}
+            </Button>
+          )}
+          {finalStep ? (
+            <Button disabled={state.finalSelection === null} onClick={() => mainButton(model)}>
+              {T.confirmFinal}
+            </Button>
+          ) : (
+            <Button disabled={favoriteCount === 0} onClick={() => mainButton(model)} icon={<ArrowRight size={16} aria-hidden="true" />}>
+              {T.continueWithFavorites(favoriteCount)}
+            </Button>
+          )}
+        </div>
+      </Floating>
 
       <SettingsDialog
         open={state.settingsOpen && chosen !== undefined}

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { api } from '../../bridge/api';
 import { call } from '../../bridge/call';
 import { Button } from '../../components/Button';
+import { Floating } from '../../components/FloatingDock';
 import { Screen } from '../../components/Screen';
 import { maskKey } from './maskKey';
 import { Notices, notify } from './Notices';
@@ -146,10 +147,12 @@ export function Settings() {
 
         <ServiceCard notify={notify} />
       </div>
-      <button type="button" className={styles.save} onClick={save} disabled={saving} aria-label={T.save} title={T.save}>
-        <Save size={20} aria-hidden="true" />
-        <span>{T.save}</span>
-      </button>
+      <Floating slot="action">
+        <button type="button" className={styles.save} onClick={save} disabled={saving} aria-label={T.save} title={T.save}>
+          <Save size={20} aria-hidden="true" />
+          <span>{T.save}</span>
+        </button>
+      </Floating>
     </Screen>
   );
 }
