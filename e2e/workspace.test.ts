@@ -239,7 +239,7 @@ describe('the workspace', () => {
     expect(currentRoute(page)).toBe(PROJECT_ROUTE);
 
     await goto(page, '/projects');
-    await expect.poll(() => page.getByTestId('project-card').allTextContents()).toEqual([PROJECT]);
+    await expect.poll(() => page.getByTestId('project-card').getByRole('link').allTextContents()).toEqual([PROJECT]);
     await auditAndShoot('projects');
     await page.getByTestId('project-card').getByRole('link').click();
     await expect.poll(() => currentRoute(page)).toBe(PROJECT_ROUTE);
