@@ -5,13 +5,11 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { MethodInfo, OperationArgs, OperationName, OperationResult } from '../main/bridge/catalogue.js';
 import { NULL_SINK, type Bridge, type EventSink } from '../main/bridge/registry.js';
 import type { ScriptedDialogs } from '../main/platform/dialogs.js';
 import { STABLE_PROMPT } from '../main/pipeline/stablePrompt.js';
-import { FULLSIZE_CAPS } from '../main/projects/extractionArgs.js';
-import { BASE_DIR, getBWFullsizeFolder, getFolderName, getSourceInfoPath, getVideoPath } from '../main/projects/paths.js';
+import { BASE_DIR, getFolderName, getSourceInfoPath, getVideoPath } from '../main/projects/paths.js';
 import { PROJECT_TEXTS } from '../main/projects/projects.js';
 import { videoKey, type SettingsStore } from '../main/settings.js';
 import type { ColorizeArgs } from './args.js';
@@ -124,15 +122,10 @@ export async function ensureVideo(
   }
 }
 
-/** Full-size frame size a quality gives the source. */
-function fullsizeFor(quality: ColorizeArgs['quality'], source: SourceFacts): { width: number; height: number } {
-  const cap = FULLSIZE_CAPS[quality];
-  return { width: Math.min(cap.width, source.width), height: Math.min(cap.height, source.height) };
-}
-
 /**
  * A stopped run is continued only with its own settings: other ones would mix frames of two
- * prompts, or keep full-size frames of another quality, in one video.
+ * prompts, or of two qualities, in one video. Full-size frames of another quality are no
+ * hindrance: the run extracts its own.
  */
 export async function guardEarlierRun(call: Caller, settings: SettingsStore, args: ColorizeArgs, project: string, source: SourceFacts): Promise<void> {
   const { fileName } = source;
@@ -152,20 +145,6 @@ export async function guardEarlierRun(call: Caller, settings: SettingsStore, arg
     if (typeof stored?.promptText === 'string' && stored.promptText !== args.prompt) {
       throw new CliError(`"${fileName}" has a stopped guided run with the prompt ${JSON.stringify(stored.promptText)}: ${restartHint}`);
     }
-  }
-  const firstFullsize = path.join(getBWFullsizeFolder(project, fileName), 'frame_000001.jpg');
-  let size: { width?: number; height?: number } | null = null;
-  try {
-    size = await sharp(firstFullsize).metadata();
-  } catch {
-    size = null;
-  }
-  const wanted = fullsizeFor(args.quality, source);
-  if (size && wanted.width > 0 && (size.width !== wanted.width || size.height !== wanted.height)) {
-    throw new CliError(
-      `The frames of "${fileName}" were extracted at ${size.width}x${size.height} for another quality; --quality ${args.quality} ` +
-        `needs ${wanted.width}x${wanted.height}: add --restart to extract them again`,
-    );
   }
 }
 

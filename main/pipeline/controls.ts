@@ -120,7 +120,7 @@ export async function extractFullsizeFrames(
       return { success: true, folder };
     }
     const sink = channel ? (event: ColorizationProgressEvent) => channel.send('frame-extraction-progress', event) : undefined;
-    const result = await sharedExtraction(folder, () => ctx.media.extractFrames(projectName, fileName, quality, sink));
+    const result = await sharedExtraction(folder, quality, () => ctx.media.extractFrames(projectName, fileName, quality, sink));
     return { success: true, folder: result.folder };
   } catch (err) {
     const text = err instanceof Error ? err.message : err ? String(err) : '';

@@ -9,7 +9,8 @@ import { COLORIZE_PATH, PROMPT_PATH } from '../../local-service/faults.js';
 import { Bridge, type EventSink } from '../bridge/registry.js';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import { ScriptedDialogs } from '../platform/dialogs.js';
-import { getToolLocations, setToolLocations } from '../platform/ffmpeg.js';
+import { getToolLocations, runFfprobe, setToolLocations } from '../platform/ffmpeg.js';
+import sharp from 'sharp';
 import { prepareColourFrameEncoding } from '../projects/ffmpegDefects.js';
 import { useAppTools } from '../projects/testMedia.js';
 import {
@@ -547,10 +548,11 @@ describe('extractFullsizeFrames and the bridge', () => {
     kinds.length = 0;
     expect(await extractFullsizeFrames(context(), sender, project, VIDEO, 'sd')).toEqual(first);
     expect(kinds).toEqual([]);
-    expect(await extractFullsizeFrames(context(), sender, project, VIDEO, 'hd')).toEqual({
-      success: true,
-      folder: getBWFullsizeFolder(project, VIDEO),
-    });
+    // Frames of another quality are not these: they are extracted again, and a code that is
+    // no quality is refused even with frames on disk.
+    expect(await extractFullsizeFrames(context(), sender, project, VIDEO, 'full-hd')).toEqual(first);
+    expect(kinds.length).toBeGreaterThan(0);
+    expect((await extractFullsizeFrames(context(), sender, project, VIDEO, 'hd')).error).toMatch(/Unsupported quality setting: hd/);
     const other = uniqueProject('none');
     expect((await extractFullsizeFrames(context(), sender, other, VIDEO, 'hd')).error).toMatch(/Unsupported quality setting: hd/);
   });
@@ -751,3 +753,59 @@ describe('before the first request', () => {
     expect(existsSync(getBWThumbnailFolder(project, VIDEO))).toBe(false);
   });
 });
+
+describe('the codes a run is started with', () => {
+  it.each([
+    ['stable', 'hd', '❌ Unsupported quality setting: hd'],
+    ['stable', 'thumbnail', '❌ Unsupported quality setting: thumbnail'],
+    ['stable', 42, '❌ Unsupported quality setting: 42'],
+    ['auto', 'sd', '❌ Unsupported colorization method: auto'],
+    [undefined, 'sd', '❌ Unsupported colorization method: undefined'],
+  ])('refuses method %s with quality %s before anything is stored, extracted or paid', async (method, quality, text) => {
+    await installGreyClip(project, VIDEO, { frames: 3, rate: 10 });
+    const events = recorder();
+    const result = await startColorizationProcess(context(), events.sink, project, VIDEO, method as string, quality as string);
+    expect(result).toEqual({ error: text });
+    expect(events.events).toEqual([{ step: 'error', message: text }]);
+    expect(rig.local.stats().requests).toBe(0);
+    expect(existsSync(getBWThumbnailFolder(project, VIDEO))).toBe(false);
+    expect(rig.settings.get('projectSettings')?.[videoKey(project, VIDEO)]).toBeUndefined();
+  });
+
+  it('runs with the code it names, in any case, and stores and sends that code', async () => {
+    await installGreyClip(project, VIDEO, { frames: 2, rate: 10 });
+    expect(await startColorizationProcess(context(), null, project, VIDEO, 'stable', 'Full-HD')).toEqual({ success: true });
+    expect(colorizeRequests().map((r) => field(r, 'resolution'))).toEqual(['full-hd', 'full-hd']);
+    expect(rig.settings.get('projectSettings')?.[videoKey(project, VIDEO)]).toMatchObject({ quality: 'full-hd' });
+  });
+});
+
+describe('a second quality of one video', () => {
+  it('extracts the full-size frames of the new quality instead of taking the first quality\'s', async () => {
+    await installGreyClip(project, VIDEO, { frames: 3, rate: 10, size: '1280x720' });
+    const sd = recorder();
+    expect(await startColorizationProcess(context(), sd.sink, project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
+    const firstFrame = path.join(getColorizedFullsizeFolder(project, VIDEO), 'frame_000001.jpg');
+    expect(await sharp(firstFrame).metadata()).toMatchObject({ width: 720, height: 480 });
+
+    const hd = recorder();
+    const second = path.join(outDir, 'second.mp4');
+    expect(await startColorizationProcess(context({ outputPath: second }), hd.sink, project, VIDEO, 'stable', 'full-hd')).toEqual({ success: true });
+    expect(hd.events.find((e) => e.step === 'extracting_fullsize_frames')?.message).toBe('[Background] Extracting full-hd frames in the background...');
+    expect(await sharp(path.join(getBWFullsizeFolder(project, VIDEO), 'frame_000001.jpg')).metadata()).toMatchObject({ width: 1280, height: 720 });
+    expect(await sharp(firstFrame).metadata()).toMatchObject({ width: 1280, height: 720 });
+    const size = await videoSize(second);
+    expect(size).toEqual({ width: 1280, height: 720 });
+
+    // the same quality again takes the frames it has
+    const again = recorder();
+    expect(await startColorizationProcess(context({ outputPath: path.join(outDir, 'third.mp4') }), again.sink, project, VIDEO, 'stable', 'full-hd')).toEqual({ success: true });
+    expect(again.events.find((e) => e.step === 'extracting_fullsize_frames')?.message).toBe('[Background] Using existing full-hd frames...');
+  });
+});
+
+async function videoSize(file: string): Promise<{ width: number; height: number }> {
+  const { stdout } = await runFfprobe(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', file]);
+  const stream = (JSON.parse(stdout) as { streams: Array<{ width: number; height: number }> }).streams[0]!;
+  return { width: stream.width, height: stream.height };
+}

@@ -40,6 +40,7 @@ import { safeRemoveFolder } from './safeRemoveFolder.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
 import { assertProjectCopy, recordFinishedVideo } from '../projects/videoStates.js';
 import { colourMode, forgetColourMode, keyframePlan, settleColourMode, temporalPhase, usesMotion, type ColourMode, type MotionEngine } from './temporal.js';
+import { runMethod, runQuality } from './runCodes.js';
 
 /** The run queue starts at most one frame task per this many milliseconds. */
 export const RUN_QUEUE_INTERVAL_MS = 500;
@@ -122,7 +123,7 @@ export async function startColorizationProcess(
   return startRun(ctx, channel, {
     project: projectName,
     file: videoFileName,
-    // The screens send the codes; what else arrives goes on unchanged, as it always has.
+    // Checked by startRun before anything else happens.
     method: method as MethodCode,
     quality: quality as QualityCode,
     mode: cancelFlag ? 'cancel' : forceContinue ? 'force-continue' : 'start',
@@ -137,12 +138,17 @@ export async function startColorizationProcess(
  * missing-frame pass, or {error} when it failed. Never raises.
  *
  * Only one run of a video is active at a time; see runRegistry.ts for what a second start does.
+ * A method or quality that is none of the codes ends the start before anything is stored,
+ * extracted or paid; a cancel takes whatever codes it is given, as it only clears.
  */
 export async function startRun(ctx: RunContext, channel: RunReplyChannel, request: RunRequest): Promise<RunOutcome> {
   const sink = toProgressSink(channel);
   let key: string;
   try {
     key = runKey(request.project, request.file);
+    if (request.mode !== 'cancel') {
+      request = { ...request, method: runMethod(request.method), quality: runQuality(request.quality) };
+    }
   } catch (err) {
     const text = failureText(err);
     sink?.(progressEvents.runError(text));
@@ -380,14 +386,14 @@ async function startExtractions(ctx: RunContext, run: Run): Promise<Extractions>
   let thumbnails: Promise<unknown> = Promise.resolve();
   if (isExtractionInFlight(thumbnailFolder) || !(await media.isExtractionComplete(project, file, 'thumbnail'))) {
     send(progressEvents.preparingThumbnailExtraction());
-    thumbnails = sharedExtraction(thumbnailFolder, () => media.extractFrames(project, file, 'thumbnail', send));
+    thumbnails = sharedExtraction(thumbnailFolder, 'thumbnail', () => media.extractFrames(project, file, 'thumbnail', send));
     thumbnails.catch(() => undefined);
   }
   const fullsizeFolder = getBWFullsizeFolder(project, file);
   let fullsize: Promise<unknown> = Promise.resolve();
   if (isExtractionInFlight(fullsizeFolder) || !(await media.isExtractionComplete(project, file, quality))) {
     send(progressEvents.backgroundExtractionStart(quality));
-    fullsize = sharedExtraction(fullsizeFolder, () => media.extractFrames(project, file, quality, backgroundExtractionSink(send)));
+    fullsize = sharedExtraction(fullsizeFolder, quality, () => media.extractFrames(project, file, quality, backgroundExtractionSink(send)));
     fullsize.catch(() => undefined);
   } else {
     send(progressEvents.backgroundExtractionExisting(quality));

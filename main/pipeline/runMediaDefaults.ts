@@ -1,9 +1,8 @@
 // The run's media work done by the real modules: FFmpeg extraction, probing, the overlay
 // phase and the compilation.
 import { createVideoWithDialog, runEncodeSettings } from '../projects/compilation.js';
-import { extractFrames, isExtractionComplete } from '../projects/extraction.js';
+import { extractFrames, isQualityExtracted } from '../projects/extraction.js';
 import { findVideoStream } from '../projects/ffprobeParse.js';
-import { getBWFullsizeFolder, getBWThumbnailFolder } from '../projects/paths.js';
 import { getVideoFrameCount, probeSourceTiming } from '../projects/probe.js';
 import type { Logger } from '../base/log.js';
 import type { Clock } from '../platform/clock.js';
@@ -16,13 +15,8 @@ const noSink = () => {};
 export function defaultRunMedia(clock: Clock, log: Logger = console): RunMedia {
   return {
     extractFrames: (projectName, videoFileName, quality, sink) => extractFrames(projectName, videoFileName, quality, sink, { log }),
-    // Every quality but "thumbnail" shares the one full-size folder, whatever its spelling.
-    isExtractionComplete: (projectName, videoFileName, quality) =>
-      isExtractionComplete(
-        String(quality).toLowerCase() === 'thumbnail'
-          ? getBWThumbnailFolder(projectName, videoFileName)
-          : getBWFullsizeFolder(projectName, videoFileName),
-      ),
+    // The full-size folder counts only when it holds this quality's frames.
+    isExtractionComplete: (projectName, videoFileName, quality) => isQualityExtracted(projectName, videoFileName, quality),
     getVideoFrameCount: (videoPath) => getVideoFrameCount(videoPath, log),
     // The rate the extraction took the frames at: the output lasts as long as the source.
     probeFrameRateText: async (videoPath) => {

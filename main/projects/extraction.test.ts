@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import { runningToolCount } from '../platform/ffmpeg.js';
-import { extractFrames, isExtractionComplete, isQualityExtracted } from './extraction.js';
+import { extractFrames, isExtractionComplete, isQualityExtracted, QUALITY_STAMP } from './extraction.js';
 import { getBWFullsizeFolder, getBWThumbnailFolder, getVideoPath } from './paths.js';
 import { makeClip, useAppTools } from './testMedia.js';
 
@@ -79,6 +79,23 @@ describe('extractFrames on real clips', () => {
     expect(await frameNames(folder)).toHaveLength(25);
     expect(await sizeOf(path.join(folder, 'frame_000001.jpg'))).toEqual([160, 120]);
     expect(await isQualityExtracted(PROJECT, SMALL, 'full-hd')).toBe(true);
+  });
+
+  it('holds one full-size quality at a time and says which: a second quality replaces the first', async () => {
+    const video = 'Two Qualities.mp4';
+    await fs.copyFile(getVideoPath(PROJECT, WIDE), await ensureVideoPath(video));
+    const folder = getBWFullsizeFolder(PROJECT, video);
+    await extractFrames(PROJECT, video, 'sd');
+    expect([await isQualityExtracted(PROJECT, video, 'sd'), await isQualityExtracted(PROJECT, video, 'full-hd')]).toEqual([true, false]);
+    await extractFrames(PROJECT, video, 'full-hd');
+    expect(await sizeOf(path.join(folder, 'frame_000001.jpg'))).toEqual([960, 540]);
+    expect(await frameNames(folder)).toHaveLength(10);
+    expect([await isQualityExtracted(PROJECT, video, 'sd'), await isQualityExtracted(PROJECT, video, 'full-hd')]).toEqual([false, true]);
+    expect(await hiddenSiblings(folder)).toEqual([]);
+
+    // Frames from before folders named their quality count by their size.
+    await fs.rm(path.join(folder, QUALITY_STAMP));
+    expect([await isQualityExtracted(PROJECT, video, 'sd'), await isQualityExtracted(PROJECT, video, '4k')]).toEqual([false, true]);
   });
 
   it('refuses an unknown quality before FFmpeg runs or any folder is made', async () => {

@@ -6,6 +6,10 @@
 // "frame_000001.jpg" in it (isExtractionComplete) always means a finished extraction; an
 // extraction that stops midway (failure, quit, power cut) leaves at most a hidden folder
 // that the next extraction of the same folder clears away.
+//
+// Every quality but "thumbnail" shares the one full-size folder, so a finished folder also
+// says which quality it holds (QUALITY_STAMP, written before the folder is put in place):
+// frames of one quality are never taken for another's.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -13,6 +17,7 @@ import { runFfmpeg } from '../platform/ffmpeg.js';
 import type { ProgressSink } from '../bridge/progressEvents.js';
 import {
   DEFAULT_SOURCE_SIZE,
+  FULLSIZE_CAPS,
   extractionArgs,
   extractionCompleteRecord,
   extractionProgressRecord,
@@ -22,6 +27,8 @@ import {
 } from './extractionArgs.js';
 import { findVideoStream, interlacedFieldOrder } from './ffprobeParse.js';
 import { frameFileName, getBWFullsizeFolder, getBWThumbnailFolder, getVideoPath } from './paths.js';
+import { readStoredObject, writeStoredJson } from '../platform/storedJson.js';
+import sharp from 'sharp';
 import { getVideoFrameCount, probeSourceTiming } from './probe.js';
 import type { Logger } from '../base/log.js';
 
@@ -67,13 +74,53 @@ export function extractionFolder(projectName: string, fileName: string, quality:
     : getBWFullsizeFolder(projectName, fileName);
 }
 
-/** Whether the frames of `quality` are extracted for a video; false for an unknown quality. */
+/** The file in a finished frame folder that names the quality its frames were taken at. */
+export const QUALITY_STAMP = 'extraction.json';
+
+/** What a finished frame folder says of itself. */
+export interface QualityStamp {
+  quality: ExtractionQuality;
+}
+
+/** The quality a finished frame folder was extracted at; null without a readable stamp. */
+export async function readQualityStamp(folder: string): Promise<ExtractionQuality | null> {
+  const stamp = await readStoredObject<QualityStamp>(path.join(folder, QUALITY_STAMP), { warn: () => {} }).catch(() => null);
+  try {
+    return stamp ? normalizeExtractionQuality(String(stamp.quality)) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The full-size frame size a quality gives a source: each dimension capped on its own. */
+export function fullsizeFrameSize(quality: Exclude<ExtractionQuality, 'thumbnail'>, source: { width: number; height: number }) {
+  const cap = FULLSIZE_CAPS[quality];
+  return { width: Math.min(cap.width, source.width), height: Math.min(cap.height, source.height) };
+}
+
+/**
+ * Whether the frames of `quality` are extracted for a video; false for an unknown quality.
+ * The full-size folder counts only when it holds that quality's frames.
+ */
 export async function isQualityExtracted(projectName: string, fileName: string, quality: string): Promise<boolean> {
   try {
-    return await isExtractionComplete(extractionFolder(projectName, fileName, quality));
+    const code = normalizeExtractionQuality(quality);
+    const folder = extractionFolder(projectName, fileName, code);
+    if (!(await isExtractionComplete(folder))) return false;
+    if (code === 'thumbnail') return true;
+    const stamped = await readQualityStamp(folder);
+    if (stamped) return stamped === code;
+    return await unstampedFramesFit(folder, code, getVideoPath(projectName, fileName));
   } catch {
     return false;
   }
+}
+
+/** Frames extracted before folders named their quality count when they have the size it gives the source. */
+async function unstampedFramesFit(folder: string, code: Exclude<ExtractionQuality, 'thumbnail'>, videoPath: string): Promise<boolean> {
+  const { width, height } = await sharp(path.join(folder, FIRST_FRAME)).metadata();
+  const wanted = fullsizeFrameSize(code, (await readSource(videoPath, { log: () => {}, warn: () => {} })).size);
+  return width === wanted.width && height === wanted.height;
 }
 
 /**
@@ -108,7 +155,8 @@ export async function extractFrames(
       },
     });
     if (!(await isExtractionComplete(work))) throw new ExtractionError('FFmpeg wrote no frames for this video');
-    await promote(work, folder);
+    await writeStoredJson(path.join(work, QUALITY_STAMP), { quality: code } satisfies QualityStamp);
+    await promote(work, folder, code);
   } catch (err) {
     await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);
     if (err instanceof ExtractionError) throw err;
@@ -190,23 +238,27 @@ async function clearAbandonedWork(folder: string): Promise<void> {
 }
 
 /**
- * Puts a finished work folder in place. When another extraction finished the same folder
- * meanwhile, its frames are kept and ours dropped; a folder without a finished extraction
- * (left by an older version, or created empty) is replaced.
+ * Puts a finished work folder in place. When another extraction of the same quality finished
+ * the same folder meanwhile, its frames are kept and ours dropped; a folder of another
+ * quality, or without a finished extraction (left by an older version, or created empty), is
+ * replaced: moved aside first, so that the folder is never missing frames it claims.
  */
-async function promote(work: string, folder: string): Promise<void> {
+async function promote(work: string, folder: string, code: ExtractionQuality): Promise<void> {
   try {
     await fs.rename(work, folder);
     return;
   } catch {
     // The target exists (not empty, or the platform refuses to replace folders).
   }
-  if (await isExtractionComplete(folder)) {
+  if ((await isExtractionComplete(folder)) && (code === 'thumbnail' || (await readQualityStamp(folder)) === code)) {
     await fs.rm(work, { recursive: true, force: true });
     return;
   }
-  await fs.rm(folder, { recursive: true, force: true });
+  // Named as a work folder of this process, so that what a crash here leaves is cleared.
+  const aside = path.join(path.dirname(folder), `${workPrefix(folder)}${process.pid}-${randomBytes(4).toString('hex')}`);
+  await fs.rename(folder, aside);
   await fs.rename(work, folder);
+  await fs.rm(aside, { recursive: true, force: true }).catch(() => undefined);
 }
 
 export type { ExtractionQuality };

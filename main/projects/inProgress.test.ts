@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { storeMethodInfo } from './methodInfo.js';
 import { openSettingsStore, videoKey } from '../settings.js';
 import { getInProgressInfo, qualityFromWidth } from './inProgress.js';
+import { QUALITY_STAMP } from './extraction.js';
 import { getBWFullsizeFolder, getColorizedThumbnailFolder, getVideoPath } from './paths.js';
 import { makeClip, useAppTools } from './testMedia.js';
 
@@ -66,11 +67,32 @@ describe('getInProgressInfo', () => {
     expect(await getInProgressInfo(settings, PROJECT, 'Configured.mp4')).toMatchObject({ framesProcessed: 3, quality: '4k', method: 'guided' });
   });
 
-  it('takes the method from the method info, and narrow frames give "thumbnail"', async () => {
-    expect(await getInProgressInfo(settings, PROJECT, 'Guided.mp4')).toMatchObject({ quality: 'thumbnail', method: 'guided' });
+  it('takes the method from the method info, and narrow frames give "sd", never "thumbnail"', async () => {
+    expect(await getInProgressInfo(settings, PROJECT, 'Guided.mp4')).toMatchObject({ quality: 'sd', method: 'guided' });
+  });
+
+  it('keeps the quality the run was started with, whatever its frames look like', async () => {
+    // A stopped sd run of a 640x480 source; a full-hd one of the same; a record left by an
+    // older version that named the service's frames; frames that say their own quality.
+    await stoppedRun('Small sd.mp4', 2, 640);
+    await stoppedRun('Small full-hd.mp4', 2, 640);
+    await stoppedRun('Old record.mp4', 2, 1920);
+    await stoppedRun('Stamped.mp4', 2, 640);
+    await fs.writeFile(path.join(getBWFullsizeFolder(PROJECT, 'Stamped.mp4'), QUALITY_STAMP), JSON.stringify({ quality: '4k' }));
+    settings.set('projectSettings', {
+      ...settings.get('projectSettings'),
+      [videoKey(PROJECT, 'Small sd.mp4')]: { quality: 'sd', method: 'stable', lastUpdated: '2024-01-01T00:00:00.000Z' },
+      [videoKey(PROJECT, 'Small full-hd.mp4')]: { quality: 'full-hd', method: 'stable', lastUpdated: '2024-01-01T00:00:00.000Z' },
+      [videoKey(PROJECT, 'Old record.mp4')]: { quality: 'thumbnail', method: 'stable', lastUpdated: '2024-01-01T00:00:00.000Z' },
+    });
+    const qualities = [];
+    for (const video of ['Small sd.mp4', 'Small full-hd.mp4', 'Old record.mp4', 'Stamped.mp4']) {
+      qualities.push((await getInProgressInfo(settings, PROJECT, video)).quality);
+    }
+    expect(qualities).toEqual(['sd', 'full-hd', 'full-hd', '4k']);
   });
 
   it('maps widths to quality codes at the thresholds', () => {
-    expect([7680, 7679, 3840, 1920, 1919, 720, 719].map(qualityFromWidth)).toEqual(['8k', '4k', '4k', 'full-hd', 'sd', 'sd', 'thumbnail']);
+    expect([7680, 7679, 3840, 1920, 1919, 720, 719, 320].map(qualityFromWidth)).toEqual(['8k', '4k', '4k', 'full-hd', 'sd', 'sd', 'sd', 'sd']);
   });
 });

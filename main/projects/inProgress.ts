@@ -6,7 +6,8 @@ import sharp from 'sharp';
 import type { InProgressInfo } from '../bridge/types/projects.js';
 import { getMethodInfo } from './methodInfo.js';
 import { videoKey, type SettingsStore } from '../settings.js';
-import { FIRST_FRAME } from './extraction.js';
+import { FIRST_FRAME, readQualityStamp } from './extraction.js';
+import { normalizeExtractionQuality } from './extractionArgs.js';
 import { countFrameFiles } from './frameFiles.js';
 import { getBWFullsizeFolder, getColorizedThumbnailFolder } from './paths.js';
 import { getVideoMetadata } from './probe.js';
@@ -21,13 +22,39 @@ export const IN_PROGRESS_DEFAULTS: Readonly<InProgressInfo> = {
   method: 'stable',
 };
 
-/** Quality code of full-size frames of the given width: the largest code whose width they reach. */
+/**
+ * Quality code of full-size frames of the given width: the largest code whose width they
+ * reach, and "sd" below that ("thumbnail" names the service's frames, never a run's quality).
+ */
 export function qualityFromWidth(width: number): string {
   if (width >= 7680) return '8k';
   if (width >= 3840) return '4k';
   if (width >= 1920) return 'full-hd';
-  if (width >= 720) return 'sd';
-  return 'thumbnail';
+  return 'sd';
+}
+
+/** A stored quality that a run can go on with: one of the full-size codes, else null. */
+function runQualityOf(quality: unknown): string | null {
+  if (typeof quality !== 'string') return null;
+  try {
+    const code = normalizeExtractionQuality(quality);
+    return code === 'thumbnail' ? null : code;
+  } catch {
+    return null;
+  }
+}
+
+/** The quality the full-size frames were extracted at: as their folder says, else by their width; null without frames. */
+async function qualityOfFullsizeFrames(projectName: string, fileName: string): Promise<string | null> {
+  const folder = getBWFullsizeFolder(projectName, fileName);
+  const stamped = runQualityOf(await readQualityStamp(folder));
+  if (stamped) return stamped;
+  try {
+    const { width } = await sharp(path.join(folder, FIRST_FRAME)).metadata();
+    return width ? qualityFromWidth(width) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -49,23 +76,18 @@ export async function getInProgressInfo(
     info.framesProcessed = await countFrameFiles(colorized);
     info.inProgress = info.framesProcessed > 0;
 
+    // The run's own record of its quality stands; only without one do its frames tell it.
+    let stored: string | null = null;
     try {
       const entry = settings.get('projectSettings')?.[videoKey(projectName, fileName)];
-      if (entry?.quality) info.quality = entry.quality;
+      stored = runQualityOf(entry?.quality);
       if (entry?.method) info.method = entry.method;
     } catch (err) {
       log.warn(`⚠️ Could not read the run settings of ${fileName}: ${(err as Error).message}`);
     }
 
-    if (info.quality === 'sd') {
-      const firstFullsize = path.join(getBWFullsizeFolder(projectName, fileName), FIRST_FRAME);
-      try {
-        const { width } = await sharp(firstFullsize).metadata();
-        if (width) info.quality = qualityFromWidth(width);
-      } catch {
-        // No full-size frame yet: the stored or default quality stands.
-      }
-    }
+    if (stored) info.quality = stored;
+    else info.quality = (await qualityOfFullsizeFrames(projectName, fileName)) ?? info.quality;
 
     if (info.method === 'stable') {
       const methodInfo = await getMethodInfo(projectName, fileName, undefined, log);
