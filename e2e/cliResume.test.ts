@@ -34,11 +34,12 @@ afterAll(async () => {
   await service?.close();
 });
 
-function paidOnce(frames: number): void {
+/** Every frame paid once, at `price` credits (the quality's: 2 for full-hd). */
+function paidOnce(frames: number, price = 1): void {
   const charges = service.chargesByFrame();
   expect(Object.keys(charges)).toHaveLength(frames);
-  expect(Object.entries(charges).filter(([, n]) => n !== 1)).toEqual([]);
-  expect(service.stats().charged).toBe(frames);
+  expect(Object.entries(charges).filter(([, n]) => n !== price)).toEqual([]);
+  expect(service.stats().charged).toBe(frames * price);
 }
 
 describe('stopping and continuing', () => {
@@ -118,7 +119,7 @@ describe('stopping and continuing', () => {
       run.signal('SIGKILL');
       killed(await run.done);
       service.setFaults({ rates: {} });
-      expect(service.stats().charged).toBe((await wholeFrames(thumbnails)).length);
+      expect(service.stats().charged).toBe(2 * (await wholeFrames(thumbnails)).length);
     }
 
     // 4. in the overlay phase
@@ -134,7 +135,7 @@ describe('stopping and continuing', () => {
     const last = await runCli(args, env);
     expect(last.code, last.stderr).toBe(0);
     expect(await describeVideo(output)).toMatchObject({ frames: FRAMES, hasAudio: true });
-    paidOnce(FRAMES);
+    paidOnce(FRAMES, 2);
     // The next start cleared the work file the killed compilation left.
     expect(workFilesBeside(output)).toEqual([]);
     await assertDataFolderSound(box.data);

@@ -57,9 +57,10 @@ Fault kinds:
   reset               the connection is reset (ECONNRESET)
   no-credits          status 429, the exhausted-credits JSON, credits unchanged
 
-Credits: one per successful colorization or prompt request; GET /credits is free. Every
-answer to a known key carries x-ratelimit-credits-limit and x-ratelimit-credits-remaining.
-When none remain, requests get status 429 with the exhausted-credits JSON.
+Credits: a colorized frame costs 1 at resolution sd, 2 at full-hd, 3 at 4k and 4 at 8k; a
+prompt request costs 1; GET /credits is free. Every answer to a known key carries
+x-ratelimit-credits-limit and x-ratelimit-credits-remaining. When fewer remain than a
+request costs, it gets status 429 with the exhausted-credits JSON.
 
 Example:
   npm run service -- --port 8787 --key my-local-key --credits 5000 --state ./credits.json

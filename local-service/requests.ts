@@ -1,6 +1,7 @@
 // How the local service answers one request, as the remote gateway and service would: the
 // gateway's checks and rate limit, the scripted faults, then the real work (a coloured frame,
-// prompt suggestions or the credit figures) with one credit charged per delivered answer.
+// prompt suggestions or the credit figures), each delivered answer charged at its price
+// (prices.ts).
 import { createHash } from 'node:crypto';
 import type http from 'node:http';
 import type { Socket } from 'node:net';
@@ -21,6 +22,7 @@ import { boundaryOf, MultipartError, parseMultipart, type FormPart } from './mul
 import type { Painters } from './painters.js';
 import type { ColourSettings } from './palette.js';
 import { measureFrame, suggestPrompts } from './prompts.js';
+import { BASE_PRICE, framePrice } from './prices.js';
 import { recordFields, type RequestRecords } from './records.js';
 
 const SHORT_BODY = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
@@ -122,13 +124,14 @@ export function createRequestHandler(ctx: RequestContext): (req: http.IncomingMe
     return { [CREDITS_LIMIT_HEADER]: String(limit), [CREDITS_REMAINING_HEADER]: String(remaining) };
   };
 
-  /** Runs the request's real work; charges one credit for a successful answer that can still be delivered. */
+  /** Runs the request's real work; charges its price for a successful answer that can still be delivered. */
   async function serve(path: string, parts: FormPart[], socket: Socket): Promise<Reply> {
     const image = parts.find((p) => p.name === 'image');
     if (!image || image.filename === undefined || image.data.length === 0) {
       throw new BadRequest('No image file provided in field "image".');
     }
-    if (account.get().remaining < 1) return jsonReply(429, { message: QUOTA_MESSAGE }, creditHeaders());
+    const price = path === COLORIZE_PATH ? framePrice(field(parts, 'resolution')) : BASE_PRICE;
+    if (account.get().remaining < price) return jsonReply(429, { message: QUOTA_MESSAGE }, creditHeaders());
     let body: Buffer;
     let contentType: string;
     const prompt = field(parts, 'prompt');
@@ -142,8 +145,8 @@ export function createRequestHandler(ctx: RequestContext): (req: http.IncomingMe
       contentType = 'application/json; charset=utf-8';
     }
     if (socket.destroyed) throw new Error('client went away');
-    if (!(await account.charge(1))) return jsonReply(429, { message: QUOTA_MESSAGE }, creditHeaders());
-    records.charged({ path, filename: image.filename, ...(path === COLORIZE_PATH ? { prompt } : {}), amount: 1 });
+    if (!(await account.charge(price))) return jsonReply(429, { message: QUOTA_MESSAGE }, creditHeaders());
+    records.charged({ path, filename: image.filename, ...(path === COLORIZE_PATH ? { prompt } : {}), amount: price });
     return { status: 200, headers: { ...creditHeaders(), 'content-type': contentType }, body };
   }
 

@@ -97,6 +97,21 @@ describe('credits', () => {
     expect(service.chargesByFrame()).toEqual({ 'frame_000001.jpg': 1 });
   });
 
+  it('charges a frame by the resolution asked for, and refuses one that costs more than remains', async () => {
+    const service = await start({ credits: 20 });
+    const charged: Array<string | null> = [];
+    for (const resolution of ['sd', 'full-hd', '4k', '8k', 'Full-HD', 'unheard-of']) {
+      charged.push(remaining(await call(service, COLORIZE_PATH, { fields: [['prompt', 'a clear blue sky'], ['resolution', resolution]] })));
+    }
+    // 20 - 1 - 2 - 3 - 4 - 2 - 1
+    expect(charged).toEqual(['19', '17', '14', '10', '8', '7']);
+    expect(service.stats().charged).toBe(13);
+    await service.credits.set({ limit: 20, remaining: 3 });
+    const refused = await call(service, COLORIZE_PATH, { fields: [['prompt', 'a clear blue sky'], ['resolution', '8k']] });
+    expect([refused.status, json(refused).message, remaining(refused)]).toEqual([429, expect.stringMatching(/quota of credits/), '3']);
+    expect(service.stats().charged).toBe(13);
+  });
+
   it('refuses with the exhausted-credits 429 when none remain, without charging', async () => {
     const service = await start({ credits: 1 });
     expect((await call(service, COLORIZE_PATH)).status).toBe(200);

@@ -65,6 +65,8 @@ describe('the colorization screen', () => {
     renderScreen('method=stable&quality=4k');
     const dialog = await screen.findByRole('dialog', { name: 'Insufficient Credits' });
     expect(fake.callsOf('checkSufficientCredits')).toEqual([[1800]]);
+    // The figure shown is the one checked: 600 frames left at 3 credits each.
+    expect(screen.getByText('4K - 1800 credits').tagName).toBe('H2');
     expect(fake.callsOf('startColorizationProcess')).toEqual([]);
     await userEvent.click(screen.getByRole('button', { name: 'Proceed Anyway' }));
     expect(dialog.isConnected).toBe(false);

@@ -26,6 +26,7 @@ import type { PathStores } from './outputPath';
 import { runEstimate, showsEstimate } from './progressState';
 import { readRunQuery } from './runQuery';
 import { runTitleStatus } from './runTitle';
+import { requiredCredits } from './runCredits';
 import { formatTimeLeft } from './runRate';
 import { useColorizeRun } from './useColorizeRun';
 
@@ -47,6 +48,8 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
   const navigate = useNavigate();
   const run = useColorizeRun({ api, projectName, fileName, query, credits, stores });
   const { state, video, thumbnail, promptText } = run;
+  // The figure the run is checked and charged by: its frames still to do at the quality.
+  const cost = run.runCost ?? (video ? requiredCredits(video.frames, query.quality, null) : null);
   const [cancelOpen, setCancelOpen] = useState(false);
   const [alert, setAlert] = useState<AlertRequest | null>(null);
   const guided = query.method === 'guided';
@@ -99,7 +102,7 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
 
           <Card className={styles.info} aria-label="Colorization">
             <h2 className={styles.infoHeading}>
-              {query.quality.toUpperCase()} - {video ? video.frames : 'Calculating'} credits
+              {query.quality.toUpperCase()} - {cost ?? 'Calculating'} credits
             </h2>
             {guided && promptText && (
               <div className={styles.prompt}>

@@ -28,6 +28,8 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
   const [video, setVideo] = useState<VideoMetadata | null>(null);
   const [thumbnail, setThumbnail] = useState<string | null>(null);
   const [promptText, setPromptText] = useState<string>(query.promptText ?? '');
+  /** The credits this run is checked against, once worked out: the figure the screen shows. */
+  const [runCost, setRunCost] = useState<number | null>(null);
   const promptTextRef = useRef(promptText);
   promptTextRef.current = promptText;
   const videoRef = useRef<VideoMetadata | null>(null);
@@ -83,6 +85,7 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
         if (!info) throw new Error('The video information could not be read.');
         const progress = await api.getInProgressInfo(projectName, fileName);
         const required = requiredCredits(info.frames, quality, progress);
+        setRunCost(required);
         const check = await api.checkSufficientCredits(required);
         if (!check.sufficient) {
           dispatch({ type: 'openCreditDialog', remaining: check.remaining, required });
@@ -202,5 +205,5 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
     [storeGuidedInfo, startRun, now],
   );
 
-  return { state, video, thumbnail, promptText, pause, resume, cancel, answerCreditDialog };
+  return { state, video, thumbnail, promptText, runCost, pause, resume, cancel, answerCreditDialog };
 }
