@@ -66,7 +66,8 @@ describe('colorizeVideoFrame', () => {
       auto_color: 'false',
       saturation: '1.0',
     });
-    expect(rig.credits.getCredits()).toEqual({ limit: 1000, remaining: 999 });
+    // a Full-HD frame costs 2
+    expect(rig.credits.getCredits()).toEqual({ limit: 1000, remaining: 998 });
     // the automatic method neither reads nor deletes the guided record
     expect(existsSync(guided)).toBe(true);
   });
