@@ -17,6 +17,7 @@ const MAIN_FLOORS: ReadonlyArray<readonly string[]> = [
   ['platform'],
   ['service'],
   ['projects'],
+  ['motion'],
   ['pipeline'],
   ['guided'],
 ];
@@ -121,11 +122,11 @@ describe('floors of the source tree', () => {
       'main/guided/store.ts',
     ]);
     expect(importsOf(file, text).map((i) => violation(file, i))).toEqual([
-      'floor 3 (projects) imports floor 4 (pipeline)',
+      'floor 3 (projects) imports floor 5 (pipeline)',
       null,
       null,
       null,
-      'floor 3 (projects) imports floor 5 (guided)',
+      'floor 3 (projects) imports floor 6 (guided)',
     ]);
     const screen = path.join(ROOT, 'renderer/screens/x.tsx');
     expect(violation(screen, { target: path.join(ROOT, 'main/bridge/catalogue.ts'), typeOnly: false })).toBeNull();

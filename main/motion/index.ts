@@ -9,7 +9,7 @@
 //   propagateColour(o: PropagateOptions): Promise<void>
 //   steadyColour(o: SteadyOptions): Promise<void>
 //   ciede2000(lab1: Lab, lab2: Lab): number;  srgbToLab(r, g, b): Lab   (bytes 0–255)
-//   frameDeltaE(imagePath, referencePath): Promise<DeltaEStats>
+//   frameDeltaE(imagePath, referencePath): Promise<DeltaEStats>;  emptyDeltaE(): DeltaEStats (to merge into)
 //   flicker(paths: readonly string[], cuts?: readonly number[]): Promise<number>
 //   closeMotionPool(): Promise<void>
 
@@ -106,7 +106,7 @@ export { ciede2000, srgbToLab } from './colour.js';
  * they differ), as mergeable statistics; `flicker` is the mean |Δ(a,b)| between consecutive
  * frames of a sequence (pairs across `cuts` left out).
  */
-export { frameDeltaE, flicker } from './metrics.js';
+export { emptyDeltaE, frameDeltaE, flicker } from './metrics.js';
 
 /** Ends the engine's worker threads (they also end on their own when idle). */
 export { closeMotionPool } from './pool.js';
