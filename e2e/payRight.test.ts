@@ -86,6 +86,16 @@ const CASES: PayCase[] = [
     credits: (n) => n,
   },
   {
+    // The command line always works from the file it is given, so only the window meets this.
+    name: 'a source file deleted after it was added still gives its sound, from the project copy',
+    clip: { frames: 4 },
+    only: 'window',
+    before: async ({ source }) => rmSync(source),
+    quality: 'sd',
+    expect: { width: 160, height: 120, audio: true },
+    credits: (n) => n,
+  },
+  {
     name: 'an unknown quality is refused before anything is paid',
     clip: { frames: 3 },
     quality: 'hd',

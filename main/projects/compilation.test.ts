@@ -156,7 +156,7 @@ describe('the run compilation', () => {
     expect([videoOf(out)?.codec_name, audioOf(out)?.codec_name]).toEqual(['vp9', 'opus']);
   });
 
-  it('compiles without audio at CRF 23 once the source file was deleted, and saves inside the project when cancelled', async () => {
+  it('takes the sound from the project\'s copy once the source file was deleted, and saves inside the project when cancelled', async () => {
     const source = await makeSource(path.join(userDir, 'Gone.mp4'), 'aac', 'libx264', 1);
     const { fileName, frames } = await addVideo(source);
     await fs.rm(source);
@@ -166,8 +166,13 @@ describe('the run compilation', () => {
     expect(result).toEqual({ success: true, path: internal });
     expect(events.at(-1)).toMatchObject({ step: 'completed', path: internal });
     const out = await probe(internal);
-    expect(audioOf(out)).toBeUndefined();
+    expect(audioOf(out)?.codec_name).toBe('aac');
     expect(videoOf(out)?.nb_read_packets).toBe('25');
+
+    // With the copy gone as well nothing holds the sound: the frames alone make the video.
+    await fs.rm(getVideoPath(PROJECT, fileName));
+    expect(await createVideoWithDialog(undefined, PROJECT, fileName, frames, 25, new ScriptedDialogs())).toEqual({ success: true, path: internal });
+    expect(audioOf(await probe(internal))).toBeUndefined();
   });
 
   it('answers a missing or empty frame folder after the dialog, without running FFmpeg', async () => {

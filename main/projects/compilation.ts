@@ -183,12 +183,24 @@ async function askForOutput(dialogs: Dialogs, defaultPath: string, extension: st
 }
 
 /**
+ * The file the output's tracks come from: the project's own copy of the video, which stays
+ * whatever becomes of the file it was added from; that file only when the copy is gone.
+ * Null when neither is there.
+ */
+export async function trackSource(projectName: string, fileName: string): Promise<{ path: string } | null> {
+  const copy = getVideoPath(projectName, fileName);
+  if (await isFile(copy)) return { path: copy };
+  const original = await getOriginalVideoInfo(projectName, fileName);
+  return original?.path && (await isFile(original.path)) ? { path: original.path } : null;
+}
+
+/**
  * What the run's compilation would refuse, found before the run pays for a frame: a default
  * output whose format cannot hold the source's sound. Raises CompilationRefused.
  */
 export async function checkRunCompilation(projectName: string, fileName: string): Promise<void> {
-  const source = await getOriginalVideoInfo(projectName, fileName);
-  if (!source?.path || !(await isFile(source.path))) return;
+  const source = await trackSource(projectName, fileName);
+  if (!source) return;
   const props = await getDetailedVideoProperties(source.path);
   const extension = chooseOutputExtension(props?.extension, RUN_PATH.extensions);
   const container = containerFormat(extension)!;
@@ -256,8 +268,8 @@ export async function runEncodeSettings(
   chosen: string,
   frameRate: number,
 ): Promise<{ settings: EncodeSettings; workFile: string } | null> {
-  const source = await getOriginalVideoInfo(projectName, fileName);
-  const props = source?.path ? await getDetailedVideoProperties(source.path) : null;
+  const source = await trackSource(projectName, fileName);
+  const props = source ? await getDetailedVideoProperties(source.path) : null;
   const outputPath = writableOutputPath(chosen, chooseOutputExtension(props?.extension, RUN_PATH.extensions));
   try {
     // Frames at irregular times keep them through the folder's compilation only.
@@ -378,13 +390,16 @@ async function compile(
   try {
     const colorizedFolder = getColorizedVideoFolder(projectName, fileName);
     await fs.mkdir(colorizedFolder, { recursive: true });
-    const source = await getOriginalVideoInfo(projectName, fileName);
-    const props = source?.path ? await getDetailedVideoProperties(source.path) : null;
+    // The output is offered beside the file the video was added from; its tracks come from
+    // the project's copy.
+    const original = await getOriginalVideoInfo(projectName, fileName);
+    const source = await trackSource(projectName, fileName);
+    const props = source ? await getDetailedVideoProperties(source.path) : null;
     const extension = chooseOutputExtension(props?.extension, route.extensions);
     const internalPath = path.join(colorizedFolder, colorizedFileName(fileName, extension));
 
     sink?.(progressEvents.saveDialog());
-    const defaultPath = path.join(source?.directory ?? colorizedFolder, colorizedFileName(fileName, extension));
+    const defaultPath = path.join(original?.directory ?? colorizedFolder, colorizedFileName(fileName, extension));
     const chosen = await askForOutput(dialogs, defaultPath, extension, route.dialogVideoTypes);
     const outputPath = writableOutputPath(chosen ?? internalPath, extension);
     sink?.(progressEvents.compilingStart());
