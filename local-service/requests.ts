@@ -179,7 +179,8 @@ export function createRequestHandler(ctx: RequestContext): (req: http.IncomingMe
     if (!known) return send(jsonReply(404, { message: `Endpoint '${path}' does not exist` }, creditHeaders()));
 
     const client = createHash('sha256').update(String(req.headers[KEY_HEADER])).digest('hex');
-    if (!limiter.allow(client)) return send(jsonReply(429, { message: RATE_LIMIT_MESSAGE }, creditHeaders()));
+    // The window of the limit is one second: that is the wait the answer asks for.
+    if (!limiter.allow(client)) return send(jsonReply(429, { message: RATE_LIMIT_MESSAGE }, { ...creditHeaders(), 'retry-after': '1' }));
 
     let parts: FormPart[] = [];
     if (method === 'POST') {

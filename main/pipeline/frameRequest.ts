@@ -4,7 +4,10 @@ import { promises as fs } from 'node:fs';
 import type { Clock } from '../platform/clock.js';
 import { isImageBody, MIN_IMAGE_BYTES, type ColorizeFields } from '../service/client.js';
 import { getBWThumbnailPath } from '../projects/paths.js';
-import { failureKind, failureText, type FailureKind } from '../service/failureKinds.js';
+import { failureStatus, failureKind, failureText, type FailureKind } from '../service/failureKinds.js';
+import { refusalMessage } from '../service/refusals.js';
+import type { CreditInfo } from '../bridge/types/common.js';
+import type { RequestPacer } from './requestPacer.js';
 import { frameFormFields, isGuidedMethod, joinPrompt } from './formFields.js';
 import { readGuidedMethodInfo } from '../projects/methodInfo.js';
 import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
@@ -30,6 +33,8 @@ export interface FrameRequestDeps {
   service: FrameService;
   credits: Pick<CreditLedger, 'getCredits'>;
   clock: Clock;
+  /** The run's pace; every request, retries included, waits for its turn. @default none */
+  pacer?: RequestPacer;
 }
 
 /** The outcome of a frame request: the image bytes, or the failure's text. */
@@ -40,6 +45,24 @@ export interface FrameError {
   error: string;
   /** Absent on records made elsewhere (tests); their text is sorted then. */
   kind?: FailureKind;
+  /** The wait a rate-limit answer asked for ("Retry-After"), in ms. */
+  retryAfterMs?: number;
+  /** The credit figures a refusing answer carried. */
+  credits?: CreditInfo;
+}
+
+/** Text of a frame request that a pause or a stopped run ended before it was sent. */
+export const STOPPED_BEFORE_SENDING = 'Colorization stopped before the request was sent';
+
+/** The error record of a failed service call: its kind, the wait and credits it carried. */
+function requestFailure(err: unknown): FrameError {
+  const kind = failureKind(err);
+  const text = failureText(err);
+  const carried = (err ?? {}) as { retryAfterMs?: unknown; credits?: unknown };
+  const record: FrameError = { error: kind === 'refused' ? refusalMessage(failureStatus(err), text) : text, kind };
+  if (typeof carried.retryAfterMs === 'number') record.retryAfterMs = carried.retryAfterMs;
+  if (carried.credits && typeof carried.credits === 'object') record.credits = carried.credits as CreditInfo;
+  return record;
 }
 
 function frameError(error: string, kind: FailureKind = failureKind(error)): FrameError {
@@ -116,6 +139,7 @@ export async function colorizeVideoFrame(deps: FrameRequestDeps, request: FrameR
 
     const fields = Object.fromEntries(frameFormFields({ method, quality, prompt: promptText, methodInfo })) as unknown as ColorizeFields;
 
+    if (deps.pacer && !(await deps.pacer.turn())) return frameError(STOPPED_BEFORE_SENDING, 'other');
     // The client streams the frame from disk and records the answer's credits before returning.
     const answer = await deps.service.colorizeFrame(framePath, fields);
     const body = answer.body;
@@ -130,6 +154,6 @@ export async function colorizeVideoFrame(deps: FrameRequestDeps, request: FrameR
     if (!isImageBody(body)) return frameError(jsonErrorText(body) ?? FRAME_ERRORS.INVALID_IMAGE);
     return body;
   } catch (err) {
-    return frameError(failureText(err), failureKind(err));
+    return requestFailure(err);
   }
 }

@@ -1,21 +1,24 @@
 // The main pass's frame task: one frame, up to ten requests, riding out rate limits and lost
 // connections on its own. It never fails the run: every way out that is not a written colour
-// thumbnail leaves the frame to the missing-frame pass.
+// thumbnail leaves the frame to the missing-frame pass, but for an answer that no retry can
+// mend (a refusal, spent credits), which stops the run's passes for every frame.
 import { getColorizedThumbnailPath, pathToImageUrl } from '../projects/paths.js';
 import { runFailureClass, failureText } from '../service/failureKinds.js';
 import { isFrameError } from './frameRequest.js';
-import { waitUnlessPaused } from './interruptibleWait.js';
+import { waitUnlessPaused, waitWholeUnlessStopped } from './interruptibleWait.js';
 import {
   monitorConnectivity,
   noteNetworkFailure,
+  passesStopped,
   requestFrame,
   send,
+  stopOnFinalAnswer,
   writeColourFrame,
   type FrameJob,
   type PassDeps,
 } from './passContext.js';
 import { progressEvents, type Progress } from '../bridge/progressEvents.js';
-import { MAIN_PASS_MAX_REQUESTS, networkBackoffMs, rateLimitWaitMs } from './waits.js';
+import { MAIN_PASS_MAX_REQUESTS, networkBackoffMs, rateLimitWait } from './waits.js';
 
 /** The part of the run's queue a task touches: dropping every task still waiting. */
 export interface DroppableQueue {
@@ -32,10 +35,11 @@ export async function runFrameTask(
 ): Promise<void> {
   const { flags, clock } = deps;
   const at: Progress = { current: index, total: job.count };
+  const stopped = () => passesStopped(flags);
   try {
-    if (flags.isPaused || flags.globalNetworkError) {
+    if (flags.isPaused || flags.globalNetworkError || flags.stop) {
       queue.clear();
-      if (flags.globalNetworkError) return;
+      if (flags.globalNetworkError || flags.stop) return;
     }
 
     let image: Buffer | null = null;
@@ -46,11 +50,18 @@ export async function runFrameTask(
         break;
       }
       const kind = runFailureClass(result);
+      if (stopOnFinalAnswer(deps, result, kind)) {
+        queue.clear();
+        return;
+      }
       if (kind === 'other' || r >= MAIN_PASS_MAX_REQUESTS - 1) break;
       r += 1;
       if (kind === 'rate-limit') {
+        const wait = rateLimitWait(r, result.retryAfterMs);
+        // The other frames of the run wait too, rather than meet the same limit.
+        deps.pacer?.holdUntil(clock.now() + wait);
         send(job, progressEvents.rateLimitRetry(frame, r, MAIN_PASS_MAX_REQUESTS, at));
-        await clock.sleep(rateLimitWaitMs(r));
+        if (!(await waitWholeUnlessStopped(clock, wait, stopped, deps.waitSignal?.()))) return;
         send(job, progressEvents.rateLimitResolved(frame, at));
         continue;
       }
@@ -58,7 +69,7 @@ export async function runFrameTask(
       if ((await monitorConnectivity(deps, job, at)) === 'paused') return;
       flags.globalNetworkError = false;
       send(job, progressEvents.networkRestored(frame, at));
-      await waitUnlessPaused(clock, networkBackoffMs(r), () => flags.isPaused);
+      await waitUnlessPaused(clock, networkBackoffMs(r), stopped, deps.waitSignal?.());
     }
     if (!image) return;
 

@@ -7,7 +7,8 @@ import { writeFileAtomic } from '../platform/atomicFile.js';
 import { colorizeVideoFrame, type FrameRequestDeps, type FrameResult } from './frameRequest.js';
 import { waitUnlessPaused } from './interruptibleWait.js';
 import { progressEvents, type Progress, type ProgressSink } from '../bridge/progressEvents.js';
-import type { RunFlags } from './runRegistry.js';
+import type { RunFlags, RunStop } from './runRegistry.js';
+import type { FrameError } from './frameRequest.js';
 import { CONNECTIVITY_CHECK_INTERVAL_MS } from './waits.js';
 
 /** The fixed inputs of every frame request of one run. */
@@ -28,6 +29,10 @@ export type ColorizeFrame = (job: FrameJob, frameFileName: string) => Promise<Fr
 
 export interface PassDeps extends FrameRequestDeps {
   flags: RunFlags;
+  /** Ends the run's waits at once when aborted (a pause, a cancel, a stop). @default none: waits look at the flags */
+  waitSignal?: () => AbortSignal;
+  /** Stops the run's passes for every frame, ending its waits. @default sets the flag only */
+  stopPasses?: (reason: RunStop) => void;
   checkNetworkConnectivity(): Promise<boolean>;
   /** The frame request; tests may wrap it. Default: colorizeVideoFrame with these deps. */
   colorizeFrame?: ColorizeFrame;
@@ -62,6 +67,25 @@ export async function writeColourFrame(deps: PassDeps, filePath: string, bytes: 
   deps.onColourFrame?.(path.basename(filePath));
 }
 
+/** Whether the run's passes must end now: paused, cancelled or stopped. */
+export function passesStopped(flags: RunFlags): boolean {
+  return flags.isPaused || flags.stop !== null;
+}
+
+/**
+ * A failure that ends the passes for every frame (a refusal, spent credits): the run is
+ * stopped with its reason. Answers whether `failure` was one.
+ */
+export function stopOnFinalAnswer(deps: PassDeps, failure: FrameError, kind: string): boolean {
+  let reason: RunStop;
+  if (kind === 'refused') reason = { kind: 'refused', text: failure.error };
+  else if (kind === 'credits-spent') reason = { kind: 'credits-spent', credits: failure.credits ?? null };
+  else return false;
+  if (deps.stopPasses) deps.stopPasses(reason);
+  else deps.flags.stop ??= reason;
+  return true;
+}
+
 /** Raises the run-wide network flag and sends the network notice once per run. */
 export function noteNetworkFailure(flags: RunFlags, job: FrameJob, frame: string, attempt: number, max: number, at: Progress): void {
   flags.globalNetworkError = true;
@@ -76,11 +100,11 @@ export type MonitorOutcome = 'restored' | 'paused';
 
 /** Probes connectivity every 10 s until it is back or the run is paused; no limit on checks. */
 export async function monitorConnectivity(
-  deps: { flags: RunFlags; clock: Clock; checkNetworkConnectivity(): Promise<boolean> },
+  deps: { flags: RunFlags; clock: Clock; checkNetworkConnectivity(): Promise<boolean>; waitSignal?: () => AbortSignal },
   job: FrameJob,
   at: Progress,
 ): Promise<MonitorOutcome> {
-  const paused = () => deps.flags.isPaused;
+  const paused = () => passesStopped(deps.flags);
   for (let k = 1; !paused(); k++) {
     if (k % 5 === 1) send(job, progressEvents.networkConnectivityCheck(k, at));
     let up = false;
@@ -91,7 +115,7 @@ export async function monitorConnectivity(
     }
     if (up) return 'restored';
     if (paused()) break;
-    await waitUnlessPaused(deps.clock, CONNECTIVITY_CHECK_INTERVAL_MS, paused);
+    await waitUnlessPaused(deps.clock, CONNECTIVITY_CHECK_INTERVAL_MS, paused, deps.waitSignal?.());
   }
   return 'paused';
 }

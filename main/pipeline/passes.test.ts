@@ -10,6 +10,9 @@ import { runFrameTask } from './frameTask.js';
 import type { FrameJob, PassDeps } from './passContext.js';
 import { MissingFrameError, runMissingFramePass } from './recovery.js';
 import { initialRunFlags, type RunFlags } from './runRegistry.js';
+import { RequestPacer } from './requestPacer.js';
+import { ServiceRequestError } from '../service/client.js';
+import { startLocalService } from '../../local-service/server.js';
 import { recorder, REFUSED_URL, startRig, uniqueProject, writeGreyFrames, type Rig } from './testRig.js';
 
 const VIDEO = 'clip.mp4';
@@ -283,5 +286,114 @@ describe('missing-frame pass', () => {
       /^Failed to recover missing frame frame_000001\.jpg after 20 attempts: .*ECONNREFUSED/,
     );
     expect(events.steps()).not.toContain('network_error_retry');
+  });
+});
+
+describe('pace, stops and refusals', () => {
+  /** The clock times of the colorization requests, as the service sees them sent. */
+  function timedService(inner = deps.service): number[] {
+    const times: number[] = [];
+    deps.service = {
+      readKey: () => inner.readKey(),
+      colorizeFrame: (framePath, fields) => {
+        times.push(rig.clock.now());
+        return inner.colorizeFrame(framePath, fields);
+      },
+    };
+    return times;
+  }
+
+  const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
+
+  it('keeps the pace of one request per 500 ms in the missing-frame pass and in its retries', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 6);
+    deps.pacer = new RequestPacer(rig.clock);
+    const times = timedService();
+    // frame 1 fails twice (its own attempt waits), the other five go one after the other
+    faults('server-error', 'server-error');
+    expect(await runMissingFramePass(deps, job(6), frames)).toBe('complete');
+    expect(times).toHaveLength(8);
+    expect(Math.min(...gaps(times))).toBeGreaterThanOrEqual(500);
+    // once recovered, the frames follow at the pace, not slower
+    expect(gaps(times).slice(2)).toEqual([500, 500, 500, 500, 500]);
+  });
+
+  it('waits what a rate-limit answer asks for, and holds the other frames as long', async () => {
+    await writeGreyFrames(project, VIDEO, 2);
+    deps.pacer = new RequestPacer(rig.clock);
+    const inner = deps.service;
+    let refusals = 1;
+    deps.service = {
+      readKey: () => inner.readKey(),
+      colorizeFrame: async (framePath, fields) => {
+        if (refusals-- > 0) {
+          throw new ServiceRequestError('Request failed with status code 429: You have exceeded the rate limit', { status: 429, retryAfterMs: 2000 });
+        }
+        return inner.colorizeFrame(framePath, fields);
+      },
+    };
+    const times = timedService();
+    const start = rig.clock.now();
+    await runFrameTask(deps, job(2), 'frame_000001.jpg', 0, queue);
+    await runFrameTask(deps, job(2), 'frame_000002.jpg', 1, queue);
+    expect(rig.clock.sleeps).toContain(2000);
+    expect(rig.clock.sleeps).not.toContain(60_000);
+    expect(times.map((t) => t - start)).toEqual([0, 2000, 2500]);
+    expect(events.steps()).toEqual(['rate_limit_retry', 'rate_limit_resolved', 'colorizing_frame', 'colorizing_frame']);
+  });
+
+  it('ends a rate-limit wait at once when the run is stopped', async () => {
+    await writeGreyFrames(project, VIDEO, 1);
+    faults('rate-limit-status');
+    rig.clock.autoAdvance = false;
+    const stop = new AbortController();
+    deps.waitSignal = () => stop.signal;
+    try {
+      const task = runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
+      for (let i = 0; i < 50 && rig.clock.pending === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(rig.clock.sleeps).toEqual([60_000]);
+      flags.isPaused = true;
+      stop.abort();
+      await task;
+      expect(rig.clock.pending).toBe(0);
+      expect(events.steps()).toEqual(['rate_limit_retry']);
+      expect(rig.local.stats().requests).toBe(1);
+    } finally {
+      rig.clock.autoAdvance = true;
+    }
+  });
+
+  it.each([
+    ['a spent plan', 'credits-spent'],
+    ['a body the gateway will not take', 'refused'],
+  ] as const)('stops every frame at once on %s, in the main pass and in the missing-frame pass', async (_case, kind) => {
+    const frames = await writeGreyFrames(project, VIDEO, 3);
+    const small = kind === 'refused' ? await startLocalService({ rateLimit: 0, maxBodyBytes: 200, credits: 100 }) : null;
+    try {
+      if (small) {
+        deps.service = new ServiceClient({ baseUrl: small.url, host: small.apiHost, readKey: async () => small.key, warn: () => {} });
+      } else {
+        faults('no-credits', 'no-credits');
+      }
+      await runFrameTask(deps, job(3), frames[0]!, 0, queue);
+      expect(flags.stop?.kind).toBe(kind);
+      expect(cleared).toBe(1);
+      if (flags.stop?.kind === 'credits-spent') expect(flags.stop.credits).toEqual(rig.local.credits.get());
+      if (flags.stop?.kind === 'refused') {
+        expect(flags.stop.text).toMatch(/^Colorization stopped: the gateway refuses frames of this size \(status 413\): raise the body size limit/);
+        expect(flags.stop.text).toMatch(/then start the run again to continue where it stopped\. \(.*413.*\)$/);
+      }
+      // a task the queue starts after the stop sends nothing
+      await runFrameTask(deps, job(3), frames[1]!, 1, queue);
+      // the missing-frame pass meets the same answer once and stops without a wait
+      flags.stop = null;
+      rig.clock.sleeps.length = 0;
+      expect(await runMissingFramePass(deps, job(3), frames)).toBe('stopped');
+      expect(rig.clock.sleeps).toEqual([]);
+      expect(small ? small.stats().requests : rig.local.stats().requests).toBe(2);
+      expect(events.steps().filter((s) => s === 'rate_limit_retry' || s === 'frame_error')).toEqual([]);
+    } finally {
+      await small?.close();
+    }
   });
 });

@@ -5,18 +5,20 @@ import { promises as fs } from 'node:fs';
 import { getColorizedThumbnailPath } from '../projects/paths.js';
 import { runFailureClass, type RunFailureClass } from '../service/failureKinds.js';
 import { isFrameError } from './frameRequest.js';
-import { waitUnlessPaused } from './interruptibleWait.js';
+import { waitUnlessPaused, waitWholeUnlessStopped } from './interruptibleWait.js';
 import {
   monitorConnectivity,
   noteNetworkFailure,
+  passesStopped,
   requestFrame,
   send,
+  stopOnFinalAnswer,
   writeColourFrame,
   type FrameJob,
   type PassDeps,
 } from './passContext.js';
 import { progressEvents, type Progress } from '../bridge/progressEvents.js';
-import { MISSING_PASS_MAX_ATTEMPTS, missingAttemptWaitMs, rateLimitWaitMs } from './waits.js';
+import { MISSING_PASS_MAX_ATTEMPTS, missingAttemptWaitMs, rateLimitWait } from './waits.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
 
 /** A frame that the missing-frame pass could not recover; its text ends the run. */
@@ -27,7 +29,8 @@ export class MissingFrameError extends Error {
   }
 }
 
-export type MissingPassOutcome = 'complete' | 'paused';
+/** 'stopped': an answer that no retry can mend stopped the run (see the run's flags). */
+export type MissingPassOutcome = 'complete' | 'paused' | 'stopped';
 
 /** The frames of `frames` that have no colour thumbnail; null when the run is paused meanwhile. */
 async function findMissing(deps: PassDeps, job: FrameJob, frames: readonly string[]): Promise<string[] | null> {
@@ -45,10 +48,12 @@ async function findMissing(deps: PassDeps, job: FrameJob, frames: readonly strin
  */
 export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames: readonly string[]): Promise<MissingPassOutcome> {
   const { flags, clock } = deps;
-  const paused = () => flags.isPaused;
-  if (paused()) return 'paused';
+  const paused = () => passesStopped(flags);
+  const signal = () => deps.waitSignal?.();
+  const ended = (): MissingPassOutcome => (flags.stop ? 'stopped' : 'paused');
+  if (paused()) return ended();
   const missing = await findMissing(deps, job, frames);
-  if (missing === null) return 'paused';
+  if (missing === null) return ended();
   if (missing.length === 0) return 'complete';
 
   const count = job.count;
@@ -59,15 +64,19 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
     const at: Progress = { current: count - missing.length + j, total: count };
     let recovered = false;
     for (let a = 1; a <= MISSING_PASS_MAX_ATTEMPTS; a++) {
-      if (paused()) return 'paused';
+      if (paused()) return ended();
       send(job, progressEvents.retryingSpecificFrame(frame, a, at));
-      if (a > 1 && !(await waitUnlessPaused(clock, missingAttemptWaitMs(a), paused))) return 'paused';
+      if (a > 1 && !(await waitUnlessPaused(clock, missingAttemptWaitMs(a), paused, signal()))) return ended();
 
       let failure: string;
       let kind: RunFailureClass;
+      let retryAfterMs: number | undefined;
       const result = await requestFrame(deps, job, frame);
       if (isFrameError(result)) {
         kind = runFailureClass(result);
+        if (stopOnFinalAnswer(deps, result, kind)) return 'stopped';
+        if (paused()) return ended();
+        retryAfterMs = result.retryAfterMs;
         failure = kind === 'rate-limit' ? `Rate limit: ${result.error}` : result.error;
       } else if (!Buffer.isBuffer(result)) {
         failure = `Invalid image data received for frame ${frame}`;
@@ -89,12 +98,14 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
             `Failed to recover missing frame ${frame} after ${MISSING_PASS_MAX_ATTEMPTS} attempts due to rate limits: ${failure}`,
           );
         }
+        const wait = rateLimitWait(a, retryAfterMs);
+        deps.pacer?.holdUntil(clock.now() + wait);
         send(job, progressEvents.rateLimitRetry(frame, a, MISSING_PASS_MAX_ATTEMPTS, at));
-        await clock.sleep(rateLimitWaitMs(a));
+        if (!(await waitWholeUnlessStopped(clock, wait, paused, signal()))) return ended();
         send(job, progressEvents.rateLimitResolved(frame, at));
       } else if (kind === 'network') {
         noteNetworkFailure(flags, job, frame, a, MISSING_PASS_MAX_ATTEMPTS, at);
-        if ((await monitorConnectivity(deps, job, at)) === 'paused') return 'paused';
+        if ((await monitorConnectivity(deps, job, at)) === 'paused') return ended();
         flags.globalNetworkError = false;
         send(job, progressEvents.networkRestored(frame, at));
       } else if (a >= MISSING_PASS_MAX_ATTEMPTS) {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { COLORIZE_PATH, PROMPT_PATH } from '../../local-service/faults.js';
+import { startLocalService } from '../../local-service/server.js';
 import { Bridge, type EventSink } from '../bridge/registry.js';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import { ScriptedDialogs } from '../platform/dialogs.js';
@@ -251,6 +252,49 @@ describe('a whole run', () => {
     expect((await describeVideo(path.join(outDir, 'out.mp4'))).frames).toBe(10);
   });
 
+  it('keeps the pace of one request per 500 ms in every pass, through server errors and their recovery', async () => {
+    await installGreyClip(project, VIDEO, { frames: 8, rate: 10 });
+    const times: number[] = [];
+    const service = {
+      readKey: () => rig.client.readKey(),
+      colorizeFrame: (framePath: string, fields: Parameters<ServiceClient['colorizeFrame']>[1]) => {
+        times.push(rig.clock.now());
+        return rig.client.colorizeFrame(framePath, fields);
+      },
+    };
+    // the first six requests fail: their frames go to the missing-frame pass
+    rig.local.setFaults({ sequence: Array(6).fill('server-error') });
+    const events = recorder();
+    expect(await startColorizationProcess(context({ service, queueIntervalMs: 1 }), events.sink, project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
+    expect(events.steps()).toContain('retrying_missing_frames');
+    expect(times.length).toBeGreaterThanOrEqual(14);
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(500);
+    expect(Object.values(rig.local.chargesByFrame())).toEqual(Array(8).fill(1));
+  });
+
+  it('stops at once when the gateway refuses the frames (413), names the cause, and continues later', async () => {
+    await installGreyClip(project, VIDEO, { frames: 12, rate: 10 });
+    const small = await startLocalService({ rateLimit: 0, maxBodyBytes: 300, credits: 100 });
+    try {
+      const refusing = new ServiceClient({ baseUrl: small.url, host: small.apiHost, readKey: async () => small.key, warn: () => {} });
+      const events = recorder();
+      const result = await startColorizationProcess(context({ service: refusing, queueIntervalMs: 40 }), events.sink, project, VIDEO, 'stable', 'sd');
+      expect(result?.error).toMatch(/^Colorization stopped: the gateway refuses frames of this size \(status 413\)/);
+      expect(events.events.at(-1)).toEqual({ step: 'error', message: result!.error });
+      // no retry: the frames whose requests were on their way when the first refusal came, no more
+      expect(small.stats().requests).toBeLessThanOrEqual(2);
+      expect(events.steps()).not.toContain('retrying_missing_frames');
+      expect(rig.clock.sleeps.filter((ms) => ms >= 1000)).toEqual([]);
+    } finally {
+      await small.close();
+    }
+    // the same video through a gateway that takes the frames: every frame, each paid once
+    const again = await startColorizationProcess(context({ queueIntervalMs: 1 }), null, project, VIDEO, 'stable', 'sd');
+    expect(again).toEqual({ success: true });
+    expect(Object.values(rig.local.chargesByFrame())).toEqual(Array(12).fill(1));
+  });
+
   it('fails a 4-frame run whose third frame is refused every time, with the recovery text', async () => {
     await installGreyClip(project, VIDEO, { frames: 4, rate: 10 });
     const refused = new ServiceClient({ baseUrl: REFUSED_URL, host: 'x', readKey: async () => 'k', warn: () => {} });
@@ -334,6 +378,39 @@ describe('credit checks', () => {
   });
 });
 
+describe('credits spent during a run', () => {
+  it('stops as paused with the answer\'s figures, retries nothing, and keeps the frames it paid for', async () => {
+    await installGreyClip(project, VIDEO, { frames: 12, rate: 10 });
+    // the ledger still believes in plenty; the service has five left
+    await rig.local.credits.set({ limit: 40, remaining: 5 });
+    const events = recorder();
+    // (the pace is on the manual clock here; the queue's real interval keeps few requests on their way)
+    const result = await startColorizationProcess(context({ queueIntervalMs: 40 }), events.sink, project, VIDEO, 'stable', 'sd');
+    expect(result).toEqual({ success: false, message: 'Insufficient credits for colorization' });
+    const paid = Object.keys(rig.local.chargesByFrame()).length;
+    expect(paid).toBe(5);
+    expect(await colourThumbnails()).toHaveLength(5);
+    expect(events.events.at(-1)).toEqual({
+      step: 'insufficient_credits',
+      message: 'Insufficient credits for colorization',
+      required: 7,
+      remaining: 0,
+    });
+    expect(events.steps()).not.toContain('rate_limit_retry');
+    expect(events.steps()).not.toContain('retrying_missing_frames');
+    // the quota answer came once, and maybe for the frames already on their way
+    expect(colorizeRequests().length).toBeLessThanOrEqual(5 + 2);
+    expect(rig.clock.sleeps.filter((ms) => ms >= 1000)).toEqual([]);
+    expect(runOf()?.flags.isPaused).toBe(true);
+
+    // with credits again, the next start colours the other seven, each once
+    await rig.local.credits.set({ limit: 40, remaining: 40 });
+    rig.credits.updateCredits(rig.local.credits.get());
+    expect(await startColorizationProcess(context({ queueIntervalMs: 1 }), null, project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
+    expect(Object.values(rig.local.chargesByFrame())).toEqual(Array(12).fill(1));
+  });
+});
+
 describe('pause, resume and cancel', () => {
   it('pauses with many tasks waiting: the waiting ones are dropped, the run answers nothing, a new start finishes the rest', async () => {
     const frames = await writeGreyFrames(project, VIDEO, 100);
@@ -348,8 +425,8 @@ describe('pause, resume and cancel', () => {
     const paused = await startColorizationProcess(context({ queueIntervalMs: 40 }), sink, project, VIDEO, 'stable', 'sd');
     expect(paused).toBeUndefined();
     const requested = colorizeRequests().length;
-    // the task that found the flag still did its own frame (one more may have been on its way)
-    expect(requested - atPause).toBeGreaterThanOrEqual(1);
+    // a pause ends every wait for a turn of the run's pace at once: only a request already
+    // on its way (or given its turn as the pause came) is still made
     expect(requested - atPause).toBeLessThanOrEqual(2);
     expect((await colourThumbnails()).length).toBe(requested);
     expect(runOf()?.flags.isPaused).toBe(true);
@@ -362,28 +439,34 @@ describe('pause, resume and cancel', () => {
     expect(Object.values(rig.local.chargesByFrame()).every((n) => n === 1)).toBe(true);
   });
 
-  it('pauses during a rate-limit wait: the wait runs out, the frame is tried again, then the run stops', async () => {
-    await writeGreyFrames(project, VIDEO, 20);
+  it('pauses during a rate-limit wait: the wait ends at once, the frame is not tried again, a new start finishes it', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 20);
     rig.clock.autoAdvance = false;
     rig.local.setFaults({ sequence: ['rate-limit-status'] });
     const events = recorder();
+    let pausedAt = Number.NaN;
     const sink = (e: ColorizationProgressEvent) => {
       events.sink(e);
-      if (e.step === 'rate_limit_retry') pauseColorization();
+      if (e.step === 'rate_limit_retry') {
+        pauseColorization();
+        pausedAt = rig.clock.now();
+      }
     };
-    const waitStart = rig.clock.now();
-    const result = await drive(rig.clock, startColorizationProcess(context({ queueIntervalMs: 10 }), sink, project, VIDEO, 'stable', 'sd'), 5000);
+    const result = await drive(rig.clock, startColorizationProcess(context({ queueIntervalMs: 10 }), sink, project, VIDEO, 'stable', 'sd'), 100);
     expect(result).toBeUndefined();
-    expect(rig.clock.now() - waitStart).toBeGreaterThanOrEqual(60_000);
-    const firstFrame = colorizeRequests().filter((r) => r.fields.some((f) => f.filename === 'frame_000001.jpg'));
-    expect(firstFrame).toHaveLength(2);
-    // After the wait only colorized frames follow: the waiting frame's second request, and
-    // those of tasks that were already running when the pause came (they are not stopped).
-    const after = events.events.slice(events.steps().lastIndexOf('rate_limit_resolved'));
-    expect(after[0]?.step).toBe('rate_limit_resolved');
-    expect(new Set(after.slice(1).map((e) => e.step))).toEqual(new Set(['colorizing_frame']));
-    expect(after.slice(1).some((e) => e.currentFrame?.endsWith('/frame_000001.jpg'))).toBe(true);
+    // not the 60 s of the wait: the run ended within a clock step of the pause
+    expect(rig.clock.now() - pausedAt).toBeLessThanOrEqual(100);
+    expect(events.steps()).not.toContain('rate_limit_resolved');
+    const firstFrame = () => colorizeRequests().filter((r) => r.fields.some((f) => f.filename === 'frame_000001.jpg'));
+    expect(firstFrame()).toHaveLength(1);
     expect(colorizeRequests().length).toBeLessThan(20);
+
+    // The next start asks for what is missing, the rate-limited frame among it, each once more.
+    rig.clock.autoAdvance = true;
+    const resumed = await startColorizationProcess(context({ queueIntervalMs: 1 }), null, project, VIDEO, 'stable', 'sd');
+    expect(resumed?.error).toBeTruthy();
+    expect(firstFrame()).toHaveLength(2);
+    expect(Object.keys(rig.local.chargesByFrame()).sort()).toEqual(frames);
   });
 
   it('makes a start during a paused run wait for it, so that no frame is requested twice', async () => {

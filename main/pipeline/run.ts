@@ -34,6 +34,7 @@ import { closeTransferPool } from './transferPool.js';
 import type { FrameJob, PassDeps } from './passContext.js';
 import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
 import { runMissingFramePass } from './recovery.js';
+import { RequestPacer } from './requestPacer.js';
 import type { RunMedia } from './runMedia.js';
 import { backendRuns, type Run, type RunFlags, type RunOutcome, type RunRegistry, type RunRequest } from './runRegistry.js';
 import { safeRemoveFolder } from './safeRemoveFolder.js';
@@ -70,6 +71,8 @@ export interface RunContext extends Omit<PassDeps, 'flags'> {
   runs?: RunRegistry;
   /** Start interval of the run queue. @default 500 */
   queueIntervalMs?: number;
+  /** Least time between two requests of the run, on its clock, in every pass. @default 500 */
+  requestIntervalMs?: number;
   /** The colour transfer of one frame, in the background and in the overlay phase. @default overlayAndColorize */
   transfer?: FrameTransfer;
   /**
@@ -208,8 +211,13 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   const toColour = temporal?.toColour ?? passes.frames;
   try {
     try {
-      if ((await colorizingPass(ctx, run, passes, toColour)) === 'paused') return undefined;
-      if ((await runMissingFramePass(passes.deps, passes.job, toColour)) === 'paused') return undefined;
+      const creditsLeft = () => (temporal ? temporal.creditsLeft() : creditsForExtractedFrames(project, file, quality));
+      const pass = await colorizingPass(ctx, run, passes, toColour);
+      if (run.flags.stop) return await stoppedRun(ctx, run, creditsLeft);
+      if (pass === 'paused') return undefined;
+      const recovery = await runMissingFramePass(passes.deps, passes.job, toColour);
+      if (run.flags.stop) return await stoppedRun(ctx, run, creditsLeft);
+      if (recovery === 'paused') return undefined;
       if (run.flags.isPaused) return { success: false, message: RUN_MESSAGES.PAUSED };
 
       run.stage = 'finishing';
@@ -323,6 +331,7 @@ function streamedVideo(ctx: RunContext, run: Run, passes: Passes, extractions: E
  */
 function enterRun(flags: RunFlags, cancelMode: boolean): void {
   flags.globalNetworkError = false;
+  flags.stop = null;
   if (!flags.isPaused && !cancelMode) {
     flags.networkErrorHandled = false;
     flags.networkModalShownThisSession = false;
@@ -355,6 +364,22 @@ async function cancelPhase(ctx: RunContext, run: Run): Promise<RunResult> {
   await forgetColourMode(run.request.project, run.request.file);
   run.sink(progressEvents.canceled());
   return { success: false, message: RUN_MESSAGES.CANCELED };
+}
+
+/**
+ * The end of a run whose passes an answer stopped. A refusal fails the run with its text.
+ * Spent credits leave the run paused with the insufficient-credit result: the figures are
+ * the answer's, the credits asked for those of the frames still without colour. Either way
+ * the coloured frames stay, and a later start continues from them.
+ */
+async function stoppedRun(ctx: RunContext, run: Run, creditsLeft: () => Promise<number>): Promise<RunResult> {
+  const stop = run.flags.stop!;
+  if (stop.kind === 'refused') throw new Error(stop.text);
+  run.flags.isPaused = true;
+  const required = await creditsLeft().catch(() => 0);
+  const remaining = stop.credits?.remaining ?? ctx.credits.getCredits().remaining;
+  run.sink(progressEvents.runInsufficientCredits(required, remaining));
+  return { success: false, message: RUN_MESSAGES.INSUFFICIENT_CREDITS };
 }
 
 /** A credit check of the run: the insufficient-credit result when the remaining credits are below `required`. */
@@ -427,7 +452,14 @@ async function preparePasses(ctx: RunContext, run: Run, prompt: string): Promise
     sink: run.sink,
     count: frames.length,
   };
-  return { deps: { ...ctx, flags: run.flags }, job, frames };
+  const deps: PassDeps = {
+    ...ctx,
+    flags: run.flags,
+    waitSignal: () => run.waitSignal,
+    stopPasses: (reason) => run.stopPasses(reason),
+    pacer: new RequestPacer(ctx.clock, () => run.waitSignal, ctx.requestIntervalMs),
+  };
+  return { deps, job, frames };
 }
 
 /** The main pass: one frame task per frame without a colour thumbnail, through the rate-limited queue. */

@@ -15,7 +15,7 @@
 //
 // The last run of each video is kept after it has ended: a start while that run is still
 // marked paused is a resume and keeps its network notice state.
-import type { MethodCode, QualityCode } from '../bridge/types/common.js';
+import type { CreditInfo, MethodCode, QualityCode } from '../bridge/types/common.js';
 import type { ColorizationProgressEvent, ColourOptions, RunResult } from '../bridge/types/pipeline.js';
 import type { ProgressSink } from '../bridge/progressEvents.js';
 
@@ -38,8 +38,17 @@ export interface RunRequest {
   readonly colour?: ColourOptions;
 }
 
+/**
+ * Why a run's frame passes stop before their end, for every frame at once: the service
+ * refused the request itself (the text says why), or the plan's credits are spent (the
+ * figures of the answer that said so).
+ */
+export type RunStop = { kind: 'refused'; text: string } | { kind: 'credits-spent'; credits: CreditInfo | null };
+
 /** The state a run's frame passes and controls read and write between waits. */
 export interface RunFlags {
+  /** Set by the first answer that no retry can mend; cleared when a run starts. */
+  stop: RunStop | null;
   isPaused: boolean;
   isCanceled: boolean;
   /** Raised by the first network failure; empties the queue until connectivity is back. */
@@ -52,6 +61,7 @@ export interface RunFlags {
 /** The flags of a video that has never run in this backend. */
 export function initialRunFlags(): RunFlags {
   return {
+    stop: null,
     isPaused: false,
     isCanceled: false,
     globalNetworkError: false,
@@ -66,6 +76,8 @@ export type RunLog = Pick<Console, 'warn'>;
 export class Run {
   readonly flags: RunFlags;
   stage: RunStage = 'entry';
+  /** Aborted when the run is paused (a cancel pauses it too) or stopped: every wait ends at once. */
+  private waits = new AbortController();
   /** Sends an event to every caller attached to the run; silent once the run has answered. */
   readonly sink: ProgressSink;
   private readonly sinks = new Set<ProgressSink>();
@@ -110,12 +122,25 @@ export class Run {
     return this.cancelMode || (this.flags.isPaused && this.stage !== 'finishing');
   }
 
+  /** The signal that ends the run's waits; a new one after a resume. */
+  get waitSignal(): AbortSignal {
+    return this.waits.signal;
+  }
+
   pause(): void {
     this.flags.isPaused = true;
+    this.waits.abort();
+  }
+
+  /** The passes stop for `reason`; the first reason stands. */
+  stopPasses(reason: RunStop): void {
+    this.flags.stop ??= reason;
+    this.waits.abort();
   }
 
   resume(): void {
     this.flags.isPaused = false;
+    if (this.waits.signal.aborted && this.flags.stop === null) this.waits = new AbortController();
   }
 
   attach(sink: ProgressSink | undefined): void {

@@ -17,6 +17,15 @@ export function rateLimitWaitMs(n: number): number {
   return Math.min(RATE_LIMIT_BASE_MS + n * RATE_LIMIT_BASE_MS, RATE_LIMIT_CAP_MS);
 }
 
+/**
+ * The wait after a rate-limit answer: what the answer asked for ("Retry-After", at most
+ * 300 s) when it did, else the schedule of rateLimitWaitMs.
+ */
+export function rateLimitWait(n: number, retryAfterMs: number | undefined): number {
+  if (retryAfterMs === undefined || !Number.isFinite(retryAfterMs)) return rateLimitWaitMs(n);
+  return Math.min(Math.max(0, retryAfterMs), RATE_LIMIT_CAP_MS);
+}
+
 /** Network back-off of the main pass before retry `r`: 4 s, 8 s, then 15 s. */
 export function networkBackoffMs(r: number): number {
   return Math.min(2000 * 2 ** r, 15_000);

@@ -15,6 +15,7 @@ import {
   isPaidResult,
   MissingServiceKeyError,
   parseJsonBody,
+  parseRetryAfter,
   ServiceClient,
   SERVICE_PATHS,
   ServiceRequestError,
@@ -226,5 +227,34 @@ describe('paid results', () => {
     ['a rate limit in the body', SERVICE_PATHS.prompts, Buffer.from('{"message":"You have exceeded the rate limit"}'), false],
   ])('%s counts as charged: %s', (_label, servicePath, body, paid) => {
     expect(isPaidResult(servicePath, body)).toBe(paid);
+  });
+});
+
+describe('what a refusing answer carries', () => {
+  it('hands on the wait of "Retry-After" and the credit figures of a rate-limit answer, changing no credits', async () => {
+    const limited = await startLocalService({ key: KEY, apiHost: HOST, credits: 30, limit: 50, rateLimit: 1 });
+    try {
+      const { client, updates } = makeClient({ baseUrl: limited.url });
+      await client.colorizeFrame(framePath, FIELDS);
+      updates.length = 0;
+      const error = (await failureOf(client.colorizeFrame(framePath, FIELDS))) as ServiceRequestError;
+      expect(error.status).toBe(429);
+      expect(error.retryAfterMs).toBe(1000);
+      expect(error.credits).toEqual({ limit: 50, remaining: 29 });
+      expect(updates).toEqual([]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ['seconds', '7', 7000],
+    ['no wait', '0', 0],
+    ['an HTTP date 90 s ahead', new Date(Date.UTC(2026, 0, 1, 0, 1, 30)).toUTCString(), 90_000],
+    ['a date gone by', new Date(Date.UTC(2025, 0, 1)).toUTCString(), 0],
+    ['absent', undefined, undefined],
+    ['unreadable', 'soon', undefined],
+  ])('reads "Retry-After" given as %s', (_case, value, expected) => {
+    expect(parseRetryAfter(value, Date.UTC(2026, 0, 1))).toBe(expected);
   });
 });

@@ -88,13 +88,34 @@ export class MissingServiceKeyError extends Error {
 export class ServiceRequestError extends Error {
   readonly status: number | undefined;
   readonly code: string | undefined;
+  /** The wait the answer asked for in its "Retry-After" header, in ms. */
+  readonly retryAfterMs: number | undefined;
+  /** The credit headers the refusing answer carried. */
+  readonly credits: CreditInfo | null;
 
-  constructor(message: string, facts: { status?: number; code?: string; cause?: Error }) {
+  constructor(
+    message: string,
+    facts: { status?: number; code?: string; cause?: Error; retryAfterMs?: number; credits?: CreditInfo | null },
+  ) {
     super(message, facts.cause ? { cause: facts.cause } : undefined);
     this.name = 'ServiceRequestError';
     this.status = facts.status;
     this.code = facts.code;
+    this.retryAfterMs = facts.retryAfterMs;
+    this.credits = facts.credits ?? null;
   }
+}
+
+/**
+ * A "Retry-After" value as a wait in ms from `now`: whole seconds, or an HTTP date.
+ * Undefined when absent or unreadable; a date in the past is no wait.
+ */
+export function parseRetryAfter(value: string | undefined, now: number): number | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isFinite(date) ? Math.max(0, date - now) : undefined;
 }
 
 export interface SharedHttpClientOptions {
@@ -203,7 +224,11 @@ export function toServiceRequestError(error: unknown): ServiceRequestError | Err
   }
   const message = failureText({ message: error.message, code, innerMessages, status: response?.status, detail });
   const cause = Object.assign(new Error(error.message), { code });
-  return new ServiceRequestError(message, { status: response?.status, code, cause });
+  const retryAfterMs = response ? parseRetryAfter(header(response, 'retry-after'), Date.now()) : undefined;
+  const credits = response
+    ? creditsFromHeaders(header(response, CREDITS_LIMIT_HEADER), header(response, CREDITS_REMAINING_HEADER))
+    : null;
+  return new ServiceRequestError(message, { status: response?.status, code, cause, retryAfterMs, credits });
 }
 
 export interface ServiceClientOptions {
@@ -354,6 +379,7 @@ export class ServiceClient {
         ...(options.signal ? { signal: options.signal } : {}),
       });
     } catch (error) {
+      // A failed request changes no credits; its figures travel with the failure.
       throw toServiceRequestError(error);
     }
     // This count, unlike the account's balance, holds this process's own spending alone,

@@ -18,7 +18,9 @@ type Row = [FailureFacts, FailureKind, RunFailureClass, SampleFailureClass];
 
 const TABLE: Row[] = [
   [{ status: 429, words: 'Request failed with status code 429: You have exceeded the rate limit' }, 'rate-limit', 'rate-limit', 'other'],
-  [{ status: 429, words: 'Request failed with status code 429: You have exceeded the quota of credits' }, 'rate-limit', 'rate-limit', 'other'],
+  // the spent plan is a 429 too, but no wait will bring the credits back
+  [{ status: 429, words: 'Request failed with status code 429: You have exceeded the quota of credits' }, 'credits-spent', 'credits-spent', 'other'],
+  [{ words: 'You have exceeded the MONTHLY quota for Requests on your current plan (status 429)' }, 'credits-spent', 'credits-spent', 'other'],
   [{ status: 429 }, 'rate-limit', 'rate-limit', 'other'],
   [{ words: '429: Rate limit exceeded and maximum retries reached.' }, 'rate-limit', 'rate-limit', 'other'],
   [{ words: 'Too Many Requests' }, 'rate-limit', 'rate-limit', 'other'],
@@ -35,7 +37,16 @@ const TABLE: Row[] = [
   [{ code: 'ECONNREFUSED', words: 'connect ECONNREFUSED 127.0.0.1:9' }, 'unreachable', 'other', 'network'],
   [{ words: 'connect ETIMEDOUT 10.0.0.1:443' }, 'unreachable', 'other', 'network'],
   [{ words: 'API key not found' }, 'no-key', 'other', 'other'],
-  [{ words: 'Insufficient credits for colorization' }, 'credits', 'other', 'other'],
+  [{ words: 'Insufficient credits for colorization' }, 'credits', 'credits-spent', 'other'],
+  // answers that refuse the request itself, by status or by the status the text names
+  [{ status: 413, words: 'Request failed with status code 413' }, 'refused', 'refused', 'other'],
+  [{ words: 'Request failed with status code 413' }, 'refused', 'refused', 'other'],
+  [{ status: 401, words: 'Request failed with status code 401: Invalid API key.' }, 'refused', 'refused', 'other'],
+  [{ words: 'Request failed (status 403): You are not subscribed to this API.' }, 'refused', 'refused', 'other'],
+  [{ status: 404 }, 'refused', 'refused', 'other'],
+  [{ status: 400, words: 'Request failed with status code 400: Missing X-RapidAPI-Host header.' }, 'refused', 'refused', 'other'],
+  // a gateway time-out or a bad gateway may pass: not a refusal
+  [{ status: 504, words: 'Request failed with status code 504' }, 'other', 'other', 'other'],
   [{ words: 'Received data is not valid image data.' }, 'bad-picture', 'other', 'other'],
   [{ words: 'Invalid image data received for frame frame_000001.jpg' }, 'bad-picture', 'other', 'other'],
   [{ status: 500, code: 'ERR_BAD_RESPONSE', words: 'Request failed with status code 500' }, 'other', 'other', 'other'],

@@ -6,8 +6,15 @@
 import { MISSING_KEY_TEXT } from './client.js';
 
 export type FailureKind =
-  /** Status 429 or the words of a rate limit; the service's spent-quota answer is a 429 too. */
+  /** Status 429 or the words of a rate limit. */
   | 'rate-limit'
+  /** The gateway's answer that the plan's credits are spent (a 429 that speaks of the quota). */
+  | 'credits-spent'
+  /**
+   * An answer that says the request itself cannot be served (400, 401, 403, 404, 413): no
+   * retry can mend it.
+   */
+  | 'refused'
   /** The host name did not resolve, or an open connection was reset. */
   | 'connection-lost'
   /** The request's own time-out, and texts that only speak of the network or a connection. */
@@ -37,6 +44,11 @@ const LOST_CODES = ['ENOTFOUND', 'ECONNRESET'];
 const NETWORK_WORDS = ['timeout', 'econnaborted', 'network', 'connection'];
 const UNREACHABLE_CODES = ['ECONNREFUSED', 'ETIMEDOUT'];
 const CREDIT_WORDS = 'insufficient credits';
+const QUOTA_WORDS = ['quota'];
+/** Statuses that refuse the request itself, whatever the moment. */
+export const REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 401, 403, 404, 413]);
+// The texts the client makes name the status as "status code N" or "(status N)".
+const STATUS_IN_TEXT = /\bstatus(?: code)? (\d{3})\b/i;
 const BAD_PICTURE_WORDS = ['not valid image data', 'invalid image data'];
 
 /** The failure's text, or "Unknown error" when it has none. */
@@ -61,7 +73,15 @@ export function failureFacts(failure: unknown): FailureFacts {
   };
 }
 
-const KINDS = new Set<string>(['rate-limit', 'connection-lost', 'network', 'unreachable', 'credits', 'no-key', 'bad-picture', 'other']);
+/** The answer's status a failure carries, or names in its text. */
+export function failureStatus(failure: unknown): number | undefined {
+  const { status, words } = failureFacts(failure);
+  if (status !== undefined) return status;
+  const named = STATUS_IN_TEXT.exec(words ?? '');
+  return named ? Number(named[1]) : undefined;
+}
+
+const KINDS = new Set<string>(['rate-limit', 'credits-spent', 'refused', 'connection-lost', 'network', 'unreachable', 'credits', 'no-key', 'bad-picture', 'other']);
 
 /**
  * The kind of a failure: a thrown error, an error record `{error}` (whose `kind`, when it
@@ -70,11 +90,15 @@ const KINDS = new Set<string>(['rate-limit', 'connection-lost', 'network', 'unre
 export function failureKind(failure: unknown): FailureKind {
   const carried = typeof failure === 'object' && failure !== null ? (failure as { kind?: unknown }).kind : undefined;
   if (typeof carried === 'string' && KINDS.has(carried)) return carried as FailureKind;
-  const { status, code, words } = failureFacts(failure);
+  const { code, words } = failureFacts(failure);
   const text = words || UNKNOWN_ERROR;
   const lower = text.toLowerCase();
+  const status = failureStatus(failure);
   const named = (codes: string[]) => codes.some((c) => code === c || lower.includes(c.toLowerCase()));
-  if (status === 429 || RATE_LIMIT_WORDS.some((w) => lower.includes(w))) return 'rate-limit';
+  const rateLimited = status === 429 || RATE_LIMIT_WORDS.some((w) => lower.includes(w));
+  if (rateLimited && QUOTA_WORDS.some((w) => lower.includes(w))) return 'credits-spent';
+  if (rateLimited) return 'rate-limit';
+  if (status !== undefined && REFUSAL_STATUSES.has(status)) return 'refused';
   if (named(LOST_CODES)) return 'connection-lost';
   if (code === 'ECONNABORTED' || NETWORK_WORDS.some((w) => lower.includes(w))) return 'network';
   if (named(UNREACHABLE_CODES)) return 'unreachable';
@@ -84,7 +108,7 @@ export function failureKind(failure: unknown): FailureKind {
   return 'other';
 }
 
-export type RunFailureClass = 'rate-limit' | 'network' | 'other';
+export type RunFailureClass = 'rate-limit' | 'network' | 'credits-spent' | 'refused' | 'other';
 export type SampleFailureClass = 'network' | 'other';
 
 // The two rules differ on purpose. A frame of the run waits out a rate limit and, on a lost
@@ -94,13 +118,18 @@ export type SampleFailureClass = 'network' | 'other';
 // the long, linear network pauses when the service could not be reached or the connection
 // dropped; a request that timed out is retried on the short doubling schedule.
 
+// Spent credits and refusals stop the whole run at once: every further request would meet
+// the same answer, and the frames already coloured stay for the run that continues later.
+
 /** How the frame run treats each kind. */
 export const RUN_FAILURE_RULE: Readonly<Record<FailureKind, RunFailureClass>> = {
   'rate-limit': 'rate-limit',
+  'credits-spent': 'credits-spent',
+  refused: 'refused',
   'connection-lost': 'network',
   network: 'network',
   unreachable: 'other',
-  credits: 'other',
+  credits: 'credits-spent',
   'no-key': 'other',
   'bad-picture': 'other',
   other: 'other',
@@ -109,6 +138,8 @@ export const RUN_FAILURE_RULE: Readonly<Record<FailureKind, RunFailureClass>> = 
 /** How the guided samples treat each kind. */
 export const SAMPLE_FAILURE_RULE: Readonly<Record<FailureKind, SampleFailureClass>> = {
   'rate-limit': 'other',
+  'credits-spent': 'other',
+  refused: 'other',
   'connection-lost': 'network',
   network: 'other',
   unreachable: 'network',
