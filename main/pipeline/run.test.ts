@@ -454,8 +454,9 @@ describe('pause, resume and cancel', () => {
     };
     const result = await drive(rig.clock, startColorizationProcess(context({ queueIntervalMs: 10 }), sink, project, VIDEO, 'stable', 'sd'), 100);
     expect(result).toBeUndefined();
-    // not the 60 s of the wait: the run ended within a clock step of the pause
-    expect(rig.clock.now() - pausedAt).toBeLessThanOrEqual(100);
+    // not the 60 s of the wait: the run ended within a few clock steps of the pause (the
+    // test moves the clock whenever the run is busy with its files for a moment)
+    expect(rig.clock.now() - pausedAt).toBeLessThanOrEqual(2000);
     expect(events.steps()).not.toContain('rate_limit_resolved');
     const firstFrame = () => colorizeRequests().filter((r) => r.fields.some((f) => f.filename === 'frame_000001.jpg'));
     expect(firstFrame()).toHaveLength(1);
