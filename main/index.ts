@@ -3,6 +3,7 @@
 // with the image-work settings of the process, so this starts it again with them when they
 // are missing, before anything else is loaded.
 import type { RunningApp } from './app.js';
+import { logUnhandledRejections } from './base/unhandled.js';
 import { relaunchForImageWork } from './platform/imageEnvironment.js';
 
 interface EntryArgs {
@@ -23,6 +24,7 @@ const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 async function main(): Promise<void> {
   const args = parseEntryArgs(process.argv.slice(2));
+  logUnhandledRejections();
   // Taken before the start: a signal that arrives while the window opens quits once it has.
   // The settings store's atomic-write helper hooks these signals and raises them again after
   // its own clean-up, which would end the process before quit() has ended FFmpeg and the

@@ -3,9 +3,10 @@
 import {
   BROADCAST_EVENTS,
   OPERATION_NAMES,
-  applyDefaults,
+  checkArguments,
   type EventKind,
   type EventPayload,
+  type HandlerArgs,
   type OperationArgs,
   type OperationName,
   type OperationResult,
@@ -24,7 +25,7 @@ export interface CallContext {
 
 export type Handler<K extends OperationName> = (
   ctx: CallContext,
-  ...args: OperationArgs<K>
+  ...args: HandlerArgs<K>
 ) => OperationResult<K> | Promise<OperationResult<K>>;
 
 /** An event sink that drops everything: for calls made by the backend itself (the CLI, tests). */
@@ -37,14 +38,26 @@ export class OperationNotRegisteredError extends Error {
   }
 }
 
+/** A condition some operations need; while it does not hold they are refused with its error. */
+interface Gate {
+  readonly names: ReadonlySet<string>;
+  readonly refusal: (name: string) => Error | null;
+}
+
 export class Bridge {
   private readonly handlers = new Map<string, Handler<OperationName>>();
+  private readonly gates: Gate[] = [];
   private readonly windows = new Map<number, EventSink>();
 
   /** Registers the handler of one catalogue operation; a second registration replaces the first. */
   handle<K extends OperationName>(name: K, handler: Handler<K>): void {
     if (!(OPERATION_NAMES as string[]).includes(name)) throw new Error(`Unknown operation: ${name}`);
     this.handlers.set(name, handler as unknown as Handler<OperationName>);
+  }
+
+  /** Refuses the named operations, before their handlers run, whenever `refusal` answers an error. */
+  gate(names: readonly OperationName[], refusal: (name: string) => Error | null): void {
+    this.gates.push({ names: new Set(names), refusal });
   }
 
   has(name: string): boolean {
@@ -55,11 +68,19 @@ export class Bridge {
     return [...this.handlers.keys()];
   }
 
-  /** Runs one call from a window. A handler's thrown error rejects with the same message. */
+  /**
+   * Runs one call from a window. Arguments that do not fit the operation reject with
+   * BridgeArgumentError before the handler runs; a handler's thrown error rejects with the
+   * same message.
+   */
   async invoke(sender: EventSink, name: string, args: readonly unknown[]): Promise<unknown> {
     const handler = this.handlers.get(name);
     if (!handler) throw new OperationNotRegisteredError(name);
-    const full = applyDefaults(name as OperationName, args);
+    const full = checkArguments(name as OperationName, args);
+    for (const gate of this.gates) {
+      const refusal = gate.names.has(name) ? gate.refusal(name) : null;
+      if (refusal) throw refusal;
+    }
     return await (handler as (ctx: CallContext, ...a: unknown[]) => unknown)({ sender }, ...full);
   }
 

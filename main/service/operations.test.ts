@@ -35,6 +35,6 @@ describe('credit operations', () => {
     const { bridge, credits } = await setup(30);
     credits.reserveCredits(25);
     expect((await bridge.call(NULL_SINK, 'checkSufficientCredits', 30)).sufficient).toBe(true);
-    await expect(bridge.invoke(NULL_SINK, 'checkSufficientCredits', ['lots'])).rejects.toThrow(/needs a number/);
+    await expect(bridge.invoke(NULL_SINK, 'checkSufficientCredits', ['lots'])).rejects.toThrow(/the argument requiredCredits is not valid \(expected number\)/);
   });
 });
