@@ -7,6 +7,7 @@ import path from 'node:path';
 import { buildKind, devServerUrl, rendererFolder, userDataFolder } from './appBuild.js';
 import type { AppServices } from './context.js';
 import { registerAllOperations } from './operations.js';
+import { enforceTermsGate } from './settingsOperations.js';
 import { findBrowser } from './platform/browserLocator.js';
 import type { Clock } from './platform/clock.js';
 import type { Dialogs } from './platform/dialogs.js';
@@ -94,6 +95,8 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   const { services } = created;
   // 2. Every bridge operation, before any page can call.
   registerAllOperations(services);
+  // The screens ask for the terms first; the backend holds to it whatever a page script does.
+  enforceTermsGate(services);
   // 4. The update service, started once the window exists (step 14).
   let relaunch = false;
   const updates = createUpdateService({

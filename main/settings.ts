@@ -2,6 +2,7 @@
 // Several modules open it, some without defaults; every read goes to the file, and every
 // write replaces it atomically (write to a temporary name, then rename).
 import Conf from 'conf';
+import * as v from 'valibot';
 import { isJsonObjectText, keepDamagedFile, setAsideIfDamaged } from '../local-service/damagedFile.js';
 import type { CreditInfo } from './bridge/types/common.js';
 
@@ -29,6 +30,55 @@ export const SETTINGS_DEFAULTS: Settings = {
   credits: { limit: 0, remaining: 0 },
   serviceUrl: null,
 };
+
+/** Most videos whose last run choice is kept; the oldest go first. */
+export const MAX_PROJECT_SETTINGS = 2000;
+
+const text = (max: number) => v.pipe(v.string(), v.maxLength(max));
+const count = v.pipe(v.number(), v.finite());
+
+/**
+ * What each key may hold. Every value is checked before it is written, so no caller can grow
+ * the file (which every read parses) beyond a few hundred kilobytes.
+ */
+const SETTING_SCHEMAS: { [K in keyof Settings]: v.GenericSchema<Settings[K]> } = {
+  sampleAnimationSpeed: count,
+  termsAccepted: v.boolean(),
+  projectSettings: v.pipe(
+    v.record(text(600), v.object({ quality: text(16), method: text(16), lastUpdated: text(64) })),
+    v.transform(keepNewestEntries),
+  ),
+  credits: v.object({ limit: count, remaining: count }),
+  serviceUrl: v.nullable(text(2048)),
+};
+
+/** The MAX_PROJECT_SETTINGS entries updated last. */
+function keepNewestEntries(entries: Record<string, ProjectSettingsEntry>): Record<string, ProjectSettingsEntry> {
+  const all = Object.entries(entries);
+  if (all.length <= MAX_PROJECT_SETTINGS) return entries;
+  all.sort(([, a], [, b]) => (a.lastUpdated < b.lastUpdated ? 1 : a.lastUpdated > b.lastUpdated ? -1 : 0));
+  return Object.fromEntries(all.slice(0, MAX_PROJECT_SETTINGS));
+}
+
+export class SettingValueError extends TypeError {
+  constructor(key: string, problem: string) {
+    super(`The setting ${key} was not stored: ${problem}`);
+    this.name = 'SettingValueError';
+  }
+}
+
+/** The value as it is stored; throws SettingValueError for one the key cannot hold. */
+export function checkedSetting<K extends keyof Settings>(key: K, value: unknown): Settings[K] {
+  const schema = SETTING_SCHEMAS[key] as v.GenericSchema<Settings[K]> | undefined;
+  if (!schema) throw new SettingValueError(String(key), 'there is no such setting');
+  const result = v.safeParse(schema, value);
+  if (!result.success) {
+    const issue = result.issues[0];
+    const where = (issue.path ?? []).map((step) => String(step.key)).join('.');
+    throw new SettingValueError(String(key), `${where ? `${where}: ` : ''}expected ${issue.expected ?? 'a valid value'}`);
+  }
+  return result.output;
+}
 
 export interface SettingsStore {
   get<K extends keyof Settings>(key: K): Settings[K] | undefined;
@@ -93,7 +143,7 @@ export function openSettingsStore(options: OpenSettingsOptions = {}): SettingsSt
       if (value === undefined && options.withDefaults) return structuredClone(SETTINGS_DEFAULTS[key]);
       return value;
     },
-    set: (key, value) => open().set(key, value as never),
+    set: (key, value) => open().set(key, checkedSetting(key, value) as never),
     get path() {
       return open().path;
     },

@@ -1,5 +1,6 @@
 // Bridge operations of the user's preferences, of the service key, and of the app's own
 // files found damaged.
+import { CREDIT_OPERATIONS } from './bridge/catalogue.js';
 import { damagedFileNotices, onDamagedFile } from '../local-service/damagedFile.js';
 import { readBuildSettings, type WebPages } from './buildSettings.js';
 import type { AppServices } from './context.js';
@@ -49,5 +50,30 @@ export function registerSettingsOperations(
   bridge.handle('deleteApiKey', async () => {
     await keyStore().delete();
     return { success: true };
+  });
+}
+
+export class TermsNotAcceptedError extends Error {
+  constructor(operation: string) {
+    super(`The terms of use have not been accepted; ${operation} is not available until they are.`);
+    this.name = 'TermsNotAcceptedError';
+  }
+}
+
+/**
+ * Refuses the operations that spend credits until the terms of use are accepted, whatever
+ * the page asks. A settings file that cannot be read does not lock the user out: the screens
+ * let them work then too.
+ */
+export function enforceTermsGate(services: Pick<AppServices, 'bridge' | 'settings'>): void {
+  const { bridge, settings } = services;
+  bridge.gate(CREDIT_OPERATIONS, (name) => {
+    let accepted: unknown;
+    try {
+      accepted = settings.get('termsAccepted');
+    } catch {
+      return null;
+    }
+    return accepted === true ? null : new TermsNotAcceptedError(name);
   });
 }

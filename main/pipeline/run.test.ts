@@ -324,6 +324,12 @@ describe('a whole run', () => {
     expect(result?.error).toBeTruthy();
     expect(events.events.at(-1)).toEqual({ step: 'error', message: result!.error });
   });
+
+  it('keeps no run choice for a video that does not exist', async () => {
+    const result = await startColorizationProcess(context(), recorder().sink, project, 'never-added.mp4', 'stable', 'sd');
+    expect(result?.error).toBeTruthy();
+    expect(rig.settings.get('projectSettings')?.[videoKey(project, 'never-added.mp4')]).toBeUndefined();
+  });
 });
 
 describe('credit checks', () => {

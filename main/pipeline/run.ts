@@ -349,6 +349,8 @@ async function recordRunChoice(ctx: RunContext, request: RunRequest): Promise<vo
     ctx.log.warn(`⚠️ Method info guard of ${file}: ${failureText(err)}`);
   }
   try {
+    // Only a video that exists gets an entry: names the page made up would pile up in the file.
+    if (!(await exists(getVideoPath(project, file)))) return;
     const entries = { ...(ctx.settings.get('projectSettings') ?? {}) };
     entries[videoKey(project, file)] = { quality, method, lastUpdated: new Date(ctx.clock.now()).toISOString() };
     ctx.settings.set('projectSettings', entries);
