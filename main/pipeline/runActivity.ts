@@ -62,10 +62,10 @@ export class RunActivity {
   }
 
   private async announce(windowId: number, fileName: string, outcome: RunResult | undefined): Promise<void> {
-    const body = runNotice(fileName, outcome);
-    const check = this.focusCheck;
-    if (!body || !check) return;
     try {
+      const body = runNotice(fileName, outcome);
+      const check = this.focusCheck;
+      if (!body || !check) return;
       if (await check(windowId)) return;
       await this.notify(RUN_NOTICE_TITLE, body);
     } catch (error) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RunActivity } from '../pipeline/runActivity.js';
 import { inhibitorCommand, SleepInhibitor } from './sleepInhibitor.js';
-import { notificationCommand, showSystemNotification } from './systemNotification.js';
+import { MAX_NOTICE_CHARS, notificationCommand, showSystemNotification } from './systemNotification.js';
 
 const ORIGINAL_PATH = process.env.PATH;
 afterEach(() => {
@@ -149,5 +149,34 @@ describe('end-of-run notification', () => {
     expect(win.args.join(' ')).not.toContain('Remove-Item');
     expect(win.env).toEqual({ QUORVANE_NOTICE_TITLE: 'T', QUORVANE_NOTICE_BODY: "a'; Remove-Item x; '" });
     expect(notificationCommand('darwin', 'T', 'B')!.args.slice(-2)).toEqual(['T', 'B']);
+  });
+
+  it.each([
+    ['linux', 'Colorization of <b>a&b</b>.mp4 stopped', 'Colorization of &lt;b&gt;a&amp;b&lt;/b&gt;.mp4 stopped'],
+    ['darwin', 'Colorization of <b>a&b</b>.mp4 stopped', 'Colorization of <b>a&b</b>.mp4 stopped'],
+    ['win32', 'Colorization of <b>a&b</b>.mp4 stopped', 'Colorization of <b>a&b</b>.mp4 stopped'],
+  ] as const)('gives %s the body as text, escaped where the server reads markup', (platform, body, shown) => {
+    const command = notificationCommand(platform, 'Quorvane AI', body)!;
+    expect(platform === 'win32' ? command.env!.QUORVANE_NOTICE_BODY : command.args.at(-1)).toBe(shown);
+  });
+
+  it('keeps a body short however long the error it tells, cutting whole characters', () => {
+    const body = `Colorization of clip.mp4 stopped: ${'Traceback line\n'.repeat(1600)}😀`;
+    const shown = notificationCommand('linux', 'Quorvane AI', `${'😀'.repeat(300)}`)!.args.at(-1)!;
+    expect([...shown]).toHaveLength(MAX_NOTICE_CHARS);
+    expect(shown.endsWith('😀…')).toBe(true);
+    const long = notificationCommand('darwin', 'Quorvane AI', body)!.args.at(-1)!;
+    expect(long.length).toBeLessThanOrEqual(MAX_NOTICE_CHARS);
+    expect(long).toMatch(/^Colorization of clip\.mp4 stopped: Traceback line Traceback line/);
+  });
+
+  it('logs, rather than throws, when the notice cannot be made from what the run was given', async () => {
+    const warnings: string[] = [];
+    const activity = new RunActivity({ inhibitor: { hold: () => () => {} }, notify: async () => {}, log: { warn: (line: string) => warnings.push(line) } });
+    activity.setFocusCheck(async () => false);
+    const fileName = JSON.parse('{"toString":"x"}') as string;
+    await activity.track(1, fileName, async () => ({ success: false, error: 'refused' }));
+    await until(() => warnings.length > 0);
+    expect(warnings[0]).toMatch(/^🔔 The end of the run was not announced: /);
   });
 });

@@ -10,9 +10,28 @@ export interface NotificationCommand extends ToolCommand {
 
 const APP_NAME = 'Quorvane AI';
 
-/** The command that shows `title` and `body` on `platform`, or null where there is none. */
-export function notificationCommand(platform: NodeJS.Platform, title: string, body: string): NotificationCommand | null {
-  if (platform === 'linux') return { file: 'notify-send', args: [`--app-name=${APP_NAME}`, '--', title, body] };
+/** Longest text of a notice: a notice is read at a glance; the whole error is in the window and the log. */
+export const MAX_NOTICE_CHARS = 200;
+
+/** A text cut to MAX_NOTICE_CHARS characters, whole code points only, marked where it was cut. */
+export function shortNotice(text: string): string {
+  const chars = [...text.replace(/\s+/g, ' ').trim()];
+  return chars.length <= MAX_NOTICE_CHARS ? chars.join('') : `${chars.slice(0, MAX_NOTICE_CHARS - 1).join('')}…`;
+}
+
+/** The body as the desktop's notification server reads it: markup in it is text, not markup. */
+export function escapeNoticeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * The command that shows `title` and `body` on `platform`, or null where there is none. Both
+ * are cut short; on Linux the body is escaped, since the notification server reads its markup.
+ */
+export function notificationCommand(platform: NodeJS.Platform, fullTitle: string, fullBody: string): NotificationCommand | null {
+  const title = shortNotice(fullTitle);
+  const body = shortNotice(fullBody);
+  if (platform === 'linux') return { file: 'notify-send', args: [`--app-name=${APP_NAME}`, '--', title, escapeNoticeMarkup(body)] };
   if (platform === 'darwin') {
     return {
       file: 'osascript',
