@@ -134,7 +134,7 @@ const PROMPT_RECORD: v.GenericSchema<PromptRecord> = v.object({
 const METHOD_INFO: v.GenericSchema<MethodInfo> = boundedRecord(v.looseObject({ method: text(64) }));
 const PROMPT_BATCH: v.GenericSchema<PromptBatchEntry> = v.object({ promptId: NAME, frameNames: FRAME_NAMES });
 // The run checks the gap's range itself.
-const COLOUR_OPTIONS: v.GenericSchema<ColourOptions> = v.object({
+const COLOUR_OPTIONS: v.GenericSchema<ColourOptions> = v.strictObject({
   keyframes: v.optional(v.boolean()),
   maxGap: v.optional(finite),
   steady: v.optional(v.boolean()),
