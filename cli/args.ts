@@ -47,7 +47,7 @@ export class UsageError extends Error {
   }
 }
 
-const VALUE_FLAGS = new Set(['--out', '--out-dir', '--quality', '--method', '--prompt', '--project', '--service', '--max-gap']);
+export const VALUE_FLAGS = new Set(['--out', '--out-dir', '--quality', '--method', '--prompt', '--project', '--service', '--max-gap']);
 const SWITCHES = {
   '--json': 'json',
   '--overwrite': 'overwrite',

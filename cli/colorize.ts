@@ -25,6 +25,7 @@ import { containerFormat } from '../main/projects/containerFormats.js';
 import { outputProbeDefect, prepareColourFrameEncoding } from '../main/projects/ffmpegDefects.js';
 import { planTracks, type TrackPlan } from '../main/projects/outputTracks.js';
 import { outputProblem, probeOutput, unreadableOutput } from './outputCheck.js';
+import { FARM_REDIS_ENV } from './farm/env.js';
 import { RunProgress, type PhaseTimes } from './runProgress.js';
 import type { ProgressReporter } from './progressReporter.js';
 import { caller, countFrames, ensureGuidedPrompt, ensureProject, ensureVideo, guardEarlierRun } from './videoSetup.js';
@@ -69,6 +70,8 @@ export interface CommandIo {
   backendLog: Pick<Console, 'log' | 'warn' | 'error'>;
   /** The backend's last warning or error line, to explain a terse failure. */
   lastBackendProblem(): string | null;
+  /** Receives the run's figures after every event (a farm job reports them to its worker). */
+  progressTap?: (progress: { phase: string; done: number; total: number; creditsSpent: number }) => void;
 }
 
 const SERVICE_URL_VARIABLE = BUILD_SETTING_VARIABLES.serviceUrl;
@@ -178,7 +181,16 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
   const settings = buildSettingsFor(args, io.env);
 
   const dialogs = new ScriptedDialogs();
-  const created = await createServices({ clock: io.clock, dialogs, buildSettings: settings, log: io.backendLog });
+  // A farm job's requests take turns with every other worker that uses the same key.
+  const farmRedis = io.env[FARM_REDIS_ENV];
+  const farm = farmRedis ? await (await import('./farm/sharedHttp.js')).farmHttpClient(farmRedis) : null;
+  const created = await createServices({
+    clock: io.clock,
+    dialogs,
+    buildSettings: settings,
+    log: io.backendLog,
+    ...(farm ? { http: farm.http } : {}),
+  });
   let lock: InstanceLock | null = null;
   try {
     registerAllOperations(created.services);
@@ -209,6 +221,7 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
         if (applied.notice) io.reporter.notice(applied.notice);
         // The summary line tells the end; a bar at 100 % of "done" would say nothing more.
         if (run.phase !== 'done') io.reporter.update(run.snapshot(), applied.phaseChanged);
+        io.progressTap?.({ ...run.snapshot(), creditsSpent: created.services.service.creditsCharged - chargedBefore });
       },
     };
     dialogs.enqueue({ kind: 'save', result: { canceled: false, filePath: outputPath } });
@@ -275,6 +288,7 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
     killAllTools();
     await lock?.release().catch(() => undefined);
     await created.close().catch(() => undefined);
+    farm?.close();
   }
 }
 

@@ -44,6 +44,9 @@ as the app window (projects, frame extraction, the colorization service, credits
 Usage:
   quorvane colorize INPUT --out OUTPUT [options]
   quorvane colorize INPUT... --out-dir DIR [options]
+  quorvane farm submit INPUT... --redis URL --out-dir DIR [options]
+  quorvane farm worker --redis URL [--key-file FILE] [--lock-seconds N]
+  quorvane farm status --redis URL [--json]
   quorvane --help | --version
 
 INPUT is a video file (${wrapped(VIDEO_EXTENSIONS.map((e) => `.${e}`), 72)}).
@@ -93,6 +96,17 @@ Exit status:
   ${EXIT.FAILED} the job failed (bad input, unwritable output, too few credits, a failed run), or
     with --out-dir one of the videos failed (each is named);
   ${EXIT.USAGE} the command line was wrong; ${EXIT.INTERRUPTED} stopped by Ctrl-C (or SIGTERM, SIGHUP).
+
+A farm (many machines, one queue in Redis):
+  farm submit puts one job per video on the queue (INPUT and DIR on storage every worker
+  sees, by the same paths; the colorize options travel with each job). farm worker takes one
+  job at a time and runs it as colorize does, keeping each paid frame in the job's folder
+  DIR/.quorvane-farm/ID as it arrives; all workers using one key take turns in Redis, so
+  together they keep the service's pacing. A worker that stops answering for --lock-seconds
+  (default 30) loses its job to another worker, which pays only for frames not yet kept.
+  Ctrl-C lets the frame in flight finish and gives the job back. A video that fails for its
+  own reason fails its job with the reason; farm status lists every job's state, progress,
+  credits and failure.
 
 Service and key:
   Without --service the local colorization service runs inside the command, offline and with

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { appRoot } from '../main/appBuild.js';
 import { relaunchForImageWork } from '../main/platform/imageEnvironment.js';
 import { parseArgs, UsageError } from './args.js';
+import { parseFarmArgs } from './farm/farmArgs.js';
 import { EXIT } from './errors.js';
 import { finish } from './finish.js';
 import { helpText } from './help.js';
@@ -21,6 +22,11 @@ function version(): string {
 async function main(argv: readonly string[]): Promise<void> {
   let args;
   try {
+    if (argv[0] === 'farm' && !argv.includes('--help') && !argv.includes('-h')) {
+      const farm = parseFarmArgs(argv.slice(1));
+      const { runFarm } = await import('./farm/main.js');
+      return runFarm(farm);
+    }
     args = parseArgs(argv);
   } catch (error) {
     if (error instanceof UsageError) {

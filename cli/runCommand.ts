@@ -11,6 +11,7 @@ import { finish, isEnding } from './finish.js';
 import { formatDuration } from './progressBar.js';
 import { ProgressReporter } from './progressReporter.js';
 import { clockFromEnv } from './timeScale.js';
+import { progressTap } from './farm/env.js';
 
 const NAME = 'quorvane';
 
@@ -124,7 +125,15 @@ export function startCommandProcess(args: { json: boolean; verbose: boolean }): 
 
 /** The io of one video's command over the process. */
 export function commandIo(proc: CommandProcess, clock: CommandIo['clock'], env: CommandIo['env']): CommandIo {
-  return { reporter: proc.reporter, clock, env, backendLog: proc.backend.log, lastBackendProblem: proc.backend.lastProblem };
+  const tap = progressTap(env);
+  return {
+    reporter: proc.reporter,
+    clock,
+    env,
+    backendLog: proc.backend.log,
+    lastBackendProblem: proc.backend.lastProblem,
+    ...(tap ? { progressTap: tap } : {}),
+  };
 }
 
 /**

@@ -24,6 +24,8 @@ export interface RecordedRequest {
   fields: RecordedField[];
   status: number;
   fault: FaultKind | null;
+  /** When the request arrived (ms since the epoch): what pacing is judged by. */
+  receivedAt: number;
 }
 
 export interface ChargeRecord {
@@ -68,7 +70,7 @@ export class RequestRecords {
 
   /** Counts a request that has just arrived and answers its record. */
   received(method: string, path: string, host: string, hasKey: boolean): RecordedRequest {
-    const record: RecordedRequest = { method, path, host, hasKey, fields: [], status: 0, fault: null };
+    const record: RecordedRequest = { method, path, host, hasKey, fields: [], status: 0, fault: null, receivedAt: Date.now() };
     this.stats.requests += 1;
     this.stats.byPath[path] = (this.stats.byPath[path] ?? 0) + 1;
     if (this.keep) this.recorded.push(record);

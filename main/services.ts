@@ -10,6 +10,7 @@ import type { Dialogs } from './platform/dialogs.js';
 import { readServiceKey } from './platform/keyStore.js';
 import { createDialogs } from './platform/nativeDialogs.js';
 import { CreditManager } from './service/creditManager.js';
+import type { AxiosInstance } from 'axios';
 import { ServiceClient, createSharedHttpClient } from './service/client.js';
 import { ServiceChoice } from './service/serviceChoice.js';
 import { openSettingsStore } from './settings.js';
@@ -25,6 +26,8 @@ export interface ServicesOptions {
   buildSettings?: BuildSettings;
   /** @default console */
   log?: Logger;
+  /** The shared HTTP client, when the caller equips it (a farm's shared pacing). @default a new one */
+  http?: AxiosInstance;
 }
 
 export interface CreatedServices {
@@ -43,7 +46,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Cre
   const bridge = new Bridge();
   const credits = new CreditManager({ settings: openSettingsStore(), bridge, log });
 
-  const http = createSharedHttpClient();
+  const http = options.http ?? createSharedHttpClient();
   const serviceChoice = await ServiceChoice.open({
     buildSettings: options.buildSettings ?? readBuildSettings(),
     store: openSettingsStore(),

@@ -18,6 +18,8 @@ have dbus-run-session || need_pkgs+=(dbus)
 have dbus-launch || need_pkgs+=(dbus-x11)
 # The Debian package's test checks it with the distribution's own checker.
 have lintian || need_pkgs+=(lintian)
+# The farm's test runs a real Redis.
+have redis-server || need_pkgs+=(redis-server)
 # The screens' texts carry emoji (the pause and completion marks); without a colour emoji
 # font Chromium draws them as empty boxes.
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || ! have apt-get || need_pkgs+=(fonts-noto-color-emoji)

@@ -22,7 +22,7 @@ export const IMAGE_WORK_ENVIRONMENT = {
 } as const;
 
 /** Marks a program that its launcher runs; it ends when the launcher does. */
-const LAUNCHED_MARK = 'QUORVANE_LAUNCHED_BY';
+export const LAUNCHED_MARK = 'QUORVANE_LAUNCHED_BY';
 
 /** The settings of IMAGE_WORK_ENVIRONMENT that `env` lacks (empty when it has them all). */
 export function missingImageWorkEnvironment(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
