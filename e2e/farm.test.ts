@@ -59,8 +59,8 @@ interface WorkerProcess {
 }
 
 function startWorker(box: Sandbox, keyFile: string): WorkerProcess {
-  const env = { ...cliEnv(box, { service }), QUORVANE_API_KEY: '' };
-  delete env.QUORVANE_API_KEY;
+  // The key comes from the key file alone.
+  const { QUORVANE_API_KEY: _key, ...env } = cliEnv(box, { service });
   const child = spawn(process.execPath, [LAUNCHER, 'farm', 'worker', '--redis', redisUrl, '--key-file', keyFile, '--lock-seconds', '3'], {
     env,
     cwd: ROOT,
