@@ -165,6 +165,29 @@ describe('the colorization screen', () => {
     expect(await page.evaluate("localStorage.getItem('colorizedVideoPath_Film night_clip.mp4')")).toBe(output);
   });
 
+  it('opens the finished video on its output when gone back to, and colorizes nothing unasked', async () => {
+    const output = path.join(outDir, 'clip_colorized.mp4');
+    const requestsBefore = service.requests.length;
+    // Home, then the sidebar's "Previous": the colorization screen of the finished run again.
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Home' }).click();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/');
+    await page.getByRole('button', { name: 'Previous' }).click();
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/\/process\?quality=sd&method=stable$/);
+    const finished = page.getByTestId('finished-before');
+    await expect.poll(() => finished.textContent()).toContain(`Saved to: ${output}`);
+    expect(await page.getByText('✓ Colorization Complete!').isVisible()).toBe(true);
+    expect(await button('Pause').count()).toBe(0);
+    expect(await button('Colorize Again (SD, 40 credits)').isVisible()).toBe(true);
+    await screenshots(page, 'colorize-finished-again');
+    expect(await seriousViolations(page)).toEqual([]);
+    await button('Play Video').click();
+    await expect.poll(openedPaths).toEqual([outDir, output, output]);
+    // A run would have asked the service for frames by now (the first run's took well under a second to start).
+    await page.waitForTimeout(1500);
+    expect(service.requests.length).toBe(requestsBefore);
+    expect(app.dialogs.remaining).toBe(0);
+  });
+
   it('cancels a paused run after the confirmation', async () => {
     await addClip('second clip.mp4', 60);
     await goto(page, processRoute('second clip.mp4'));
@@ -178,11 +201,18 @@ describe('the colorization screen', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await confirm.getByRole('button', { name: 'Yes, Cancel' }).click();
     await expect.poll(status, { timeout: 30_000 }).toBe('Colorization cancelled. Partial results saved.');
-    expect(await page.getByText('✓ Colorization Complete!').isVisible()).toBe(true);
+    // No completion, and none of the other video's output (finished earlier in this session).
+    expect(await page.getByText('✓ Colorization Complete!').count()).toBe(0);
+    expect(await button('Play Video').count()).toBe(0);
+    expect(await button('Open File Location').count()).toBe(0);
+    expect(await bar()).not.toBe('60 out of 60');
+    expect(await bar()).not.toBe('100 out of 100');
+    expect(await button('Back to Project').isVisible()).toBe(true);
     // The cancel emptied the colour thumbnails, the run's progress.
     const thumbs = findFolder(app.folders.data, (dir) => dir.includes('second') && dir.endsWith(path.join('sequences', 'colorized', 'thumbnail')));
     expect(thumbs && readdirSync(thumbs)).toEqual([]);
     await screenshots(page, 'colorize-cancelled');
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('runs a guided clip with the prompt and settings of its address, then returns to the samples', async () => {

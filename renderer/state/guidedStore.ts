@@ -19,6 +19,8 @@ export type GuidedKey = keyof typeof GUIDED_KEYS;
 
 /** The session store's key of the last video compiled since the application started. */
 export const LAST_COMPLETED_VIDEO_PATH_KEY = 'lastCompletedVideoPath';
+/** Beside it, the project and file that video was made from: the path stands in for that video only. */
+export const LAST_COMPLETED_VIDEO_OF_KEY = 'lastCompletedVideoOf';
 
 export function storeKey(prefix: string, project: string, file: string): string {
   return `${prefix}_${project}_${file}`;

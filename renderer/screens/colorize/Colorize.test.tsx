@@ -22,6 +22,7 @@ function bridge(more: FakeHandlers = {}) {
     getVideoMetadata: async () => VIDEO,
     getThumbnail: async () => null,
     getInProgressInfo: async () => ({ inProgress: false, framesProcessed: 0, totalFrames: 0, quality: null, method: null }),
+    getFinishedVideo: async () => null,
     checkSufficientCredits: async (required) => ({ sufficient: true, remaining: 5000, required, overageCredits: 0 }),
     startColorizationProcess: async () => ({ success: true }),
     pauseColorization: async () => ({ success: true, message: 'Colorization paused.' }),
@@ -110,6 +111,9 @@ describe('the colorization screen', () => {
 
     await userEvent.click(pause);
     expect(fake.callsOf('pauseColorization')).toEqual([['Film night', 'reel one.mp4']]);
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Colorization paused.'));
+    act(() => fake.emit('colorization-progress', pe.frameColorized('quorvane://p/v/sequences/colorized/thumbnail/frame_000002.jpg', 1, 1000)));
+    expect(screen.getByRole('status').textContent).toBe('Colorization paused.');
     await userEvent.click(await screen.findByRole('button', { name: 'Resume' }));
     expect(fake.callsOf('startColorizationProcess')).toHaveLength(2);
     await userEvent.click(screen.getByRole('button', { name: 'Pause' }));
@@ -119,7 +123,63 @@ describe('the colorization screen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Yes, Cancel' }));
     expect(fake.callsOf('cancelColorization')).toEqual([['Film night', 'reel one.mp4', 'stable', 'sd']]);
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Colorization cancelled. Partial results saved.'));
-    expect(screen.getByRole('button', { name: 'Open File Location' })).toBeTruthy();
+    act(() => fake.emit('colorization-progress', pe.canceled()));
+    // A cancelled run shows no completion and offers no video: only the way back.
+    expect(screen.queryByText('✓ Colorization Complete!')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open File Location' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Play Video' })).toBeNull();
+    expect(screen.getByText('1 out of 1,000')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Back to Project' }));
+    expect((await screen.findByTestId('where')).textContent).toBe('/projects/Film%20night');
+  });
+
+  it.each([
+    ['still there', true],
+    ['moved away', false],
+  ])('opens a video finished before on its output (%s), and colorizes it again only when asked, at the cost it names', async (_case, exists) => {
+    const output = '/home/ann/Videos/reel one_colorized.mp4';
+    sessionStorage.setItem('lastCompletedVideoPath', '/home/ann/Videos/other_colorized.mp4');
+    const fake = bridge({ getFinishedVideo: async () => ({ path: output, finishedAt: '2026-12-24T10:00:00.000Z', exists }) });
+    const view = renderScreen('method=stable&quality=full-hd');
+    await flush();
+    expect(screen.getByText('✓ Colorization Complete!')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('This video is already colorized.');
+    expect(screen.getByTestId('finished-before').textContent).toContain(`Saved to: ${output}`);
+    expect(screen.queryByText('The colorized video is no longer at this place.') !== null).toBe(!exists);
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    expect(fake.callsOf('checkSufficientCredits')).toEqual([]);
+    expect(fake.callsOf('startColorizationProcess')).toEqual([]);
+    await userEvent.click(screen.getByRole('button', { name: 'Play Video' }));
+    expect(fake.callsOf('openFolder')).toEqual([[output]]);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Colorize Again (FULL-HD, 2,000 credits)' }));
+    await flush();
+    expect(fake.callsOf('checkSufficientCredits')).toEqual([[2000]]);
+    expect(fake.callsOf('startColorizationProcess')).toEqual([['Film night', 'reel one.mp4', 'stable', 'full-hd', false]]);
+    expect(screen.queryByTestId('finished-before')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    view.unmount();
+  });
+
+  it('resumes a stopped run of a video finished before, and leaving a finished video pauses nothing', async () => {
+    const finishedVideo = async () => ({ path: '/v/out.mp4', finishedAt: '', exists: true });
+    const stopped = bridge({
+      getFinishedVideo: finishedVideo,
+      getInProgressInfo: async () => ({ inProgress: true, framesProcessed: 400, totalFrames: 1000, quality: 'sd', method: 'stable' }),
+    });
+    const first = renderScreen('method=stable&quality=sd');
+    await flush();
+    expect(stopped.callsOf('startColorizationProcess')).toHaveLength(1);
+    first.unmount();
+    await new Promise((r) => setTimeout(r, 5));
+
+    const done = bridge({ getFinishedVideo: finishedVideo });
+    const second = renderScreen('method=stable&quality=sd');
+    await flush();
+    second.unmount();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(done.callsOf('startColorizationProcess')).toEqual([]);
+    expect(done.callsOf('pauseColorization')).toEqual([]);
   });
 
   it('works out the figures of a bare credit notice: 3000 for 1000 frames at 4K', async () => {

@@ -1,6 +1,7 @@
 // The screen on which a whole video is colorized: it checks the credits, starts the run, and
 // follows it through its events with a status line, one bar, a preview with a before / after
 // view, the speed and the time left, and the controls; once complete it offers the output.
+import { ArrowLeft, RotateCcw } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { api } from '../../bridge/api';
@@ -12,9 +13,11 @@ import { Screen } from '../../components/Screen';
 import { AlertModal } from '../../dialogs/AlertModal';
 import { ConfirmationModal } from '../../dialogs/ConfirmationModal';
 import { InsufficientCreditsModal } from '../../dialogs/InsufficientCreditsModal';
+import { projectPath } from '../../shell/paths';
 import { PlanUsage } from '../../shell/PlanUsage';
 import { useRouteNames } from '../../shell/useRouteParams';
 import { useWindowTitle } from '../../shell/windowTitle';
+import { grouped } from '../../state/format';
 import { useCredits } from '../../state/useCredits';
 import { browserStore, resolveFramesPerSample, VideoStore } from '../../state/guidedStore';
 import { BeforeAfter } from './BeforeAfter';
@@ -24,9 +27,9 @@ import type { AlertRequest } from './completionActions';
 import { NetworkStatusDialog } from './NetworkStatusDialog';
 import type { PathStores } from './outputPath';
 import { runEstimate, showsEstimate } from './progressState';
+import { requiredCredits } from './runCredits';
 import { readRunQuery } from './runQuery';
 import { runTitleStatus } from './runTitle';
-import { requiredCredits } from './runCredits';
 import { formatTimeLeft } from './runRate';
 import { useColorizeRun } from './useColorizeRun';
 
@@ -58,6 +61,9 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
   const heading = guided ? 'Guided Colorization' : `Auto Colorize - ${fileName}`;
   const lowCredits = state.lastStep === 'insufficient_credits';
   const estimate = runEstimate(state);
+  const finished = state.finishedBefore;
+  const showsOutput = state.complete || finished !== null;
+  const againCost = video ? requiredCredits(video.frames, query.quality, null) : null;
   // Worked out at every drawing, so the stored value is always one the sample screens accept.
   if (projectName && fileName) resolveFramesPerSample(new VideoStore(projectName, fileName, stores.local), query.frames);
 
@@ -113,7 +119,7 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
             <p className={styles.status} role="status" aria-live="polite">
               <strong>{state.status}</strong>
             </p>
-            <ProgressBar current={state.progressCurrent} total={state.progressTotal} />
+            {!finished && <ProgressBar current={state.progressCurrent} total={state.progressTotal} />}
             {showsEstimate(state) && (
               <p className={styles.rate} data-testid="run-rate">
                 {estimate ? (
@@ -127,7 +133,25 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
                 )}
               </p>
             )}
-            {state.complete && <div className={styles.completeCard}>✓ Colorization Complete!</div>}
+            {showsOutput && <div className={styles.completeCard}>✓ Colorization Complete!</div>}
+            {finished && (
+              <div className={styles.finished} data-testid="finished-before">
+                <p>
+                  <span className={styles.finishedLabel}>Saved to:</span> <span className={styles.finishedPath}>{finished.path}</span>
+                </p>
+                {!finished.exists && <p className={styles.finishedNote}>The colorized video is no longer at this place.</p>}
+                <Button variant="secondary" icon={<RotateCcw size={16} aria-hidden="true" />} onClick={run.colorizeAgain}>
+                  {againCost === null ? 'Colorize Again' : `Colorize Again (${query.quality.toUpperCase()}, ${grouped(againCost)} credits)`}
+                </Button>
+              </div>
+            )}
+            {state.cancelled && (
+              <div className={styles.controls}>
+                <Button variant="secondary" icon={<ArrowLeft size={16} aria-hidden="true" />} onClick={() => navigate(projectPath(projectName))}>
+                  Back to Project
+                </Button>
+              </div>
+            )}
             {!state.complete && state.processing && (
               <div className={styles.controls}>
                 {state.paused ? (
@@ -154,8 +178,8 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
         </Card>
       </div>
 
-      {state.complete && <div className={styles.completionRoom} aria-hidden="true" />}
-      {state.complete && (
+      {showsOutput && <div className={styles.completionRoom} aria-hidden="true" />}
+      {showsOutput && (
         <CompletionButtons
           guided={guided}
           context={{ api, stores, projectName, fileName, quality: query.quality, outputPath: state.outputPath, queryFrames: query.frames, alert: setAlert }}

@@ -10,6 +10,7 @@ export type ColorizeBackend = Pick<
   | 'storeMethodInfo'
   | 'getPrompts'
   | 'getInProgressInfo'
+  | 'getFinishedVideo'
   | 'checkSufficientCredits'
   | 'startColorizationProcess'
   | 'pauseColorization'

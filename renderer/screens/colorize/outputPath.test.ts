@@ -41,14 +41,17 @@ describe('output video path', () => {
     expect(pathInText('Colorizing frames...')).toBeNull();
   });
 
-  it('looks a path up on the screen, then for the video, then from this session', () => {
+  it('looks a path up on the screen, then for the video, then from this session for the same video only', () => {
     const local = memoryStore();
     const session = memoryStore();
     const stores = { local, session };
     expect(lookUpPath(stores, 'P', 'a.mp4', null)).toBeNull();
     rememberPath(stores, 'P', 'b.mp4', { path: '/v/b_colorized.mp4', fromEventPath: true });
-    // Another video finished in this session lends its path to a video without one.
-    expect(lookUpPath(stores, 'P', 'a.mp4', null)).toBe('/v/b_colorized.mp4');
+    // Another video finished in this session never stands in for this one, in this project or another.
+    expect(lookUpPath(stores, 'P', 'a.mp4', null)).toBeNull();
+    expect(lookUpPath(stores, 'Q', 'b.mp4', null)).toBeNull();
+    // Its own, when only the session remembers it (the per-video store failed).
+    expect(lookUpPath({ local: null, session }, 'P', 'b.mp4', null)).toBe('/v/b_colorized.mp4');
     rememberPath(stores, 'P', 'a.mp4', { path: '/v/a_colorized.mp4', fromEventPath: false });
     expect(lookUpPath(stores, 'P', 'a.mp4', null)).toBe('/v/a_colorized.mp4');
     expect(session.data.get('lastCompletedVideoPath')).toBe('/v/b_colorized.mp4');

@@ -1,7 +1,7 @@
 // Where the run's output video went. The user picks the place in the save dialog, so the
 // screen learns it from the run's events (and from texts shown in the window) and remembers
 // it per video for later visits, and the last one of this session for any video.
-import { LAST_COMPLETED_VIDEO_PATH_KEY, readKey, VideoStore, writeKey, type KeyValueStore } from '../../state/guidedStore';
+import { LAST_COMPLETED_VIDEO_OF_KEY, LAST_COMPLETED_VIDEO_PATH_KEY, readKey, VideoStore, writeKey, type KeyValueStore } from '../../state/guidedStore';
 
 /** Extensions accepted as an output video, compared without regard to case. */
 export const VIDEO_EXTENSIONS: readonly string[] = [
@@ -78,15 +78,29 @@ export function storedPath(stores: PathStores, project: string, file: string): s
 /** Remembers a captured path for the video, and as the session's last one when the event named it. */
 export function rememberPath(stores: PathStores, project: string, file: string, captured: CapturedPath): void {
   new VideoStore(project, file, stores.local).setText('colorizedVideoPath', captured.path);
-  if (captured.fromEventPath) writeKey(stores.session, LAST_COMPLETED_VIDEO_PATH_KEY, captured.path);
+  if (captured.fromEventPath) {
+    writeKey(stores.session, LAST_COMPLETED_VIDEO_PATH_KEY, captured.path);
+    writeKey(stores.session, LAST_COMPLETED_VIDEO_OF_KEY, owner(project, file));
+  }
 }
 
-/** The path an action uses: the screen's own, the video's stored one, the session's last one. */
+const owner = (project: string, file: string) => JSON.stringify([project, file]);
+
+/** The session's last completed video, when it was made from this very video. */
+function lastCompletedOf(stores: PathStores, project: string, file: string): string | null {
+  if (readKey(stores.session, LAST_COMPLETED_VIDEO_OF_KEY) !== owner(project, file)) return null;
+  return readKey(stores.session, LAST_COMPLETED_VIDEO_PATH_KEY);
+}
+
+/**
+ * The path an action uses: the screen's own, the video's stored one, the session's last one
+ * when that came from this video. Another video's output is never offered as this one's.
+ */
 export function lookUpPath(stores: PathStores, project: string, file: string, screenPath: string | null): string | null {
   return (
     screenPath ||
     storedPath(stores, project, file) ||
-    readKey(stores.session, LAST_COMPLETED_VIDEO_PATH_KEY) ||
+    lastCompletedOf(stores, project, file) ||
     null
   );
 }

@@ -67,10 +67,10 @@ describe('colorization screen: progress events', () => {
       'colorizing 1/4 ctl',
       'colorizing 3/4 ctl',
       'completed 100/100', // reset to 0 on the change, then 100 of 100
-      'colorizing 2/4 ctl', // the overlay counts full-size frames from 0 again
-      'colorizing 4/4 ctl',
-      'completed 0/4', // "Saving video..." has no numbers
-      'completed 0/4',
+      'colorizing 2/4', // the overlay counts full-size frames from 0 again; it does not stop on a pause
+      'colorizing 4/4',
+      'completed 4/4', // "Saving video..." has no numbers: every frame is done, figure and bar full
+      'completed 4/4',
       'compiling 0/100',
       'compiling 40/100',
       'compiling 40/100',
@@ -96,10 +96,33 @@ describe('colorization screen: progress events', () => {
     expect(colorizeReducer(full, { type: 'event', event: { step: 'compiling', message: 'Compiling...' }, now: 0 }).progressCurrent).toBe(100);
   });
 
-  it('enables the controls with the first shown frame and disables them on any other event', () => {
-    const { seen } = fold([pe.extractionComplete(10), pe.frameColorized(frame(1), 0, 10), pe.frameError('frame_000002.jpg', 'boom', at(1, 10))]);
-    expect(seen.map((s) => s.controlsDisabled)).toEqual([true, false, true]);
+  it('offers Pause from the first shown frame through errors and retries of the pass, not in the overlay or the compilation', () => {
+    const { seen } = fold([
+      pe.extractionComplete(10),
+      pe.frameColorized(frame(1), 0, 10),
+      pe.frameError('frame_000002.jpg', 'boom', at(1, 10)),
+      pe.retryingMissingFrames(1, 10),
+      pe.retryingSpecificFrame('frame_000002.jpg', 1, at(9, 10)),
+      pe.colorizationComplete(),
+      pe.overlayBatchDone(frame(2), 2, 10),
+      pe.compilingStart(),
+    ]);
+    expect(seen.map((s) => s.controlsDisabled)).toEqual([true, false, false, false, false, true, true, true]);
     expect(seen[2]!.status).toBe('Failed to process frame frame_000002.jpg: boom');
+  });
+
+  it('says paused once paused, through the events of tasks still finishing, until resumed', () => {
+    const running = fold([pe.frameColorized(frame(1), 0, 10)]).state;
+    const paused = colorizeReducer(running, { type: 'paused', now: 1 });
+    expect(paused.status).toBe('Colorization paused.');
+    const after = [pe.frameColorized(frame(2), 1, 10), pe.rateLimitRetry('frame_000003.jpg', 2, 10, at(2, 10))].reduce(
+      (state, event) => colorizeReducer(state, { type: 'event', event, now: 2 }),
+      paused,
+    );
+    expect([after.status, after.paused, after.progressCurrent, after.preview]).toEqual(['Colorization paused.', true, 2, frame(2)]);
+    expect(after.controlsDisabled).toBe(false);
+    const resumed = colorizeReducer(after, { type: 'runStarted', now: 3 });
+    expect([resumed.status, resumed.paused]).toEqual(['Resuming colorization...', false]);
   });
 
   it('pauses on a credit notice: opens the dialog with its figures, or asks the screen for them', () => {
@@ -157,10 +180,17 @@ describe('colorization screen: progress events', () => {
     expect(seen[2]!.status).toBe('Retrying missing frame frame_000005.jpg (attempt 2/20)...');
   });
 
-  it('marks the screen complete on a successful cancel and keeps the network texts apart from the status', () => {
-    const running = fold([pe.frameColorized(frame(1), 0, 5)]).state;
+  it('ends a cancelled run without completion, its progress as it stood, whatever events of it still come', () => {
+    const running = fold([pe.frameColorized(frame(1), 0, 5), pe.frameColorized(frame(2), 1, 5)]).state;
     const cancelled = dispatchAll(running, [{ type: 'paused', now: 1 }, { type: 'cancelled', now: 2 }]);
-    expect(cancelled).toMatchObject({ complete: true, processing: false, paused: false, status: 'Colorization cancelled. Partial results saved.' });
+    const cancelledState = { complete: false, cancelled: true, processing: false, paused: false, progressCurrent: 1, progressTotal: 5, status: 'Colorization cancelled. Partial results saved.' };
+    expect(cancelled).toMatchObject(cancelledState);
+    // The backend's cancel run closes with "100 of 100" and may finish a compilation of its own.
+    const late = [pe.canceled(), pe.compilationComplete('/v/other.mp4'), pe.runComplete()].reduce((state, event) => colorizeReducer(state, { type: 'event', event, now: 3 }), cancelled);
+    expect(late).toMatchObject(cancelledState);
+    // The cancel run's event may come before the answer to the cancel: it ends the run the same way.
+    const first = colorizeReducer(colorizeReducer(running, { type: 'paused', now: 1 }), { type: 'event', event: pe.canceled(), now: 2 });
+    expect(first).toMatchObject(cancelledState);
   });
 });
 

@@ -1,6 +1,7 @@
 // The colorization screen's run state, folded from the run's progress events and the user's
 // controls. Pure: the screen dispatches, this decides; the rules are tested without a window.
 import type { ColorizationProgressEvent } from '../../../main/bridge/types/pipeline.js';
+import type { FinishedVideo } from '../../../main/bridge/types/projects.js';
 import { STEP } from '../../../main/bridge/types/progressSteps.js';
 import { NETWORK_DIALOG_CLOSED, NETWORK_STEPS, nextNetworkDialog, settleRestoredNetwork, type NetworkDialogState } from './networkStatus.js';
 import { pathFromEvent } from './outputPath.js';
@@ -26,6 +27,8 @@ export interface ColorizeRunState {
   paused: boolean;
   processing: boolean;
   complete: boolean;
+  /** Cancelled: the run is over without an output, whatever events of it still come. */
+  cancelled: boolean;
   controlsDisabled: boolean;
   creditDialog: CreditDialogState;
   /** A credit notice came without figures: the screen works them out and opens the dialog. */
@@ -33,6 +36,8 @@ export interface ColorizeRunState {
   network: NetworkDialogState;
   outputPath: string | null;
   rate: RateMeter;
+  /** The earlier run's output, while the screen shows a video finished before this visit. */
+  finishedBefore: FinishedVideo | null;
 }
 
 export type ColorizeAction =
@@ -44,7 +49,9 @@ export type ColorizeAction =
   | { type: 'openCreditDialog'; remaining: number; required: number }
   | { type: 'closeCreditDialog' }
   | { type: 'networkSettled'; serial: number; now: number }
-  | { type: 'outputPath'; path: string };
+  | { type: 'outputPath'; path: string }
+  /** The video was finished by an earlier run: the screen shows that output and starts nothing. */
+  | { type: 'finishedBefore'; finished: FinishedVideo };
 
 export const INITIAL_RUN_STATE: ColorizeRunState = {
   status: '',
@@ -57,20 +64,39 @@ export const INITIAL_RUN_STATE: ColorizeRunState = {
   paused: false,
   processing: true,
   complete: false,
+  cancelled: false,
   controlsDisabled: true,
   creditDialog: { open: false, remaining: 0, required: 0 },
   creditFigureWanted: false,
   network: NETWORK_DIALOG_CLOSED,
   outputPath: null,
   rate: EMPTY_METER,
+  finishedBefore: null,
 };
 
 export const COMPLETE_STATUS = 'Colorization complete!';
 export const CANCELLED_STATUS = 'Colorization cancelled. Partial results saved.';
 export const SAVE_DIALOG_STATUS = 'Choose where to save your colorized video...';
+export const PAUSED_STATUS = 'Colorization paused.';
+export const FINISHED_BEFORE_STATUS = 'This video is already colorized.';
+export const RESUMING_STATUS = 'Resuming colorization...';
 /** Messages of the main pass and of the overlay, which share the "colorizing_frame" step. */
 const MAIN_PASS_MESSAGE = 'Colorizing frames...';
 const OVERLAY_MESSAGE_START = 'Restoring film detail';
+
+/**
+ * Steps of the colorizing pass's frame tasks. A pause stops that pass (its waits and retries
+ * included), so Pause stays offered through them; while paused, their events (tasks already
+ * under way finishing) leave the paused status in place.
+ */
+const FRAME_TASK_STEPS: ReadonlySet<string> = new Set([
+  STEP.COLORIZING_FRAME,
+  STEP.FRAME_ERROR,
+  STEP.RATE_LIMIT_RETRY,
+  STEP.RATE_LIMIT_RESOLVED,
+  STEP.RETRYING_MISSING_FRAMES,
+  STEP.RETRYING_SPECIFIC_FRAME,
+]);
 
 /** The phase an event moves the screen to. */
 function phaseOf(event: ColorizationProgressEvent, phase: RunPhase): RunPhase {
@@ -121,6 +147,9 @@ function withMeterClock(state: ColorizeRunState, now: number): ColorizeRunState 
 
 function applyEvent(state: ColorizeRunState, event: ColorizationProgressEvent, now: number): ColorizeRunState {
   const message = event.message ?? '';
+  // A cancelled run is over on this screen: its closing "100 of 100" is not progress.
+  if (state.cancelled) return state;
+  if (event.step === STEP.CANCELED) return cancelledState(state);
   // 1. The output path, before anything else.
   const captured = pathFromEvent(event);
   let s: ColorizeRunState = captured ? { ...state, outputPath: captured.path } : state;
@@ -136,13 +165,18 @@ function applyEvent(state: ColorizeRunState, event: ColorizationProgressEvent, n
   const before = s.phase;
   const phase = phaseOf(event, before);
   if (phase !== before) {
-    s = { ...s, phase, highestFrame: 0, progressCurrent: 0, ...(phase === 'compiling' ? { progressTotal: 100 } : {}) };
+    // A finished pass without figures of its own is shown full: "0 out of 60" beside the
+    // pass just done would tell the opposite of the bar's story.
+    const finishedPass = phase === 'completed' && !isNumber(event.progressCurrent) && s.progressTotal > 0;
+    s = { ...s, phase, highestFrame: 0, progressCurrent: finishedPass ? s.progressTotal : 0, ...(phase === 'compiling' ? { progressTotal: 100 } : {}) };
     if (phase !== 'colorizing') s = { ...s, rate: resetMeter(s.rate) };
   }
   // 6, 7.
-  s = { ...s, status: message, lastStep: event.step, ...progressAfter(s, event, before), rate: meterAfter(s.rate, event, now) };
+  const taskStep = FRAME_TASK_STEPS.has(event.step);
+  const status = s.paused && taskStep ? s.status : message;
+  s = { ...s, status, lastStep: event.step, ...progressAfter(s, event, before), rate: meterAfter(s.rate, event, now) };
   // 8.
-  if (event.step === STEP.RATE_LIMIT_RETRY || event.step === STEP.RATE_LIMIT_RESOLVED) return s;
+  if (event.step === STEP.RATE_LIMIT_RETRY || event.step === STEP.RATE_LIMIT_RESOLVED) return { ...s, controlsDisabled: false };
   // 9.
   if (NETWORK_STEPS.has(event.step)) return { ...s, network: nextNetworkDialog(s.network, event) };
   // 10. Paused on the screen only: the backend run goes on until it meets the shortage itself.
@@ -154,16 +188,21 @@ function applyEvent(state: ColorizeRunState, event: ColorizationProgressEvent, n
       s = { ...s, creditFigureWanted: true };
     }
   }
-  // 11.
+  // 11. The overlay pass does not stop on a pause: it shows its frames without offering one.
   if (event.step === STEP.COLORIZING_FRAME && event.currentFrame) {
-    if (!isNumber(event.progressCurrent)) return { ...s, preview: event.currentFrame, controlsDisabled: false };
+    const controlsDisabled = message.startsWith(OVERLAY_MESSAGE_START);
+    if (!isNumber(event.progressCurrent)) return { ...s, preview: event.currentFrame, controlsDisabled };
     if (s.highestFrame - event.progressCurrent <= 2) {
-      return { ...s, preview: event.currentFrame, controlsDisabled: false, highestFrame: Math.max(s.highestFrame, event.progressCurrent) };
+      return { ...s, preview: event.currentFrame, controlsDisabled, highestFrame: Math.max(s.highestFrame, event.progressCurrent) };
     }
     return s;
   }
-  // 12.
-  return { ...s, controlsDisabled: true };
+  // 12. Pause is offered while the colorizing pass can still stop: not in extraction, overlay or compilation.
+  return { ...s, controlsDisabled: !(taskStep && s.phase === 'colorizing' && !message.startsWith(OVERLAY_MESSAGE_START)) };
+}
+
+function cancelledState(state: ColorizeRunState): ColorizeRunState {
+  return { ...state, processing: false, paused: false, complete: false, cancelled: true, controlsDisabled: true, status: CANCELLED_STATUS };
 }
 
 /** The screen's state after one action. */
@@ -172,11 +211,23 @@ export function colorizeReducer(state: ColorizeRunState, action: ColorizeAction)
     case 'event':
       return withMeterClock(applyEvent(state, action.event, action.now), action.now);
     case 'runStarted':
-      return withMeterClock({ ...state, ...(action.resetHighest === false ? {} : { highestFrame: 0 }), paused: false }, action.now);
+      return withMeterClock(
+        {
+          ...state,
+          ...(action.resetHighest === false ? {} : { highestFrame: 0 }),
+          ...(state.status === PAUSED_STATUS ? { status: RESUMING_STATUS } : {}),
+          paused: false,
+          processing: true,
+          ...(state.finishedBefore ? { finishedBefore: null, status: '' } : {}),
+        },
+        action.now,
+      );
     case 'paused':
-      return withMeterClock({ ...state, paused: true }, action.now);
+      return withMeterClock({ ...state, paused: true, status: PAUSED_STATUS }, action.now);
     case 'cancelled':
-      return withMeterClock({ ...state, processing: false, paused: false, complete: true, status: CANCELLED_STATUS }, action.now);
+      return withMeterClock(cancelledState(state), action.now);
+    case 'finishedBefore':
+      return { ...state, processing: false, controlsDisabled: true, status: FINISHED_BEFORE_STATUS, finishedBefore: action.finished, outputPath: action.finished.path };
     case 'openCreditDialog':
       return { ...state, creditFigureWanted: false, creditDialog: { open: true, remaining: action.remaining, required: action.required } };
     case 'closeCreditDialog':

@@ -1,7 +1,7 @@
 // The colorization screen's life: the checks before the start, the start itself, the run's
 // events folded into the screen state, the controls, and the pause when the screen is left.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import type { ColorizationProgressEvent, CreditInfo, MethodCode, QualityCode, VideoMetadata } from '../../../main/bridge/catalogue.js';
+import type { ColorizationProgressEvent, CreditInfo, FinishedVideo, MethodCode, QualityCode, VideoMetadata } from '../../../main/bridge/catalogue.js';
 import { NETWORK_RESTORED_CLOSE_MS } from './networkStatus.js';
 import { pathFromEvent, pathInText, rememberPath, storedPath, type PathStores } from './outputPath.js';
 import { colorizeReducer, INITIAL_RUN_STATE } from './progressState.js';
@@ -19,6 +19,17 @@ export interface ColorizeRunOptions {
   stores: PathStores;
   /** @default performance.now */
   now?: () => number;
+}
+
+/** The output of an earlier finished run, when no run of the video stands stopped midway. */
+async function finishedBefore(api: ColorizeBackend, projectName: string, fileName: string): Promise<FinishedVideo | null> {
+  try {
+    const progress = await api.getInProgressInfo(projectName, fileName);
+    if (progress?.inProgress) return null;
+    return (await api.getFinishedVideo(projectName, fileName)) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 const logFailure = (what: string) => (error: unknown) => console.warn(`${what}: ${(error as Error)?.message ?? String(error)}`);
@@ -53,33 +64,14 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
     [api, projectName, fileName, method, quality],
   );
 
-  // Start-up, once per visit.
-  const startedFor = useRef<string | null>(null);
-  useEffect(() => {
-    if (!projectName || !fileName) return;
-    const visit = `${projectName}\u0000${fileName}`;
-    if (startedFor.current === visit) return;
-    startedFor.current = visit;
+  // Whether this visit started (or asked to start) a run, which leaving it then pauses.
+  const runStartedHere = useRef(false);
+  const metadataRef = useRef<Promise<VideoMetadata | null> | null>(null);
 
-    const stored = storedPath(stores, projectName, fileName);
-    if (stored) dispatch({ type: 'outputPath', path: stored });
-    if (query.forceReset && method === 'stable') {
-      api.storeMethodInfo(projectName, fileName, { method: 'stable', quality, timestamp: new Date().toISOString() }).catch(logFailure('The method info was not reset'));
-    }
-    const metadata = api.getVideoMetadata(projectName, fileName);
-    metadata.then((info) => setVideo(info), logFailure('The video information could not be read'));
-    api.getThumbnail(projectName, fileName).then(setThumbnail, logFailure('The thumbnail could not be read'));
-    if (method === 'guided' && query.promptId) {
-      void (async () => {
-        const info = await api.getMethodInfo(projectName, fileName, 'guided').catch(() => null);
-        if (typeof info?.promptText === 'string' && info.promptText) return setPromptText(info.promptText);
-        const collection = await api.getPrompts(projectName, fileName).catch(() => null);
-        const entry = collection?.prompts.find((p) => p.id === query.promptId);
-        if (entry?.prompt) setPromptText(entry.prompt);
-      })();
-    }
-
-    void (async () => {
+  /** The credit check, then the run; a failing lookup never blocks it. */
+  const checkAndStart = useCallback(
+    async (metadata: Promise<VideoMetadata | null>) => {
+      runStartedHere.current = true;
       try {
         const info = await metadata;
         if (!info) throw new Error('The video information could not be read.');
@@ -95,11 +87,50 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
         await storeGuidedInfo();
         startRun(false);
       } catch {
-        // A failing lookup never blocks the run: it starts without the check.
         void storeGuidedInfo();
         dispatch({ type: 'runStarted', now: now(), resetHighest: false });
         startRun(false);
       }
+    },
+    [api, projectName, fileName, quality, storeGuidedInfo, startRun, now],
+  );
+
+  // Start-up, once per visit.
+  const startedFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (!projectName || !fileName) return;
+    const visit = `${projectName}\u0000${fileName}`;
+    if (startedFor.current === visit) return;
+    startedFor.current = visit;
+
+    const stored = storedPath(stores, projectName, fileName);
+    if (stored) dispatch({ type: 'outputPath', path: stored });
+    if (query.forceReset && method === 'stable') {
+      api.storeMethodInfo(projectName, fileName, { method: 'stable', quality, timestamp: new Date().toISOString() }).catch(logFailure('The method info was not reset'));
+    }
+    const metadata = api.getVideoMetadata(projectName, fileName);
+    metadataRef.current = metadata;
+    metadata.then((info) => setVideo(info), logFailure('The video information could not be read'));
+    api.getThumbnail(projectName, fileName).then(setThumbnail, logFailure('The thumbnail could not be read'));
+    if (method === 'guided' && query.promptId) {
+      void (async () => {
+        const info = await api.getMethodInfo(projectName, fileName, 'guided').catch(() => null);
+        if (typeof info?.promptText === 'string' && info.promptText) return setPromptText(info.promptText);
+        const collection = await api.getPrompts(projectName, fileName).catch(() => null);
+        const entry = collection?.prompts.find((p) => p.id === query.promptId);
+        if (entry?.prompt) setPromptText(entry.prompt);
+      })();
+    }
+
+    void (async () => {
+      // A video finished before opens on its output: coming back (the sidebar's "Previous",
+      // the card's "Colorize") must not start and charge a run nobody asked for again.
+      const finished = await finishedBefore(api, projectName, fileName);
+      if (finished) {
+        dispatch({ type: 'finishedBefore', finished });
+        return;
+      }
+      await checkAndStart(metadata);
     })();
   }, [api, projectName, fileName]);
 
@@ -121,6 +152,7 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
     if (leaving.current) clearTimeout(leaving.current);
     leaving.current = null;
     return () => {
+      if (!runStartedHere.current) return;
       leaving.current = setTimeout(() => void api.pauseColorization(projectName, fileName).catch(logFailure('The run could not be paused')), 0);
     };
   }, [api, projectName, fileName]);
@@ -205,5 +237,10 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
     [storeGuidedInfo, startRun, now],
   );
 
-  return { state, video, thumbnail, promptText, runCost, pause, resume, cancel, answerCreditDialog };
+  /** The user's explicit choice to colorize a finished video once more, at the named cost. */
+  const colorizeAgain = useCallback(() => {
+    void checkAndStart(metadataRef.current ?? api.getVideoMetadata(projectName, fileName));
+  }, [checkAndStart, api, projectName, fileName]);
+
+  return { state, video, thumbnail, promptText, runCost, pause, resume, cancel, answerCreditDialog, colorizeAgain };
 }
