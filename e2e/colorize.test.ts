@@ -2,16 +2,15 @@
 // from the start to "Colorization complete!" with a pause and a resume, an outage of the
 // service that opens and closes the network dialog, the completion buttons through a
 // scripted system shell, a cancel, the accessibility audit and screenshots of each phase.
-import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalService, type LocalService } from '../local-service/server.js';
+import type { LocalService } from '../local-service/server.js';
 import { NULL_SINK } from '../main/bridge/registry.js';
 import { useAppTools } from '../main/projects/testMedia.js';
 import { describeVideo, frameChroma, makeGreyClip } from './cli/harness.js';
-import { goto, openScreens, screenshots, seriousViolations, type ScreensApp } from './screens.js';
+import { goto, openScreensWithService, screenshots, scriptedShell, seriousViolations, type ScreensApp } from './screens.js';
 
 const PROJECT = 'Film night';
 let app: ScreensApp;
@@ -19,17 +18,6 @@ let page: Page;
 let service: LocalService;
 let shellLog: string;
 let outDir: string;
-
-/** A stand-in for the system's opener on PATH: it writes down what it was asked to open. */
-function scriptedShell(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'quorvane-shell-'));
-  const log = path.join(dir, 'opened.log');
-  writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${log}"\nexit 0\n`);
-  chmodSync(path.join(dir, 'xdg-open'), 0o755);
-  process.env.PATH = `${dir}:${process.env.PATH}`;
-  appendFileSync(log, '');
-  return log;
-}
 
 /** The first folder under `root` that `match` accepts. */
 function findFolder(root: string, match: (dir: string) => boolean): string | null {
@@ -63,14 +51,8 @@ const bar = () => page.locator('text=/\\d+ out of \\d+/').first().textContent();
 beforeAll(async () => {
   await useAppTools();
   shellLog = scriptedShell();
-  service = await startLocalService({ port: 0, acceptAnyKey: true, credits: 100_000, rateLimit: 0 });
-  process.env.QUORVANE_SERVICE_URL = service.url;
-  process.env.QUORVANE_PROBE_URL = `${service.url}/`;
-  process.env.QUORVANE_API_KEY = 'e2e-key';
-  app = await openScreens();
+  ({ app, service, outDir } = await openScreensWithService());
   page = app.page;
-  outDir = path.join(app.folders.home, 'Videos');
-  mkdirSync(outDir, { recursive: true });
 });
 
 afterAll(async () => {

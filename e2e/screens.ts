@@ -1,10 +1,12 @@
 // Helpers for end-to-end tests of the screens in the real window: start the built app with
 // scripted native dialogs, move between routes, take screenshots at the two window sizes the
 // screens are made for, and audit the page's accessibility with axe-core.
-import { mkdirSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { startLocalService, type LocalService } from '../local-service/server.js';
 import { ScriptedDialogs } from '../main/platform/dialogs.js';
 import { ROOT, startInProcess, type FolderOptions, type InProcessApp } from './appHarness.js';
 
@@ -93,4 +95,40 @@ export async function seriousViolations(page: Page): Promise<AuditFinding[]> {
 export async function findingsOf(page: Page, rules: string[]): Promise<AuditFinding[]> {
   const results = await new AxeBuilder({ page }).setLegacyMode(true).withRules(rules).analyze();
   return results.violations.map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+}
+
+/**
+ * Puts a stand-in for the system's opener first on PATH: it writes down what it was asked to
+ * open, one line each, in the file whose path it answers.
+ */
+export function scriptedShell(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorvane-shell-'));
+  const log = path.join(dir, 'opened.log');
+  writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${log}"\nexit 0\n`);
+  chmodSync(path.join(dir, 'xdg-open'), 0o755);
+  process.env.PATH = `${dir}:${process.env.PATH}`;
+  appendFileSync(log, '');
+  return log;
+}
+
+export interface ServedScreens {
+  app: ScreensApp;
+  service: LocalService;
+  /** The user's videos folder, where the scripted save dialogs put the outputs. */
+  outDir: string;
+}
+
+/**
+ * A local service on loopback (100,000 credits, no rate limit, any key) and the app started
+ * against it, with the user's videos folder made.
+ */
+export async function openScreensWithService(): Promise<ServedScreens> {
+  const service = await startLocalService({ port: 0, acceptAnyKey: true, credits: 100_000, rateLimit: 0 });
+  process.env.QUORVANE_SERVICE_URL = service.url;
+  process.env.QUORVANE_PROBE_URL = `${service.url}/`;
+  process.env.QUORVANE_API_KEY = 'e2e-key';
+  const app = await openScreens();
+  const outDir = path.join(app.folders.home, 'Videos');
+  mkdirSync(outDir, { recursive: true });
+  return { app, service, outDir };
 }

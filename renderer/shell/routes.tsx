@@ -10,6 +10,7 @@ import { ColorizeQuality } from '../screens/method/ColorizeQuality';
 import { Project } from '../screens/project/Project';
 import { NewProject } from '../screens/projects/NewProject';
 import { Projects } from '../screens/projects/Projects';
+import { Queue } from '../screens/queue/Queue';
 import { SamplePreview } from '../screens/samples/SamplePreview';
 import { Settings } from '../screens/settings/Settings';
 import { Layout } from './Layout';
@@ -26,6 +27,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: 'projects', screen: 'Projects', element: <Projects /> },
   { path: 'projects/add-new-project', screen: 'NewProject', element: <NewProject /> },
   { path: 'projects/:projectName', screen: 'Project', element: <Project /> },
+  { path: 'projects/:projectName/colorize-all', screen: 'Queue', element: <Queue /> },
   { path: 'projects/:projectName/colorize/:fileName', screen: 'ColorizeMethod', element: <ColorizeMethod /> },
   { path: 'projects/:projectName/colorize/:fileName/quality', screen: 'ColorizeQuality', element: <ColorizeQuality /> },
   { path: 'projects/:projectName/colorize/:fileName/process', screen: 'Colorize', element: <Colorize /> },

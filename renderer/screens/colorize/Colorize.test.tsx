@@ -58,6 +58,19 @@ describe('the colorization screen', () => {
     sessionStorage.clear();
   });
 
+  it('offers the way back to the project in place of Pause once the run failed, and says so in the title', async () => {
+    const fake = bridge();
+    renderScreen('method=stable&quality=sd');
+    await waitFor(() => expect(fake.callsOf('startColorizationProcess')).toHaveLength(1));
+    act(() => fake.emit('colorization-progress', pe.runError('"reel one.mp4" can no longer be colorized')));
+    expect(screen.getByRole('status').textContent).toBe('"reel one.mp4" can no longer be colorized');
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    expect(document.title).toBe('Failed · reel one.mp4 — Quorvane AI');
+    await userEvent.click(screen.getByRole('button', { name: 'Back to project' }));
+    expect(screen.getByTestId('where').textContent).toBe('/projects/Film%20night');
+    expect(document.title).toBe('Quorvane AI');
+  });
+
   it('checks the credits for the frames left at the quality, and only starts the run when they suffice', async () => {
     const fake = bridge({
       getInProgressInfo: async () => ({ inProgress: true, framesProcessed: 400, totalFrames: 1000, quality: '4k', method: 'stable' }),

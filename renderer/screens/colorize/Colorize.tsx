@@ -154,7 +154,12 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
             )}
             {!state.complete && state.processing && (
               <div className={styles.controls}>
-                {state.paused ? (
+                {state.lastStep === 'error' ? (
+                  // A run that failed has nothing left to pause: the way on is back to the project.
+                  <Button variant="secondary" onClick={() => navigate(projectPath(projectName))}>
+                    Back to project
+                  </Button>
+                ) : state.paused ? (
                   <>
                     <Button onClick={run.resume}>Resume</Button>
                     <Button variant="danger" onClick={() => setCancelOpen(true)}>

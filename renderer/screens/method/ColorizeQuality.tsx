@@ -13,6 +13,7 @@ import { processPath } from '../../shell/paths';
 import { useRouteNames } from '../../shell/useRouteParams';
 import { grouped } from '../../state/format';
 import { getCreditCount, isQualityDisabled, QUALITY_OPTIONS } from './quality';
+import { QualityChoice } from './QualityChoice';
 import { METHOD_TEXTS as T } from './texts';
 import { EMPTY_VIDEO_INFO, useVideoInfo } from './useVideoInfo';
 import { VideoDetails } from './VideoDetails';
@@ -51,23 +52,13 @@ function ColorizeQualityScreen({ projectName, fileName }: { projectName: string;
             {QUALITY_OPTIONS.map((option) => {
               const disabled = isQualityDisabled(option, info.width, info.height);
               return (
-                <label key={option.code} className={[styles.choice, disabled ? styles.disabled : undefined].filter(Boolean).join(' ')}>
-                  <input
-                    type="radio"
-                    name="quality"
-                    value={option.code}
-                    checked={quality === option.code}
-                    disabled={disabled}
-                    onChange={() => setQuality(option.code)}
-                  />
-                  <span>
-                    {option.text}{' '}
-                    <strong>
-                      {grouped(getCreditCount(info.frames, option))}
-                      {T.credits}
-                    </strong>
-                  </span>
-                </label>
+                <QualityChoice key={option.code} code={option.code} checked={quality === option.code} disabled={disabled} onChoose={setQuality}>
+                  {option.text}{' '}
+                  <strong>
+                    {grouped(getCreditCount(info.frames, option))}
+                    {T.credits}
+                  </strong>
+                </QualityChoice>
               );
             })}
           </div>

@@ -1,7 +1,7 @@
 // The project page: the project's videos with their thumbnails and runs (those whose copy is
 // gone shown as missing), adding videos by the open dialog or by dropping them, removing
 // them, "Colorize all", and deleting the project.
-import { Film, Trash2 } from 'lucide-react';
+import { Film, ListVideo, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { InProgressInfo, MethodCode, QualityCode } from '../../../main/bridge/catalogue.js';
@@ -13,7 +13,7 @@ import { Screen } from '../../components/Screen';
 import { ConfirmationModal } from '../../dialogs/ConfirmationModal';
 import { AlertModal } from '../../dialogs/AlertModal';
 import { LongVideoWarningModal } from '../../dialogs/LongVideoWarningModal';
-import { methodPath, processPath, PROJECTS_PATH } from '../../shell/paths';
+import { methodPath, processPath, PROJECTS_PATH, queuePath } from '../../shell/paths';
 import { folderOf } from '../colorize/outputPath';
 import { guidedSamplesAddress } from './samplesReturn';
 import { useRouteNames } from '../../shell/useRouteParams';
@@ -189,7 +189,17 @@ function ProjectPage({ project }: { project: string }) {
   };
 
   return (
-    <Screen title={project} subtitle={T.subtitle}>
+    <Screen
+      title={project}
+      subtitle={T.subtitle}
+      actions={
+        videos.files.length > 0 ? (
+          <Button variant="secondary" icon={<ListVideo size={16} aria-hidden="true" />} onClick={() => navigate(queuePath(project))}>
+            {T.colorizeAll}
+          </Button>
+        ) : undefined
+      }
+    >
       <DropArea adding={adding !== null} onAddClick={() => void addByDialog()} onDropFiles={(files) => void addByDrop(files)} />
       {!videos.loaded ? null : videos.files.length === 0 && videos.missing.length === 0 && arriving.length === 0 ? (
         <EmptyState icon={<Film size={22} aria-hidden="true" />}>{T.noFiles}</EmptyState>
