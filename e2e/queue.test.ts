@@ -125,10 +125,10 @@ describe('a queue of videos in the window', () => {
   });
 
   it('shows a video whose project copy is gone as missing, refuses its run before anything is paid, and removes it', async () => {
-    rmSync(projectCopy('c third.mp4')!);
+    rmSync(projectCopy('b second.mp4')!);
     await goto(page, '/projects');
     await goto(page, projectRoute);
-    const lost = card('c third.mp4');
+    const lost = card('b second.mp4');
     await expect.poll(() => lost.getByText('Missing', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await lost.getByRole('button', { name: 'Colorize' }).count()).toBe(0);
     await screenshots(page, 'project-missing-copy');
@@ -136,11 +136,11 @@ describe('a queue of videos in the window', () => {
 
     // Its run screen, opened by its address: one clear message, nothing asked of the service.
     service.resetStats();
-    await goto(page, `${projectRoute}/colorize/${encodeURIComponent('c third.mp4')}/process?method=stable&quality=sd`);
+    await goto(page, `${projectRoute}/colorize/${encodeURIComponent('b second.mp4')}/process?method=stable&quality=sd`);
     await expect.poll(() => page.getByRole('status').textContent(), { timeout: 20_000 }).toBe(
-      '"c third.mp4" can no longer be colorized: its copy in the project folder is gone. Remove it from the project and add the video again.',
+      '"b second.mp4" can no longer be colorized: its copy in the project folder is gone. Remove it from the project and add the video again.',
     );
-    expect(await page.title()).toBe('Failed · c third.mp4 — Quorvane AI');
+    expect(await page.title()).toBe('Failed · b second.mp4 — Quorvane AI');
     expect(service.stats().requests).toBe(0);
     expect(await button('Pause').count()).toBe(0);
     await screenshots(page, 'colorize-missing-copy');
@@ -150,8 +150,8 @@ describe('a queue of videos in the window', () => {
     await button('Back to project').click();
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe(PROJECT);
     app.dialogs.enqueue({ kind: 'message-label', label: 'Remove Video' });
-    await card('c third.mp4').getByRole('button', { name: 'Remove', exact: true }).click();
-    await expect.poll(() => card('c third.mp4').count(), { timeout: 10_000 }).toBe(0);
+    await card('b second.mp4').getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect.poll(() => card('b second.mp4').count(), { timeout: 10_000 }).toBe(0);
     expect(existsSync(path.dirname(projectCopy('a first.mp4')!))).toBe(true);
   });
 });
