@@ -5,7 +5,7 @@
 // credits the service charged, or is refused before any credit with a message that says
 // why. A new case is one more row: a clip, what happens before the checked run, the run's
 // codes and what must come of it.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,13 +13,61 @@ import { readStateFile } from '../local-service/account.js';
 import { qualityOptionCost } from '../main/bridge/costs.js';
 import type { EventSink } from '../main/bridge/registry.js';
 import type { ColorizationProgressEvent } from '../main/bridge/types/pipeline.js';
-import { runFfprobe } from '../main/platform/ffmpeg.js';
+import { runFfmpeg, runFfprobe } from '../main/platform/ffmpeg.js';
+import { getFolderName } from '../main/projects/paths.js';
+import sharp from 'sharp';
 import { useAppTools } from '../main/projects/testMedia.js';
 import { startInProcess, type InProcessApp } from './appHarness.js';
-import { cliEnv, describeVideo, endAllCommands, makeGreyClip, makeSandbox, runCli, startCli, type ClipOptions, type Sandbox } from './cli/harness.js';
+import { cliEnv, describeVideo, endAllCommands, makeGreyClip, makeSandbox, runCli, startCli, videoFolder } from './cli/harness.js';
+import type { ClipOptions, Sandbox } from './cli/harness.js';
 import { ScriptedDialogs } from '../main/platform/dialogs.js';
 
 const STARTING_CREDITS = 100_000;
+
+/** A clip as a case needs it: a grey test clip, optionally squeezed to a very low video bit rate. */
+type CaseClip = ClipOptions & { videoBitrate?: string };
+
+/** A grey clip with a tone whose video has the bit rate `clip.videoBitrate` ("10k"). */
+async function makeLowRateClip(file: string, clip: CaseClip): Promise<string> {
+  const { frames = 10, rate = 10, size = '160x120', videoBitrate = '10k' } = clip;
+  const seconds = frames / rate;
+  mkdirSync(path.dirname(file), { recursive: true });
+  await runFfmpeg([
+    '-y', '-v', 'error',
+    '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${rate}:duration=${seconds},hue=s=0`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    '-c:v', 'libx264', '-b:v', videoBitrate, '-maxrate', videoBitrate, '-bufsize', videoBitrate, '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', `file:${file}`,
+  ]);
+  return file;
+}
+
+const makeClip = (file: string, clip: CaseClip) => (clip.videoBitrate ? makeLowRateClip(file, clip) : makeGreyClip(file, clip));
+
+/** Peak signal-to-noise ratio in dB of two pictures of one size, over their RGB values. */
+async function psnr(a: string, b: string): Promise<number> {
+  const [x, y] = await Promise.all([a, b].map((f) => sharp(f).removeAlpha().raw().toBuffer()));
+  let squares = 0;
+  for (let i = 0; i < x!.length; i++) squares += (x![i]! - y![i]!) ** 2;
+  return 10 * Math.log10((255 * 255) / (squares / x!.length));
+}
+
+/** The lowest PSNR of the output's decoded frames against the colour frames they were made from. */
+async function worstFrameMatch(output: string, colourFolder: string): Promise<number> {
+  const decoded = mkdtempSync(path.join(tmpdir(), 'quorvane-decoded-'));
+  await runFfmpeg(['-y', '-v', 'error', '-i', `file:${output}`, '-vsync', '0', path.join(decoded, 'frame_%06d.png')]);
+  const names = readdirSync(colourFolder).filter((n) => /^frame_\d{6}\.jpg$/.test(n)).sort();
+  let worst = Infinity;
+  for (const name of names) worst = Math.min(worst, await psnr(path.join(decoded, name.replace('.jpg', '.png')), path.join(colourFolder, name)));
+  rmSync(decoded, { recursive: true, force: true });
+  return worst;
+}
+
+/**
+ * Decoded frames this close to the colour frames show no blocks or smears (dB). The 10 kbit/s
+ * case gives about 44 dB; encoded at the source's own rate it gave 28.
+ */
+const CLEAN_MATCH_DB = 35;
 
 /** What a run hands over, or why it was refused. */
 interface Outcome {
@@ -31,7 +79,9 @@ interface Outcome {
 interface Driver {
   readonly name: string;
   /** Makes the clip where a user keeps it and, in the window, adds it to the project. */
-  addClip(fileName: string, clip: ClipOptions): Promise<string>;
+  addClip(fileName: string, clip: CaseClip): Promise<string>;
+  /** The colour full-size frames the clip's runs leave in its video folder. */
+  colourFrames(source: string): string;
   /** One run of the clip at the codes; `stopAfter` pauses it once that many frames are colorized. */
   run(source: string, method: string, quality: string, stopAfter?: number): Promise<Outcome>;
   /** The quality a continued run of the clip would be started with. */
@@ -49,7 +99,9 @@ interface CaseContext {
 
 interface PayCase {
   name: string;
-  clip: ClipOptions;
+  clip: CaseClip;
+  /** The output's decoded frames must match the colour frames (no garbling by the encoder). */
+  matchesColourFrames?: boolean;
   /** Runs only through these drivers (a case the other cannot reach). */
   only?: 'window' | 'command line';
   /** What happens before the checked run; answers the quality the checked run is started with. */
@@ -110,6 +162,14 @@ const CASES: PayCase[] = [
     expect: { refused: /Unsupported colorization method: automatic|Unknown method "automatic"/ },
     credits: () => 0,
   },
+  {
+    name: 'a 10 kbit/s source gives a video whose frames match the colour frames',
+    clip: { frames: 10, size: '960x540', videoBitrate: '10k' },
+    quality: 'full-hd',
+    matchesColourFrames: true,
+    expect: { width: 960, height: 540, audio: true },
+    credits: (n) => n * 2,
+  },
   ...(['sd', 'full-hd', '4k', '8k'] as const).map(
     (quality, index): PayCase => ({
       name: `the embedded service charges a ${quality} run as the app prices it`,
@@ -147,7 +207,7 @@ function windowDriver(): Driver {
   return {
     name: 'window',
     async addClip(fileName, clip) {
-      const source = await makeGreyClip(path.join(app.folders.home, 'clips', fileName), clip);
+      const source = await makeClip(path.join(app.folders.home, 'clips', fileName), clip);
       await call({ id: 0, send: () => {} }, 'createProject', project).catch(() => undefined);
       const added = await call({ id: 0, send: () => {} }, 'addFilesToProject', project, [source]);
       expect(added.success, JSON.stringify(added)).toBe(true);
@@ -184,6 +244,7 @@ function windowDriver(): Driver {
       expect(info.inProgress).toBe(true);
       return String(info.quality);
     },
+    colourFrames: (source) => path.join(app.folders.data, getFolderName(project), getFolderName(path.basename(source)), 'sequences', 'colorized', 'fullsize'),
     remaining: () => remainingIn(windowState),
   };
 }
@@ -199,7 +260,8 @@ function commandLineDriver(): Driver {
   let count = 0;
   return {
     name: 'command line',
-    addClip: (fileName, clip) => makeGreyClip(path.join(box.work, fileName), clip),
+    addClip: (fileName, clip) => makeClip(path.join(box.work, fileName), clip),
+    colourFrames: (source) => path.join(videoFolder(box, 'Command Line', path.basename(source)), 'sequences', 'colorized', 'fullsize'),
     async run(source, method, quality, stopAfter) {
       const output = path.join(box.work, `${path.parse(source).name} ${quality} ${count++}.mp4`);
       const args = ['colorize', source, '--out', output, '--method', method, '--quality', quality];
@@ -261,6 +323,9 @@ describe.each(['window', 'command line'])('runs through the %s', (driverName) =>
       expect(outcome.refused).toBeUndefined();
       expect(outcome.output && existsSync(outcome.output)).toBe(true);
       expect(await videoShape(outcome.output!)).toEqual({ ...testCase.expect, frames });
+      if (testCase.matchesColourFrames) {
+        expect(await worstFrameMatch(outcome.output!, driver.colourFrames(source))).toBeGreaterThan(CLEAN_MATCH_DB);
+      }
     }
     expect(spent).toBe(testCase.credits(frames));
     // What the quality screen quotes for a fresh run of the clip is what such a run is charged.

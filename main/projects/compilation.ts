@@ -35,12 +35,14 @@ import {
   SAVE_DIALOG_BUTTON,
   SAVE_DIALOG_TITLE,
   writableOutputPath,
+  type OutputPicture,
   type SourceAudio,
 } from './compilationArgs.js';
 import { containerFormat, type ContainerFormat } from './containerFormats.js';
 import { listFrameFiles } from './frameFiles.js';
 import { checkCompiledVideo, OutputCheckError } from './outputCheck.js';
-import { frameFileName, getColorizedVideoFolder, getVideoPath } from './paths.js';
+import { frameFileName, getBWFullsizeFolder, getColorizedVideoFolder, getVideoPath } from './paths.js';
+import sharp from 'sharp';
 import { BETTER_FFMPEG_ADVICE, FRAME_DECODE_ERROR, findUndecodableFrames } from './ffmpegDefects.js';
 import { sequencePattern } from './extractionArgs.js';
 import { planTracks, sourceStreamsFromReport, type SourceStreams, type TrackPlan } from './outputTracks.js';
@@ -65,7 +67,13 @@ class CompilationRefused extends Error {}
 interface CompilationPath {
   extensions: readonly string[];
   dialogVideoTypes: readonly string[];
-  videoOptions(container: ContainerFormat, extension: string, props: DetailedVideoProperties | null, sourceExists: boolean): string[];
+  videoOptions(
+    container: ContainerFormat,
+    extension: string,
+    props: DetailedVideoProperties | null,
+    sourceExists: boolean,
+    picture: OutputPicture | null,
+  ): string[];
   ffmpegFailure(err: unknown, stderr: string): string;
 }
 
@@ -131,8 +139,8 @@ function explainShortVideo(err: unknown, names: readonly string[], frameFolder: 
 const RUN_PATH: CompilationPath = {
   extensions: RUN_EXTENSIONS,
   dialogVideoTypes: RUN_DIALOG_VIDEO_TYPES,
-  videoOptions: (container, _ext, props, sourceExists) =>
-    sourceExists ? runVideoOptions(container, props?.bitrate) : runVideoOptionsWithoutSource(container),
+  videoOptions: (container, _ext, props, sourceExists, picture) =>
+    sourceExists ? runVideoOptions(container, props?.bitrate, picture) : runVideoOptionsWithoutSource(container),
   ffmpegFailure: runFailureText,
 };
 
@@ -224,6 +232,16 @@ interface OutputPlan {
   aspect: string | null;
 }
 
+/** The output's pictures as the frame `sample` shows them at `frameRate`; null when it cannot be read. */
+async function outputPicture(sample: string, frameRate: number): Promise<OutputPicture | null> {
+  try {
+    const { width, height } = await sharp(sample).metadata();
+    return width && height ? { width, height, frameRate } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Raises CompilationRefused for an output that cannot hold what the source has. */
 async function outputPlan(
   route: CompilationPath,
@@ -231,6 +249,7 @@ async function outputPlan(
   outputPath: string,
   source: { path?: string } | null,
   props: DetailedVideoProperties | null,
+  picture: OutputPicture | null,
 ): Promise<OutputPlan> {
   const outputExtension = path.extname(outputPath).toLowerCase();
   const container = containerFormat(outputExtension)!;
@@ -252,7 +271,7 @@ async function outputPlan(
     sourceAudio,
     audio,
     plan,
-    videoOptions: route.videoOptions(container, outputExtension, props, sourceExists),
+    videoOptions: route.videoOptions(container, outputExtension, props, sourceExists, picture),
     aspect: streams && streams !== 'unknown' ? streams.displayAspect : null,
   };
 }
@@ -274,7 +293,9 @@ export async function runEncodeSettings(
   try {
     // Frames at irregular times keep them through the folder's compilation only.
     if ((await probeSourceTiming(getVideoPath(projectName, fileName))).timing.kind === 'variable') return null;
-    const output = await outputPlan(RUN_PATH, fileName, outputPath, source, props);
+    // The colour frames take the size of the grey full-size frames, which exist by now.
+    const picture = await outputPicture(path.join(getBWFullsizeFolder(projectName, fileName), frameFileName(1)), frameRate);
+    const output = await outputPlan(RUN_PATH, fileName, outputPath, source, props, picture);
     if (!STREAMED_MUXERS.includes(output.container.muxer)) return null;
     await fs.mkdir(path.dirname(outputPath), { recursive: true });
     return {
@@ -409,7 +430,7 @@ async function compile(
     if (frames.length === 0) throw new CompilationRefused('No frames found to compile');
     if (!(Number.isFinite(frameRate) && frameRate > 0)) throw new CompilationRefused(`Unusable frame rate: ${frameRate}`);
 
-    const output = await outputPlan(route, fileName, outputPath, source, props);
+    const output = await outputPlan(route, fileName, outputPath, source, props, await outputPicture(path.join(frameFolder, frames[0]!), frameRate));
     const { container, sourceExists, sourceAudio, audio, plan } = output;
 
     await fs.mkdir(path.dirname(outputPath), { recursive: true });

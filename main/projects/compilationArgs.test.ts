@@ -13,6 +13,7 @@ import {
   RUN_DIALOG_VIDEO_TYPES,
   RUN_EXTENSIONS,
   runVideoOptions,
+  cleanBitrateFloor,
   runVideoOptionsWithoutSource,
   writableOutputPath,
 } from './compilationArgs.js';
@@ -25,6 +26,23 @@ describe('run video options', () => {
     expect(runVideoOptions(fmt('.mp4'), 5_000_000)).toEqual([
       '-c:v', 'libx264', '-b:v', '5000k', '-maxrate', '5500k', '-bufsize', '10000k', '-pix_fmt', 'yuv420p', '-preset', 'medium',
     ]);
+  });
+
+  it.each([
+    // A colour output needs more bits than its grey source: the source's rate is a lower figure only.
+    ['a 10 kbit/s 960x540 source at 25 fps', 10_000, { width: 960, height: 540, frameRate: 25 }, ['1296k', '1426k', '2592k']],
+    ['a 70 kbit/s portrait 540x960 clip at 30 fps', 70_000, { width: 540, height: 960, frameRate: 30 }, ['1555k', '1711k', '3110k']],
+    ['a tiny 160x120 clip at 10 fps', 5_000, { width: 160, height: 120, frameRate: 10 }, ['250k', '275k', '500k']],
+    ['a 5 Mbit/s 1280x720 source, above its floor', 5_000_000, { width: 1280, height: 720, frameRate: 25 }, ['5000k', '5500k', '10000k']],
+  ])('%s is encoded at a clean rate', (_name, bitrate, picture, [b, max, buf]) => {
+    expect(runVideoOptions(fmt('.mp4'), bitrate, picture)).toEqual([
+      '-c:v', 'libx264', '-b:v', b, '-maxrate', max, '-bufsize', buf, '-pix_fmt', 'yuv420p', '-preset', 'medium',
+    ]);
+  });
+
+  it('raises the rate of a container without H.264 alike', () => {
+    const options = runVideoOptions(fmt('.wmv'), 10_000, { width: 960, height: 540, frameRate: 25 });
+    expect(options[options.indexOf('-b:v') + 1]).toBe(String(cleanBitrateFloor({ width: 960, height: 540, frameRate: 25 })));
   });
 
   it('without a bit rate encodes at CRF 18, and without a source at CRF 23', () => {

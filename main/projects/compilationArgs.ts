@@ -119,16 +119,41 @@ function kilobits(bitrate: number, factor = 1): string {
   return `${Math.round((bitrate * factor) / 1000)}k`;
 }
 
+/** The output's pictures: the colour frames' size and the rate they are shown at. */
+export interface OutputPicture {
+  width: number;
+  height: number;
+  frameRate: number;
+}
+
+/**
+ * Bits per pixel and frame that H.264 at the run's preset needs for a clean picture; below
+ * it colour smears and blocks show. A grey source may get by with far less, its colour
+ * output cannot.
+ */
+export const CLEAN_BITS_PER_PIXEL = 0.1;
+/** The lowest bit rate of a run's output in bit/s, however small its frames. */
+export const MIN_OUTPUT_BITRATE = 250_000;
+
+/** The bit rate (bit/s) below which a run's output of `picture` is not clean. */
+export function cleanBitrateFloor(picture: OutputPicture): number {
+  const perSecond = picture.width * picture.height * picture.frameRate * CLEAN_BITS_PER_PIXEL;
+  return Math.max(MIN_OUTPUT_BITRATE, Number.isFinite(perSecond) ? Math.round(perSecond) : 0);
+}
+
 /**
  * The run's video options with a source: H.264 at the source's bit rate (with a 1.1×
- * ceiling and a 2× buffer) or at CRF 18, for containers that take H.264; the export
- * table's codec for those that do not (WebM: VP9, Ogg: Theora, ASF: WMV2, ...).
+ * ceiling and a 2× buffer), raised to the clean floor of the output's pictures when the
+ * source's is lower, or at CRF 18 without one, for containers that take H.264; the export
+ * table's codec for those that do not (WebM: VP9, Ogg: Theora, ASF: WMV2, ...), given the
+ * same raised rate.
  */
-export function runVideoOptions(container: ContainerFormat, bitrate: number | undefined): string[] {
-  if (!container.holdsH264) return container.exportVideo(bitrate);
+export function runVideoOptions(container: ContainerFormat, bitrate: number | undefined, picture?: OutputPicture | null): string[] {
+  const target = bitrate !== undefined && bitrate > 0 ? Math.max(bitrate, picture ? cleanBitrateFloor(picture) : 0) : undefined;
+  if (!container.holdsH264) return container.exportVideo(target);
   const rate =
-    bitrate !== undefined && bitrate > 0
-      ? ['-b:v', kilobits(bitrate), '-maxrate', kilobits(bitrate, 1.1), '-bufsize', kilobits(bitrate, 2)]
+    target !== undefined
+      ? ['-b:v', kilobits(target), '-maxrate', kilobits(target, 1.1), '-bufsize', kilobits(target, 2)]
       : ['-crf', '18'];
   return ['-c:v', 'libx264', ...rate, '-pix_fmt', 'yuv420p', '-preset', 'medium'];
 }
