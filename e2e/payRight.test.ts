@@ -151,7 +151,8 @@ const CASES: PayCase[] = [
     name: 'an unknown quality is refused before anything is paid',
     clip: { frames: 3 },
     quality: 'hd',
-    expect: { refused: /Unsupported quality setting: hd|Unknown quality "hd"/ },
+    // The bridge's check of its arguments, the command line's own or the run's: whichever comes first says why.
+    expect: { refused: /Unsupported quality setting: hd|Unknown quality "hd"|argument quality is not valid/ },
     credits: () => 0,
   },
   {
@@ -159,7 +160,7 @@ const CASES: PayCase[] = [
     clip: { frames: 3 },
     method: 'automatic',
     quality: 'sd',
-    expect: { refused: /Unsupported colorization method: automatic|Unknown method "automatic"/ },
+    expect: { refused: /Unsupported colorization method: automatic|Unknown method "automatic"|argument method is not valid/ },
     credits: () => 0,
   },
   {
