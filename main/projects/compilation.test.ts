@@ -272,6 +272,62 @@ describe('the export operation on the bridge', () => {
   }, 60_000);
 });
 
+describe('seekable outputs', () => {
+  /** Times of the video keyframes of a file as decoded, in seconds from its first picture (MPEG streams start at 0.5 s). */
+  async function keyframeTimes(file: string): Promise<number[]> {
+    const { stdout } = await runFfprobe(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=key_frame,best_effort_timestamp_time', '-of', 'json', file]);
+    const frames = (JSON.parse(stdout) as { frames: { key_frame: number; best_effort_timestamp_time: string }[] }).frames;
+    const start = Number(frames[0]!.best_effort_timestamp_time);
+    return frames.filter((f) => f.key_frame === 1).map((f) => Number(f.best_effort_timestamp_time) - start);
+  }
+
+  it('gives every container a keyframe at least every 2 s, and a seek into the middle decodes', async () => {
+    const source = await makeSource(path.join(userDir, 'Seek.mov'), 'aac', 'libx264', 6);
+    const fileName = path.basename(source);
+    await addFilesToProject(PROJECT, [source]);
+    const frames = await makeFrames(getColorizedFullsizeFolder(PROJECT, `${fileName}-seek`), 150);
+    for (const ext of ['.mp4', '.mkv', '.mov', '.mpg', '.ts', '.webm', '.ogv', '.avi', '.wmv', '.flv']) {
+      const target = path.join(outDir, `seek${ext}`);
+      expect(await createVideoWithDialog(() => {}, PROJECT, fileName, frames, 25, saveAs(target)), ext).toEqual({ success: true, path: target });
+      const keys = await keyframeTimes(target);
+      const gaps = [...keys.slice(1), 6].map((t, i) => t - keys[i]!);
+      expect(keys[0], ext).toBeLessThan(0.1);
+      expect(Math.max(...gaps), ext).toBeLessThanOrEqual(2.05);
+      // a cut from 3.5 s holds its pictures (MPEG streams are entered at any packet, and the
+      // decoder finds its footing at the next keyframe, at most 2 s on)
+      const { stdout } = await runFfmpeg(['-v', 'error', '-ss', '3.5', '-i', target, '-t', '2', '-map', '0:v:0', '-f', 'framemd5', '-'], { captureStdout: true });
+      const pictures = stdout.split('\n').filter((l) => l !== '' && !l.startsWith('#'));
+      expect(pictures.length, ext).toBeGreaterThanOrEqual(20);
+    }
+  }, 120_000);
+});
+
+describe('track languages', () => {
+  it('keeps the language of the picture and of every audio track in each container', async () => {
+    const source = path.join(userDir, 'Tagged.mkv');
+    await runFfmpeg([
+      '-y', '-v', 'error',
+      '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=25:duration=1',
+      '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1',
+      '-f', 'lavfi', '-i', 'sine=frequency=660:duration=1',
+      '-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
+      '-metadata:s:v:0', 'language=eng', '-metadata:s:a:0', 'language=fra', '-metadata:s:a:1', 'language=ger',
+      source,
+    ]);
+    const { fileName, frames } = await addVideo(source);
+    for (const ext of ['.mp4', '.mkv', '.ts', '.mov']) {
+      const target = path.join(outDir, `tagged${ext}`);
+      expect(await createVideoWithDialog(() => {}, PROJECT, fileName, frames, 25, saveAs(target)), ext).toEqual({ success: true, path: target });
+      const { stdout } = await runFfprobe(['-v', 'error', '-show_entries', 'stream=codec_type:stream_tags=language', '-of', 'json', target]);
+      const streams = (JSON.parse(stdout) as { streams: { codec_type: string; tags?: { language?: string } }[] }).streams;
+      // an MPEG transport stream names the language of sound and subtitles only (and a QuickTime
+      // file knows only the languages of its own table, both of these among them)
+      const video = ext === '.ts' ? 'video:und' : 'video:eng';
+      expect(streams.map((s) => `${s.codec_type}:${s.tags?.language ?? 'und'}`), ext).toEqual([video, 'audio:fra', 'audio:ger']);
+    }
+  }, 60_000);
+});
+
 describe('showSaveVideoDialog', () => {
   it("suggests an .mp4 beside the source, and answers the user's choice or a cancel", async () => {
     const source = await makeClip(path.join(userDir, 'Beside.mp4'));

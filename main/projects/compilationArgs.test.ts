@@ -153,7 +153,8 @@ describe('compileArgs', () => {
     });
     expect(args.slice(args.indexOf('-framerate'))).toEqual([
       '-framerate', '23.976', '-i', '/f/frame_%06d.jpg', '-i', 'file:/src/Reel 1.mov',
-      '-c:v', 'libx264', '-vf', 'pad=ceil(iw/2)*2:ceil(ih/2)*2', '-c:a', 'copy', '-map', '0:v:0', '-map', '1:a:0?',
+      '-c:v', 'libx264', '-g', '47', '-force_key_frames', 'expr:gte(t,n_forced*2)',
+      '-vf', 'pad=ceil(iw/2)*2:ceil(ih/2)*2', '-c:a', 'copy', '-map', '0:v:0', '-map', '1:a:0?',
       '-t', '10.010', '-f', 'mov', '/out/x.mov',
     ]);
   });

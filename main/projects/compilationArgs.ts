@@ -228,17 +228,35 @@ export function frameTimesList(names: readonly string[], times: readonly number[
  */
 export const EVEN_SIZE_FILTER = 'pad=ceil(iw/2)*2:ceil(ih/2)*2';
 
+/** Longest time between two keyframes of an output: a seek never decodes more than this. */
+export const KEYFRAME_INTERVAL_SECONDS = 2;
+
+/**
+ * A keyframe at least every two seconds, in every codec and container: by frame count for
+ * the encoders' own group size, and by time for outputs whose frames keep irregular times.
+ * Encoders leave long groups otherwise (H.264 in an MPEG stream had two in 190 frames), and a
+ * seek into such a file finds no picture to start from.
+ */
+export function keyframeOptions(frameRate: number): string[] {
+  const frames = Math.max(1, Math.floor(frameRate * KEYFRAME_INTERVAL_SECONDS));
+  return ['-g', String(frames), '-force_key_frames', `expr:gte(t,n_forced*${KEYFRAME_INTERVAL_SECONDS})`];
+}
+
 /** FFmpeg's full argument list for a compilation. */
 export function compileArgs(c: CompileCommand): string[] {
   if (c.timedFrames) {
     // Per-file options need the concat demuxer's unsafe mode; the list holds bare frame names only.
     return withSourceTracks(
       ['-safe', '0', '-f', 'concat', '-i', `file:${c.timedFrames.list}`],
-      [...c.videoOptions, '-vf', EVEN_SIZE_FILTER, '-fps_mode', 'vfr'],
+      [...c.videoOptions, ...keyframeOptions(c.frameRate), '-vf', EVEN_SIZE_FILTER, '-fps_mode', 'vfr'],
       c,
     );
   }
-  return withSourceTracks(['-framerate', String(c.frameRate), '-i', sequencePattern(c.frameFolder)], [...c.videoOptions, '-vf', EVEN_SIZE_FILTER], c);
+  return withSourceTracks(
+    ['-framerate', String(c.frameRate), '-i', sequencePattern(c.frameFolder)],
+    [...c.videoOptions, ...keyframeOptions(c.frameRate), '-vf', EVEN_SIZE_FILTER],
+    c,
+  );
 }
 
 /** The compilation's arguments around its picture's input and options: the source's tracks, aspect, length, output. */
@@ -279,7 +297,7 @@ export interface StreamEncodeCommand {
 export function streamEncodeArgs(c: StreamEncodeCommand): string[] {
   const args = ['-hide_banner', '-y', '-v', 'error', '-nostats'];
   args.push('-f', 'image2pipe', '-c:v', 'mjpeg', '-framerate', String(c.frameRate), '-i', 'pipe:0');
-  args.push(...c.videoOptions, '-vf', EVEN_SIZE_FILTER);
+  args.push(...c.videoOptions, ...keyframeOptions(c.frameRate), '-vf', EVEN_SIZE_FILTER);
   if (c.aspect) args.push('-aspect', c.aspect);
   args.push('-map', '0:v:0', '-an', '-f', c.muxer, c.output);
   return args;

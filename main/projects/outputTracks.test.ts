@@ -57,6 +57,21 @@ describe('planTracks', () => {
       [/^audio track 2 \(aac\): a \.flv file holds one audio track/],
     ],
     ['a DVD subtitle an MP4 cannot hold', '.mp4', tracks([], ['dvd_subtitle']), [], [/^subtitle track 1 \(dvd_subtitle\)/]],
+    [
+      'the language of the picture and of every track, a tag that is none left out',
+      '.mkv',
+      {
+        displayAspect: null,
+        videoLanguage: 'eng',
+        audio: [{ codec: 'aac', language: 'fre' }, { codec: 'aac', language: 'x;y' }],
+        subtitles: [{ codec: 'subrip', language: 'pt-BR' }],
+      },
+      ['-metadata:s:v:0', 'language=eng',
+        '-map', '1:a:0', '-c:a:0', 'aac', '-b:a:0', '192k', '-disposition:a:0', 'default', '-metadata:s:a:0', 'language=fre',
+        '-map', '1:a:1', '-c:a:1', 'aac', '-b:a:1', '192k', '-disposition:a:1', '0',
+        '-map', '1:s:0', '-c:s:0', 'copy', '-metadata:s:s:0', 'language=pt-BR'],
+      [],
+    ],
   ])('%s', (_label, extension, streams, options, leftOut) => {
     const plan = planTracks(containerFormat(extension)!, extension, streams);
     expect(plan.options).toEqual(options);
@@ -84,7 +99,7 @@ describe('planTracks', () => {
       frameFolder: '/f', frameRate: 25, frames: 50, audioSource: '/s.mkv', videoOptions: ['-c:v', 'libx264'],
       audioOptions: ['-c:a', 'copy'], tracks: plan.options, aspect: '16:9', muxer: 'matroska', output: '/o.mkv',
     });
-    const tail = args.slice(args.indexOf('libx264') + 1);
+    const tail = args.slice(args.indexOf('-vf'));
     expect(tail).toEqual(['-vf', EVEN_SIZE_FILTER, '-aspect', '16:9', '-map', '0:v:0', ...plan.options, '-t', '2.000', '-f', 'matroska', '/o.mkv']);
     expect(args).toContain('file:/s.mkv');
   });

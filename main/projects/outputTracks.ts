@@ -17,6 +17,8 @@ export interface SourceTrack {
 export interface SourceStreams {
   /** Width:height as players show the source, in lowest terms ("16:9"); null when unknown. */
   displayAspect: string | null;
+  /** Language tag of the source's picture, which the output's picture keeps. */
+  videoLanguage?: string;
   audio: SourceTrack[];
   subtitles: SourceTrack[];
 }
@@ -65,8 +67,11 @@ function track(stream: FfprobeStream): SourceTrack {
 }
 
 export function sourceStreamsFromReport(report: FfprobeReport): SourceStreams {
+  const video = findVideoStream(report);
+  const videoLanguage = video ? track(video).language : undefined;
   return {
-    displayAspect: displayAspectOf(findVideoStream(report)),
+    displayAspect: displayAspectOf(video),
+    ...(videoLanguage ? { videoLanguage } : {}),
     audio: report.streams.filter((s) => s.codec_type === 'audio').map(track),
     subtitles: report.streams.filter((s) => s.codec_type === 'subtitle').map(track),
   };
@@ -99,6 +104,17 @@ export function subtitleCodec(muxer: string, codec: string): string | null {
   return BITMAP_SUBTITLES[muxer]?.includes(codec) ? 'copy' : null;
 }
 
+/** A language tag as containers hold it ("eng", "pt-BR"); anything else is not written. */
+const LANGUAGE_TAG = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/;
+
+/**
+ * The language of output track `spec` ("v:0", "a:1"): the picture is made anew from frames
+ * and a transcoded track's tags are not every muxer's to carry over, so each is named.
+ */
+function languageOption(spec: string, language: string | undefined): string[] {
+  return language && LANGUAGE_TAG.test(language) ? [`-metadata:s:${spec}`, `language=${language}`] : [];
+}
+
 /** "-c:a" of one track becomes "-c:a:2", "-ar" becomes "-ar:a:2", and so on. */
 function forTrack(options: readonly string[], kind: 'a' | 's', index: number): string[] {
   return options.map((token) => {
@@ -128,13 +144,13 @@ export interface TrackPlan {
  * without audio when the source has sound.
  */
 export function planTracks(container: ContainerFormat, extension: string, streams: SourceStreams): TrackPlan {
-  const options: string[] = [];
+  const options: string[] = [...languageOption('v:0', streams.videoLanguage)];
   const leftOut: string[] = [];
   const audio = SINGLE_AUDIO_MUXERS.has(container.muxer) ? streams.audio.slice(0, 1) : streams.audio;
   audio.forEach((t, i) => {
     const source: SourceAudio = { codec: t.codec };
     options.push('-map', `1:a:${i}`, ...forTrack(audioOptions(container, extension, source), 'a', i));
-    options.push(`-disposition:a:${i}`, i === 0 ? 'default' : '0');
+    options.push(`-disposition:a:${i}`, i === 0 ? 'default' : '0', ...languageOption(`a:${i}`, t.language));
   });
   streams.audio.slice(audio.length).forEach((t, i) => {
     leftOut.push(`${describe('audio', audio.length + i + 1, t)}: a ${extension} file holds one audio track; choose .mkv or .mp4 to keep it`);
@@ -146,7 +162,7 @@ export function planTracks(container: ContainerFormat, extension: string, stream
       leftOut.push(`${describe('subtitle', i + 1, t)}: a ${extension} file cannot hold it; choose .mkv to keep it`);
       return;
     }
-    options.push('-map', `1:s:${i}`, `-c:s:${subtitles}`, codec);
+    options.push('-map', `1:s:${i}`, `-c:s:${subtitles}`, codec, ...languageOption(`s:${subtitles}`, t.language));
     subtitles += 1;
   });
   return { options, audioTracks: audio.length, subtitleTracks: subtitles, leftOut };
