@@ -5,12 +5,12 @@
 // are the command's processor time (all its threads) over the wall time of a phase, read
 // from /proc while it runs (Linux only).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { appRoot } from '../main/appBuild.js';
-import { IMAGE_WORK_ENVIRONMENT } from '../main/platform/imageEnvironment.js';
+import { benchSandbox } from './sandbox.js';
 import { RUN_QUEUE_INTERVAL_MS } from '../main/pipeline/run.js';
 import type { ColorizeSummary } from '../cli/colorize.js';
 
@@ -93,17 +93,7 @@ interface RunFigures {
 }
 
 function colorizeOnce(clip: Clip, input: string): Promise<RunFigures> {
-  const root = mkdtempSync(path.join(tmpdir(), 'quorvane-bench-run-'));
-  const folders = { data: path.join(root, 'data'), config: path.join(root, 'config'), home: path.join(root, 'home') };
-  for (const f of Object.values(folders)) mkdirSync(f, { recursive: true });
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('QUORVANE_')) env[k] = v;
-  Object.assign(env, IMAGE_WORK_ENVIRONMENT, {
-    QUORVANE_DATA_DIR: folders.data,
-    QUORVANE_CONFIG_DIR: folders.config,
-    HOME: folders.home,
-    QUORVANE_LOCAL_SERVICE_CREDITS: '1000000',
-  });
+  const { root, env } = benchSandbox('run', { QUORVANE_LOCAL_SERVICE_CREDITS: '1000000' });
   const output = path.join(root, `out-${clip.label}.mp4`);
   const args = [path.join(appRoot(), 'dist', 'cli', 'main.js'), 'colorize', input, '--out', output, '--quality', clip.quality, '--project', 'Bench', '--json'];
   return new Promise((resolve, reject) => {

@@ -186,7 +186,10 @@ export const OPERATIONS = {
     ['forceOverride', flag],
     ['colour', v.optional(COLOUR_OPTIONS)],
   ),
-  /** Plans the keyframes of a video from its grey thumbnails: what a keyframe run would pay. */
+  /**
+   * What a keyframe run of the video would pay, planned from its grey thumbnails (extracted
+   * first when missing); null when keyframe mode is not available or the plan failed.
+   */
   estimateKeyframeCredits: op(
     returns<KeyframeEstimate | null>,
     ['projectName', NAME],
@@ -194,6 +197,8 @@ export const OPERATIONS = {
     ['quality', QUALITY],
     ['maxGap', v.optional(finite)],
   ),
+  /** The colour mode of the video's next run started without one; answers the mode it will have (an unfinished run keeps its own). */
+  chooseColourMode: op(returns<ColourOptions>, ['projectName', NAME], ['fileName', NAME], ['colour', COLOUR_OPTIONS]),
   // Without names these act on every run of the backend; with them, on that video's run only.
   pauseColorization: op(returns<ResultRecord>, ['projectName', v.optional(NAME)], ['fileName', v.optional(NAME)]),
   resumeColorization: op(returns<ResultRecord>, ['projectName', v.optional(NAME)], ['fileName', v.optional(NAME)]),

@@ -13,7 +13,16 @@ import { defaultRunMedia } from './runMediaDefaults.js';
 import { colorizeAll } from './runQueue.js';
 import { startColorizationProcess, type PromptLookup, type RunContext } from './run.js';
 import { backendRuns } from './runRegistry.js';
-import { estimateKeyframeCredits } from './temporal.js';
+import { chooseColourMode, colourMode, estimateKeyframeCredits } from './temporal.js';
+import { isExtractionInFlight, sharedExtraction } from './extractionJobs.js';
+import { getBWThumbnailFolder } from '../projects/paths.js';
+
+/** The video's grey thumbnails, extracted now unless they exist; an extraction in flight (a run's) is joined. */
+async function ensureThumbnails(ctx: RunContext, projectName: string, fileName: string): Promise<void> {
+  const folder = getBWThumbnailFolder(projectName, fileName);
+  if (!isExtractionInFlight(folder) && (await ctx.media.isExtractionComplete(projectName, fileName, 'thumbnail'))) return;
+  await sharedExtraction(folder, () => ctx.media.extractFrames(projectName, fileName, 'thumbnail'));
+}
 
 /**
  * The run's context over the app's services and the prompt lookup (the guided engine's, wired
@@ -57,6 +66,7 @@ export function registerRunOperations(services: AppServices, prompts: PromptLook
   bridge.handle('estimateKeyframeCredits', async (_call, projectName, fileName, quality, maxGap) => {
     if (!ctx.motion) return null;
     try {
+      await ensureThumbnails(ctx, projectName, fileName);
       return await estimateKeyframeCredits(ctx.motion, projectName, fileName, quality, maxGap);
     } catch (err) {
       // No grey thumbnails yet, or a plan that failed: the screen offers the mode without a figure.
@@ -64,6 +74,7 @@ export function registerRunOperations(services: AppServices, prompts: PromptLook
       return null;
     }
   });
+  bridge.handle('chooseColourMode', (_call, projectName, fileName, colour) => chooseColourMode(projectName, fileName, colourMode(colour)));
   bridge.handle('pauseColorization', (_call, projectName, fileName) => pauseColorization({ projectName, fileName }, runs));
   bridge.handle('resumeColorization', (_call, projectName, fileName) => resumeColorization({ projectName, fileName }, runs));
   bridge.handle('cancelColorization', ({ sender }, projectName, fileName, method, quality) =>

@@ -40,7 +40,7 @@ import { backendRuns, type Run, type RunFlags, type RunOutcome, type RunRegistry
 import { safeRemoveFolder } from './safeRemoveFolder.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
 import { assertProjectCopy, recordFinishedVideo } from '../projects/videoStates.js';
-import { colourMode, forgetColourMode, keyframePlan, settleColourMode, temporalPhase, usesMotion, type ColourMode, type MotionEngine } from './temporal.js';
+import { forgetColourMode, keyframePlan, settleColourMode, temporalPhase, usesMotion, type ColourMode, type MotionEngine } from './temporal.js';
 import { runMethod, runQuality } from './runCodes.js';
 
 /** The run queue starts at most one frame task per this many milliseconds. */
@@ -189,7 +189,7 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   // Without its copy the video has nothing to colorize: refused before any question costs.
   await assertProjectCopy(project, file);
   const estimate = await estimateRunCredits(project, file, quality, (p) => ctx.media.getVideoFrameCount(p));
-  const mode = await settleColourMode(project, file, colourMode(run.request.colour));
+  const mode = await settleColourMode(project, file, run.request.colour);
   if (usesMotion(mode) && !ctx.motion) throw new Error('Keyframe mode and steady colour are not available in this build');
   // Before the plan exists, every frame is an upper bound that a keyframe run must not be refused for.
   const early = mode.keyframes ? null : await creditCheck(ctx, run, estimate);
@@ -201,7 +201,7 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   const prompt = await lookUpPrompt(ctx, run);
   await extractions.thumbnails;
   const passes = await preparePasses(ctx, run, prompt);
-  const temporal = usesMotion(mode) ? await planTemporal(ctx.motion!, run, passes, mode) : null;
+  const temporal = usesMotion(mode) ? await planTemporal(ctx, ctx.motion!, run, passes, mode) : null;
   // The estimate may have been made before any frame existed; the frames on disk now decide.
   const late = await creditCheck(ctx, run, temporal ? await temporal.creditsLeft() : await creditsForExtractedFrames(project, file, quality));
   if (late) return late;
@@ -252,10 +252,12 @@ interface Temporal {
 }
 
 /** The keyframe plan of a run that uses the motion engine, made (or read back) before anything is paid. */
-async function planTemporal(motion: MotionEngine, run: Run, passes: Passes, mode: ColourMode): Promise<Temporal> {
+async function planTemporal(ctx: RunContext, motion: MotionEngine, run: Run, passes: Passes, mode: ColourMode): Promise<Temporal> {
   const { project, file, quality } = run.request;
   const { frames } = passes;
+  const planStart = performance.now();
   const plan = await keyframePlan(motion, project, file, frames, mode.maxGap);
+  const planMs = performance.now() - planStart;
   const toColour = mode.keyframes ? plan.keyframes.map((i) => frames[i]!) : frames;
   return {
     toColour,
@@ -264,7 +266,15 @@ async function planTemporal(motion: MotionEngine, run: Run, passes: Passes, mode
       for (const frame of toColour) if (!(await exists(getColorizedThumbnailPath(project, file, frame)))) left += 1;
       return left * runQualityMultiplier(quality);
     },
-    finish: () => temporalPhase(motion, project, file, frames, mode, plan),
+    finish: async () => {
+      const start = performance.now();
+      await temporalPhase(motion, project, file, frames, mode, plan);
+      const ms = planMs + performance.now() - start;
+      ctx.log.log(
+        `🎞️ Motion engine: ${frames.length} frames, ${plan.keyframes.length} keyframes, ${plan.cuts.length} cuts, ` +
+          `${Math.round(ms)} ms (${(ms / Math.max(1, frames.length)).toFixed(1)} ms per frame)`,
+      );
+    },
   };
 }
 

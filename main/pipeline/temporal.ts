@@ -57,9 +57,14 @@ interface Plan {
   cuts: number[];
 }
 
-interface StoredMode extends ColourMode {
-  /** The plan and the frame count it was made for. */
-  plan?: Plan & { frames: number };
+/** What colour-mode.json holds. */
+interface StoredState {
+  /** The mode chosen on the screens, or the one the run started with. */
+  mode?: ColourMode;
+  /** A run has started with `mode`: while its colour frames exist, a resume keeps it. */
+  started?: boolean;
+  /** The plan, with the frame count and gap it was made for. */
+  plan?: Plan & { frames: number; maxGap: number };
   /** Every steadied frame is written (in the steady folder or moved into place). */
   steadyWritten?: boolean;
 }
@@ -82,7 +87,7 @@ export function usesMotion(mode: ColourMode): boolean {
   return mode.keyframes || mode.steady;
 }
 
-function modePath(project: string, file: string): string {
+function statePath(project: string, file: string): string {
   return path.join(getSequencesFolder(project, file), 'colour-mode.json');
 }
 
@@ -90,24 +95,40 @@ function steadyFolder(project: string, file: string): string {
   return `${getColorizedThumbnailFolder(project, file)}-steady`;
 }
 
-function isStoredMode(value: Partial<StoredMode> | null): value is StoredMode {
-  return (
-    value !== null &&
-    typeof value.keyframes === 'boolean' &&
-    typeof value.steady === 'boolean' &&
-    Number.isInteger(value.maxGap) &&
-    value.maxGap! >= 1
-  );
+function isMode(value: unknown): value is ColourMode {
+  const m = value as Partial<ColourMode> | null;
+  return m !== null && typeof m === 'object' && typeof m.keyframes === 'boolean' && typeof m.steady === 'boolean' && Number.isInteger(m.maxGap) && m.maxGap! >= 1;
 }
 
-async function readStored(project: string, file: string): Promise<StoredMode | null> {
-  const stored = await readStoredObject<Partial<StoredMode>>(modePath(project, file));
-  return isStoredMode(stored) ? stored : null;
+function isPlan(value: unknown): value is NonNullable<StoredState['plan']> {
+  const p = value as Partial<NonNullable<StoredState['plan']>> | null;
+  return p !== null && typeof p === 'object' && Array.isArray(p.keyframes) && Array.isArray(p.cuts) && Number.isInteger(p.frames) && Number.isInteger(p.maxGap);
+}
+
+/** The stored state; parts that do not read as they should are left out. */
+async function readState(project: string, file: string): Promise<StoredState> {
+  const stored = await readStoredObject<Record<string, unknown>>(statePath(project, file));
+  if (!stored) return {};
+  return {
+    ...(isMode(stored.mode) ? { mode: stored.mode } : {}),
+    ...(stored.started === true ? { started: true } : {}),
+    ...(isPlan(stored.plan) ? { plan: stored.plan } : {}),
+    ...(stored.steadyWritten === true ? { steadyWritten: true } : {}),
+  };
+}
+
+async function writeState(project: string, file: string, state: StoredState): Promise<void> {
+  await writeStoredJson(statePath(project, file), state);
 }
 
 async function hasColourFrames(project: string, file: string): Promise<boolean> {
   const names = await fs.readdir(getColorizedThumbnailFolder(project, file)).catch(() => [] as string[]);
   return names.some((n) => n.endsWith('.jpg'));
+}
+
+/** The mode of an unfinished run of the video, which its resume keeps; null when there is none. */
+async function unfinishedRunMode(project: string, file: string, state: StoredState): Promise<ColourMode | null> {
+  return state.mode && state.started && (await hasColourFrames(project, file)) ? state.mode : null;
 }
 
 /** The grey thumbnails of a video in frame order. */
@@ -116,18 +137,27 @@ export async function greyFrameNames(project: string, file: string): Promise<str
 }
 
 /**
- * The mode a run goes on with: the stored one when an earlier run of the video left colour
- * frames (a resume keeps its mode whatever it is asked), else the requested one, stored now.
+ * The mode chosen on the screens for the video's next run. An unfinished run keeps its own:
+ * answers the mode that the next run will have.
  */
-export async function settleColourMode(project: string, file: string, requested: ColourMode): Promise<ColourMode> {
-  const stored = await readStored(project, file);
-  if (stored && (await hasColourFrames(project, file))) {
-    return { keyframes: stored.keyframes, maxGap: stored.maxGap, steady: stored.steady };
-  }
-  const same = stored && stored.keyframes === requested.keyframes && stored.maxGap === requested.maxGap;
-  // A plan made for the same gap (by the estimate) is kept: the run then pays what was shown.
-  await writeStoredJson(modePath(project, file), { ...requested, ...(same && stored.plan ? { plan: stored.plan } : {}) });
-  return requested;
+export async function chooseColourMode(project: string, file: string, chosen: ColourMode): Promise<ColourMode> {
+  const state = await readState(project, file);
+  const kept = await unfinishedRunMode(project, file, state);
+  if (kept) return kept;
+  await writeState(project, file, { ...state, mode: chosen, started: false });
+  return chosen;
+}
+
+/**
+ * The mode a run goes on with: an unfinished run's own (a resume keeps its mode whatever it
+ * is asked), else the requested one, else the one chosen on the screens, else every frame.
+ * Stored as the run's before anything is paid.
+ */
+export async function settleColourMode(project: string, file: string, requested: ColourOptions | undefined): Promise<ColourMode> {
+  const state = await readState(project, file);
+  const mode = (await unfinishedRunMode(project, file, state)) ?? (requested ? colourMode(requested) : (state.mode ?? colourMode(undefined)));
+  await writeState(project, file, { ...state, mode, started: true });
+  return mode;
 }
 
 /**
@@ -142,14 +172,12 @@ export async function keyframePlan(
   maxGap: number,
   signal?: AbortSignal,
 ): Promise<Plan> {
-  const stored = await readStored(project, file);
-  if (stored?.plan && stored.plan.frames === frames.length && stored.maxGap === maxGap) {
-    return { keyframes: stored.plan.keyframes, cuts: stored.plan.cuts };
-  }
+  const stored = (await readState(project, file)).plan;
+  if (stored && stored.frames === frames.length && stored.maxGap === maxGap) return { keyframes: stored.keyframes, cuts: stored.cuts };
   const greyPaths = frames.map((f) => getBWThumbnailPath(project, file, f));
   const { keyframes, cuts } = await motion.planKeyframes({ greyPaths, maxGap, ...(signal ? { signal } : {}) });
-  const base = stored ?? { keyframes: true, maxGap, steady: false };
-  await writeStoredJson(modePath(project, file), { ...base, maxGap, plan: { keyframes, cuts, frames: frames.length } });
+  // Read again: the state may have changed while the plan was made.
+  await writeState(project, file, { ...(await readState(project, file)), plan: { keyframes, cuts, frames: frames.length, maxGap } });
   return { keyframes, cuts };
 }
 
@@ -191,11 +219,11 @@ export async function temporalPhase(
   plan: Plan,
   signal?: AbortSignal,
 ): Promise<void> {
-  const stored = await readStored(project, file);
+  const state = await readState(project, file);
   const greyPaths = frames.map((f) => getBWThumbnailPath(project, file, f));
   const colourPath = (i: number) => getColorizedThumbnailPath(project, file, frames[i]!);
   const abort = signal ? { signal } : {};
-  if (!stored?.steadyWritten) {
+  if (!state.steadyWritten) {
     if (mode.keyframes) {
       await motion.propagateColour({ greyPaths, keyColourPath: colourPath, keyframes: plan.keyframes, cuts: plan.cuts, outPath: colourPath, ...abort });
     }
@@ -210,7 +238,7 @@ export async function temporalPhase(
       outPath: (i) => path.join(folder, frames[i]!),
       ...abort,
     });
-    await writeStoredJson(modePath(project, file), { ...(stored ?? mode), steadyWritten: true });
+    await writeState(project, file, { ...(await readState(project, file)), steadyWritten: true });
   }
   await moveSteadiedFrames(project, file);
 }
@@ -227,6 +255,6 @@ async function moveSteadiedFrames(project: string, file: string): Promise<void> 
 
 /** A finished or cancelled run's mode and steady frames go: the next run starts afresh. */
 export async function forgetColourMode(project: string, file: string): Promise<void> {
-  await fs.rm(modePath(project, file), { force: true });
+  await fs.rm(statePath(project, file), { force: true });
   await fs.rm(steadyFolder(project, file), { recursive: true, force: true });
 }

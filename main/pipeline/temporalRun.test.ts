@@ -16,9 +16,10 @@ import { useAppTools } from '../projects/testMedia.js';
 import { frameFileName, getMethodInfoPath, getSequencesFolder } from '../projects/paths.js';
 import { getColorizationPrompts } from '../guided/colorizationPrompts.js';
 import { pauseColorization } from './controls.js';
-import { createRunContext } from './operations.js';
+import { createRunContext, registerRunOperations } from './operations.js';
+import { Bridge, type EventSink } from '../bridge/registry.js';
 import { startColorizationProcess, type PromptLookup, type RunContext } from './run.js';
-import { estimateKeyframeCredits, type MotionEngine } from './temporal.js';
+import { chooseColourMode, type MotionEngine } from './temporal.js';
 import { describeVideo, installGreyClip, recorder, startRig, uniqueProject, type Rig } from './testRig.js';
 
 const VIDEO = 'Reel 7.mp4';
@@ -100,22 +101,19 @@ async function frameLevels(file: string): Promise<number[]> {
 }
 
 describe('keyframe mode', () => {
-  it('pays for the keyframes only, never more than its estimate, and makes every frame', async () => {
-    const engine = standInEngine();
-    const ctx = context(engine);
-    // The estimate needs the grey thumbnails: a start that stops before paying anything makes them.
-    await rig.local.credits.set({ limit: 100_000, remaining: 0 });
-    rig.credits.updateCredits(rig.local.credits.get());
-    expect(await run(ctx, { keyframes: true, maxGap: 4 })).toMatchObject({ success: false });
-    await rig.local.credits.set({ limit: 100_000, remaining: 100_000 });
-    rig.credits.updateCredits(rig.local.credits.get());
-
-    const estimate = await estimateKeyframeCredits(engine, project, VIDEO, 'sd', 4);
+  it('as the window starts it: estimated, chosen, then paid for the keyframes only, never more than the estimate', async () => {
+    const bridge = new Bridge();
+    const services = { bridge, settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), log: console, credits: rig.credits, service: rig.client };
+    registerRunOperations(services, prompts, { queueIntervalMs: 5, outputPath: path.join(outDir, 'out.mp4'), motion: standInEngine() });
+    const window: EventSink = { id: 3, send: () => {} };
+    // No grey thumbnails yet: the estimate extracts them first.
+    const estimate = await bridge.call(window, 'estimateKeyframeCredits', project, VIDEO, 'sd', 4);
     expect(estimate).toEqual({ frames: FRAMES, keyframes: 3, credits: 3, everyFrameCredits: FRAMES });
-    expect(await run(ctx, { keyframes: true, maxGap: 4 })).toEqual({ success: true });
+    expect(await bridge.call(window, 'chooseColourMode', project, VIDEO, { keyframes: true, maxGap: 4 })).toEqual({ keyframes: true, maxGap: 4, steady: false });
 
+    expect(await bridge.call(window, 'startColorizationProcess', project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
     expect(rig.local.chargesByFrame()).toEqual(Object.fromEntries(keyframeNames(4).map((f) => [f, 1])));
-    expect(rig.local.stats().charged).toBeLessThanOrEqual(estimate.credits);
+    expect(rig.local.stats().charged).toBeLessThanOrEqual(estimate!.credits);
     expect((await describeVideo(path.join(outDir, 'out.mp4'))).frames).toBe(FRAMES);
     // The stored mode goes with the finished run: the next run starts afresh.
     await expect(fs.access(path.join(getSequencesFolder(project, VIDEO), 'colour-mode.json'))).rejects.toThrow();
@@ -132,6 +130,8 @@ describe('keyframe mode', () => {
     expect(paid).toBeGreaterThanOrEqual(2);
     expect(paid).toBeLessThan(6);
 
+    // A choice made meanwhile does not change the unfinished run's mode.
+    expect(await chooseColourMode(project, VIDEO, { keyframes: false, maxGap: 8, steady: false })).toEqual({ keyframes: true, maxGap: 2, steady: false });
     expect(await run(ctx)).toEqual({ success: true });
     expect(rig.local.chargesByFrame()).toEqual(Object.fromEntries(keyframeNames(2).map((f) => [f, 1])));
   });
