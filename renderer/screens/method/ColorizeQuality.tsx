@@ -14,6 +14,8 @@ import { useRouteNames } from '../../shell/useRouteParams';
 import { grouped } from '../../state/format';
 import { getCreditCount, isQualityDisabled, QUALITY_OPTIONS } from './quality';
 import { QualityChoice } from './QualityChoice';
+import { call } from '../../bridge/call';
+import { ColourModeChoice, type ColourModeValue } from './ColourModeChoice';
 import { METHOD_TEXTS as T } from './texts';
 import { EMPTY_VIDEO_INFO, useVideoInfo } from './useVideoInfo';
 import { VideoDetails } from './VideoDetails';
@@ -33,10 +35,21 @@ function ColorizeQualityScreen({ projectName, fileName }: { projectName: string;
   const info = answered ?? EMPTY_VIDEO_INFO;
   const [quality, setQuality] = useState<QualityCode>('sd');
   const [sampling, setSampling] = useState(false);
+  const [colour, setColour] = useState<ColourModeValue>({ keyframes: false, steady: false });
+  const multiplier = QUALITY_OPTIONS.find((o) => o.code === quality)?.multiplier ?? 1;
 
-  const next = () => {
+  const go = () => {
     if (method === 'guided') setSampling(true);
     else navigate(processPath(projectName, fileName, `quality=${quality}&method=${method}`));
+  };
+  // The run started later (here or after the guided screens) takes the mode stored now; a
+  // chosen mode is stored before the run can start.
+  const next = () => {
+    const stored = call('chooseColourMode', projectName, fileName, colour).catch((error: unknown) =>
+      console.warn(`The colour mode was not stored: ${(error as Error)?.message ?? String(error)}`),
+    );
+    if (colour.keyframes || colour.steady) void stored.then(go);
+    else go();
   };
 
   return (
@@ -63,6 +76,7 @@ function ColorizeQualityScreen({ projectName, fileName }: { projectName: string;
             })}
           </div>
         </fieldset>
+        <ColourModeChoice projectName={projectName} fileName={fileName} multiplier={multiplier} value={colour} onChange={setColour} />
         <Button className={styles.next} onClick={next} trailingIcon={<ArrowRight size={16} aria-hidden="true" />}>
           {T.next}
         </Button>

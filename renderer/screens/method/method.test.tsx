@@ -155,4 +155,50 @@ describe('the quality screen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Video Quality' })).toBeTruthy();
   });
+
+  it('offers "Save credits" with its estimate at the chosen quality, and stores the mode before the run', async () => {
+    const bridge = installFakeBridge({
+      getVideoMetadata: () => video(1920, 1080, 500),
+      getThumbnail: () => null,
+      estimateKeyframeCredits: () => ({ frames: 500, keyframes: 60, credits: 60, everyFrameCredits: 500 }),
+      chooseColourMode: (_p: string, _f: string, colour: object) => ({ maxGap: 8, ...colour }),
+    });
+    show(`${BASE}/quality?method=stable`);
+    await settle();
+    const saveCredits = screen.getByRole('checkbox', { name: /Save credits/ });
+    expect(saveCredits.getAttribute('aria-describedby')).toBe('save-credits-text');
+    fireEvent.click(saveCredits);
+    expect(screen.getByText('Working out the estimate…')).toBeTruthy();
+    await settle();
+    expect(screen.getByText('about 60 credits instead of 500')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('radio')[1]!);
+    expect(screen.getByText('about 120 credits instead of 1,000')).toBeTruthy();
+    expect(bridge.callsOf('estimateKeyframeCredits')).toEqual([['a b', 'c?.mp4', 'sd']]);
+
+    fireEvent.click(screen.getByRole('checkbox', { name: /Steady colour/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    // The run must find the mode stored: the screen goes on once the backend has it.
+    expect(screen.getByTestId('where').textContent).toBe(`${BASE}/quality?method=stable`);
+    await settle();
+    expect(bridge.callsOf('chooseColourMode')).toEqual([['a b', 'c?.mp4', { keyframes: true, steady: true }]]);
+    expect(screen.getByTestId('where').textContent).toBe(`${BASE}/process?quality=full-hd&method=stable`);
+  });
+
+  it('says when there is no estimate, and takes the mode to the guided setup', async () => {
+    const bridge = installFakeBridge({
+      getVideoMetadata: () => video(640, 480, 100),
+      getThumbnail: () => null,
+      estimateKeyframeCredits: () => null,
+      chooseColourMode: (_p: string, _f: string, colour: object) => ({ maxGap: 8, ...colour }),
+    });
+    show(`${BASE}/quality?method=guided`);
+    await settle();
+    fireEvent.click(screen.getByRole('checkbox', { name: /Save credits/ }));
+    await settle();
+    expect(screen.getByText('Colour keyframes only. No estimate for this video yet.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await settle();
+    expect(bridge.callsOf('chooseColourMode')).toEqual([['a b', 'c?.mp4', { keyframes: true, steady: false }]]);
+    expect(screen.getByRole('dialog', { name: 'sampling' })).toBeTruthy();
+  });
 });

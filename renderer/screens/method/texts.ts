@@ -17,4 +17,12 @@ export const METHOD_TEXTS = {
   qualityHeading: 'Video Quality',
   credits: ' Credits',
   next: 'Next',
+  colourHeading: 'Colour over time',
+  saveCredits: 'Save credits',
+  saveCreditsText: 'Colour keyframes only; the frames between take their colour along the motion.',
+  estimating: 'Working out the estimate…',
+  noEstimate: 'Colour keyframes only. No estimate for this video yet.',
+  aboutCredits: (keyframeCredits: string, everyFrameCredits: string) => `about ${keyframeCredits} credits instead of ${everyFrameCredits}`,
+  steady: 'Steady colour',
+  steadyText: 'Smooths each colour along the motion, against flicker.',
 } as const;
