@@ -11,6 +11,7 @@ import {
   colourThumbnailCount,
   describeVideo,
   endAllCommands,
+  killWithRequestHeld,
   makeGreyClip,
   makeSandbox,
   runCli,
@@ -111,14 +112,7 @@ describe('stopping and continuing', () => {
 
     // 2, 3. with requests held by the service: the kill cuts them, so they are never paid
     for (const atLeast of [3, 9]) {
-      const run = startCli(args, env);
-      await until(() => colourThumbnailCount(thumbnails) >= atLeast, 60_000, `${atLeast} colour thumbnails`);
-      service.setFaults({ rates: { slow: 1 }, slowMs: 30_000 });
-      const held = service.stats().faults.slow ?? 0;
-      await until(() => (service.stats().faults.slow ?? 0) > held, 10_000, 'a held request');
-      run.signal('SIGKILL');
-      killed(await run.done);
-      service.setFaults({ rates: {} });
+      killed(await killWithRequestHeld(service, args, env, thumbnails, atLeast));
       expect(service.stats().charged).toBe(2 * (await wholeFrames(thumbnails)).length);
     }
 

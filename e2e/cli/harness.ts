@@ -265,3 +265,20 @@ export function videoFolder(box: Sandbox, project: string, fileName: string): st
 export function colourThumbnailCount(folder: string): number {
   return existsSync(folder) ? readdirSync(folder).filter((n) => n.endsWith('.jpg')).length : 0;
 }
+
+/**
+ * Starts the command, waits until `folder` holds `atLeast` colour thumbnails, makes the
+ * service hold its next answers, and kills the command (SIGKILL) once a request is held, so
+ * the kill cuts requests in flight; the service answers normally again afterwards.
+ */
+export async function killWithRequestHeld(service: LocalService, args: string[], env: NodeJS.ProcessEnv, folder: string, atLeast: number): Promise<CliResult> {
+  const run = startCli(args, env);
+  await until(() => colourThumbnailCount(folder) >= atLeast, 60_000, `${atLeast} colour thumbnails`);
+  service.setFaults({ rates: { slow: 1 }, slowMs: 30_000 });
+  const held = service.stats().faults.slow ?? 0;
+  await until(() => (service.stats().faults.slow ?? 0) > held, 10_000, 'a held request');
+  run.signal('SIGKILL');
+  const result = await run.done;
+  service.setFaults({ rates: {} });
+  return result;
+}

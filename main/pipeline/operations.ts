@@ -15,13 +15,14 @@ import { startColorizationProcess, type PromptLookup, type RunContext } from './
 import { backendRuns } from './runRegistry.js';
 import { chooseColourMode, colourMode, estimateKeyframeCredits } from './temporal.js';
 import { isExtractionInFlight, sharedExtraction } from './extractionJobs.js';
+import { planKeyframes, propagateColour, steadyColour } from '../motion/index.js';
 import { getBWThumbnailFolder } from '../projects/paths.js';
 
 /** The video's grey thumbnails, extracted now unless they exist; an extraction in flight (a run's) is joined. */
 async function ensureThumbnails(ctx: RunContext, projectName: string, fileName: string): Promise<void> {
   const folder = getBWThumbnailFolder(projectName, fileName);
   if (!isExtractionInFlight(folder) && (await ctx.media.isExtractionComplete(projectName, fileName, 'thumbnail'))) return;
-  await sharedExtraction(folder, () => ctx.media.extractFrames(projectName, fileName, 'thumbnail'));
+  await sharedExtraction(folder, 'thumbnail', () => ctx.media.extractFrames(projectName, fileName, 'thumbnail'));
 }
 
 /**
@@ -44,6 +45,7 @@ export function createRunContext(
     log,
     checkNetworkConnectivity: () => services.service.checkNetworkConnectivity(),
     media: defaultRunMedia(services.clock, log),
+    motion: { planKeyframes, propagateColour, steadyColour },
     getColorizationPrompts,
     ...overrides,
   };
