@@ -135,6 +135,30 @@ describe('generateAdditionalGuidedPrompts', () => {
     expect(kit.credits.getPendingCredits()).toBe(0);
   });
 
+  it('keeps an earlier batch of the number whole when the new one fails, and leaves no collection of a batch never made', async () => {
+    const v = await newVideo({ sampleFrames: [50], fullsize: 20 });
+    const sequences = getSequencesFolder(v.projectName, v.fileName);
+    expect((await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, 2)).success).toBe(true);
+    const listing = async () => (await fs.readdir(sequences)).sort();
+    const batchTwo = async () => ({
+      collection: await fs.readFile(path.join(sequences, 'prompts-2.json'), 'utf8'),
+      prompts: (await fs.readdir(path.join(sequences, 'prompts-2', 'samples'))).sort(),
+    });
+    const before = { entries: await listing(), batch: await batchTwo() };
+
+    kit.local.setFaults({ sequence: ['server-error', 'server-error'] });
+    const again = await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, 2);
+    expect(again.error).toMatch(/^Failed to generate additional guided prompts: .*500/);
+    expect({ entries: await listing(), batch: await batchTwo() }).toEqual(before);
+    // Its prompts still have their texts.
+    const [firstPrompt] = before.batch.prompts;
+    await expect(fs.readFile(path.join(sequences, 'prompts-2', 'samples', firstPrompt!, 'prompt.txt'), 'utf8')).resolves.toBeTruthy();
+
+    expect((await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, 3)).success).toBe(false);
+    expect(await listing()).toEqual(before.entries);
+    expect(kit.credits.getPendingCredits()).toBe(0);
+  });
+
   it('reserves, releases and compares nothing when forced', async () => {
     const v = await newVideo({ sampleFrames: [50], fullsize: 5 });
     await kit.setCredits(0, 1000);

@@ -10,7 +10,7 @@ import { copyFileAtomic, writeFileAtomic } from '../platform/atomicFile.js';
 import { getBWFullsizeFolder, getSampleFramesFolder, sampleFrameFileName } from '../projects/paths.js';
 import { assertBatchNumber, getBatchCollectionPath, getBatchFolder } from './batchPaths.js';
 import { batchFramePosition, frameIndexAt, STANDARD_SAMPLE_POSITIONS } from './batchPositions.js';
-import { deleteFolderRecursive } from './deleteFolder.js';
+import { dropStaging, putInPlace, startStaging } from './batchSwap.js';
 import { emit, type GuidedDeps, type GuidedSink } from './deps.js';
 import { GUIDED_TEXTS } from './messages.js';
 import { makePromptRecords, NUM_PROMPT_SAMPLES } from './promptIds.js';
@@ -58,7 +58,7 @@ async function makeStandardSampleFrames(deps: GuidedDeps, projectName: string, f
 
 /**
  * Makes batch `batchNumber` (2 or more) of a video, replacing an earlier batch of that
- * number. Unless forced, its estimated cost is reserved for the time it takes and released
+ * number once it is complete; a batch that fails leaves the earlier one as it was. Unless forced, its estimated cost is reserved for the time it takes and released
  * on every answer. `sink` receives the insufficient-credit event.
  */
 export async function generateAdditionalGuidedPrompts(
@@ -93,7 +93,6 @@ export async function generateAdditionalGuidedPrompts(
 
     const position = batchFramePosition(batchNumber, deps.random);
     const batchFolder = getBatchFolder(projectName, fileName, batchNumber);
-    await deleteFolderRecursive(batchFolder, { clock: deps.clock, log: deps.log });
 
     const sampleFolder = getSampleFramesFolder(projectName, fileName);
     if (((await listFolder(sampleFolder)) ?? []).length === 0) {
@@ -119,13 +118,21 @@ export async function generateAdditionalGuidedPrompts(
       sampleFrames,
       batchNumber,
     };
-    await fs.mkdir(batchFolder, { recursive: true });
-    await writeStoredJson(getBatchCollectionPath(projectName, fileName, batchNumber), promptsCollection);
-    for (const prompt of prompts) {
-      const promptFolder = path.join(batchFolder, 'samples', prompt.id);
-      await fs.mkdir(path.join(promptFolder, 'colorized-samples'), { recursive: true });
-      await writeFileAtomic(path.join(promptFolder, 'prompt.txt'), prompt.prompt);
+    // Made beside an earlier batch of the number, which stays whole until this one is; its
+    // collection follows the folder, so that it never lists prompts without their files.
+    const staged = await startStaging(batchFolder);
+    try {
+      await fs.mkdir(path.join(staged, 'samples'), { recursive: true });
+      for (const prompt of prompts) {
+        const promptFolder = path.join(staged, 'samples', prompt.id);
+        await fs.mkdir(path.join(promptFolder, 'colorized-samples'), { recursive: true });
+        await writeFileAtomic(path.join(promptFolder, 'prompt.txt'), prompt.prompt);
+      }
+      await putInPlace(staged, batchFolder);
+    } finally {
+      await dropStaging(staged);
     }
+    await writeStoredJson(getBatchCollectionPath(projectName, fileName, batchNumber), promptsCollection);
     return { success: true, promptsCollection, batchNumber };
   } catch (err) {
     if (err instanceof BatchStop) return { success: false, error: err.message };

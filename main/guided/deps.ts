@@ -29,8 +29,8 @@ export interface GuidedCreditLedger {
 export interface GuidedMedia {
   /** Extracts a video's grey frames of `quality` ("thumbnail" or "sd") without progress events; rejects on failure. */
   extractFrames(projectName: string, fileName: string, quality: string): Promise<unknown>;
-  /** Copies the grey thumbnail frames at `positions` (percent) into sample-frames/; rejects on failure. */
-  copySampleFrames(projectName: string, fileName: string, positions: number[]): Promise<unknown>;
+  /** Copies the grey thumbnail frames at `positions` (percent) into the folder `target`; rejects on failure. */
+  copySampleFrames(projectName: string, fileName: string, positions: number[], target: string): Promise<unknown>;
 }
 
 export interface GuidedDeps {

@@ -148,6 +148,31 @@ describe('generateGuidedPrompts', () => {
     expect(kit.media.extractions.length).toBe(extractionsBefore);
   });
 
+  it('keeps the batch it would replace whole when the new one fails, and leaves nothing half-made', async () => {
+    replyWith(null);
+    const { projectName, fileName } = await newVideo();
+    const first = await generateGuidedPrompts(kit.deps, projectName, fileName, [10, 50, 90]);
+    expect(first.success).toBe(true);
+    const sequences = getSequencesFolder(projectName, fileName);
+    const snapshot = async () => ({
+      entries: (await fs.readdir(sequences)).sort(),
+      frames: (await fs.readdir(getSampleFramesFolder(projectName, fileName))).sort(),
+      prompts: (await fs.readdir(path.join(getPromptsFolder(projectName, fileName), 'samples'))).sort(),
+      collection: await fs.readFile(path.join(getPromptsFolder(projectName, fileName), 'prompts.json'), 'utf8'),
+    });
+    const before = await snapshot();
+    expect(before.frames).toEqual(['frame_10_percent.jpg', 'frame_50_percent.jpg', 'frame_90_percent.jpg']);
+
+    for (const fault of ['server-error', 'not-a-list'] as const) {
+      if (fault === 'server-error') kit.local.setFaults({ sequence: ['server-error'] });
+      else replyWith({ message: 'not a list' } as unknown as unknown[]);
+      const failed = await generateGuidedPrompts(kit.deps, projectName, fileName, [30]);
+      expect(failed.success).toBe(false);
+      expect(await snapshot()).toEqual(before);
+      replyWith(null);
+    }
+  });
+
   it('answers its fixed texts for a missing key, a failed extraction and a bad reply', async () => {
     const { projectName, fileName } = await newVideo();
     kit.key.value = null;

@@ -3,12 +3,12 @@
 // stored, the standard prompt first. Also the screens' way to read or make batch 1.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { PromptsCollection, PromptsResult } from '../bridge/types/guided.js';
+import type { PromptRecord, PromptsCollection, PromptsResult } from '../bridge/types/guided.js';
 import { failureText } from '../service/failureKinds.js';
 import { progressEvents } from '../bridge/progressEvents.js';
 import { getBWThumbnailPath, getPromptsFolder, getSampleFramesFolder } from '../projects/paths.js';
 import { STANDARD_SAMPLE_POSITIONS } from './batchPositions.js';
-import { deleteFolderRecursive } from './deleteFolder.js';
+import { dropStaging, putInPlace, startStaging } from './batchSwap.js';
 import { emit, type GuidedDeps, type GuidedSink } from './deps.js';
 import { GUIDED_TEXTS } from './messages.js';
 import { makePromptRecords, NUM_PROMPT_SAMPLES } from './promptIds.js';
@@ -30,7 +30,8 @@ export function firstBatchCost(positionCount: number): number {
 
 /**
  * Makes batch 1 of a video from sample frames at `positions` (percent), replacing the
- * earlier batch 1 and sample frames; later batches stay. `sink` receives the
+ * earlier batch 1 and sample frames once it is complete; a batch that fails leaves them as
+ * they were. Later batches stay. `sink` receives the
  * insufficient-credit event.
  */
 export async function generateGuidedPrompts(
@@ -63,11 +64,6 @@ export async function generateGuidedPrompts(
       }
     }
 
-    const sampleFolder = getSampleFramesFolder(projectName, fileName);
-    await deleteFolderRecursive(sampleFolder, { clock: deps.clock, log: deps.log });
-    await deleteFolderRecursive(getPromptsFolder(projectName, fileName), { clock: deps.clock, log: deps.log });
-    await fs.mkdir(sampleFolder, { recursive: true });
-
     if (!(await exists(getBWThumbnailPath(projectName, fileName, FIRST_FRAME)))) {
       try {
         await deps.media.extractFrames(projectName, fileName, 'thumbnail');
@@ -77,27 +73,39 @@ export async function generateGuidedPrompts(
       }
     }
 
-    if (((await listFolder(sampleFolder)) ?? []).length === 0) {
+    // The new sample frames and prompts are made beside the batch they replace, which stays
+    // as it is until they are complete and whatever stops them.
+    const sampleFolder = getSampleFramesFolder(projectName, fileName);
+    const promptsFolder = getPromptsFolder(projectName, fileName);
+    const newSamples = await startStaging(sampleFolder);
+    const newPrompts = await startStaging(promptsFolder);
+    let prompts: PromptRecord[];
+    let sampleFrames: string[];
+    try {
       try {
-        await deps.media.copySampleFrames(projectName, fileName, positions);
+        await deps.media.copySampleFrames(projectName, fileName, positions, newSamples);
       } catch (err) {
         deps.log.warn(`🎞️ Sample frames for ${fileName} failed: ${failureText(err)}`);
         return failure(GUIDED_TEXTS.SAMPLE_FRAMES_FAILED);
       }
-    }
 
-    const names = await listFolder(sampleFolder);
-    if (!names || names.length === 0) return failure(GUIDED_TEXTS.NO_SAMPLE_FRAMES_CREATED);
-    const sampleFrames = sortSampleFramesByPosition(names);
-    const chosen = frameNearestMiddle(sampleFrames);
-    if (chosen === undefined) return failure(GUIDED_TEXTS.NO_SAMPLE_FRAMES_FOUND);
+      const names = await listFolder(newSamples);
+      if (!names || names.length === 0) return failure(GUIDED_TEXTS.NO_SAMPLE_FRAMES_CREATED);
+      sampleFrames = sortSampleFramesByPosition(names);
+      const chosen = frameNearestMiddle(sampleFrames);
+      if (chosen === undefined) return failure(GUIDED_TEXTS.NO_SAMPLE_FRAMES_FOUND);
 
-    const reply = await requestPrompts(deps, path.join(sampleFolder, chosen), { timeoutMs: PROMPT_REQUEST_TIMEOUT_MS });
-    const texts = readPromptReply(reply);
-    const prompts = makePromptRecords(texts, () => deps.clock.now());
-    if (!(await storePrompts(projectName, fileName, prompts, sampleFrames, { now: () => new Date(deps.clock.now()) }))) {
+      const reply = await requestPrompts(deps, path.join(newSamples, chosen), { timeoutMs: PROMPT_REQUEST_TIMEOUT_MS });
+      const texts = readPromptReply(reply);
+      prompts = makePromptRecords(texts, () => deps.clock.now());
+      const stored = await storePrompts(projectName, fileName, prompts, sampleFrames, { now: () => new Date(deps.clock.now()), folder: newPrompts });
       // Answering success here would hand the screens prompts that have no files behind them.
-      return failure(GUIDED_TEXTS.generationFailed('The prompts could not be stored'));
+      if (!stored) return failure(GUIDED_TEXTS.generationFailed('The prompts could not be stored'));
+      await putInPlace(newSamples, sampleFolder);
+      await putInPlace(newPrompts, promptsFolder);
+    } finally {
+      await dropStaging(newSamples);
+      await dropStaging(newPrompts);
     }
 
     const now = new Date(deps.clock.now()).toISOString();

@@ -24,6 +24,8 @@ export {
 export interface StoreOptions {
   /** The time written into records. @default () => new Date() */
   now?: () => Date;
+  /** The folder batch 1 is written into (a new batch's, before it takes its place). @default the batch-1 folder */
+  folder?: string;
   /** @default the console */
   log?: Pick<Logger, 'warn'>;
 }
@@ -45,7 +47,9 @@ export async function storePrompts(
       if (typeof record?.id !== 'string' || record.id === '') throw new TypeError('every prompt record needs an id');
     }
     const now = (options.now ?? (() => new Date()))().toISOString();
-    await fs.mkdir(path.join(batchFolder(projectName, fileName, 1), 'samples'), { recursive: true });
+    const folder = options.folder ?? batchFolder(projectName, fileName, 1);
+    const promptFolder = (id: string) => path.join(folder, 'samples', assertSafeFileName(id));
+    await fs.mkdir(path.join(folder, 'samples'), { recursive: true });
     const collection: PromptsCollection = {
       projectName,
       videoName: fileName,
@@ -54,10 +58,10 @@ export async function storePrompts(
       created: now,
       lastUpdated: now,
     };
-    await writeStoredJson(batchCollectionPath(projectName, fileName, 1), collection);
+    await writeStoredJson(path.join(folder, path.basename(batchCollectionPath(projectName, fileName, 1))), collection);
     for (const record of prompts) {
-      await fs.mkdir(promptSamplesFolderOf(projectName, fileName, record.id, 1), { recursive: true });
-      await writeFileAtomic(promptTextPathOf(projectName, fileName, record.id, 1), String(record.prompt));
+      await fs.mkdir(path.join(promptFolder(record.id), 'colorized-samples'), { recursive: true });
+      await writeFileAtomic(path.join(promptFolder(record.id), 'prompt.txt'), String(record.prompt));
     }
     return true;
   } catch (err) {

@@ -18,7 +18,7 @@ import {
   getVideoFolder,
   sampleFrameFileName,
 } from '../projects/paths.js';
-import { getSampleFrames } from '../projects/sampleFrames.js';
+import { copySampleFrames } from '../projects/sampleFrames.js';
 import { ServiceClient } from '../service/client.js';
 import { CreditManager } from '../service/creditManager.js';
 import { openSettingsStore } from '../settings.js';
@@ -64,7 +64,8 @@ export function tinyMedia(frameCount = 20): GuidedMedia & { extractions: string[
       await writeFrames(folder, frameCount);
       return { success: true, folder };
     },
-    copySampleFrames: (projectName: string, fileName: string, positions: number[]) => getSampleFrames(projectName, fileName, positions),
+    copySampleFrames: (projectName: string, fileName: string, positions: number[], target: string) =>
+      copySampleFrames(projectName, fileName, positions, target),
   };
   return media;
 }

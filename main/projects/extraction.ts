@@ -29,6 +29,7 @@ import { findVideoStream, interlacedFieldOrder } from './ffprobeParse.js';
 import { frameFileName, getBWFullsizeFolder, getBWThumbnailFolder, getVideoPath } from './paths.js';
 import { readStoredObject, writeStoredJson } from '../platform/storedJson.js';
 import sharp from 'sharp';
+import { removeAbandonedWork } from '../platform/abandonedWork.js';
 import { getVideoFrameCount, probeSourceTiming } from './probe.js';
 import type { Logger } from '../base/log.js';
 
@@ -208,33 +209,9 @@ async function startWorkFolder(folder: string): Promise<string> {
   return work;
 }
 
-function isAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Removes work folders of extractions that died before they finished. */
 async function clearAbandonedWork(folder: string): Promise<void> {
-  const parent = path.dirname(folder);
-  const prefix = workPrefix(folder);
-  let names: string[];
-  try {
-    names = await fs.readdir(parent);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const full = path.join(parent, name);
-    const pid = Number(name.slice(prefix.length).split('-')[0]);
-    const abandoned = pid === process.pid ? !activeWork.has(full) : !Number.isInteger(pid) || !isAlive(pid);
-    if (abandoned) await fs.rm(full, { recursive: true, force: true }).catch(() => undefined);
-  }
+  await removeAbandonedWork(path.dirname(folder), [workPrefix(folder)], activeWork);
 }
 
 /**

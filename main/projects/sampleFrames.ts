@@ -57,9 +57,20 @@ export async function getSampleFrames(
   useFullSize = false,
   log: Pick<Logger, 'warn'> = console,
 ): Promise<string[]> {
+  return copySampleFrames(projectName, fileName, positions, getSampleFramesFolder(projectName, fileName), { useFullSize, log });
+}
+
+/** As getSampleFrames, into the folder `target` (a new batch's, before it takes its place). */
+export async function copySampleFrames(
+  projectName: string,
+  fileName: string,
+  positions: readonly number[],
+  target: string,
+  options: { useFullSize?: boolean; log?: Pick<Logger, 'warn'> } = {},
+): Promise<string[]> {
+  const log = options.log ?? console;
   try {
-    const source = useFullSize ? getBWFullsizeFolder(projectName, fileName) : getBWThumbnailFolder(projectName, fileName);
-    const target = getSampleFramesFolder(projectName, fileName);
+    const source = options.useFullSize ? getBWFullsizeFolder(projectName, fileName) : getBWThumbnailFolder(projectName, fileName);
     await emptyFolder(target, log);
     // An extraction still running or stopped midway has no folder in place yet; its
     // frames would not be the video's frames at these positions.
