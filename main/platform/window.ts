@@ -18,6 +18,7 @@ import {
   REPLY_RECEIVER_NAME,
 } from '../bridge/windowChannel.js';
 import { AppWindow } from './appWindow.js';
+import { turnOffPasswordManager } from './browserProfile.js';
 import { NO_CACHE_REQUEST_HEADERS, NO_CACHE_RESPONSE_HEADERS } from './cachePolicy.js';
 import type { Clock } from './clock.js';
 import { buildInitScript } from './initScript.js';
@@ -190,6 +191,7 @@ export class WindowHost {
 
   private async launch(): Promise<BrowserContext> {
     mkdirSync(this.options.profileDir, { recursive: true });
+    turnOffPasswordManager(this.options.profileDir);
     const root = process.getuid?.() === 0;
     const args = [
       // Headless too: without it the headless window keeps room for a tab strip.
