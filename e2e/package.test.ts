@@ -28,7 +28,7 @@ describe('the release archive', () => {
     const release = parseFeed(readFileSync(result.feed, 'utf8'));
     const file = fileForPlatform(release, 'linux-x64')!;
     expect(file).toMatchObject({ url: path.basename(result.archive), size: statSync(result.archive).size, sha512: await sha512OfFile(result.archive) });
-    expect(verifyRelease(keys.publicKey, version, file.url, file.sha512, file.signature!)).toBe(true);
+    expect(verifyRelease(keys.publicKey, version, file.url, file.sha512, file.size, file.signature!)).toBe(true);
 
     const unpacked = path.join(work, 'installed');
     mkdirSync(unpacked);

@@ -163,7 +163,8 @@ export async function makePackage(options: PackageOptions): Promise<PackageResul
   const entry = async (file: string) => {
     const sha512 = await sha512OfFile(file);
     const url = path.basename(file);
-    return { url, sha512, size: statSync(file).size, signature: privateKey ? signRelease(privateKey, version, url, sha512) : null };
+    const { size } = statSync(file);
+    return { url, sha512, size, signature: privateKey ? signRelease(privateKey, version, url, sha512, size) : null };
   };
   const files = [await entry(archive), ...(deb ? [await entry(deb)] : [])];
   const signature = files[0]!.signature;

@@ -25,7 +25,7 @@ describe('release description', () => {
       [
         'version: 1.2.0',
         'files:',
-        `  - url: quorvane-ai-1.2.0-darwin-arm64.tar.gz\n    sha512: ${SHA}`,
+        `  - url: quorvane-ai-1.2.0-darwin-arm64.tar.gz\n    sha512: ${SHA}\n    size: 12`,
         `  - url: quorvane-ai-1.2.0-linux-x64.tar.gz\n    sha512: ${SHA}\n    size: 10\n    signature: c2ln`,
         'releaseDate: 2026-12-20T10:00:00.000Z',
         'releaseNotes: Notes',
@@ -41,9 +41,22 @@ describe('release description', () => {
     [`version: 1.2.0/../../x\nfiles:\n  - url: a\n    sha512: ${SHA}`, /version/],
     ['version: 1.2.0\nfiles: []', /no files/],
     ['version: 1.2.0\nfiles:\n  - url: a\n    sha512: abc', /SHA-512/],
+    [`version: 1.2.0\nfiles:\n  - url: a\n    sha512: ${SHA}`, /files\[0\] has no size/],
+    [`version: 1.2.0\nfiles:\n  - url: a\n    sha512: ${SHA}\n    size: 0`, /size is not a byte count/],
+    [`version: 1.2.0\nfiles:\n  - url: a\n    sha512: ${SHA}\n    size: 1e30`, /size is not a byte count/],
     ['{', /not YAML/],
   ])('refuses %j', (text, message) => {
     expect(() => parseFeed(text)).toThrow(message);
+  });
+
+  it('reads a description full of keys at the cost of its length, and refuses one past the cap unread', () => {
+    const file = `files:\n  - url: quorvane-ai-1.2.0-linux-x64.tar.gz\n    sha512: ${SHA}\n    size: 10\n`;
+    // Keys that repeat and keys that do not, up to just under the cap: a repeated key takes its last value.
+    const keys = Array.from({ length: 5000 }, (_, i) => `k${i % 2500}: ${i}`).join('\n');
+    const release = parseFeed(`version: 1.0.0\n${file}${keys}\nversion: 1.2.0\n`);
+    expect(release.version).toBe('1.2.0');
+    const huge = `version: 1.2.0\n${file}${Array.from({ length: 100_000 }, (_, i) => `key${i}: ${i}`).join('\n')}`;
+    expect(() => parseFeed(huge)).toThrow(/longer than 65536 bytes/);
   });
 
   it('keeps downloaded names inside their folder and addresses on http', () => {

@@ -14,7 +14,8 @@ export interface FeedFile {
   sha512: string;
   /** Ed25519 signature of the release statement (see releaseStatement), base64. */
   signature: string | null;
-  size: number | null;
+  /** Bytes of the file; the signature covers it, and a download stops at it. */
+  size: number;
 }
 
 /** A release as the feed describes it. */
@@ -93,17 +94,29 @@ function feedFile(entry: unknown, index: number): FeedFile {
     throw new FeedFormatError(`files[${index}] has no SHA-512 in base64`);
   }
   if (e.signature !== undefined && typeof e.signature !== 'string') throw new FeedFormatError(`files[${index}].signature is not a text`);
-  if (e.size !== undefined && (typeof e.size !== 'number' || !Number.isSafeInteger(e.size) || e.size < 0)) {
-    throw new FeedFormatError(`files[${index}].size is not a byte count`);
+  // Without a size nothing would end a download that never ends.
+  if (e.size === undefined) throw new FeedFormatError(`files[${index}] has no size`);
+  if (typeof e.size !== 'number' || !Number.isSafeInteger(e.size) || e.size <= 0 || e.size > MAX_RELEASE_FILE_BYTES) {
+    throw new FeedFormatError(`files[${index}].size is not a byte count of at most ${MAX_RELEASE_FILE_BYTES}`);
   }
-  return { url: e.url.trim(), sha512: e.sha512, signature: (e.signature as string | undefined) ?? null, size: (e.size as number | undefined) ?? null };
+  return { url: e.url.trim(), sha512: e.sha512, signature: (e.signature as string | undefined) ?? null, size: e.size };
 }
 
-/** Reads a release description; throws FeedFormatError for anything unusable. */
+/** Largest file a release may have: a few times today's archive. */
+export const MAX_RELEASE_FILE_BYTES = 2 * 1024 * 1024 * 1024;
+/** Largest release description read; a real one is well under a kilobyte. */
+export const MAX_FEED_BYTES = 64 * 1024;
+
+/**
+ * Reads a release description; throws FeedFormatError for anything unusable. The parser's
+ * check for repeated keys costs the square of their number, so it is off: the fields that
+ * matter are covered by the signature, and a repeated key simply takes its last value.
+ */
 export function parseFeed(text: string): FeedRelease {
+  if (text.length > MAX_FEED_BYTES) throw new FeedFormatError(`it is longer than ${MAX_FEED_BYTES} bytes`);
   let doc: unknown;
   try {
-    doc = parse(text);
+    doc = parse(text, { uniqueKeys: false, maxAliasCount: 50 });
   } catch (error) {
     throw new FeedFormatError(`it is not YAML (${(error as Error).message.split('\n')[0]})`);
   }
@@ -126,7 +139,7 @@ export function formatFeed(release: FeedRelease): string {
   const files = release.files.map((f) => ({
     url: f.url,
     sha512: f.sha512,
-    ...(f.size !== null ? { size: f.size } : {}),
+    size: f.size,
     ...(f.signature !== null ? { signature: f.signature } : {}),
   }));
   const lines: Record<string, unknown> = { version: release.version, files, path: files[0]?.url, sha512: files[0]?.sha512 };

@@ -4,6 +4,7 @@
 //   <root>/current              the version the launcher starts
 //   <root>/previous             the version it goes back to
 //   <root>/trial                present while the current version has not yet started once
+//   <root>/failed               versions that failed their trial, one a line (written by the launcher)
 //   <root>/versions/<version>/  one app each, with its packaged.json marker
 //
 // An update is unpacked beside the running version and becomes current only when the app
@@ -22,6 +23,8 @@ export const INSTALL_FILES = {
   current: 'current',
   previous: 'previous',
   trial: 'trial',
+  /** Versions that failed their trial here, one a line: never offered again. */
+  failed: 'failed',
   versions: 'versions',
   launcher: 'quorvane-ai',
 } as const;
@@ -90,6 +93,17 @@ export async function readInstallState(root: string): Promise<{ current: string 
     previous: await readName(root, INSTALL_FILES.previous),
     trial: await readName(root, INSTALL_FILES.trial),
   };
+}
+
+/** The versions the launcher rolled back from, as it wrote them. */
+export async function readFailedVersions(root: string): Promise<string[]> {
+  try {
+    const text = await fs.readFile(path.join(root, INSTALL_FILES.failed), 'utf8');
+    return text.split('\n').map((line) => line.trim()).filter(isValidVersion);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
 }
 
 function escapeRegExp(text: string): string {

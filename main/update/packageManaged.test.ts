@@ -34,7 +34,8 @@ async function publish(debBody?: Buffer): Promise<Buffer> {
   const entry = async (file: string) => {
     const sha512 = await sha512OfFile(file);
     const url = path.basename(file);
-    return { url, sha512, size: readFileSync(file).length, signature: signRelease(keys.privateKey, '1.1.0', url, sha512) };
+    const size = readFileSync(file).length;
+    return { url, sha512, size, signature: signRelease(keys.privateKey, '1.1.0', url, sha512, size) };
   };
   const files = [await entry(archive), await entry(deb)];
   feed.routes.set('/updates/latest.yml', {

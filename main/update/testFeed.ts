@@ -16,6 +16,8 @@ export interface Route {
   body?: Buffer | string;
   /** Sends the body in this many pieces, a few milliseconds apart. */
   pieces?: number;
+  /** Sends this many bytes of the body, then nothing more, never ending the answer. */
+  stallAfter?: number;
 }
 
 export interface TestFeed {
@@ -38,6 +40,10 @@ export async function serveFeed(): Promise<TestFeed> {
     }
     const body = Buffer.from(route.body ?? '');
     res.writeHead(route.status ?? 200, { 'Content-Length': body.length });
+    if (route.stallAfter !== undefined) {
+      res.write(body.subarray(0, route.stallAfter));
+      return;
+    }
     const pieces = route.pieces ?? 1;
     const size = Math.ceil(body.length / pieces);
     let i = 0;
@@ -102,11 +108,11 @@ export async function feedFor(
 ): Promise<string> {
   const name = path.basename(archive);
   const sha512 = await sha512OfFile(archive);
-  const signature = overrides.signature !== undefined ? overrides.signature : privateKey ? signRelease(privateKey, version, name, sha512) : null;
-  const { size } = statSync(archive);
+  const size = overrides.size ?? statSync(archive).size;
+  const signature = overrides.signature !== undefined ? overrides.signature : privateKey ? signRelease(privateKey, version, name, sha512, size) : null;
   return formatFeed({
     version,
-    files: [{ url: name, sha512: overrides.sha512 ?? sha512, signature, size: overrides.size ?? size }],
+    files: [{ url: name, sha512: overrides.sha512 ?? sha512, signature, size }],
     releaseDate: '2026-12-20T10:00:00.000Z',
     releaseName: `Quorvane AI ${version}`,
     releaseNotes: 'Faster frames.',

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { readInstallState } from './installation.js';
 import { feedFor, keyPair, makeArchive, makeInstallation, serveFeed, tempFolder, type TestFeed } from './testFeed.js';
 import { UPDATE_ERROR_TEXTS } from './errorText.js';
 import { UpdateManager } from './updateManager.js';
-import { Updater, type UpdaterOptions } from './updater.js';
+import { Updater, downloadDeadlineMs, type UpdaterOptions } from './updater.js';
 
 const keys = keyPair();
 
@@ -231,6 +231,83 @@ describe('update download and install', () => {
     await r.bridge.call(r.sink, 'updater.check');
     expect((await r.bridge.call(r.sink, 'updater.download')).error).toMatch(/no update signing key/);
     expect(feed.requests.filter((u) => u.endsWith('.tar.gz'))).toEqual([]);
+  });
+});
+
+describe('update attacks on the feed', () => {
+  it('refuses a release whose description gives no size, before a byte of it is fetched', async () => {
+    const r = rig();
+    const archive = await makeArchive(tempFolder(), '1.1.0');
+    const text = (await feedFor('1.1.0', archive, keys.privateKey)).replace(/\n\s+size: \d+/g, '');
+    feed.routes.set('/updates/latest.yml', { body: text });
+    feed.routes.set(`/updates/${path.basename(archive)}`, { body: Buffer.concat([readFileSync(archive), Buffer.alloc(4 << 20)]) });
+    const answer = await r.bridge.call(r.sink, 'updater.check');
+    expect(answer.error).toMatch(/has no size/);
+    expect(await r.bridge.call(r.sink, 'updater.download')).toMatchObject({ success: false });
+    expect(feed.requests.filter((u) => u.endsWith('.tar.gz'))).toEqual([]);
+  });
+
+  it.each([
+    ['a larger size than the signed one', 1000, /signature .* does not verify/],
+    ['a body longer than the signed size', 0, /larger than the \d+ bytes the feed gives/],
+  ])('refuses %s, keeping nothing on disk', async (_label, sizeChange, message) => {
+    const r = rig();
+    const archive = await makeArchive(tempFolder(), '1.1.0');
+    const { size } = statSync(archive);
+    const signed = await feedFor('1.1.0', archive, keys.privateKey);
+    const text = sizeChange ? signed.replace(`size: ${size}`, `size: ${size + sizeChange}`) : signed;
+    feed.routes.set('/updates/latest.yml', { body: text });
+    // The archive as signed, or with megabytes more after it.
+    feed.routes.set(`/updates/${path.basename(archive)}`, { body: Buffer.concat([readFileSync(archive), Buffer.alloc(sizeChange ? 0 : 8 << 20, 1)]) });
+    await r.bridge.call(r.sink, 'updater.check');
+    const answer = await r.bridge.call(r.sink, 'updater.download');
+    expect(answer.error).toMatch(message);
+    expect(readdirSync(path.join(r.root, 'downloads'))).toEqual([]);
+    expect(readdirSync(path.join(r.root, 'versions'))).toEqual(['1.0.0']);
+  });
+
+  it('ends a download that trickles past its deadline, and the next one does not wait for it', async () => {
+    const clock = new ManualClock();
+    const r = rig({ clock });
+    const archive = await publish();
+    const name = `/updates/${path.basename(archive)}`;
+    const whole = feed.routes.get(name)!;
+    feed.routes.set(name, { ...whole, stallAfter: 100 });
+    await r.bridge.call(r.sink, 'updater.check');
+    const stuck = r.bridge.call(r.sink, 'updater.download');
+    await until(() => feed.requests.includes(name) && clock.pending > 0);
+    await until(() => existsSync(path.join(r.root, 'downloads', `${path.basename(archive)}.partial`)));
+    await clock.advance(downloadDeadlineMs(statSync(archive).size));
+    const answer = await stuck;
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/net::ERR_TIMED_OUT \(it did not finish within \d+ s\)/);
+    expect(r.sink.events).toContainEqual(['update-error', UPDATE_ERROR_TEXTS.network]);
+    expect(readdirSync(path.join(r.root, 'downloads'))).toEqual([]);
+
+    feed.routes.set(name, whole);
+    expect(await r.bridge.call(r.sink, 'updater.download')).toEqual({ success: true });
+  });
+
+  it('removes what earlier downloads left, and the archive once it is unpacked', async () => {
+    const r = rig();
+    const downloads = path.join(r.root, 'downloads');
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(path.join(downloads, 'quorvane-ai-1.1.0-linux-x64.tar.gz.partial'), 'cut short by a kill');
+    writeFileSync(path.join(downloads, 'quorvane-ai-1.0.5-linux-x64.tar.gz'), 'an archive of a rolled-back version');
+    await publish();
+    await r.bridge.call(r.sink, 'updater.check');
+    expect(await r.bridge.call(r.sink, 'updater.download')).toEqual({ success: true });
+    expect(readdirSync(downloads)).toEqual([]);
+    expect(readdirSync(path.join(r.root, 'versions')).sort()).toEqual(['1.0.0', '1.1.0']);
+  });
+
+  it('does not offer again a version that failed its trial here', async () => {
+    const r = rig();
+    await publish();
+    writeFileSync(path.join(r.root, 'failed'), '1.1.0\n');
+    expect(await r.bridge.call(r.sink, 'updater.check')).toEqual({ success: true });
+    expect(kinds(r)).toContain('update-not-available');
+    expect(kinds(r)).not.toContain('update-available');
   });
 });
 

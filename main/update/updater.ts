@@ -21,18 +21,27 @@ import {
   fileForPlatform,
   isPrerelease,
   fileNameOf,
+  MAX_FEED_BYTES,
   parseFeed,
   resolveFileUrl,
   safeFileName,
   type FeedFile,
   type FeedRelease,
 } from './feed.js';
-import { switchVersion, unpackRelease, type Installation } from './installation.js';
+import { readFailedVersions, switchVersion, unpackRelease, type Installation } from './installation.js';
 import { verifyRelease } from './verify.js';
 
+/** Longest silence of a request, and the feed's whole deadline. */
 export const FEED_TIMEOUT_MS = 30_000;
-/** Largest release description read; anything longer is not one. */
-export const MAX_FEED_BYTES = 1024 * 1024;
+/**
+ * A download's whole deadline: a minute, plus its size at the slowest pace worth waiting for.
+ * The silence timeout alone lets a server that trickles a byte now and then hold it for ever.
+ */
+export const DOWNLOAD_BASE_MS = 60_000;
+export const SLOWEST_BYTES_PER_SECOND = 16 * 1024;
+export function downloadDeadlineMs(size: number): number {
+  return DOWNLOAD_BASE_MS + Math.ceil((size / SLOWEST_BYTES_PER_SECOND) * 1000);
+}
 /** Least time between two progress events. */
 export const PROGRESS_INTERVAL_MS = 250;
 
@@ -113,7 +122,7 @@ export class Updater extends EventEmitter<UpdaterEvents> {
   readonly currentVersion: string;
   private readonly http: AxiosInstance;
   private available: FeedRelease | null = null;
-  private downloading: Promise<string> | null = null;
+  private downloading: { version: string; done: Promise<string>; abort: AbortController } | null = null;
   private downloaded: FeedRelease | null = null;
   private downloadedFile: string | null = null;
   private installed = false;
@@ -136,7 +145,9 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     try {
       const release = await this.fetchRelease();
       const newer =
-        compareVersions(release.version, this.currentVersion) > 0 && (this.allowPrerelease || !isPrerelease(release.version));
+        compareVersions(release.version, this.currentVersion) > 0 &&
+        (this.allowPrerelease || !isPrerelease(release.version)) &&
+        !(await this.failedBefore(release.version));
       if (newer) {
         this.available = release;
         this.emit('update-available', release);
@@ -151,10 +162,32 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     }
   }
 
-  /** Downloads and verifies the available update, and unpacks it in an installation; answers the archive's path. */
+  /**
+   * Downloads and verifies the available update, and unpacks it in an installation; answers
+   * the archive's path. A second call while the same release downloads shares that download
+   * (which its deadline ends); one for another release ends it and starts anew.
+   */
   downloadUpdate(): Promise<string> {
-    this.downloading ??= this.download().finally(() => (this.downloading = null));
-    return this.downloading;
+    const version = this.available?.version ?? '';
+    if (this.downloading?.version === version) return this.downloading.done;
+    this.downloading?.abort.abort(new UpdateFailure('A newer release is being downloaded instead.'));
+    const abort = new AbortController();
+    const entry = {
+      version,
+      abort,
+      done: this.download(abort.signal).finally(() => {
+        if (this.downloading === entry) this.downloading = null;
+      }),
+    };
+    this.downloading = entry;
+    return entry.done;
+  }
+
+  /** True when the version was installed here before and failed to start: it is not offered again. */
+  private async failedBefore(version: string): Promise<boolean> {
+    const installation = this.options.installation;
+    if (!installation || this.options.packageManaged) return false;
+    return (await readFailedVersions(installation.root)).includes(version);
   }
 
   /** False where the package manager installs: the app then quits without starting again. */
@@ -212,25 +245,28 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     const url = this.feedFileUrl;
     let text: string;
     try {
-      const response = await this.http.request<string>({
-        url,
-        method: 'GET',
-        responseType: 'text',
-        timeout: FEED_TIMEOUT_MS,
-        maxContentLength: MAX_FEED_BYTES,
-        maxRedirects: 3,
-        headers: { 'Cache-Control': 'no-cache' },
-        proxy: proxyFor(url),
-        validateStatus: (s) => s >= 200 && s < 300,
-      });
+      const response = await this.withDeadline(url, 2 * FEED_TIMEOUT_MS, null, (signal) =>
+        this.http.request<string>({
+          url,
+          method: 'GET',
+          responseType: 'text',
+          signal,
+          timeout: FEED_TIMEOUT_MS,
+          maxContentLength: MAX_FEED_BYTES,
+          maxRedirects: 3,
+          headers: { 'Cache-Control': 'no-cache' },
+          proxy: proxyFor(url),
+          validateStatus: (s) => s >= 200 && s < 300,
+        }),
+      );
       text = String(response.data);
     } catch (error) {
-      throw requestFailure(error, url);
+      throw error instanceof UpdateFailure ? error : requestFailure(error, url);
     }
     return parseFeed(text);
   }
 
-  private async download(): Promise<string> {
+  private async download(signal: AbortSignal): Promise<string> {
     try {
       const release = this.available;
       if (!release) throw new UpdateFailure('No update is known: check for updates first.');
@@ -243,9 +279,16 @@ export class Updater extends EventEmitter<UpdaterEvents> {
             : `The release ${release.version} has no archive for ${this.options.platformTag}.`,
         );
       }
-      const archive = await this.fetchArchive(release, file);
+      const archive = await this.fetchArchive(release, file, signal);
       const installation = this.options.installation;
-      if (installation && !packaged) await unpackRelease(archive, installation.root, release.version, installation.version);
+      if (installation && !packaged) {
+        // Unpacked or refused, the archive has served: it is not kept.
+        try {
+          await unpackRelease(archive, installation.root, release.version, installation.version);
+        } finally {
+          await fs.rm(archive, { force: true });
+        }
+      }
       this.downloadedFile = archive;
       this.downloaded = release;
       this.installed = false;
@@ -258,22 +301,23 @@ export class Updater extends EventEmitter<UpdaterEvents> {
   }
 
   /** Downloads the archive to a temporary name, checks hash and signature, then gives it its name. */
-  private async fetchArchive(release: FeedRelease, file: FeedFile): Promise<string> {
+  private async fetchArchive(release: FeedRelease, file: FeedFile, signal: AbortSignal): Promise<string> {
     const name = safeFileName(file.url);
     const { publicKey } = this.options;
     // Refused before a byte is fetched: without a trusted key or a signature nothing could be installed.
     if (!publicKey) throw new UpdateFailure('This build has no update signing key, so no update can be verified or installed.');
     if (!file.signature) throw new UpdateFailure(`The update ${release.version} is not signed; it is not installed.`);
     await fs.mkdir(this.options.downloadFolder, { recursive: true });
+    await this.clearDownloads();
     const target = path.join(this.options.downloadFolder, name);
     const partial = `${target}.partial`;
     const url = resolveFileUrl(this.options.feedUrl, file.url);
     try {
-      const sha512 = await this.fetchTo(url, partial, file.size);
+      const sha512 = await this.fetchTo(url, partial, file.size, signal);
       if (sha512 !== file.sha512) {
         throw new UpdateFailure(`sha512 checksum mismatch of ${name}: the feed gives ${file.sha512}, the download has ${sha512}.`);
       }
-      if (!verifyRelease(publicKey, release.version, name, sha512, file.signature)) {
+      if (!verifyRelease(publicKey, release.version, name, sha512, file.size, file.signature)) {
         throw new UpdateFailure(`The signature of ${name} does not verify against this build's update key; it is not installed.`);
       }
       await fs.rename(partial, target);
@@ -284,10 +328,51 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     }
   }
 
-  /** Streams one file to disk, hashing it on the way and reporting progress; answers its SHA-512. */
-  private async fetchTo(url: string, target: string, expectedSize: number | null): Promise<string> {
+  /**
+   * Removes what earlier downloads left in the download folder: files cut short by a kill, and
+   * archives of a package-managed install that was handed over or given up.
+   */
+  private async clearDownloads(): Promise<void> {
+    const folder = this.options.downloadFolder;
+    for (const name of await fs.readdir(folder).catch(() => [] as string[])) {
+      await fs.rm(path.join(folder, name), { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /**
+   * Streams one file to disk, hashing it on the way and reporting progress; answers its
+   * SHA-512. It stops at the signed size, and at its deadline however slowly bytes still come.
+   */
+  private fetchTo(url: string, target: string, expectedSize: number, outer: AbortSignal): Promise<string> {
+    return this.withDeadline(url, downloadDeadlineMs(expectedSize), outer, (signal) => this.fetchWithin(url, target, expectedSize, signal));
+  }
+
+  /**
+   * Runs one request with its whole deadline on the update clock; the signal it gets ends
+   * the request at the deadline or when `outer` aborts, and the failure says which.
+   */
+  private async withDeadline<T>(url: string, ms: number, outer: AbortSignal | null, request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const stop = new AbortController();
+    const onOuter = () => stop.abort(outer!.reason);
+    outer?.addEventListener('abort', onOuter, { once: true });
+    const timer = new AbortController();
+    void this.options.clock.sleep(ms, timer.signal).then(
+      () => stop.abort(new UpdateFailure(`Cannot fetch ${url}: net::ERR_TIMED_OUT (it did not finish within ${Math.round(ms / 1000)} s)`)),
+      () => {},
+    );
+    try {
+      return await request(stop.signal);
+    } catch (error) {
+      throw stop.signal.aborted && stop.signal.reason instanceof Error ? stop.signal.reason : error;
+    } finally {
+      timer.abort();
+      outer?.removeEventListener('abort', onOuter);
+    }
+  }
+
+  private async fetchWithin(url: string, target: string, expectedSize: number, signal: AbortSignal): Promise<string> {
     let body: Readable;
-    let total: number;
+    const total = expectedSize;
     try {
       const response = await this.http.request<Readable>({
         url,
@@ -295,12 +380,11 @@ export class Updater extends EventEmitter<UpdaterEvents> {
         responseType: 'stream',
         timeout: FEED_TIMEOUT_MS,
         maxRedirects: 3,
+        signal,
         proxy: proxyFor(url),
         validateStatus: (s) => s >= 200 && s < 300,
       });
       body = response.data;
-      const length = Number(response.headers['content-length']);
-      total = expectedSize ?? (Number.isFinite(length) ? length : 0);
     } catch (error) {
       throw requestFailure(error, url);
     }
@@ -325,7 +409,7 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     const meter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         transferred += chunk.length;
-        if (expectedSize !== null && transferred > expectedSize) {
+        if (transferred > expectedSize) {
           done(new UpdateFailure(`The download is larger than the ${expectedSize} bytes the feed gives.`));
           return;
         }
@@ -335,7 +419,7 @@ export class Updater extends EventEmitter<UpdaterEvents> {
       },
     });
     try {
-      await pipeline(body, meter, createWriteStream(target));
+      await pipeline(body, meter, createWriteStream(target), { signal });
     } catch (error) {
       throw error instanceof UpdateFailure ? error : requestFailure(error, url);
     }
