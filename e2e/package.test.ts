@@ -3,7 +3,7 @@
 // with this machine's Node.js and Chromium, headless.
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as tar from 'tar';
 import { describe, expect, it } from 'vitest';
@@ -60,12 +60,15 @@ describe('the release archive', () => {
     }
     expect(await exited).toBe(0);
 
-    // The desktop entry goes into the user's application menu with absolute paths.
+    // The desktop entry goes into the user's application menu with absolute paths, escaped
+    // as the format defines, whatever the install folder is called.
+    const moved = path.join(unpacked, 'Tom&Jerry "A|B" $x');
+    renameSync(base, moved);
     const menu = path.join(folders.home, 'menu');
-    const install = spawn(path.join(base, 'quorvane-ai'), ['--install-desktop-entry'], { env: { ...appEnv(folders), XDG_DATA_HOME: menu } });
+    const install = spawn(path.join(moved, 'quorvane-ai'), ['--install-desktop-entry'], { env: { ...appEnv(folders), XDG_DATA_HOME: menu } });
     expect(await new Promise((resolve) => install.on('close', resolve))).toBe(0);
     const entry = readFileSync(path.join(menu, 'applications', 'quorvane-ai.desktop'), 'utf8');
-    expect(entry).toContain(`Exec="${base}/quorvane-ai" %F`);
-    expect(entry).toContain(`Icon=${base}/quorvane-ai.png`);
+    expect(entry).toContain(`Exec="${unpacked}/Tom&Jerry \\\\"A|B\\\\" \\\\$x/quorvane-ai" %F`);
+    expect(entry).toContain(`Icon=${moved}/quorvane-ai.png`);
   }, 180_000);
 });

@@ -1,10 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readInstallState, switchVersion, versionFolder } from '../main/update/installation.js';
 import { tempFolder, writeApp } from '../main/update/testFeed.js';
-import { ROLLBACK_TEXT, launcherScript } from './launcher.js';
+import { HUNG_TEXT, ROLLBACK_TEXT, launcherScript } from './launcher.js';
 
 // A version that starts: it says so with its arguments and ends its trial, as the app does once its window is up.
 const STARTS = (v: string) => `
@@ -64,5 +64,44 @@ describe('the launcher', () => {
     child.kill('SIGTERM');
     const status = await new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
     expect(status).toBe(0);
+  });
+
+  // Up, but never showing its window: the trial file stays.
+  const HANGS = "console.log('hanging'); setInterval(() => {}, 1000);\n";
+  const run = (root: string, env: Record<string, string> = {}) =>
+    spawn(path.join(root, 'quorvane-ai'), ['--headless'], { env: { ...process.env, QUORVANE_NODE: process.execPath, ...env } });
+  const ended = (child: ReturnType<typeof spawn>) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    return new Promise<{ status: number | null; out: string; err: string }>((resolve) => child.on('close', (status) => resolve({ status, out, err })));
+  };
+
+  it('ends a version on trial that shows no window in time, rolls back, notes it as failed and starts the previous', async () => {
+    const root = installation({ '1.0.0': STARTS('1.0.0'), '1.1.0': HANGS }, '1.0.0');
+    await switchVersion(root, '1.1.0', '1.0.0');
+    const result = await ended(run(root, { QUORVANE_TRIAL_SECONDS: '2' }));
+    expect(result.err).toContain(`Quorvane AI 1.1.0 ${HUNG_TEXT}.`);
+    expect(result.err).toContain(`Quorvane AI 1.1.0 ${ROLLBACK_TEXT} 1.0.0.`);
+    expect(result.out).toBe('hanging\nstarted 1.0.0 --headless\n');
+    expect(result.status).toBe(0);
+    expect(await readInstallState(root)).toEqual({ current: '1.0.0', previous: '1.0.0', trial: null });
+    expect(readFileSync(path.join(root, 'failed'), 'utf8')).toBe('1.1.0\n');
+  });
+
+  it('stops on a TERM during a trial: the app is ended, nothing is rolled back and nothing else starts', async () => {
+    const root = installation({ '1.0.0': STARTS('1.0.0'), '1.1.0': HANGS }, '1.0.0');
+    await switchVersion(root, '1.1.0', '1.0.0');
+    const child = run(root);
+    const result = ended(child);
+    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    child.kill('SIGTERM');
+    const { out, err } = await result;
+    expect(out).toBe('hanging\n');
+    expect(err).not.toContain(ROLLBACK_TEXT);
+    // Still on trial: the next start gives it its chance again.
+    expect(await readInstallState(root)).toEqual({ current: '1.1.0', previous: '1.0.0', trial: '1.1.0' });
+    expect(existsSync(path.join(root, 'failed'))).toBe(false);
   });
 });

@@ -73,8 +73,52 @@ function productionPackages(root: string): string[] {
     .map((line) => line.trim())
     .filter((line) => line !== '' && path.resolve(line) !== path.resolve(root))
     .sort();
+  const needed = reachedWithoutOptionalPeers(root, folders);
   // A package inside another's folder comes along with it.
-  return folders.filter((folder, i) => !folders.slice(0, i).some((outer) => folder.startsWith(`${outer}${path.sep}`)));
+  return needed.filter((folder, i) => !needed.slice(0, i).some((outer) => folder.startsWith(`${outer}${path.sep}`)));
+}
+
+interface PackageManifest {
+  name?: string;
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+  peerDependencies?: Record<string, string>;
+  peerDependenciesMeta?: Record<string, { optional?: boolean }>;
+}
+
+function manifest(folder: string): PackageManifest {
+  try {
+    return JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8')) as PackageManifest;
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The folders a production install reaches from the app's own dependencies. npm also lists a
+ * development package that a production one names only as an optional peer (the type checker
+ * beside a validation library): it is installed for development, and unused at run time.
+ */
+function reachedWithoutOptionalPeers(root: string, folders: string[]): string[] {
+  const byName = new Map<string, string[]>();
+  for (const folder of folders) {
+    const name = manifest(folder).name ?? path.basename(folder);
+    byName.set(name, [...(byName.get(name) ?? []), folder]);
+  }
+  const needs = (m: PackageManifest) => [
+    ...Object.keys(m.dependencies ?? {}),
+    ...Object.keys(m.optionalDependencies ?? {}),
+    ...Object.keys(m.peerDependencies ?? {}).filter((peer) => m.peerDependenciesMeta?.[peer]?.optional !== true),
+  ];
+  const reached = new Set<string>();
+  const queue = needs(manifest(root));
+  while (queue.length > 0) {
+    const name = queue.pop()!;
+    if (reached.has(name) || !byName.has(name)) continue;
+    reached.add(name);
+    for (const folder of byName.get(name)!) queue.push(...needs(manifest(folder)));
+  }
+  return folders.filter((folder) => reached.has(manifest(folder).name ?? path.basename(folder)));
 }
 
 /** The lowest version an `engines` range of the form ">=X.Y[.Z]" allows. */
