@@ -72,8 +72,10 @@ describe('cost rules', () => {
     expect(furtherBatchCost(null)).toBe(106);
     expect(sampleFramesCost(5)).toBe(5);
     expect(samplingSetupCost(5)).toBe(106);
-    expect(sampleMoreCost(5, '4k')).toBe(316);
-    expect(previewReRenderCost(5, 'full-hd')).toBe(10);
+    // What the preview quotes is what a further batch reserves and its samples are charged.
+    expect(sampleMoreCost(5)).toBe(furtherBatchCost(5));
+    expect(sampleMoreCost(5)).toBe(106);
+    expect(previewReRenderCost(5)).toBe(sampleFramesCost(5));
   });
 
   it('sufficiency reports the overage, never negative', () => {

@@ -105,14 +105,18 @@ export function samplingSetupCost(framesPerSample: number): number {
   return whole(framesPerSample) * NUMBER_OF_SAMPLES + INITIAL_PROMPT_COST;
 }
 
-/** Sampling more, as the sample preview shows it. */
-export function sampleMoreCost(framesPerSample: number, quality: string): number {
-  return whole(framesPerSample) * NUMBER_OF_SAMPLES * qualityMultiplier(quality, CODE_MULTIPLIERS) + INITIAL_PROMPT_COST;
+/**
+ * Sampling more, as the sample preview shows it: what the further batch reserves and is
+ * charged, its prompt request and one credit a sample frame. Samples are colorized at "sd"
+ * whatever the video's quality, so the quality changes nothing.
+ */
+export function sampleMoreCost(framesPerSample: number): number {
+  return samplingSetupCost(framesPerSample);
 }
 
-/** Re-rendering, as the sample preview shows it. */
-export function previewReRenderCost(framesPerSample: number, quality: string): number {
-  return whole(framesPerSample) * qualityMultiplier(quality, CODE_MULTIPLIERS);
+/** Re-rendering, as the sample preview shows it: one credit a frame, at "sd" like every sample. */
+export function previewReRenderCost(framesPerSample: number): number {
+  return sampleFramesCost(framesPerSample);
 }
 
 /** Whether `remaining` covers `required`, with the overage when it does not. */

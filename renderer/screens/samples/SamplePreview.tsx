@@ -58,7 +58,6 @@ function shownIndex(state: PreviewState, frames: number, own: number): number {
 }
 
 function SamplePreviewView({ model, state }: { model: SamplePreviewModel; state: PreviewState }) {
-  const { quality } = model.params;
   const finalStep = state.showFavorites;
   const way = selectionWay(state.showFavorites, state.currentView);
   const favoritesView = state.currentView === 'favorites';
@@ -145,7 +144,7 @@ function SamplePreviewView({ model, state }: { model: SamplePreviewModel; state:
               disabled={state.isSamplingMore || model.samplingMoreInProgress}
               onClick={() => void generateAdditionalSamples(model)}
             >
-              {state.isSamplingMore ? T.sampling : sampleMoreLabel(state.framesPerSample, quality)}
+              {state.isSamplingMore ? T.sampling : sampleMoreLabel(state.framesPerSample)}
             </Button>
           )}
           {finalStep && state.finalSelection !== null && (
@@ -170,7 +169,7 @@ function SamplePreviewView({ model, state }: { model: SamplePreviewModel; state:
         settings={state.colorSettings}
         previewFrames={model.previewPictures(state)}
         previewIndex={state.previewFrameIndex}
-        reRenderLabel={reRenderLabel(state.framesPerSample, quality)}
+        reRenderLabel={reRenderLabel(state.framesPerSample)}
         isRerendering={state.isRerendering}
         onChange={(field, value) => changeSetting(model, field, value)}
         onClose={(keep) => closeSettings(model, keep)}

@@ -17,17 +17,15 @@ import {
 } from './sampleRules';
 
 describe('cost labels', () => {
+  // Samples are colorized and charged at "sd" whatever the video's quality.
   it.each([
-    [3, 'sd', 64, 3],
-    [5, '4K', 316, 15],
-    [5, '4k', 316, 15],
-    [2, 'Full-HD', 85, 4],
-    [1, '8k', 85, 4],
-    [3, 'fullhd', 64, 3],
-    [3, '', 64, 3],
-  ])('%i frames at %j: Sample More %i, Re-Render %i', (frames, quality, more, reRender) => {
-    expect(sampleMoreLabel(frames, quality)).toBe(`Sample More (${more} Credits)`);
-    expect(reRenderLabel(frames, quality)).toBe(`Re-Render for ${reRender} Credits`);
+    [3, 64, 3],
+    [5, 106, 5],
+    [2, 43, 2],
+    [1, 22, 1],
+  ])('%i frames: Sample More %i, Re-Render %i', (frames, more, reRender) => {
+    expect(sampleMoreLabel(frames)).toBe(`Sample More (${more} Credits)`);
+    expect(reRenderLabel(frames)).toBe(`Re-Render for ${reRender} Credits`);
   });
 });
 

@@ -32,12 +32,14 @@ export function tileUniqueId(index: number, batch: number | null, random: () => 
   return batch === null ? `prompt_${index}_${suffix}` : `prompt_${index}_batch${batch}_${suffix}`;
 }
 
-export function sampleMoreLabel(framesPerSample: number, quality: string): string {
-  return `Sample More (${sampleMoreCost(framesPerSample, quality)} Credits)`;
+/** The Sample More button with what the batch is charged; samples cost the same at every quality. */
+export function sampleMoreLabel(framesPerSample: number): string {
+  return `Sample More (${sampleMoreCost(framesPerSample)} Credits)`;
 }
 
-export function reRenderLabel(framesPerSample: number, quality: string): string {
-  return `Re-Render for ${previewReRenderCost(framesPerSample, quality)} Credits`;
+/** The re-render button with what the re-render is charged. */
+export function reRenderLabel(framesPerSample: number): string {
+  return `Re-Render for ${previewReRenderCost(framesPerSample)} Credits`;
 }
 
 // ---- The common animation --------------------------------------------------------------
