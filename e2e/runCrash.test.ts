@@ -1,5 +1,5 @@
 // Kill-and-restart: a real run in a child backend process, killed with SIGKILL at several
-// points (extraction, between frames, with a request in flight, with colour transfers running
+// points (extraction, the first frames colorized while the extraction still writes, between frames, with a request in flight, with colour transfers running
 // in the background, overlay, compilation) and
 // started again. Every restart continues from what is on disk: the last one completes the
 // video with every frame, every file the runs left is whole, and the service charged each
@@ -14,8 +14,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import type { ColorizationProgressEvent, RunResult } from '../main/bridge/types/pipeline.js';
-import { describeVideo, installGreyClip, uniqueProject } from '../main/pipeline/testRig.js';
-import { getColorizedFullsizeFolder, getColorizedThumbnailFolder } from '../main/projects/paths.js';
+import { describeVideo, installGreyClip, slowThumbnailFfmpeg, uniqueProject } from '../main/pipeline/testRig.js';
+import { getToolLocations } from '../main/platform/ffmpeg.js';
+import { getBWThumbnailFolder, getColorizedFullsizeFolder, getColorizedThumbnailFolder } from '../main/projects/paths.js';
 import { useAppTools } from '../main/projects/testMedia.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -69,9 +70,10 @@ function startChild(
   project: string,
   output: string,
   killWhen: (event: ColorizationProgressEvent, events: ColorizationProgressEvent[]) => boolean = () => false,
+  env: NodeJS.ProcessEnv = {},
 ): Child {
   const child = spawn(process.execPath, [childScript, service.url, project, VIDEO, 'sd', output, String(QUEUE_INTERVAL_MS)], {
-    env: { ...process.env, QUORVANE_TEST_SERVICE_KEY: service.key },
+    env: { ...process.env, QUORVANE_TEST_SERVICE_KEY: service.key, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     // its own process group, so that the FFmpeg runs it leaves behind can be ended with it
     detached: true,
@@ -144,6 +146,14 @@ describe('a run killed at any point', () => {
     // 1. during the thumbnail extraction
     const first = await startChild(project, output, (e) => e.message === 'Preparing for thumbnail frame extraction...').done;
     expect(first.killed).toBe(true);
+
+    // 1b. with the first frames colorized while the thumbnails are still being written
+    const slow = await slowThumbnailFfmpeg(getToolLocations().ffmpeg!, path.join(path.dirname(output), 'slow.log'), path.join(thumbnails, 'frame_000001.jpg'));
+    const overlapping = await startChild(project, output, (e) => e.message === 'Colorizing frames...', { QUORVANE_FFMPEG_PATH: slow }).done;
+    expect(overlapping.killed).toBe(true);
+    // Killed before the extraction had ended: its frames never took the thumbnail folder's name.
+    expect(existsSync(getBWThumbnailFolder(project, VIDEO))).toBe(false);
+    expect((await assertWholeFrames(thumbnails)).length).toBeGreaterThanOrEqual(1);
 
     // 2. between two frames, after the third of this start
     const second = await startChild(project, output, (_e, events) => colorized(events) === 3).done;

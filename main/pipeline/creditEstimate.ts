@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import { qualityMultiplier, UNKNOWN_FRAME_COUNT_COST } from '../bridge/costs.js';
 import { getBWThumbnailFolder, getColorizedThumbnailFolder, getVideoPath } from '../projects/paths.js';
 import { isDirectory } from '../platform/fsChecks.js';
+import { isExtractionComplete } from '../projects/extraction.js';
 
 /** Estimate taken when nothing better is known. */
 export const FALLBACK_RUN_ESTIMATE = UNKNOWN_FRAME_COUNT_COST;
@@ -33,11 +34,16 @@ export async function estimateRunCredits(
   getVideoFrameCount: (videoPath: string) => Promise<{ frames: number }>,
 ): Promise<number> {
   try {
-    if (await isDirectory(getBWThumbnailFolder(projectName, videoFileName))) {
+    if (await isExtractionComplete(getBWThumbnailFolder(projectName, videoFileName))) {
       return await creditsForExtractedFrames(projectName, videoFileName, quality);
     }
+    // Not extracted (an empty or left-over folder is no extraction): the source's frames,
+    // less those an earlier run coloured already.
     const { frames } = await getVideoFrameCount(getVideoPath(projectName, videoFileName));
-    return frames > 0 ? frames * runQualityMultiplier(quality) : FALLBACK_RUN_ESTIMATE;
+    if (!(frames > 0)) return FALLBACK_RUN_ESTIMATE;
+    const colourFolder = getColorizedThumbnailFolder(projectName, videoFileName);
+    const done = (await isDirectory(colourFolder)) ? await countJpegFiles(colourFolder) : 0;
+    return Math.max(0, frames - done) * runQualityMultiplier(quality);
   } catch {
     return FALLBACK_RUN_ESTIMATE;
   }

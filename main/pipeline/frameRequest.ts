@@ -110,6 +110,8 @@ export interface FrameRequest {
   forceContinue?: boolean;
   /** Receives only the per-frame insufficient-credit event. */
   sink?: ProgressSink;
+  /** Where the grey frame lies now (while the extraction writes). @default its thumbnail path */
+  greyPath?: (frameFileName: string) => Promise<string>;
 }
 
 /**
@@ -127,7 +129,7 @@ export async function colorizeVideoFrame(deps: FrameRequestDeps, request: FrameR
       return frameError(FRAME_ERRORS.INSUFFICIENT_CREDITS, 'credits');
     }
 
-    const framePath = getBWThumbnailPath(projectName, videoFileName, frameFileName);
+    const framePath = request.greyPath ? await request.greyPath(frameFileName) : getBWThumbnailPath(projectName, videoFileName, frameFileName);
     try {
       await fs.access(framePath);
     } catch {

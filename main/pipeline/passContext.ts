@@ -23,6 +23,8 @@ export interface FrameJob {
   sink?: ProgressSink;
   /** Length of the run's frame list, the scale of the progress numbers. */
   count: number;
+  /** Where a grey frame lies now, while the extraction still writes. @default its thumbnail path */
+  greyPath?: (frameFileName: string) => Promise<string>;
 }
 
 export type ColorizeFrame = (job: FrameJob, frameFileName: string) => Promise<FrameResult>;

@@ -35,12 +35,14 @@ import { getColorizationPrompts } from '../guided/colorizationPrompts.js';
 import { runKey, startColorizationProcess } from './run.js';
 import { backendRuns, RunRegistry, type Run } from './runRegistry.js';
 import { STABLE_PROMPT } from './stablePrompt.js';
+import { colorizeVideoFrame } from './frameRequest.js';
 import { overlayAndColorize } from './colourTransfer.js';
 import type { FrameTransfer } from './frameTransfers.js';
 import {
   describeVideo,
   drive,
   imageColourfulness,
+  slowThumbnailFfmpeg,
   installGreyClip,
   realDelay,
   recorder,
@@ -355,17 +357,16 @@ describe('credit checks', () => {
     expect(events.events[0]).toMatchObject({ required: 9, remaining: 8 });
   });
 
-  it('checks again after the extraction when the estimate was made on an empty folder', async () => {
+  it('takes an empty thumbnail folder for no extraction: the source decides, before anything is extracted', async () => {
     await installGreyClip(project, VIDEO, { frames: 10, rate: 10 });
     await fs.mkdir(getBWThumbnailFolder(project, VIDEO), { recursive: true });
     rig.credits.updateCredits({ limit: 100, remaining: 5 });
     const events = recorder();
     const result = await startColorizationProcess(context(), events.sink, project, VIDEO, 'stable', 'sd');
     expect(result).toEqual({ success: false, message: 'Insufficient credits for colorization' });
-    expect(events.events.filter((e) => e.step === 'insufficient_credits')).toEqual([
+    expect(events.events).toEqual([
       { step: 'insufficient_credits', message: 'Insufficient credits for colorization', required: 10, remaining: 5 },
     ]);
-    expect(events.steps()).toContain('extracting_frames');
     expect(rig.local.stats().requests).toBe(0);
   });
 
@@ -809,6 +810,46 @@ describe('colorize all', () => {
     expect(stopped.videos.slice(at).every((v) => v.result === null)).toBe(true);
     // only the paused video paid, once per frame it reached
     expect(Object.values(rig.local.chargesByFrame()).every((n) => n === 1)).toBe(true);
+  });
+});
+
+describe('requests that follow the extraction', () => {
+  it('sends the first request while the thumbnails are still being written, each frame only once it is whole', async () => {
+    await installGreyClip(project, VIDEO, { frames: 8, rate: 10 });
+    const tools = { ...getToolLocations() };
+    const log = path.join(outDir, 'order.log');
+    await fs.writeFile(log, '');
+    setToolLocations({ ...tools, ffmpeg: await slowThumbnailFfmpeg(tools.ffmpeg!, log, getColorizedThumbnailPath(project, VIDEO, 'frame_000001.jpg')) });
+    try {
+      const events = recorder();
+      const ctx: RunContext = context({
+        colorizeFrame: async (job, frame) => {
+          await fs.appendFile(log, `request ${frame}\n`);
+          const { count: _count, ...request } = job;
+          return colorizeVideoFrame(ctx, { ...request, frameFileName: frame });
+        },
+      });
+      expect(await startColorizationProcess(ctx, events.sink, project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
+
+      const order = (await fs.readFile(log, 'utf8')).trim().split('\n');
+      // The first request went before the last frame was written...
+      expect(order.indexOf('request frame_000001.jpg')).toBeLessThan(order.indexOf('wrote frame_000008.jpg'));
+      // ...and no request before its frame had its name.
+      for (const [at, line] of order.entries()) {
+        if (line.startsWith('request ')) expect(order.slice(0, at), line).toContain(line.replace('request', 'wrote'));
+      }
+      // Every frame sent whole, once: the service got each file's full size.
+      const grey = getBWThumbnailFolder(project, VIDEO);
+      const sent = colorizeRequests().map((r) => r.fields.find((f) => f.name === 'image')!);
+      expect(sent).toHaveLength(8);
+      for (const image of sent) expect(image.bytes, image.filename).toBe((await fs.stat(path.join(grey, image.filename!))).size);
+      expect(events.steps()).not.toContain('retrying_missing_frames');
+      expect((await describeVideo(path.join(outDir, 'out.mp4'))).frames).toBe(8);
+      // Nothing of the run is left beside the thumbnail folder.
+      expect((await fs.readdir(path.dirname(grey))).filter((n) => n.startsWith('.'))).toEqual([]);
+    } finally {
+      setToolLocations(tools);
+    }
   });
 });
 

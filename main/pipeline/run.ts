@@ -31,10 +31,11 @@ import { replaceMethodInfoOfOtherMethod } from '../projects/methodInfo.js';
 import { FrameTransfers, type FrameTransfer } from './frameTransfers.js';
 import { StreamedEncode } from '../projects/streamedEncode.js';
 import { closeTransferPool } from './transferPool.js';
-import type { FrameJob, PassDeps } from './passContext.js';
+import { passesStopped, type FrameJob, type PassDeps } from './passContext.js';
 import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
 import { runMissingFramePass } from './recovery.js';
 import { RequestPacer } from './requestPacer.js';
+import { ThumbnailFeed } from './thumbnailFeed.js';
 import type { RunMedia } from './runMedia.js';
 import { backendRuns, type Run, type RunFlags, type RunOutcome, type RunRegistry, type RunRequest } from './runRegistry.js';
 import { safeRemoveFolder } from './safeRemoveFolder.js';
@@ -188,7 +189,14 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   if (run.cancelMode) return cancelPhase(ctx, run);
   // Without its copy the video has nothing to colorize: refused before any question costs.
   await assertProjectCopy(project, file);
-  const estimate = await estimateRunCredits(project, file, quality, (p) => ctx.media.getVideoFrameCount(p));
+  let counted: Promise<number> | undefined;
+  // The source's frame count, probed once for the estimate and the progress numbers; 0 when unknown.
+  const frameCount = () =>
+    (counted ??= ctx.media.getVideoFrameCount(getVideoPath(project, file)).then(
+      ({ frames }) => (Number.isInteger(frames) && frames > 0 ? frames : 0),
+      () => 0,
+    ));
+  const estimate = await estimateRunCredits(project, file, quality, async () => ({ frames: await frameCount() }));
   const mode = await settleColourMode(project, file, run.request.colour);
   if (usesMotion(mode) && !ctx.motion) throw new Error('Keyframe mode and steady colour are not available in this build');
   // Before the plan exists, every frame is an upper bound that a keyframe run must not be refused for.
@@ -197,25 +205,32 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   await checkBeforeFirstRequest(project, file);
 
   run.stage = 'frames';
-  const extractions = await startExtractions(ctx, run);
+  const feed = new ThumbnailFeed(project, file);
+  // The requests follow the extraction when the count of frames is known before it (the
+  // scale of the progress numbers) and every frame is coloured as it comes; a keyframe plan
+  // needs every frame first.
+  const extractions = await startExtractions(ctx, run, feed, usesMotion(mode) ? async () => 0 : frameCount);
   const prompt = await lookUpPrompt(ctx, run);
-  await extractions.thumbnails;
-  const passes = await preparePasses(ctx, run, prompt);
+  const expected = extractions.following;
+  if (!expected) await extractions.thumbnails;
+  const passes = preparePasses(ctx, run, prompt, feed, expected);
   const temporal = usesMotion(mode) ? await planTemporal(ctx, ctx.motion!, run, passes, mode) : null;
-  // The estimate may have been made before any frame existed; the frames on disk now decide.
-  const late = await creditCheck(ctx, run, temporal ? await temporal.creditsLeft() : await creditsForExtractedFrames(project, file, quality));
-  if (late) return late;
+  if (!expected) {
+    // The estimate may have been made before any frame existed; the frames on disk now decide.
+    const late = await creditCheck(ctx, run, temporal ? await temporal.creditsLeft() : await creditsForExtractedFrames(project, file, quality));
+    if (late) return late;
+  }
 
   const streamed = streamedVideo(ctx, run, passes, extractions);
   const transfers = backgroundTransfers(ctx, run, passes, extractions, streamed, temporal !== null);
-  const toColour = temporal?.toColour ?? passes.frames;
   try {
     try {
-      const creditsLeft = () => (temporal ? temporal.creditsLeft() : creditsForExtractedFrames(project, file, quality));
-      const pass = await colorizingPass(ctx, run, passes, toColour);
+      // Spent credits while the thumbnails are still being written: what is left comes from the source's count.
+      const creditsLeft = () => (temporal ? temporal.creditsLeft() : estimateRunCredits(project, file, quality, async () => ({ frames: await frameCount() })));
+      const pass = await colorizingPass(ctx, run, passes, temporal?.toColour ?? null);
       if (run.flags.stop) return await stoppedRun(ctx, run, creditsLeft);
       if (pass === 'paused') return undefined;
-      const recovery = await runMissingFramePass(passes.deps, passes.job, toColour);
+      const recovery = await runMissingFramePass(passes.deps, passes.job, temporal?.toColour ?? passes.frames);
       if (run.flags.stop) return await stoppedRun(ctx, run, creditsLeft);
       if (recovery === 'paused') return undefined;
       if (run.flags.isPaused) return { success: false, message: RUN_MESSAGES.PAUSED };
@@ -406,25 +421,53 @@ async function creditCheck(ctx: RunContext, run: Run, required: number): Promise
 
 interface Extractions {
   thumbnails: Promise<unknown>;
+  /** The source's frame count when the requests follow the thumbnail extraction; 0 when they wait for its end. */
+  following: number;
   /** Its failure shows only when the run waits for it, after the frame passes. */
   fullsize: Promise<unknown>;
 }
 
 /**
- * Starts both extractions without waiting for them, the thumbnails first. An extraction
- * still in flight (the background one of a run that a pause ended) is joined, never taken
- * for finished and never started a second time on the same folder.
+ * Starts both extractions without waiting for them, the thumbnails first; `feed` follows the
+ * thumbnails as they are written. An extraction still in flight (the background one of a
+ * run that a pause ended) is joined, never taken for finished and never started a second
+ * time on the same folder; the feed then hands out its frames once it has ended.
+ *
+ * The thumbnail extraction's progress is shown until the run's first frame event: from then
+ * on the frames' progress is what the screens show, and an extraction event would move them
+ * back a phase.
  */
-async function startExtractions(ctx: RunContext, run: Run): Promise<Extractions> {
+async function startExtractions(
+  ctx: RunContext,
+  run: Run,
+  feed: ThumbnailFeed,
+  expectedFrames: () => Promise<number>,
+): Promise<Extractions> {
   const { media } = ctx;
   const { project, file, quality } = run.request;
   const send = run.sink;
   const thumbnailFolder = getBWThumbnailFolder(project, file);
   let thumbnails: Promise<unknown> = Promise.resolve();
+  let following = 0;
   if (isExtractionInFlight(thumbnailFolder) || !(await media.isExtractionComplete(project, file, 'thumbnail'))) {
     send(progressEvents.preparingThumbnailExtraction());
-    thumbnails = sharedExtraction(thumbnailFolder, 'thumbnail', () => media.extractFrames(project, file, 'thumbnail', send));
+    const shown: ProgressSink = (event) => {
+      if (!run.passEventSent) send(event);
+    };
+    // A joined extraction tells this feed nothing: its frames are handed out when it has ended.
+    following = isExtractionInFlight(thumbnailFolder) ? 0 : await expectedFrames();
+    const onWritten = following ? (folder: string, count: number) => feed.written(folder, count) : undefined;
+    thumbnails = sharedExtraction(thumbnailFolder, 'thumbnail', () => media.extractFrames(project, file, 'thumbnail', shown, onWritten));
+    thumbnails = thumbnails.then(
+      () => feed.finish(thumbnailFolder),
+      (err: unknown) => {
+        feed.fail(err);
+        throw err;
+      },
+    );
     thumbnails.catch(() => undefined);
+  } else {
+    await feed.finish(thumbnailFolder);
   }
   const fullsizeFolder = getBWFullsizeFolder(project, file);
   let fullsize: Promise<unknown> = Promise.resolve();
@@ -435,7 +478,7 @@ async function startExtractions(ctx: RunContext, run: Run): Promise<Extractions>
   } else {
     send(progressEvents.backgroundExtractionExisting(quality));
   }
-  return { thumbnails, fullsize };
+  return { thumbnails, fullsize, following };
 }
 
 /** The run's prompt: the first of the method's prompt list, looked up while the extractions run. */
@@ -447,13 +490,17 @@ async function lookUpPrompt(ctx: RunContext, run: Run): Promise<string> {
 interface Passes {
   deps: PassDeps;
   job: FrameJob;
-  /** The grey thumbnails in name order; a frame's index in it is its number in the events. */
+  /**
+   * The grey thumbnails in name order; a frame's index in it is its number in the events.
+   * It grows while the extraction writes, and is whole once the main pass has ended.
+   */
   frames: string[];
+  feed: ThumbnailFeed;
 }
 
-async function preparePasses(ctx: RunContext, run: Run, prompt: string): Promise<Passes> {
+/** `expected`, the source's frame count, scales the progress numbers until the extraction has ended. */
+function preparePasses(ctx: RunContext, run: Run, prompt: string, feed: ThumbnailFeed, expected: number): Passes {
   const { project, file, method, quality } = run.request;
-  const frames = (await fs.readdir(getBWThumbnailFolder(project, file))).filter((name) => name.endsWith('.jpg')).sort();
   const job: FrameJob = {
     projectName: project,
     videoFileName: file,
@@ -461,8 +508,12 @@ async function preparePasses(ctx: RunContext, run: Run, prompt: string): Promise
     quality,
     prompt,
     forceContinue: run.forceContinue,
-    sink: run.sink,
-    count: frames.length,
+    sink: (event) => {
+      run.passEventSent = true;
+      run.sink(event);
+    },
+    count: feed.finished ? feed.frames.length : expected,
+    greyPath: (frame) => feed.pathOf(frame),
   };
   const deps: PassDeps = {
     ...ctx,
@@ -471,25 +522,46 @@ async function preparePasses(ctx: RunContext, run: Run, prompt: string): Promise
     stopPasses: (reason) => run.stopPasses(reason),
     pacer: new RequestPacer(ctx.clock, () => run.waitSignal, ctx.requestIntervalMs),
   };
-  return { deps, job, frames };
+  return { deps, job, frames: feed.frames, feed };
 }
 
-/** The main pass: one frame task per frame without a colour thumbnail, through the rate-limited queue. */
-async function colorizingPass(ctx: RunContext, run: Run, passes: Passes, toColour: readonly string[]): Promise<'done' | 'paused'> {
-  const { deps, job, frames } = passes;
-  const wanted = new Set(toColour);
+/**
+ * The main pass: one frame task per frame without a colour thumbnail (of `toColour`, when
+ * only those are coloured), through the rate-limited queue. Each frame is queued once the
+ * extraction has written it whole, so the first request goes as soon as the first frame
+ * exists; a pause queues nothing more.
+ */
+async function colorizingPass(ctx: RunContext, run: Run, passes: Passes, toColour: readonly string[] | null): Promise<'done' | 'paused'> {
+  const { deps, job, feed } = passes;
+  const wanted = toColour ? new Set(toColour) : null;
   const queue = new PQueue({ interval: ctx.queueIntervalMs ?? RUN_QUEUE_INTERVAL_MS, intervalCap: 1 });
-  // Decided before the first task is added: adding between file checks would let a pause
-  // that empties the queue be followed by more additions.
-  const todo: number[] = [];
-  for (let index = 0; index < frames.length; index++) {
-    if (wanted.has(frames[index]!) && !(await exists(getColorizedThumbnailPath(job.projectName, job.videoFileName, frames[index]!)))) todo.push(index);
+  const paused = () => passesStopped(run.flags);
+  try {
+    for (let index = 0; ; index++) {
+      const frame = await feed.frameAt(index, paused);
+      if (frame === null || paused()) break;
+      if (wanted && !wanted.has(frame)) continue;
+      if (await exists(getColorizedThumbnailPath(job.projectName, job.videoFileName, frame))) {
+        // Coloured by an earlier run: only its transfer may be left to do.
+        deps.onColourFrame?.(frame);
+        continue;
+      }
+      // Checked again right before the task is added: a pause that has emptied the queue
+      // is never followed by more additions.
+      if (paused()) break;
+      // Tasks dropped by clear() never settle their add() promise, so nothing waits on it.
+      queue.add(() => runFrameTask(deps, job, frame, index, queue)).catch(() => undefined);
+    }
+  } catch (err) {
+    // The extraction failed: no further request starts, those under way end first.
+    queue.clear();
+    await queue.onIdle();
+    await feed.close();
+    throw err;
   }
-  for (const index of todo) {
-    // Tasks dropped by clear() never settle their add() promise, so nothing waits on it.
-    queue.add(() => runFrameTask(deps, job, frames[index]!, index, queue)).catch(() => undefined);
-  }
+  if (feed.finished) job.count = passes.frames.length;
   await queue.onIdle();
+  await feed.close();
   return run.flags.isPaused ? 'paused' : 'done';
 }
 

@@ -9,8 +9,17 @@ import type { FrameTransfers } from './frameTransfers.js';
 import type { EncodeSettings, StreamedEncode } from '../projects/streamedEncode.js';
 
 export interface RunMedia {
-  /** Extracts the frames of one quality ("thumbnail" or a full-size code), reporting to `sink`. */
-  extractFrames(projectName: string, videoFileName: string, quality: string, sink?: ProgressSink): Promise<{ folder: string }>;
+  /**
+   * Extracts the frames of one quality ("thumbnail" or a full-size code), reporting to `sink`;
+   * `onWritten` is told where the frames written whole so far lie (see extractFrames).
+   */
+  extractFrames(
+    projectName: string,
+    videoFileName: string,
+    quality: string,
+    sink?: ProgressSink,
+    onWritten?: (folder: string, count: number) => void | Promise<void>,
+  ): Promise<{ folder: string }>;
   /** Whether the frames of that quality are all on disk, so that no extraction is needed. */
   isExtractionComplete(projectName: string, videoFileName: string, quality: string): Promise<boolean>;
   /** The source's frame count for the credit estimate. */

@@ -78,6 +78,8 @@ export class Run {
   stage: RunStage = 'entry';
   /** Aborted when the run is paused (a cancel pauses it too) or stopped: every wait ends at once. */
   private waits = new AbortController();
+  /** Whether the frame passes have sent an event yet (the thumbnail extraction's progress stops showing then). */
+  passEventSent = false;
   /** Sends an event to every caller attached to the run; silent once the run has answered. */
   readonly sink: ProgressSink;
   private readonly sinks = new Set<ProgressSink>();

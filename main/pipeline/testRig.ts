@@ -179,3 +179,46 @@ export async function imageColourfulness(file: string): Promise<number> {
   for (let i = 0; i < data.length; i += info.channels) sum += Math.abs(data[i]! - data[i + 1]!) + Math.abs(data[i + 1]! - data[i + 2]!);
   return sum / (data.length / info.channels);
 }
+
+/**
+ * A stand-in FFmpeg that runs the real one, but writes the frames of a thumbnail extraction
+ * (the one with JPEG quality 5) slowly, as FFmpeg's atomic writing does: each frame under a
+ * temporary name in two halves with a pause between, then renamed. It appends "wrote NAME"
+ * to `log` for each frame once it has its name, and before writing frame 3 waits (up to
+ * 20 s) for `waitFor` to exist. Answers the program's path.
+ */
+export async function slowThumbnailFfmpeg(realFfmpeg: string, log: string, waitFor: string): Promise<string> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'slow-ffmpeg-'));
+  const program = path.join(folder, 'ffmpeg');
+  const script = `#!${process.execPath}
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+const real = ${JSON.stringify(realFfmpeg)};
+const args = process.argv.slice(2);
+const out = args[args.length - 1];
+const quality = args.lastIndexOf('-q:v');
+if (!out.endsWith('frame_%06d.jpg') || args[quality + 1] !== '5') {
+  process.exit(spawnSync(real, args, { stdio: 'inherit' }).status ?? 1);
+}
+const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+const made = fs.mkdtempSync(path.join(${JSON.stringify(folder)}, 'frames-'));
+const status = spawnSync(real, [...args.slice(0, -1), path.join(made, 'frame_%06d.jpg')], { stdio: 'inherit' }).status;
+if (status !== 0) process.exit(status ?? 1);
+const dir = path.dirname(out);
+const names = fs.readdirSync(made).filter((n) => n.endsWith('.jpg')).sort();
+names.forEach((name, i) => {
+  if (i === 2) for (let waited = 0; waited < 20000 && !fs.existsSync(${JSON.stringify(waitFor)}); waited += 20) sleep(20);
+  const bytes = fs.readFileSync(path.join(made, name));
+  const part = path.join(dir, name + '.tmp');
+  fs.writeFileSync(part, bytes.subarray(0, bytes.length >> 1));
+  sleep(30);
+  fs.appendFileSync(part, bytes.subarray(bytes.length >> 1));
+  fs.renameSync(part, path.join(dir, name));
+  fs.appendFileSync(${JSON.stringify(log)}, 'wrote ' + name + '\\n');
+  sleep(30);
+});
+`;
+  await fs.writeFile(program, script, { mode: 0o755 });
+  return program;
+}

@@ -52,6 +52,45 @@ export interface ExtractFramesOptions {
   signal?: AbortSignal;
   /** Where the source's oddities and unreadable properties are told. @default console */
   log?: Pick<Logger, 'log' | 'warn'>;
+  /**
+   * Told, while FFmpeg writes, how many frames lie whole in the hidden work folder
+   * ("frame_000001.jpg" up to the count). The folder is not moved into place before the
+   * last answer has settled.
+   */
+  onWritten?: (folder: string, count: number) => void | Promise<void>;
+}
+
+/** How often the work folder is looked at for the next whole frame while FFmpeg writes. */
+const WRITTEN_POLL_MS = 20;
+
+/**
+ * Follows the frames FFmpeg writes into `work`. They appear under their names only whole
+ * (atomic writing), in order, so the next name's presence is all there is to check.
+ */
+function followWritten(work: string, tell: (folder: string, count: number) => void | Promise<void>): { check(): void; stop(): Promise<number> } {
+  let count = 0;
+  let looking: Promise<void> | null = null;
+  const look = async () => {
+    const before = count;
+    while (await fs.stat(path.join(work, frameFileName(count + 1))).then((s) => s.isFile(), () => false)) count += 1;
+    if (count > before) await tell(work, count);
+  };
+  const check = () => {
+    looking ??= look()
+      .catch(() => undefined)
+      .finally(() => {
+        looking = null;
+      });
+  };
+  const timer = setInterval(check, WRITTEN_POLL_MS);
+  return {
+    check,
+    stop: async () => {
+      clearInterval(timer);
+      await looking;
+      return count;
+    },
+  };
 }
 
 export interface ExtractFramesResult {
@@ -147,14 +186,20 @@ export async function extractFrames(
   await clearAbandonedWork(folder);
   const work = await startWorkFolder(folder);
   let written = 0;
+  const following = options.onWritten ? followWritten(work, options.onWritten) : null;
   try {
-    await runFfmpeg(extractionArgs(videoPath, work, code, sourceSize, picture), {
-      signal: options.signal,
-      onProgress: (block) => {
-        if (block.frame !== undefined) written = block.frame;
-        sink?.(extractionProgressRecord(written, expected));
-      },
-    });
+    try {
+      await runFfmpeg(extractionArgs(videoPath, work, code, sourceSize, picture), {
+        signal: options.signal,
+        onProgress: (block) => {
+          if (block.frame !== undefined) written = block.frame;
+          following?.check();
+          sink?.(extractionProgressRecord(written, expected));
+        },
+      });
+    } finally {
+      await following?.stop();
+    }
     if (!(await isExtractionComplete(work))) throw new ExtractionError('FFmpeg wrote no frames for this video');
     await writeStoredJson(path.join(work, QUALITY_STAMP), { quality: code } satisfies QualityStamp);
     await promote(work, folder, code);
