@@ -36,6 +36,7 @@ import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
 import { runMissingFramePass } from './recovery.js';
 import { RequestPacer } from './requestPacer.js';
 import { ThumbnailFeed } from './thumbnailFeed.js';
+import { clearAbandonedWork } from '../projects/extraction.js';
 import type { RunMedia } from './runMedia.js';
 import { backendRuns, type Run, type RunFlags, type RunOutcome, type RunRegistry, type RunRequest } from './runRegistry.js';
 import { safeRemoveFolder } from './safeRemoveFolder.js';
@@ -447,6 +448,8 @@ async function startExtractions(
   const { project, file, quality } = run.request;
   const send = run.sink;
   const thumbnailFolder = getBWThumbnailFolder(project, file);
+  // What a killed run left beside the thumbnails (its frames being sent) goes, whether or not they are extracted again.
+  await clearAbandonedWork(thumbnailFolder);
   let thumbnails: Promise<unknown> = Promise.resolve();
   let following = 0;
   if (isExtractionInFlight(thumbnailFolder) || !(await media.isExtractionComplete(project, file, 'thumbnail'))) {

@@ -8,12 +8,13 @@
 // whose paths stay valid until the main pass is over.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { holdWork } from '../projects/extraction.js';
 import { frameFileName, getBWThumbnailPath } from '../projects/paths.js';
 
 /** How often a wait for the next frame looks whether it should stop waiting (a pause). */
 const STOP_CHECK_MS = 100;
 
-/** Beside the work folder, named like it so that the next extraction clears what a crash leaves. */
+/** Beside the work folder and named like it, so that what a crash leaves is cleared as its work is (clearAbandonedWork). */
 const SENDING_SUFFIX = '-sending';
 
 export class ThumbnailFeed {
@@ -23,6 +24,7 @@ export class ThumbnailFeed {
   /** Frames linked into the sending folder. */
   private readonly linked = new Set<string>();
   private closed = false;
+  private release: (() => void) | null = null;
   private ended = false;
   private failure: unknown = null;
   private wake: Array<() => void> = [];
@@ -45,6 +47,7 @@ export class ThumbnailFeed {
     if (this.ended || this.closed || count <= this.frames.length) return;
     if (!this.sending) {
       this.sending = `${folder}${SENDING_SUFFIX}`;
+      this.release = holdWork(this.sending);
       await fs.mkdir(this.sending, { recursive: true });
     }
     for (let n = this.frames.length + 1; n <= count; n++) {
@@ -109,6 +112,8 @@ export class ThumbnailFeed {
     this.sending = null;
     this.linked.clear();
     if (sending) await fs.rm(sending, { recursive: true, force: true }).catch(() => undefined);
+    this.release?.();
+    this.release = null;
   }
 
   private notify(): void {

@@ -254,8 +254,20 @@ async function startWorkFolder(folder: string): Promise<string> {
   return work;
 }
 
-/** Removes work folders of extractions that died before they finished. */
-async function clearAbandonedWork(folder: string): Promise<void> {
+/**
+ * Keeps a folder named like a work folder of `folder` (beside it, with the same prefix) from
+ * being cleared away while this process uses it; answers the function that lets it go.
+ */
+export function holdWork(path: string): () => void {
+  activeWork.add(path);
+  return () => activeWork.delete(path);
+}
+
+/**
+ * Removes the work folders of extractions that died before they finished, and whatever
+ * else a dead process left under their names.
+ */
+export async function clearAbandonedWork(folder: string): Promise<void> {
   await removeAbandonedWork(path.dirname(folder), [workPrefix(folder)], activeWork);
 }
 
