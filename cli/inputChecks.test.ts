@@ -32,6 +32,17 @@ describe('input checks', () => {
     await expect(checkInputFile(path.relative(process.cwd(), path.join(d, 'Clip.MOV')))).resolves.toBe(path.join(d, 'Clip.MOV'));
   });
 
+  it('says why a file whose name is not valid UTF-8 cannot be used, and still calls a missing one missing', async () => {
+    const d = dir();
+    // "clip" and a Latin-1 "é": the byte 0xE9 alone is no UTF-8.
+    writeFileSync(Buffer.concat([Buffer.from(`${d}/clip`), Buffer.from([0xe9]), Buffer.from('.mp4')]), 'x');
+    const asTyped = path.join(d, 'clip\ufffd.mp4');
+    await expect(checkInputFile(asTyped)).rejects.toThrow(
+      /^Input cannot be used: The file name "clip\ufffd\.mp4" is not valid UTF-8 text .*Rename the file and try again\.$/,
+    );
+    await expect(checkInputFile(path.join(d, 'other\ufffd.mp4'))).rejects.toThrow(/^Input not found: /);
+  });
+
   it('probes a whole clip, and refuses a sound-only file and a cut-off one', async () => {
     const d = dir();
     const whole = await makeClip(path.join(d, 'whole.mp4'), { rate: '10', duration: 2 });

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { temporarySiblingPattern } from '../main/platform/atomicFile.js';
 import { runFfmpeg } from '../main/platform/ffmpeg.js';
+import { undecodableNameFor, undecodableNameText } from '../main/platform/fileNames.js';
 import { WORK_FILE_NAMING } from '../main/projects/compilation.js';
 import { CONTAINER_FORMATS } from '../main/projects/containerFormats.js';
 import { findVideoStream, frameCountFromReport, streamSeconds, videoDuration } from '../main/projects/ffprobeParse.js';
@@ -55,7 +56,11 @@ export async function checkInputFile(input: string): Promise<string> {
     stat = await fs.stat(absolute);
   } catch (error) {
     const code = errorCode(error);
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new CliError(`Input not found: ${input}`);
+    if (code === 'ENOENT' || code === 'ENOTDIR') {
+      const undecodable = await undecodableNameFor(absolute);
+      if (undecodable !== null) throw new CliError(`Input cannot be used: ${undecodableNameText(undecodable)}`);
+      throw new CliError(`Input not found: ${input}`);
+    }
     throw new CliError(`Input cannot be read: ${input} (${reasonOf(error)})`);
   }
   if (!stat.isFile()) throw new CliError(`Input is not a file: ${input}`);
