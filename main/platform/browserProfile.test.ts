@@ -11,7 +11,7 @@ describe("the browser profile's password manager", () => {
   it.each([
     ['a new profile', null],
     ['a damaged preferences file', '{"profile": {"pass'],
-    ['a profile where the browser turned it on', JSON.stringify({ credentials_enable_service: true, profile: { password_manager_enabled: true, exit_type: 'Normal' }, browser: { window_placement: { top: 4 } } })],
+    ['a profile where the browser turned it on', JSON.stringify({ credentials_enable_service: true, profile: { exit_type: 'Normal' }, browser: { window_placement: { top: 4 } } })],
   ])('is off in %s, and the browser keeps its other preferences', (_label, before) => {
     const dir = profile();
     if (before !== null) {
@@ -21,7 +21,7 @@ describe("the browser profile's password manager", () => {
     turnOffPasswordManager(dir);
     const prefs = read(dir);
     expect(prefs.credentials_enable_service).toBe(false);
-    expect(prefs.profile.password_manager_enabled).toBe(false);
+    expect(prefs.credentials_enable_autosignin).toBe(false);
     expect(prefs.autofill.enabled).toBe(false);
     if (before?.includes('window_placement')) {
       expect(prefs.profile.exit_type).toBe('Normal');
