@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UPDATE_ERROR_TEXTS, updateErrorText } from './errorText.js';
-import { compareVersions, fileForPlatform, parseFeed, resolveFileUrl, safeFileName } from './feed.js';
+import { MAX_FEED_BYTES, compareVersions, fileForPlatform, parseFeed, resolveFileUrl, safeFileName } from './feed.js';
 
 const SHA = 'A'.repeat(86) + '==';
 
@@ -52,11 +52,11 @@ describe('release description', () => {
   it('reads a description full of keys at the cost of its length, and refuses one past the cap unread', () => {
     const file = `files:\n  - url: quorvane-ai-1.2.0-linux-x64.tar.gz\n    sha512: ${SHA}\n    size: 10\n`;
     // Keys that repeat and keys that do not, up to just under the cap: a repeated key takes its last value.
-    const keys = Array.from({ length: 5000 }, (_, i) => `k${i % 2500}: ${i}`).join('\n');
+    const keys = Array.from({ length: 1200 }, (_, i) => `k${i % 600}: ${i}`).join('\n');
     const release = parseFeed(`version: 1.0.0\n${file}${keys}\nversion: 1.2.0\n`);
     expect(release.version).toBe('1.2.0');
     const huge = `version: 1.2.0\n${file}${Array.from({ length: 100_000 }, (_, i) => `key${i}: ${i}`).join('\n')}`;
-    expect(() => parseFeed(huge)).toThrow(/longer than 65536 bytes/);
+    expect(() => parseFeed(huge)).toThrow(`longer than ${MAX_FEED_BYTES} bytes`);
   });
 
   it('keeps downloaded names inside their folder and addresses on http', () => {

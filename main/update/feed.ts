@@ -105,7 +105,7 @@ function feedFile(entry: unknown, index: number): FeedFile {
 /** Largest file a release may have: a few times today's archive. */
 export const MAX_RELEASE_FILE_BYTES = 2 * 1024 * 1024 * 1024;
 /** Largest release description read; a real one is well under a kilobyte. */
-export const MAX_FEED_BYTES = 64 * 1024;
+export const MAX_FEED_BYTES = 16 * 1024;
 
 /**
  * Reads a release description; throws FeedFormatError for anything unusable. The parser's
