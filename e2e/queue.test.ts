@@ -3,7 +3,7 @@
 // resume on the way, the window title following), the finished videos' cards, and a video
 // whose project copy is gone (shown missing, its run refused before anything is paid,
 // removed). Each state is audited and photographed at both window sizes.
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -153,5 +153,26 @@ describe('a queue of videos in the window', () => {
     await card('b second.mp4').getByRole('button', { name: 'Remove', exact: true }).click();
     await expect.poll(() => card('b second.mp4').count(), { timeout: 10_000 }).toBe(0);
     expect(existsSync(path.dirname(projectCopy('a first.mp4')!))).toBe(true);
+  });
+
+  it('runs a video whose output was chosen on the quality screen to its end with no question at the end', async () => {
+    const clip = await makeGreyClip(path.join(app.folders.home, 'clips', 'd fourth.mp4'), { frames: 6, rate: 6 });
+    expect(await app.app.services.bridge.call(NULL_SINK, 'addFilesToProject', PROJECT, [clip])).toEqual({ success: true });
+    const output = path.join(outDir, 'chosen', 'd fourth early.mp4');
+    mkdirSync(path.dirname(output), { recursive: true });
+    await goto(page, `${projectRoute}/colorize/${encodeURIComponent('d fourth.mp4')}/quality?method=stable`);
+    expect(await page.getByText('asked when the run ends').isVisible()).toBe(true);
+    app.dialogs.enqueue({ kind: 'save', result: { canceled: false, filePath: output } });
+    await button('Choose now').click();
+    await expect.poll(() => page.getByText(output).isVisible()).toBe(true);
+    await screenshots(page, 'quality-output-chosen');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    const asked = app.dialogs.calls.length;
+    await page.getByRole('button', { name: 'Next', exact: true }).last().click();
+    await expect.poll(() => page.getByRole('status').textContent(), { timeout: 60_000 }).toBe('Colorization process completed!');
+    expect(app.dialogs.calls.length).toBe(asked);
+    expect((await describeVideo(output)).frames).toBe(6);
+    expect(await page.title()).toBe('Done · d fourth.mp4 — Quorvane AI');
   });
 });

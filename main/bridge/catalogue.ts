@@ -154,6 +154,9 @@ export const OPERATIONS = {
   getMissingProjectFiles: op(returns<string[]>, ['projectName', NAME]),
   /** The output of the video's last finished run, or null. */
   getFinishedVideo: op(returns<FinishedVideo | null>, ['projectName', NAME], ['fileName', NAME]),
+  /** Where the video's next run writes its output, chosen before it starts; null: asked at its end. */
+  setChosenOutput: op(returns<ResultRecord>, ['projectName', NAME], ['fileName', NAME], ['outputPath', v.nullable(PATH)]),
+  getChosenOutput: op(returns<string | null>, ['projectName', NAME], ['fileName', NAME]),
   openFileDialog: op(returns<string[]>),
   /**
    * The full paths of files dropped on the page. The page puts the dropped files into a file

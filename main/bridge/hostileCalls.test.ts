@@ -41,6 +41,7 @@ const VALID: Record<string, unknown> = {
   promptBatches: [],
   settings: {},
   fileNames: ['clip.mp4'],
+  outputPath: '/nowhere/clip_colorized.mp4',
   colour: { keyframes: true, maxGap: 12 },
   maxGap: 12,
 };

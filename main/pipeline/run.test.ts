@@ -25,7 +25,7 @@ import {
   getVideoPath,
   pathToImageUrl,
 } from '../projects/paths.js';
-import { getFinishedVideo } from '../projects/videoStates.js';
+import { getChosenOutput, getFinishedVideo, setChosenOutput } from '../projects/videoStates.js';
 import { ServiceClient } from '../service/client.js';
 import { videoKey } from '../settings.js';
 import { cancelColorization, extractFullsizeFrames, forceContinueColorization, pauseColorization } from './controls.js';
@@ -166,6 +166,26 @@ describe('a whole run', () => {
     expect(Date.parse(finished!.finishedAt)).toBe(rig.clock.now() - 500);
     await fs.rm(out);
     expect(await getFinishedVideo(project, VIDEO)).toMatchObject({ path: out, exists: false });
+  });
+
+  it('writes to an output chosen before the run without asking at its end, for that run only', async () => {
+    await installGreyClip(project, VIDEO, { frames: 4, rate: 4 });
+    const out = path.join(outDir, 'picked early.mov');
+    // what cannot be an output is refused and changes nothing
+    for (const wrong of ['relative/out.mp4', path.join(outDir, 'out.txt')]) {
+      expect(await setChosenOutput(project, VIDEO, wrong)).toEqual({ success: false, message: 'The output must be a full path to a video file.' });
+    }
+    expect(await getChosenOutput(project, VIDEO)).toBeNull();
+    expect(await setChosenOutput(project, VIDEO, out)).toEqual({ success: true });
+    const dialogs = new ScriptedDialogs();
+    const events = recorder();
+    expect(await startColorizationProcess(context({ dialogs, outputPath: undefined }), events.sink, project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
+    expect(dialogs.calls).toEqual([]);
+    expect(await describeVideo(out)).toMatchObject({ frames: 4, hasAudio: true });
+    expect(events.events.find((e) => e.step === 'completed')?.path).toBe(out);
+    expect((await getFinishedVideo(project, VIDEO))?.path).toBe(out);
+    // the next run asks again
+    expect(await getChosenOutput(project, VIDEO)).toBeNull();
   });
 
   it('colours a guided run with its stored prompt and settings, without asking for prompts', async () => {

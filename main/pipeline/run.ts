@@ -41,7 +41,7 @@ import type { RunMedia } from './runMedia.js';
 import { backendRuns, type Run, type RunFlags, type RunOutcome, type RunRegistry, type RunRequest } from './runRegistry.js';
 import { safeRemoveFolder } from './safeRemoveFolder.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
-import { assertProjectCopy, recordFinishedVideo } from '../projects/videoStates.js';
+import { assertProjectCopy, getChosenOutput, recordFinishedVideo, setChosenOutput } from '../projects/videoStates.js';
 import { forgetColourMode, keyframePlan, settleColourMode, temporalPhase, usesMotion, type ColourMode, type MotionEngine } from './temporal.js';
 import { runMethod, runQuality } from './runCodes.js';
 
@@ -173,7 +173,11 @@ async function runBody(ctx: RunContext, run: Run): Promise<RunOutcome> {
   enterRun(run.flags, run.cancelMode);
   await recordRunChoice(ctx, run.request);
   try {
-    return await runPhases(ctx, run);
+    // An output chosen before the run answers the save dialog, so the end needs nobody.
+    const chosen = ctx.outputPath || run.cancelMode ? null : await getChosenOutput(run.request.project, run.request.file);
+    const outcome = await runPhases(chosen ? { ...ctx, outputPath: chosen } : ctx, run);
+    if (chosen && outcome && 'success' in outcome && outcome.success) await setChosenOutput(run.request.project, run.request.file, null);
+    return outcome;
   } catch (err) {
     const text = failureText(err);
     run.sink(progressEvents.runError(text));

@@ -11,7 +11,7 @@ import {
   removeFileFromProject,
 } from './projects.js';
 import { getThumbnail } from './thumbnails.js';
-import { getFinishedVideo, getMissingProjectFiles, listProjectSummaries } from './videoStates.js';
+import { getChosenOutput, getFinishedVideo, getMissingProjectFiles, listProjectSummaries, setChosenOutput } from './videoStates.js';
 
 /** Registers the project, video, probing and thumbnail operations. */
 export function registerProjectOperations(services: Pick<AppServices, 'bridge' | 'dialogs' | 'clock' | 'log'>): void {
@@ -21,6 +21,8 @@ export function registerProjectOperations(services: Pick<AppServices, 'bridge' |
   bridge.handle('getProjectFiles', (_ctx, projectName) => getProjectFiles(projectName));
   bridge.handle('getMissingProjectFiles', (_ctx, projectName) => getMissingProjectFiles(projectName));
   bridge.handle('getFinishedVideo', (_ctx, projectName, fileName) => getFinishedVideo(projectName, fileName));
+  bridge.handle('setChosenOutput', (_ctx, projectName, fileName, outputPath) => setChosenOutput(projectName, fileName, outputPath));
+  bridge.handle('getChosenOutput', (_ctx, projectName, fileName) => getChosenOutput(projectName, fileName));
   bridge.handle('openFileDialog', () => openFileDialog(dialogs));
   bridge.handle('addFilesToProject', (_ctx, projectName, filePaths) =>
     addFilesToProject(projectName, filePaths, { now: () => clock.now(), log }),

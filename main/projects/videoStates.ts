@@ -3,16 +3,20 @@
 // video's folder, so a run of the command line counts as much as one of the window.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { ResultRecord } from '../bridge/types/common.js';
 import type { FinishedVideo } from '../bridge/types/projects.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
 import { isDirectory, isFile } from '../platform/fsChecks.js';
 import type { Logger } from '../base/log.js';
 import type { ProjectListEntry } from '../bridge/types/projects.js';
+import { containerFormat } from './containerFormats.js';
 import { getColorizedVideoFolder, getProjectFolder, getVideoFolder, getVideoPath } from './paths.js';
 import { getProjectFiles, isVideoFileName, listProjects } from './projects.js';
 
 /** The record of a video's last finished run, beside the project's copy of its output. */
 const FINISHED_RECORD = 'finished.json';
+/** Where the next run of a video writes its output, chosen before it starts. */
+const CHOSEN_OUTPUT_RECORD = 'chosen-output.json';
 /** The record of a video's import, which outlives its copy. */
 const SOURCE_INFO_NAME = 'source-info.json';
 
@@ -119,4 +123,29 @@ export async function listProjectSummaries(log: Logger = console): Promise<Proje
       return { ...project, videoCount: files.length + missing.length, lastChanged: changed > 0 ? new Date(changed).toISOString() : null };
     }),
   );
+}
+
+/** The answer to an output chosen before the run that cannot be taken. */
+export const UNUSABLE_OUTPUT_MESSAGE = 'The output must be a full path to a video file.';
+
+/**
+ * Sets where the video's next run writes its output (null: ask at the end, as ever). The run
+ * then needs nobody at its end; the choice serves that one run and goes once it is done.
+ */
+export async function setChosenOutput(projectName: string, fileName: string, outputPath: string | null): Promise<ResultRecord> {
+  const record = path.join(getColorizedVideoFolder(projectName, fileName), CHOSEN_OUTPUT_RECORD);
+  if (outputPath === null) {
+    await fs.rm(record, { force: true });
+    return { success: true };
+  }
+  if (!path.isAbsolute(outputPath) || !containerFormat(path.extname(outputPath))) return { success: false, message: UNUSABLE_OUTPUT_MESSAGE };
+  await fs.mkdir(path.dirname(record), { recursive: true });
+  await writeFileAtomic(record, JSON.stringify({ path: outputPath }, null, 2));
+  return { success: true };
+}
+
+/** The output chosen for the video's next run, or null when the run asks at the end. */
+export async function getChosenOutput(projectName: string, fileName: string): Promise<string | null> {
+  const record = await readJson(path.join(getColorizedVideoFolder(projectName, fileName), CHOSEN_OUTPUT_RECORD));
+  return typeof record?.path === 'string' && path.isAbsolute(record.path) ? record.path : null;
 }

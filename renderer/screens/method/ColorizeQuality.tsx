@@ -2,9 +2,10 @@
 // video's own size disabled), and "Next" to the run or, for the guided method, to the
 // sampling setup dialog.
 import { ArrowRight } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import type { QualityCode } from '../../../main/bridge/catalogue.js';
+import { call } from '../../bridge/call';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Screen } from '../../components/Screen';
@@ -13,8 +14,8 @@ import { processPath } from '../../shell/paths';
 import { useRouteNames } from '../../shell/useRouteParams';
 import { grouped } from '../../state/format';
 import { getCreditCount, isQualityDisabled, QUALITY_OPTIONS } from './quality';
+import { OutputChoice } from './OutputChoice';
 import { QualityChoice } from './QualityChoice';
-import { call } from '../../bridge/call';
 import { ColourModeChoice, type ColourModeValue } from './ColourModeChoice';
 import { METHOD_TEXTS as T } from './texts';
 import { EMPTY_VIDEO_INFO, useVideoInfo } from './useVideoInfo';
@@ -37,19 +38,36 @@ function ColorizeQualityScreen({ projectName, fileName }: { projectName: string;
   const [sampling, setSampling] = useState(false);
   const [colour, setColour] = useState<ColourModeValue>({ keyframes: false, steady: false });
   const multiplier = QUALITY_OPTIONS.find((o) => o.code === quality)?.multiplier ?? 1;
+  // The output chosen on an earlier visit (a run that has not finished yet keeps it) is shown.
+  const [storedOutput, setStoredOutput] = useState<string | null>(null);
+  const [output, setOutput] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    call('getChosenOutput', projectName, fileName).then(
+      (path) => current && (setStoredOutput(path), setOutput(path)),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [projectName, fileName]);
 
   const go = () => {
     if (method === 'guided') setSampling(true);
     else navigate(processPath(projectName, fileName, `quality=${quality}&method=${method}`));
   };
-  // The run started later (here or after the guided screens) takes the mode stored now; a
-  // chosen mode is stored before the run can start.
+  // The run started later (here or after the guided screens) takes the mode and the output
+  // stored now; a chosen mode and a changed output are stored before the run can start.
   const next = () => {
     const stored = call('chooseColourMode', projectName, fileName, colour).catch((error: unknown) =>
       console.warn(`The colour mode was not stored: ${(error as Error)?.message ?? String(error)}`),
     );
-    if (colour.keyframes || colour.steady) void stored.then(go);
-    else go();
+    const waits: Promise<unknown>[] = colour.keyframes || colour.steady ? [stored] : [];
+    if (output !== storedOutput) {
+      waits.push(call('setChosenOutput', projectName, fileName, output).then(() => setStoredOutput(output), () => undefined));
+    }
+    if (waits.length === 0) go();
+    else void Promise.all(waits).then(go);
   };
 
   return (
@@ -77,6 +95,7 @@ function ColorizeQualityScreen({ projectName, fileName }: { projectName: string;
           </div>
         </fieldset>
         <ColourModeChoice projectName={projectName} fileName={fileName} multiplier={multiplier} value={colour} onChange={setColour} />
+        <OutputChoice projectName={projectName} fileName={fileName} chosen={output} onChange={setOutput} />
         <Button className={styles.next} onClick={next} trailingIcon={<ArrowRight size={16} aria-hidden="true" />}>
           {T.next}
         </Button>

@@ -202,3 +202,55 @@ describe('the quality screen', () => {
     expect(screen.getByRole('dialog', { name: 'sampling' })).toBeTruthy();
   });
 });
+
+describe('the output chosen before the run', () => {
+  it('is asked for through the save dialog, stored before the run screen opens, and can go back to asking at the end', async () => {
+    let stored: string | null = '/old/place.mp4';
+    const bridge = installFakeBridge({
+      getVideoMetadata: () => video(1920, 1080),
+      getThumbnail: () => null,
+      getChosenOutput: () => stored,
+      setChosenOutput: (_p, _f, path) => ((stored = path), { success: true }),
+      showSaveVideoDialog: () => ({ filePath: '/films/c_colorized.mp4', canceled: false }),
+    });
+    show(`${BASE}/quality?method=stable`);
+    await settle();
+    // an earlier choice for this video is shown as it stands
+    expect(screen.getByText('/old/place.mp4')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Change' }));
+    await settle();
+    expect(bridge.callsOf('showSaveVideoDialog')).toEqual([['', 'c?.mp4', 'a b']]);
+    expect(screen.getByText('/films/c_colorized.mp4')).toBeTruthy();
+    expect(stored).toBe('/old/place.mp4');
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await settle();
+    expect(stored).toBe('/films/c_colorized.mp4');
+    expect(screen.getByTestId('where').textContent).toBe(`${BASE}/process?quality=sd&method=stable`);
+  });
+
+  it.each([
+    ['a cancelled dialog keeps asking at the end', { filePath: null, canceled: true }, false],
+    ['"Ask at the end" forgets the earlier choice', { filePath: '/x.mp4', canceled: false }, true],
+  ] as const)('%s', async (_case, answer, clearEarlier) => {
+    let stored: string | null = clearEarlier ? '/old/place.mp4' : null;
+    installFakeBridge({
+      getVideoMetadata: () => video(1920, 1080),
+      getThumbnail: () => null,
+      getChosenOutput: () => stored,
+      setChosenOutput: (_p, _f, path) => ((stored = path), { success: true }),
+      showSaveVideoDialog: () => answer,
+    });
+    show(`${BASE}/quality?method=stable`);
+    await settle();
+    if (clearEarlier) fireEvent.click(screen.getByRole('button', { name: 'Ask at the end' }));
+    else {
+      fireEvent.click(screen.getByRole('button', { name: 'Choose now' }));
+      await settle();
+    }
+    expect(screen.getByText('asked when the run ends')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await settle();
+    expect(stored).toBeNull();
+    expect(screen.getByTestId('where').textContent).toBe(`${BASE}/process?quality=sd&method=stable`);
+  });
+});

@@ -25,4 +25,9 @@ export const METHOD_TEXTS = {
   aboutCredits: (keyframeCredits: string, everyFrameCredits: string) => `about ${keyframeCredits} credits instead of ${everyFrameCredits}`,
   steady: 'Steady colour',
   steadyText: 'Smooths each colour along the motion, against flicker.',
+  outputLabel: 'Save the video to:',
+  outputAtEnd: 'asked when the run ends',
+  outputChoose: 'Choose now',
+  outputChange: 'Change',
+  outputAskAtEnd: 'Ask at the end',
 } as const;

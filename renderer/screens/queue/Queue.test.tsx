@@ -122,3 +122,33 @@ describe('the queue screen', () => {
     expect(rows()).toEqual([['a.mp4', 'done']]);
   });
 });
+
+describe('the queue without anybody at its end', () => {
+  it('puts every video beside the output chosen for the first, and clears the choice of those asked at the end', async () => {
+    const chosen: Array<[string, string | null]> = [];
+    const bridge = installFakeBridge({
+      getProjectFiles: () => ['reel 1.mp4', 'reel 2.mov'],
+      getVideoMetadata: () => meta(4),
+      getInProgressInfo: () => idle,
+      getFinishedVideo: () => null,
+      getCredits: () => ({ limit: 100, remaining: 100 }),
+      showSaveVideoDialog: () => ({ filePath: '/films/out/reel 1_colorized.mkv', canceled: false }),
+      setChosenOutput: (_p, file, path) => (chosen.push([file, path]), { success: true }),
+      colorizeAllVideos: () => new Promise(() => undefined),
+    });
+    show('Unattended');
+    await settle();
+    expect(screen.getByText('asked at the end of each video')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Choose now' }));
+    await settle();
+    expect(bridge.callsOf('showSaveVideoDialog')).toEqual([['', 'reel 1.mp4', 'Unattended']]);
+    expect(screen.getByText('/films/out, each as its name with "_colorized"')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Start queue' }));
+    await settle();
+    expect(chosen).toEqual([
+      ['reel 1.mp4', '/films/out/reel 1_colorized.mkv'],
+      ['reel 2.mov', '/films/out/reel 2_colorized.mkv'],
+    ]);
+    expect(bridge.callsOf('colorizeAllVideos')).toHaveLength(1);
+  });
+});

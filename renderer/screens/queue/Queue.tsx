@@ -17,12 +17,15 @@ import { useWindowTitle } from '../../shell/windowTitle';
 import { grouped } from '../../state/format';
 import { useCredits } from '../../state/useCredits';
 import { isQualityDisabled, QUALITY_OPTIONS } from '../method/quality';
+import { OutputChoice } from '../method/OutputChoice';
 import { QualityChoice } from '../method/QualityChoice';
+import { call } from '../../bridge/call';
+import { folderOf } from '../colorize/outputPath';
 import methodStyles from '../method/method.module.css';
 import { queueCounts, queueTitleStatus, type QueueState, type QueueVideo } from './queueState';
 import { queueStoreOf, useQueue, type QueueStore } from './queueStore';
 import { QUEUE_TEXTS as T } from './texts';
-import { useQueueSetup, videoCredits, type SetupVideo } from './useQueueSetup';
+import { outputsBeside, useQueueSetup, videoCredits, type SetupVideo } from './useQueueSetup';
 import styles from './Queue.module.css';
 
 export function Queue() {
@@ -56,6 +59,8 @@ function QueueSetup({ project, store }: { project: string; store: QueueStore }) 
   const [method, setMethod] = useState<MethodCode>('stable');
   const [quality, setQuality] = useState<QualityCode>('sd');
   const [unticked, setUnticked] = useState<Readonly<Record<string, boolean>> | null>(null);
+  const [output, setOutput] = useState<string | null>(null);
+  const [starting, setStarting] = useState(false);
   if (videos === null) return null;
   if (videos.length === 0) return <EmptyState>{T.noVideos}</EmptyState>;
 
@@ -71,6 +76,15 @@ function QueueSetup({ project, store }: { project: string; store: QueueStore }) 
   const total = costs.reduce<number>((a, b) => a + (b ?? 0), 0);
   const uncounted = costs.filter((c) => c === null).length;
   const over = credits !== undefined && total > credits.remaining;
+  const names = chosen.map((v) => v.fileName);
+
+  const start = async () => {
+    setStarting(true);
+    // Each run asks where to save at its end, unless a place was chosen now for all of them.
+    const places = output ? outputsBeside(output, names) : {};
+    await Promise.all(names.map((file) => call('setChosenOutput', project, file, places[file] ?? null).catch(() => undefined)));
+    void store.start(names, method, shownQuality);
+  };
 
   return (
     <div className={styles.setup}>
@@ -117,17 +131,18 @@ function QueueSetup({ project, store }: { project: string; store: QueueStore }) 
             />
           ))}
         </ul>
+        {chosen[0] && (
+          <div className={styles.outputRow}>
+            <OutputChoice projectName={project} fileName={chosen[0].fileName} chosen={output} onChange={setOutput} label={T.outputLabel} atEnd={T.outputAtEnd} describe={(p) => T.outputFolder(folderOf(p))} />
+          </div>
+        )}
         <div className={styles.totalRow}>
           <p className={styles.total} data-testid="queue-total">
             {T.total} <strong>{T.credits(grouped(total))}</strong>
             {uncounted > 0 && <span className={styles.muted}> {T.uncounted(uncounted)}</span>}
             {credits && <span className={styles.muted}> · {T.left(grouped(credits.remaining))}</span>}
           </p>
-          <Button
-            icon={<Play size={16} aria-hidden="true" />}
-            disabled={chosen.length === 0}
-            onClick={() => void store.start(chosen.map((v) => v.fileName), method, shownQuality)}
-          >
+          <Button icon={<Play size={16} aria-hidden="true" />} disabled={chosen.length === 0 || starting} busy={starting} onClick={() => void start()}>
             {T.start}
           </Button>
         </div>

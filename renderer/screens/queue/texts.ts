@@ -29,5 +29,8 @@ export const QUEUE_TEXTS = {
   summary: (done: number, total: number, failed: number) =>
     `${done} of ${total} ${total === 1 ? 'video' : 'videos'} colorized${failed > 0 ? `, ${failed} failed` : ''}.`,
   pausedSummary: 'The queue is paused. Resume goes on with the stopped video from where it stopped.',
+  outputLabel: 'Save the videos to:',
+  outputAtEnd: 'asked at the end of each video',
+  outputFolder: (folder: string) => `${folder}, each as its name with "_colorized"`,
   progressLabel: (file: string) => `Progress of ${file}`,
 } as const;

@@ -46,3 +46,20 @@ export function useQueueSetup(project: string): SetupVideo[] | null {
   }, [project]);
   return videos;
 }
+
+/**
+ * Where each video of a queue goes when one output was chosen for the first: beside it, each
+ * named after its video with the chosen file's extension.
+ */
+export function outputsBeside(chosen: string, files: readonly string[]): Record<string, string> {
+  const cut = Math.max(chosen.lastIndexOf('/'), chosen.lastIndexOf('\\'));
+  const folder = chosen.slice(0, cut + 1);
+  const dot = chosen.lastIndexOf('.');
+  const extension = dot > cut ? chosen.slice(dot) : '.mp4';
+  return Object.fromEntries(
+    files.map((file) => {
+      const stem = file.lastIndexOf('.') > 0 ? file.slice(0, file.lastIndexOf('.')) : file;
+      return [file, `${folder}${stem}_colorized${extension}`];
+    }),
+  );
+}
