@@ -113,6 +113,9 @@ Service and key:
   no account. It is a stand-in that colours by simple rules (sky, foliage, skin, colour words
   in the prompt), not an AI model. With --service (or ${V.serviceUrl}) the key comes
   from the operating system's credential store (the app's Settings page) or ${API_KEY_ENV}.
+  A gateway over HTTPS whose certificate comes from a private authority (a company proxy, a
+  test set-up) is trusted with NODE_EXTRA_CA_CERTS=/path/to/authority.pem; without it the run
+  stops at once with the certificate's fault.
 
 Environment variables:
 ${table([

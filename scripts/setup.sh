@@ -18,6 +18,10 @@ have dbus-run-session || need_pkgs+=(dbus)
 have dbus-launch || need_pkgs+=(dbus-x11)
 # The Debian package's test checks it with the distribution's own checker.
 have lintian || need_pkgs+=(lintian)
+# The gateway tests run the command through a real reverse proxy, over TLS from an authority
+# they make themselves.
+[ -x /usr/sbin/nginx ] || have nginx || need_pkgs+=(nginx-light)
+have openssl || need_pkgs+=(openssl)
 # The farm's test runs a real Redis.
 have redis-server || need_pkgs+=(redis-server)
 # The screens' texts carry emoji (the pause and completion marks); without a colour emoji
@@ -30,7 +34,14 @@ if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && have apt-get; then
     echo "Installing system packages: ${need_pkgs[*]}" >&2
     apt-get update -qq
+    # The proxy is for the tests, which start their own: its package must not start one on port 80.
+    policy=/usr/sbin/policy-rc.d
+    made_policy=
+    if [[ " ${need_pkgs[*]} " == *" nginx-light "* ]] && [ ! -e "$policy" ]; then
+      printf '#!/bin/sh\nexit 101\n' >"$policy" && chmod +x "$policy" && made_policy=1
+    fi
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need_pkgs[@]}" >/dev/null
+    [ -z "$made_policy" ] || rm -f "$policy"
   else
     echo "Missing system packages: ${need_pkgs[*]}" >&2
     echo "Install them with your package manager (for example: sudo apt-get install ${need_pkgs[*]})," >&2

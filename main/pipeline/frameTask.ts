@@ -54,7 +54,8 @@ export async function runFrameTask(
         queue.clear();
         return;
       }
-      if (kind === 'other' || r >= MAIN_PASS_MAX_REQUESTS - 1) break;
+      // A service that does not answer is waited for by the missing-frame pass, one frame at a time.
+      if (kind === 'other' || kind === 'unavailable' || r >= MAIN_PASS_MAX_REQUESTS - 1) break;
       r += 1;
       if (kind === 'rate-limit') {
         const wait = rateLimitWait(r, result.retryAfterMs);

@@ -342,6 +342,29 @@ describe('pace, stops and refusals', () => {
     expect(events.steps()).toEqual(['rate_limit_retry', 'rate_limit_resolved', 'colorizing_frame', 'colorizing_frame']);
   });
 
+  it('waits for a service its gateway says is down, asking each second, with one line and no attempt spent', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 3);
+    const inner = deps.service;
+    let down = 5;
+    deps.service = {
+      readKey: () => inner.readKey(),
+      colorizeFrame: async (framePath, fields) => {
+        if (down-- > 0) throw new ServiceRequestError('Request failed with status code 502', { status: 502 });
+        return inner.colorizeFrame(framePath, fields);
+      },
+    };
+    expect(await runMissingFramePass(deps, job(3), frames)).toBe('complete');
+    expect(rig.clock.sleeps).toEqual(Array(5).fill(1000));
+    expect(trace()).toEqual([
+      'retrying_missing_frames: Retrying 3 missing frames... [0/3]',
+      'retrying_specific_frame: Retrying missing frame frame_000001.jpg (attempt 1/20)... [0/3]',
+      'frame_error: Failed to process frame frame_000001.jpg: the service does not answer behind its gateway (the network is up); waiting for it: Request failed with status code 502 [0/3]',
+      'retrying_specific_frame: Retrying missing frame frame_000002.jpg (attempt 1/20)... [1/3]',
+      'retrying_specific_frame: Retrying missing frame frame_000003.jpg (attempt 1/20)... [2/3]',
+    ]);
+    expect(rig.local.stats().requests).toBe(3);
+  });
+
   it('ends a rate-limit wait at once when the run is stopped', async () => {
     await writeGreyFrames(project, VIDEO, 1);
     faults('rate-limit-status');

@@ -30,6 +30,13 @@ export class MissingFrameError extends Error {
 }
 
 /** 'stopped': an answer that no retry can mend stopped the run (see the run's flags). */
+/** Pause between two asks of a service that its gateway says does not answer. */
+export const SERVICE_POLL_MS = 1000;
+/** Longest wait of one pass for such a service; then its answers count as failed attempts. */
+export const SERVICE_WAIT_LIMIT_MS = 15 * 60_000;
+/** The line of a run that waits for its service, whose gateway answers for it. */
+export const SERVICE_NOT_ANSWERING = 'the service does not answer behind its gateway (the network is up); waiting for it';
+
 export type MissingPassOutcome = 'complete' | 'paused' | 'stopped';
 
 /** The frames of `frames` that have no colour thumbnail; null when the run is paused meanwhile. */
@@ -58,15 +65,24 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
 
   const count = job.count;
   send(job, progressEvents.retryingMissingFrames(missing.length, count));
+  let serviceDown = false;
+  let serviceWaitLeft = SERVICE_WAIT_LIMIT_MS;
 
   for (let j = 0; j < missing.length; j++) {
     const frame = missing[j]!;
     const at: Progress = { current: count - missing.length + j, total: count };
     let recovered = false;
+    // While the gateway says its service does not answer, the same attempt is asked again
+    // each second: no attempt is spent and no line is written until the state changes.
+    let waitingForService = false;
     for (let a = 1; a <= MISSING_PASS_MAX_ATTEMPTS; a++) {
       if (paused()) return ended();
-      send(job, progressEvents.retryingSpecificFrame(frame, a, at));
-      if (a > 1 && !(await waitUnlessPaused(clock, missingAttemptWaitMs(a), paused, signal()))) return ended();
+      if (waitingForService) {
+        if (!(await waitUnlessPaused(clock, SERVICE_POLL_MS, paused, signal()))) return ended();
+      } else {
+        send(job, progressEvents.retryingSpecificFrame(frame, a, at));
+        if (a > 1 && !(await waitUnlessPaused(clock, missingAttemptWaitMs(a), paused, signal()))) return ended();
+      }
 
       let failure: string;
       let kind: RunFailureClass;
@@ -85,6 +101,7 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
         try {
           await writeColourFrame(deps, getColorizedThumbnailPath(job.projectName, job.videoFileName, frame), result);
           recovered = true;
+          serviceDown = false;
           break;
         } catch (err) {
           failure = (err as Error).message || 'Unknown error';
@@ -92,6 +109,16 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
         }
       }
 
+      if (kind === 'unavailable' && serviceWaitLeft > 0) {
+        if (!waitingForService && !serviceDown) send(job, progressEvents.frameError(frame, `${SERVICE_NOT_ANSWERING}: ${failure}`, at));
+        waitingForService = true;
+        serviceDown = true;
+        serviceWaitLeft -= SERVICE_POLL_MS;
+        a -= 1;
+        continue;
+      }
+      waitingForService = false;
+      serviceDown = false;
       if (kind === 'rate-limit') {
         if (a >= MISSING_PASS_MAX_ATTEMPTS) {
           throw new MissingFrameError(

@@ -45,8 +45,10 @@ const TABLE: Row[] = [
   [{ words: 'Request failed (status 403): You are not subscribed to this API.' }, 'refused', 'refused', 'other'],
   [{ status: 404 }, 'refused', 'refused', 'other'],
   [{ status: 400, words: 'Request failed with status code 400: Missing X-RapidAPI-Host header.' }, 'refused', 'refused', 'other'],
-  // a gateway time-out or a bad gateway may pass: not a refusal
-  [{ status: 504, words: 'Request failed with status code 504' }, 'other', 'other', 'other'],
+  // a gateway whose service does not answer: it will again, no refusal
+  [{ status: 504, words: 'Request failed with status code 504' }, 'unavailable', 'unavailable', 'other'],
+  [{ words: 'Request failed with status code 502' }, 'unavailable', 'unavailable', 'other'],
+  [{ status: 503 }, 'unavailable', 'unavailable', 'other'],
   [{ words: 'Received data is not valid image data.' }, 'bad-picture', 'other', 'other'],
   [{ words: 'Invalid image data received for frame frame_000001.jpg' }, 'bad-picture', 'other', 'other'],
   [{ status: 500, code: 'ERR_BAD_RESPONSE', words: 'Request failed with status code 500' }, 'other', 'other', 'other'],

@@ -15,6 +15,11 @@ export type FailureKind =
    * retry can mend it.
    */
   | 'refused'
+  /**
+   * The gateway answered that the service behind it does not (502, 503, 504): the network is
+   * up, the service is down or frozen for a while.
+   */
+  | 'unavailable'
   /** The host name did not resolve, or an open connection was reset. */
   | 'connection-lost'
   /** The request's own time-out, and texts that only speak of the network or a connection. */
@@ -47,6 +52,8 @@ const CREDIT_WORDS = 'insufficient credits';
 const QUOTA_WORDS = ['quota'];
 /** Statuses that refuse the request itself, whatever the moment. */
 export const REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 401, 403, 404, 413]);
+/** Statuses of a gateway whose service does not answer. */
+export const UNAVAILABLE_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
 // The texts the client makes name the status as "status code N" or "(status N)".
 const STATUS_IN_TEXT = /\bstatus(?: code)? (\d{3})\b/i;
 const BAD_PICTURE_WORDS = ['not valid image data', 'invalid image data'];
@@ -81,7 +88,7 @@ export function failureStatus(failure: unknown): number | undefined {
   return named ? Number(named[1]) : undefined;
 }
 
-const KINDS = new Set<string>(['rate-limit', 'credits-spent', 'refused', 'connection-lost', 'network', 'unreachable', 'credits', 'no-key', 'bad-picture', 'other']);
+const KINDS = new Set<string>(['rate-limit', 'credits-spent', 'refused', 'unavailable', 'connection-lost', 'network', 'unreachable', 'credits', 'no-key', 'bad-picture', 'other']);
 
 /**
  * The kind of a failure: a thrown error, an error record `{error}` (whose `kind`, when it
@@ -99,6 +106,7 @@ export function failureKind(failure: unknown): FailureKind {
   if (rateLimited && QUOTA_WORDS.some((w) => lower.includes(w))) return 'credits-spent';
   if (rateLimited) return 'rate-limit';
   if (status !== undefined && REFUSAL_STATUSES.has(status)) return 'refused';
+  if (status !== undefined && UNAVAILABLE_STATUSES.has(status)) return 'unavailable';
   if (named(LOST_CODES)) return 'connection-lost';
   if (code === 'ECONNABORTED' || NETWORK_WORDS.some((w) => lower.includes(w))) return 'network';
   if (named(UNREACHABLE_CODES)) return 'unreachable';
@@ -108,7 +116,7 @@ export function failureKind(failure: unknown): FailureKind {
   return 'other';
 }
 
-export type RunFailureClass = 'rate-limit' | 'network' | 'credits-spent' | 'refused' | 'other';
+export type RunFailureClass = 'rate-limit' | 'network' | 'credits-spent' | 'refused' | 'unavailable' | 'other';
 export type SampleFailureClass = 'network' | 'other';
 
 // The two rules differ on purpose. A frame of the run waits out a rate limit and, on a lost
@@ -126,6 +134,7 @@ export const RUN_FAILURE_RULE: Readonly<Record<FailureKind, RunFailureClass>> = 
   'rate-limit': 'rate-limit',
   'credits-spent': 'credits-spent',
   refused: 'refused',
+  unavailable: 'unavailable',
   'connection-lost': 'network',
   network: 'network',
   unreachable: 'other',
@@ -140,6 +149,7 @@ export const SAMPLE_FAILURE_RULE: Readonly<Record<FailureKind, SampleFailureClas
   'rate-limit': 'other',
   'credits-spent': 'other',
   refused: 'other',
+  unavailable: 'other',
   'connection-lost': 'network',
   network: 'other',
   unreachable: 'network',

@@ -15,8 +15,21 @@ describe('failure texts', () => {
     [{ message: 'canceled', code: 'ERR_CANCELED' }, 'canceled'],
     [{ status: 503 }, 'Request failed with status code 503'],
     [{}, 'Unknown error'],
+    // an untrusted certificate says how to trust a private authority
+    [
+      { message: 'unable to verify the first certificate', code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' },
+      "unable to verify the first certificate (UNABLE_TO_VERIFY_LEAF_SIGNATURE): if the gateway's certificate comes from a private authority, trust it: set NODE_EXTRA_CA_CERTS to the authority's certificate file (PEM) and start again",
+    ],
+    // a certificate for another name is no matter of trust
+    [{ message: "Hostname/IP does not match certificate's altnames", code: 'ERR_TLS_CERT_ALTNAME_INVALID' }, "Hostname/IP does not match certificate's altnames"],
   ])('%j gives %j', (facts, text) => {
     expect(failureText(facts)).toBe(text);
+  });
+
+  it('says how to trust a private authority for every code of an untrusted certificate', () => {
+    for (const code of ['DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY']) {
+      expect(failureText({ message: 'self-signed certificate', code })).toMatch(new RegExp(`^self-signed certificate \\(${code}\\): .*NODE_EXTRA_CA_CERTS`));
+    }
   });
 
   it('shortens a long detail', () => {

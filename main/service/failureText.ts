@@ -18,6 +18,19 @@ export interface FailureFacts {
 
 const MAX_DETAIL = 300;
 
+/** Node's codes for a server certificate that no trusted authority vouches for. */
+export const UNTRUSTED_CERTIFICATE_CODES: ReadonlySet<string> = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+]);
+
+/** What to do about a certificate from a private authority; said with the failure. */
+export const TRUST_AUTHORITY_HINT =
+  "if the gateway's certificate comes from a private authority, trust it: set NODE_EXTRA_CA_CERTS to the authority's certificate file (PEM) and start again";
+
 /** True for system error names (ECONNRESET, EAI_AGAIN), false for library codes (ERR_CANCELED). */
 export function isSystemErrorName(code: string | undefined): code is string {
   return code !== undefined && /^E[A-Z0-9_]+$/.test(code) && !code.startsWith('ERR_');
@@ -33,6 +46,7 @@ export function failureText(facts: FailureFacts): string {
     text = text ? `${text} (status ${facts.status})` : `Request failed with status code ${facts.status}`;
   }
   if (!text) text = 'Unknown error';
+  if (facts.code !== undefined && UNTRUSTED_CERTIFICATE_CODES.has(facts.code)) text += ` (${facts.code}): ${TRUST_AUTHORITY_HINT}`;
   const detail = facts.detail?.trim();
   if (detail) text += `: ${detail.length > MAX_DETAIL ? `${detail.slice(0, MAX_DETAIL)}…` : detail}`;
   return text;
