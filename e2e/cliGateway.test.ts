@@ -121,6 +121,18 @@ http {
   };
 }
 
+/** Runs `body` with a fresh proxy in front of the service, counters cleared; the proxy ends after it. */
+async function throughProxy(server: string, options: { http?: string; tls?: boolean }, body: (proxy: Proxy) => Promise<void>): Promise<void> {
+  const proxy = await startProxy(server, options);
+  try {
+    service.resetStats();
+    await body(proxy);
+  } finally {
+    service.setFaults({ sequence: [] });
+    await proxy.stop();
+  }
+}
+
 interface Outcome {
   result: CliResult;
   seconds: number;
@@ -175,21 +187,15 @@ describe('the command line through a real proxy', () => {
     ['plain proxying', '', {}],
     ['gzip with three requests per connection', '', { http: 'gzip on; gzip_proxied any; gzip_min_length 1; gzip_types application/json image/jpeg; keepalive_requests 3;' }],
   ])('%s: every frame paid once, as fast as the direct run', async (_case, server, options) => {
-    const proxy = await startProxy(server, options);
-    try {
-      service.resetStats();
+    await throughProxy(server, options, async (proxy) => {
       const outcome = await colorizeThrough(proxy.url);
       await expectEveryFramePaidOnce(outcome);
       expect(outcome.seconds).toBeLessThanOrEqual(directSeconds * 1.3 + 1);
-    } finally {
-      await proxy.stop();
-    }
+    });
   });
 
   it('TLS from a private authority: trusted through NODE_EXTRA_CA_CERTS it runs; untrusted it stops at once with the cause and the way to trust it', async () => {
-    const proxy = await startProxy('', { tls: true });
-    try {
-      service.resetStats();
+    await throughProxy('', { tls: true }, async (proxy) => {
       const untrusted = await colorizeThrough(proxy.url, {}, 'untrusted');
       expect(untrusted.result.code).not.toBe(0);
       expect(untrusted.result.stderr).toMatch(/unable to verify the first certificate|unable to get local issuer certificate|self[- ]signed certificate/i);
@@ -203,46 +209,34 @@ describe('the command line through a real proxy', () => {
       // Node's own warnings, if any, once
       const warnings = trusted.result.stderrLines.filter((l) => /\(node:\d+\) Warning/.test(l));
       expect(new Set(warnings).size).toBe(warnings.length);
-    } finally {
-      await proxy.stop();
-    }
+    });
   });
 
   it("the proxy's own rate limit (429 with Retry-After): every frame, each paid once, the waits told", async () => {
-    const proxy = await startProxy('limit_req zone=frames burst=1 nodelay; limit_req_status 429; add_header Retry-After 1 always;', {
+    await throughProxy('limit_req zone=frames burst=1 nodelay; limit_req_status 429; add_header Retry-After 1 always;', {
       http: 'limit_req_zone $binary_remote_addr zone=frames:1m rate=1r/s;',
-    });
-    try {
-      service.resetStats();
+    }, async (proxy) => {
       const outcome = await colorizeThrough(proxy.url);
       await expectEveryFramePaidOnce(outcome);
       expect(outcome.result.stderr).toMatch(/Rate limit exceeded\. Waiting and retrying frame/);
       // a second's wait each, not a minute
       expect(outcome.seconds).toBeLessThan(directSeconds + FRAMES * 2 + 5);
-    } finally {
-      await proxy.stop();
-    }
+    });
   });
 
   it('a body limit smaller than a frame (413): stops at once, names the cause, pays nothing', async () => {
-    const proxy = await startProxy('client_max_body_size 1k;');
-    try {
-      service.resetStats();
+    await throughProxy('client_max_body_size 1k;', {}, async (proxy) => {
       const outcome = await colorizeThrough(proxy.url);
       expect(outcome.result.code).not.toBe(0);
       expect(outcome.result.stderr).toMatch(/the gateway refuses frames of this size \(status 413\)/);
       expect(outcome.result.stderr).toMatch(/client_max_body_size/);
       expect(colorizeRequests()).toBe(0);
       expect(outcome.seconds).toBeLessThan(directSeconds + 5);
-    } finally {
-      await proxy.stop();
-    }
+    });
   });
 
   it('the upstream gone for 5 s and back: every frame paid once, within the outage and 1.3 times the direct run', async () => {
-    const proxy = await startProxy('');
-    try {
-      service.resetStats();
+    await throughProxy('', {}, async (proxy) => {
       const run = colorizeThrough(proxy.url);
       // the outage comes once the first frames are paid
       const deadline = Date.now() + 60_000;
@@ -255,22 +249,15 @@ describe('the command line through a real proxy', () => {
       // the gateway answered all along: one line says the service is what is gone, not the network
       expect(outcome.result.stderrLines.filter((l) => l.includes('the service does not answer behind its gateway (the network is up)'))).toHaveLength(1);
       expect(outcome.result.stderr).not.toMatch(/Network connection lost/);
-    } finally {
-      await proxy.stop();
-    }
+    });
   });
 
   it('a read time-out shorter than a slow answer (504): the frame is asked again and paid once', async () => {
-    const proxy = await startProxy('proxy_read_timeout 1s;');
-    try {
-      service.resetStats();
+    await throughProxy('proxy_read_timeout 1s;', {}, async (proxy) => {
       service.setFaults({ sequence: ['slow'], slowMs: 3000, paths: ['/colorize_video_frame_with_prompt'] });
       const outcome = await colorizeThrough(proxy.url);
       await expectEveryFramePaidOnce(outcome);
       expect(service.stats().faults.slow).toBe(1);
-    } finally {
-      service.setFaults({ sequence: [] });
-      await proxy.stop();
-    }
+    });
   });
 });
