@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalService } from '../local-service/server.js';
 import { NULL_SINK } from '../main/bridge/registry.js';
 import { useAppTools } from '../main/projects/testMedia.js';
+import sharp from 'sharp';
 import { describeVideo, makeGreyClip } from './cli/harness.js';
 import { goto, openScreensWithService, screenshots, scriptedShell, seriousViolations, type ScreensApp } from './screens.js';
 
@@ -176,3 +177,49 @@ describe('a queue of videos in the window', () => {
     expect(await page.title()).toBe('Done · d fourth.mp4 — Quorvane AI');
   });
 });
+
+describe('finding the way back', () => {
+  it('sorts the projects by name or last change, each with its size and age', async () => {
+    await app.app.services.bridge.call(NULL_SINK, 'createProject', 'Archive 2');
+    await goto(page, '/projects');
+    const names = () => page.getByTestId('project-card').locator('a').allTextContents();
+    await expect.poll(names).toContain('Archive 2');
+    const order = page.getByRole('combobox', { name: 'Sort by' });
+    await order.selectOption({ label: 'Name' });
+    expect(await names()).toEqual(['Archive 2', PROJECT]);
+    await order.selectOption({ label: 'Last change' });
+    expect(await names()).toEqual(['Archive 2', PROJECT]);
+    const facts = await page.getByTestId('project-card').allTextContents();
+    expect(facts[0]).toMatch(/^Archive 20 videos · changed /);
+    expect(facts[1]).toMatch(new RegExp(`^${PROJECT}3 videos · changed `));
+    await screenshots(page, 'projects-sorted');
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('offers the samples of a guided video whose pictures are all there, and opens them without paying', async () => {
+    const bridge = app.app.services.bridge;
+    const file = 'a first.mp4';
+    const jpeg = await sharp({ create: { width: 32, height: 18, channels: 3, background: { r: 180, g: 120, b: 60 } } }).jpeg().toBuffer();
+    const picture = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+    const prompts = ['b1_p1', 'b1_p2'].map((id, i) => ({ id, prompt: `Warm light ${i + 1}`, created: '2026-12-25T10:00:00.000Z' }));
+    expect(await bridge.call(NULL_SINK, 'storePrompts', PROJECT, file, prompts, ['sample_000001.jpg', 'sample_000002.jpg'])).toBe(true);
+    for (const { id } of prompts) {
+      for (const frame of ['sample_000001.jpg', 'sample_000002.jpg']) expect(await bridge.call(NULL_SINK, 'storePromptSample', PROJECT, file, id, frame, picture)).toBe(true);
+    }
+    service.resetStats();
+    await goto(page, projectRoute);
+    const open = card(file).getByRole('button', { name: 'Open samples' });
+    await expect.poll(() => open.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await card('c third.mp4').getByRole('button', { name: 'Open samples' }).count()).toBe(0);
+    // a finished guided video shows both its output and its samples
+    await expect.poll(() => card(file).getByText('Done', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => card(file).getByRole('img').getAttribute('src'), { timeout: 10_000 }).toMatch(/^quorvane:/);
+    await screenshots(page, 'project-open-samples');
+    expect(await seriousViolations(page)).toEqual([]);
+    await open.click();
+    await expect.poll(() => decodeURIComponent(new URL(page.url()).hash)).toMatch(new RegExp(`^#/colorize/sample-preview\\?project=${PROJECT}&file=${file}&quality=sd&frames=\\d+$`));
+    await expect.poll(() => page.locator('img[src^="quorvane:"]').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    expect(service.stats().requests).toBe(0);
+  });
+});
+

@@ -423,12 +423,19 @@ describe('what a card says beyond its run', () => {
   it('offers "Open samples" on a guided video whose samples are stored, opening them without asking for new ones', async () => {
     localStorage.setItem('framesPerSample_My film #1_b.mp4', '4');
     const bridge = bridgeWith({
-      getPrompts: (_p, f) => (f === 'b.mp4' ? { projectName: PROJECT, videoName: f, prompts: [{ id: 'b1_p1' } as never], sampleFrames: [], created: '', lastUpdated: '' } : null),
+      getProjectFiles: () => ['a.mp4', 'b.mp4', 'c.mp4'],
+      // a has no samples, c only part of them (the preview would pay to make the rest), b all
+      getPrompts: (_p, f) =>
+        f === 'a.mp4'
+          ? null
+          : { projectName: PROJECT, videoName: f, prompts: [{ id: 'b1_p1' }, { id: 'b1_p2' }] as never, sampleFrames: ['s1.jpg', 's2.jpg'], created: '', lastUpdated: '' },
+      getPromptSamples: (_p, f, id) => (f === 'c.mp4' && id === 'b1_p2' ? ['quorvane://s1.jpg'] : ['quorvane://s1.jpg', 'quorvane://s2.jpg']),
       getMethodInfo: () => ({ method: 'guided', quality: 'full-hd' }),
     });
     show();
     await settle();
     expect(within(card('a.mp4')).queryByRole('button', { name: 'Open samples' })).toBeNull();
+    expect(within(card('c.mp4')).queryByRole('button', { name: 'Open samples' })).toBeNull();
     fireEvent.click(within(card('b.mp4')).getByRole('button', { name: 'Open samples' }));
     await settle();
     expect(screen.getByTestId('where').textContent).toBe(
