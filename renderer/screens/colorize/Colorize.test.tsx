@@ -58,6 +58,16 @@ describe('the colorization screen', () => {
     sessionStorage.clear();
   });
 
+  it("takes no event of another video's run (a queue going on meanwhile), and those named for its own video", async () => {
+    const fake = bridge();
+    renderScreen('method=stable&quality=sd');
+    await waitFor(() => expect(fake.callsOf('startColorizationProcess')).toHaveLength(1));
+    act(() => fake.emit('colorization-progress', { ...pe.runError('other video failed'), fileName: 'other.mp4' }));
+    expect(screen.getByRole('status').textContent).not.toBe('other video failed');
+    act(() => fake.emit('colorization-progress', { ...pe.runError('this one failed'), fileName: 'reel one.mp4' }));
+    expect(screen.getByRole('status').textContent).toBe('this one failed');
+  });
+
   it('offers the way back to the project in place of Pause once the run failed, and says so in the title', async () => {
     const fake = bridge();
     renderScreen('method=stable&quality=sd');

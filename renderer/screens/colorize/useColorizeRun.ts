@@ -137,6 +137,8 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
   // The run's events, while the screen is shown.
   useEffect(() => {
     const onEvent = (_sender: unknown, event: ColorizationProgressEvent) => {
+      // A queue going on in the background names its videos: another video's events are not this run's.
+      if (event.fileName !== undefined && event.fileName !== fileName) return;
       const captured = pathFromEvent(event);
       if (captured) rememberPath(stores, projectName, fileName, captured);
       dispatch({ type: 'event', event, now: now() });
