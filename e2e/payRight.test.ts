@@ -5,7 +5,7 @@
 // credits the service charged, or is refused before any credit with a message that says
 // why. A new case is one more row: a clip, what happens before the checked run, the run's
 // codes and what must come of it.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -331,5 +331,32 @@ describe.each(['window', 'command line'])('runs through the %s', (driverName) =>
     expect(spent).toBe(testCase.credits(frames));
     // What the quality screen quotes for a fresh run of the clip is what such a run is charged.
     if (!testCase.before && !('refused' in testCase.expect)) expect(spent).toBe(qualityOptionCost(frames, quality));
+  });
+});
+
+describe('guided prompts through the window', () => {
+  it('a failed regeneration leaves the batch it would replace whole', async () => {
+    const project = 'Pay right';
+    const bridge = app.app.services.bridge;
+    const none: EventSink = { id: 0, send: () => {} };
+    const source = await drivers[0]!.addClip('prompts.mp4', { frames: 10, rate: 10 });
+    const file = path.basename(source);
+    const first = await bridge.call(none, 'generateGuidedPrompts', project, file, [10, 50, 90], false);
+    expect(first.success, JSON.stringify(first)).toBe(true);
+    const sequences = path.join(app.folders.data, getFolderName(project), getFolderName(file), 'sequences');
+    const onDisk = () => ({ sequences: readdirSync(sequences).sort(), frames: readdirSync(path.join(sequences, 'sample-frames')).sort() });
+    const before = { stored: await bridge.call(none, 'getPrompts', project, file), disk: onDisk() };
+    expect(before.disk.frames).toEqual(['frame_10_percent.jpg', 'frame_50_percent.jpg', 'frame_90_percent.jpg']);
+
+    // The service refuses the prompt request of the new batch: its credits are spent.
+    const account = (await readStateFile(windowState))!;
+    writeFileSync(windowState, JSON.stringify({ limit: account.limit, remaining: 0 }));
+    try {
+      const again = await bridge.call(none, 'generateGuidedPrompts', project, file, [30], true);
+      expect(again.success).toBe(false);
+    } finally {
+      writeFileSync(windowState, JSON.stringify(account));
+    }
+    expect({ stored: await bridge.call(none, 'getPrompts', project, file), disk: onDisk() }).toEqual(before);
   });
 });
