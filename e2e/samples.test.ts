@@ -114,8 +114,19 @@ describe('the sampling setup dialog', () => {
 describe('the sample preview', () => {
   it('renders batch 1 on 3 frames per sample and closes the panel', async () => {
     await page.getByRole('heading', { name: 'Select Your Favorite Samples' }).waitFor();
-    await page.getByText('All samples processed successfully!').or(page.getByTestId('sample-grid')).first().waitFor({ timeout: 90_000 });
-    await page.getByTestId('sample-grid').waitFor({ timeout: 90_000 });
+    // While the batch renders (half a minute here), its tiles are there already, filling in as
+    // their pictures come, above them only the progress bar, covering none.
+    const panel = page.getByRole('status', { name: 'Sample progress' });
+    await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(21);
+    expect(await panel.isVisible()).toBe(true);
+    const bar = (await panel.boundingBox())!;
+    const firstTile = (await tiles().first().boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(firstTile.y);
+    await expect.poll(() => page.locator('[data-testid=sample-tile] img[src^="quorvane:"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    expect(await panel.isVisible()).toBe(true);
+    await screenshots(page, 'samples-rendering');
+    await audit('the grid while it renders');
+    await panel.waitFor({ state: 'detached', timeout: 90_000 });
     expect(await tiles().count()).toBe(21);
     // Every tile holds its three pictures, all loaded.
     await page.waitForFunction(() => {
@@ -253,6 +264,9 @@ describe('favourites across batches, the final choice and its settings', () => {
     await page.getByRole('heading', { name: 'Select Your Final Choice' }).waitFor();
     const labels = await tiles().evaluateAll((all) => all.map((t) => (t as unknown as { textContent: string }).textContent));
     expect(labels).toEqual(['Batch 1', 'Batch 1', 'Batch 2']);
+    // Each tile's name tells it apart from the others.
+    const named = await tiles().evaluateAll((all) => all.map((t) => t.getAttribute('aria-label')));
+    expect(named).toEqual(['Sample 1, Batch 1', 'Sample 2, Batch 1', 'Sample 3, Batch 2']);
     const confirm = page.getByRole('button', { name: 'Confirm Final Selection' });
     expect(await confirm.isDisabled()).toBe(true);
     await tiles().nth(2).click();

@@ -77,18 +77,17 @@ describe('the terms gate', () => {
     const alert = page.getByRole('dialog', { name: 'Terms Required' });
     await alert.waitFor();
     expect(await alert.textContent()).toContain('You must accept the terms to use this application.');
-    // The alert's overlay is painted over the terms, dimming them: both are fixed layers of the
-    // page, so the higher z-index wins and, at equal ones, the later in the document.
+    // The alert is a later layer of the page than the terms, so its overlay is painted over them:
+    // the layers are fixed siblings of one z-index, painted in the order of the document.
     expect(await page.evaluate(() => {
-      type El = { compareDocumentPosition(o: El): number; getAttribute(n: string): string | null };
-      const g = globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<El> }; getComputedStyle(e: El): { zIndex: string } };
-      const dialogs = Array.from(g.document.querySelectorAll('[role=dialog]'));
-      const termsDialog = dialogs.find((d) => d.getAttribute('aria-label') === 'Terms of Use')!;
+      type El = { compareDocumentPosition(o: El): number; getAttribute(n: string): string | null; parentElement: El };
+      const g = globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<El> }; getComputedStyle(e: El): { zIndex: string; position: string } };
+      const termsLayer = Array.from(g.document.querySelectorAll('[role=dialog]')).find((d) => d.getAttribute('aria-label') === 'Terms of Use')!.parentElement;
       const overlays = Array.from(g.document.querySelectorAll('[data-testid=modal-overlay]'));
-      const alertOverlay = overlays[overlays.length - 1]!;
+      const alertLayer = overlays[overlays.length - 1]!.parentElement;
       const z = (e: El) => Number(g.getComputedStyle(e).zIndex);
-      const later = (termsDialog.compareDocumentPosition(alertOverlay) & 4) !== 0;
-      return z(alertOverlay) > z(termsDialog) || (z(alertOverlay) === z(termsDialog) && later);
+      const later = (termsLayer.compareDocumentPosition(alertLayer) & 4) !== 0;
+      return alertLayer !== termsLayer && g.getComputedStyle(alertLayer).position === 'fixed' && (z(alertLayer) > z(termsLayer) || (z(alertLayer) === z(termsLayer) && later));
     })).toBe(true);
     await auditAndShoot('terms-declined');
     await alert.getByRole('button', { name: 'OK' }).click();

@@ -184,6 +184,11 @@ describe('the workspace', () => {
     expect(await page.getByText(/Credits$/).allTextContents()).toEqual(['25 Credits', '50 Credits', '75 Credits', '100 Credits']);
     await page.getByText('Full-HD (up to 1920px by 1080px) -').click();
     await auditAndShoot('quality');
+    // On the small window too, "Next" is in sight without scrolling.
+    await page.setViewportSize({ width: 1024, height: 700 });
+    const nextBox = (await page.getByRole('main').getByRole('button', { name: 'Next' }).boundingBox())!;
+    expect(nextBox.y + nextBox.height).toBeLessThanOrEqual(700);
+    await page.setViewportSize({ width: 1400, height: 900 });
     await page.getByRole('main').getByRole('button', { name: 'Next' }).click();
     await expect.poll(() => currentRoute(page)).toBe(`${PROJECT_ROUTE}/colorize/street%20720p.mp4/process?quality=full-hd&method=stable`);
   });

@@ -37,31 +37,33 @@ export function Modal({ open, label, title, icon, tone = 'neutral', onDismiss, f
   return (
     <Dialog.Root open={open} onOpenChange={() => {}}>
       <Dialog.Portal>
-        <Dialog.Overlay className={styles.overlay} data-testid="modal-overlay" />
-        <Dialog.Content
-          className={[styles.dialog, styles[width]].join(' ')}
-          aria-label={label}
-          {...(label ? { 'aria-labelledby': undefined } : {})}
-          aria-describedby={undefined}
-          onOpenAutoFocus={() => {
-            returnTo.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-          }}
-          onCloseAutoFocus={(event) => {
-            event.preventDefault();
-            if (returnTo.current?.isConnected) returnTo.current.focus();
-            returnTo.current = null;
-          }}
-          onEscapeKeyDown={dismiss}
-          onPointerDownOutside={dismiss}
-          onInteractOutside={(event) => event.preventDefault()}
-        >
-          <div className={[styles.header, styles[tone]].join(' ')}>
-            {icon && <span className={styles.icon}>{icon}</span>}
-            <Dialog.Title className={styles.title}>{title}</Dialog.Title>
-          </div>
-          {children !== undefined && <div className={styles.body}>{children}</div>}
-          <div className={styles.footer}>{footer}</div>
-        </Dialog.Content>
+        <div className={styles.layer}>
+          <Dialog.Overlay className={styles.overlay} data-testid="modal-overlay" />
+          <Dialog.Content
+            className={[styles.dialog, styles[width]].join(' ')}
+            aria-label={label}
+            {...(label ? { 'aria-labelledby': undefined } : {})}
+            aria-describedby={undefined}
+            onOpenAutoFocus={() => {
+              returnTo.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+            }}
+            onCloseAutoFocus={(event) => {
+              event.preventDefault();
+              if (returnTo.current?.isConnected) returnTo.current.focus();
+              returnTo.current = null;
+            }}
+            onEscapeKeyDown={dismiss}
+            onPointerDownOutside={dismiss}
+            onInteractOutside={(event) => event.preventDefault()}
+          >
+            <div className={[styles.header, styles[tone]].join(' ')}>
+              {icon && <span className={styles.icon}>{icon}</span>}
+              <Dialog.Title className={styles.title}>{title}</Dialog.Title>
+            </div>
+            {children !== undefined && <div className={styles.body}>{children}</div>}
+            <div className={styles.footer}>{footer}</div>
+          </Dialog.Content>
+        </div>
       </Dialog.Portal>
     </Dialog.Root>
   );

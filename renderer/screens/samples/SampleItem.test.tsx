@@ -51,3 +51,22 @@ describe('a sample tile', () => {
     expect(onToggle).not.toHaveBeenCalled();
   });
 });
+
+describe('a sample tile, named and failed', () => {
+  it('is named by its place and, where shown, its batch, so tiles of one batch differ', () => {
+    draw({ batchLabel: 'Batch 1' });
+    draw({ tile: { ...tile, id: 5, uniqueId: 'prompt_5_batch1_y' }, batchLabel: 'Batch 1' });
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Sample 5, Batch 1', 'Sample 6, Batch 1']);
+  });
+
+  it('says it failed and offers its own retry in place of the toggle', () => {
+    const onRetry = vi.fn();
+    const { onToggle } = draw({ tile: { ...tile, frame: loadingPicture(), allFrames: [], failed: true }, onRetry });
+    const group = screen.getByRole('group', { name: 'Sample 5' });
+    expect(group.textContent).toContain('This sample could not be made.');
+    expect(screen.queryByRole('button', { name: 'Sample 5' })).toBeNull();
+    screen.getByRole('button', { name: 'Retry' }).click();
+    expect(onRetry).toHaveBeenCalledWith('prompt_1_0');
+    expect(onToggle).not.toHaveBeenCalled();
+  });
+});

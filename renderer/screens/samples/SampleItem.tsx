@@ -1,7 +1,9 @@
 // One prompt's tile: every picture of the prompt is mounted once and only the current one is
 // visible, so that the animation swaps nothing but visibility and asks the backend for
 // nothing. A re-render gives the pictures new addresses, which loads them anew.
+import { RotateCcw, TriangleAlert } from 'lucide-react';
 import { memo } from 'react';
+import { Button } from '../../components/Button';
 import { FrameStack } from '../../components/FrameStack';
 import { isPlaceholder } from './placeholders';
 import type { SampleTile } from './sampleRules';
@@ -18,17 +20,36 @@ export interface SampleItemProps {
   customized: boolean;
   onToggle(id: number): void;
   onHover(uniqueId: string, inside: boolean): void;
+  /** Renders a failed tile's pictures again. */
+  onRetry?(promptId: string): void;
 }
 
-function SampleItemView({ tile, shownIndex, selected, batchLabel, customized, onToggle, onHover }: SampleItemProps) {
+function SampleItemView({ tile, shownIndex, selected, batchLabel, customized, onToggle, onHover, onRetry }: SampleItemProps) {
   const active = Boolean(tile.uniqueId);
   const name = `Sample ${tile.id + 1}`;
+  if (tile.failed && tile.allFrames.length === 0) {
+    // Nothing to choose: the tile tells what happened and offers its own retry.
+    return (
+      <div className={[styles.tile, styles.failed].join(' ')} role="group" aria-label={T.tileName(tile.id + 1, batchLabel)} data-testid="sample-tile" data-prompt-id={tile.originalPromptId}>
+        <span className={styles.failedBody}>
+          <TriangleAlert size={20} aria-hidden="true" />
+          <span>{T.sampleFailed}</span>
+          {tile.originalPromptId && onRetry && (
+            <Button size="sm" variant="secondary" icon={<RotateCcw size={14} aria-hidden="true" />} onClick={() => onRetry(tile.originalPromptId!)}>
+              {T.retrySample}
+            </Button>
+          )}
+        </span>
+      </div>
+    );
+  }
   const pictures = !isPlaceholder(tile.frame) && tile.allFrames.length > 0 ? tile.allFrames : null;
   return (
     <button
       type="button"
       className={[styles.tile, selected ? styles.selected : ''].join(' ')}
       aria-pressed={selected}
+      aria-label={T.tileName(tile.id + 1, batchLabel)}
       title={tile.prompt}
       disabled={!active}
       data-testid="sample-tile"

@@ -11,6 +11,7 @@ import { AlertModal } from '../../dialogs/AlertModal';
 import { InsufficientCreditsModal } from '../../dialogs/InsufficientCreditsModal';
 import { VideoStore } from '../../state/guidedStore';
 import { BatchTabs } from './BatchTabs';
+import { retrySample } from './batchLoading';
 import { selectionWay, showsSelected } from './favorites';
 import { finalTile, SamplePreviewModel } from './previewModel';
 import { readPreviewParams, type PreviewState } from './previewState';
@@ -62,6 +63,7 @@ function SamplePreviewView({ model, state }: { model: SamplePreviewModel; state:
   const way = selectionWay(state.showFavorites, state.currentView);
   const favoritesView = state.currentView === 'favorites';
   const onToggle = useCallback((id: number) => toggleSampleSelection(model, id), [model]);
+  const onRetry = useCallback((promptId: string) => void retrySample(model, promptId), [model]);
   const onHover = useCallback((uniqueId: string, inside: boolean) => (inside ? model.hoverStart(uniqueId) : model.hoverEnd(uniqueId)), [model]);
   const chosen = finalTile(state);
   const favoriteCount = state.allFavorites.length;
@@ -93,31 +95,28 @@ function SamplePreviewView({ model, state }: { model: SamplePreviewModel; state:
             onFavorites={() => showSelectedFavoritesView(model)}
           />
         )}
-        {state.isLoading || state.isRetrying ? (
-          <ProgressPanel state={state} />
-        ) : (
-          <>
-            {state.notice && (
-              <p className={styles.notice} role="status">
-                {state.notice}
-              </p>
-            )}
-            <div className={styles.grid} data-testid="sample-grid">
-              {state.samples.map((tile) => (
-                <SampleItem
-                  key={tile.uniqueId ?? `tile-${tile.id}`}
-                  tile={tile}
-                  shownIndex={shownIndex(state, tile.allFrames.length, tile.currentFrameIndex)}
-                  selected={showsSelected(tile, way, state.allFavorites)}
-                  batchLabel={finalStep || favoritesView ? T.batch(tile.batchNumber ?? state.currentBatchNumber) : null}
-                  customized={tile.originalPromptId !== undefined && tile.originalPromptId in state.sampleSettingsMap}
-                  onToggle={onToggle}
-                  onHover={onHover}
-                />
-              ))}
-            </div>
-          </>
+        {/* The progress stays a bar above the grid, whose tiles fill in as their pictures come. */}
+        {(state.isLoading || state.isRetrying) && <ProgressPanel state={state} />}
+        {!state.isLoading && !state.isRetrying && state.notice && (
+          <p className={styles.notice} role="status">
+            {state.notice}
+          </p>
         )}
+        <div className={styles.grid} data-testid="sample-grid" aria-busy={state.isLoading || undefined}>
+          {state.samples.map((tile) => (
+            <SampleItem
+              key={tile.uniqueId ?? `tile-${tile.id}`}
+              tile={tile}
+              shownIndex={shownIndex(state, tile.allFrames.length, tile.currentFrameIndex)}
+              selected={showsSelected(tile, way, state.allFavorites)}
+              batchLabel={finalStep || favoritesView ? T.batch(tile.batchNumber ?? state.currentBatchNumber) : null}
+              customized={tile.originalPromptId !== undefined && tile.originalPromptId in state.sampleSettingsMap}
+              onToggle={onToggle}
+              onHover={onHover}
+              onRetry={onRetry}
+            />
+          ))}
+        </div>
       </div>
 
       <Floating slot="action">

@@ -1,14 +1,16 @@
 // Finding, loading and rendering a batch, and the progress panel that the sample events
 // drive while samples render.
-import type { SampleProgressEvent, SampleRetryEvent } from '../../../main/bridge/catalogue';
+import type { SampleFrameEvent, SampleFrameInfo, SampleProgressEvent, SampleRetryEvent } from '../../../main/bridge/catalogue';
 import { markFavoriteTiles } from './favorites';
 import { loadingPicture } from './placeholders';
 import type { SamplePreviewModel } from './previewModel';
-import { missingSampleFrames, progressAfterLookup, projectAddress, tileUniqueId, type SampleTile } from './sampleRules';
+import { inFrameOrder, missingSampleFrames, pictureName, progressAfterLookup, projectAddress, tileUniqueId, type SampleTile } from './sampleRules';
 
 export const BATCH_ONE_UNREADABLE = 'Failed to load sample data. Please try generating samples again.';
 export const ALL_PROCESSED = 'All samples processed successfully!';
 export const SOME_FAILED_NOTICE = 'Some samples could not be made. Open this batch again to retry them.';
+/** The start of the retry message when the network kept the retries from succeeding. */
+export const NETWORK_FAILURE_HINT = 'Network connectivity issues prevented frame processing. ';
 /** Pause before a successful retry run closes the panel. */
 export const RETRY_CLOSE_DELAY_MS = 2000;
 
@@ -64,6 +66,7 @@ export async function loadSampleBatch(model: SamplePreviewModel, batch: number):
       return;
     }
     const { prompts, sampleFrames } = answer.promptsCollection;
+    model.sampleFrames = sampleFrames;
     if (prompts.length === 0 || sampleFrames.length === 0) {
       model.set({ isLoading: false });
       return;
@@ -98,18 +101,15 @@ export async function loadSampleBatch(model: SamplePreviewModel, batch: number):
     }
 
     // Completion check, one prompt after the other; prompts that were only completed now
-    // take their whole list from the disk.
+    // take their whole list from the disk, and those still short are marked failed.
     let complete = true;
-    for (const p of prompts) {
-      const pictures = await model.api.getPromptSamples(project, file, p.id).catch(() => [] as string[]);
-      if (pictures.length < sampleFrames.length) complete = false;
-      const tile = model.state.samples.find((t) => t.originalPromptId === p.id);
-      if (tile && pictures.length > tile.allFrames.length) replaceTilePictures(model, p.id, pictures);
-    }
+    for (const p of prompts) complete = (await settleTile(model, p.id)) && complete;
     if (complete) {
       model.set({ progressCurrent: 100, progressTotal: 100, statusMessage: ALL_PROCESSED, isLoading: false, isRetrying: false });
     } else {
-      model.set({ isLoading: false, isRetrying: false, notice: SOME_FAILED_NOTICE });
+      // The network's part in the failure stays told once the panel with the retry message closes.
+      const network = model.state.retryMessage.startsWith(NETWORK_FAILURE_HINT) ? model.state.retryMessage : '';
+      model.set({ isLoading: false, isRetrying: false, notice: network ? `${network} ${SOME_FAILED_NOTICE}` : SOME_FAILED_NOTICE });
     }
   } finally {
     model.loadsRunning -= 1;
@@ -117,8 +117,60 @@ export async function loadSampleBatch(model: SamplePreviewModel, batch: number):
 }
 
 function withPictures(model: SamplePreviewModel, tile: SampleTile, urls: readonly string[]): SampleTile {
-  const allFrames = urls.map((u) => model.freshUrl(u));
-  return { ...tile, allFrames, frame: allFrames[0]!, currentFrameIndex: 0 };
+  const allFrames = inFrameOrder(urls).map((u) => model.freshUrl(u));
+  return { ...tile, allFrames, frame: allFrames[0]!, currentFrameIndex: 0, failed: false };
+}
+
+/**
+ * Reads a prompt's pictures from the disk into its tile; answers whether the tile is whole.
+ * A tile still short of pictures is marked failed, which it shows with a retry of its own.
+ */
+async function settleTile(model: SamplePreviewModel, promptId: string): Promise<boolean> {
+  const { project, file } = model.params;
+  const pictures = await model.api.getPromptSamples(project, file, promptId).catch(() => [] as string[]);
+  const whole = pictures.length >= model.sampleFrames.length;
+  const tile = model.state.samples.find((t) => t.originalPromptId === promptId);
+  if (tile && pictures.length > tile.allFrames.length) replaceTilePictures(model, promptId, pictures);
+  model.set((s) => ({ samples: s.samples.map((t) => (t.originalPromptId === promptId ? { ...t, failed: !whole, retrying: false } : t)) }));
+  return whole;
+}
+
+/** Renders again the pictures one failed tile lacks; the rest of the batch stays as it is. */
+export async function retrySample(model: SamplePreviewModel, promptId: string): Promise<void> {
+  const { project, file } = model.params;
+  const tile = model.state.samples.find((t) => t.originalPromptId === promptId);
+  if (!tile || tile.retrying) return;
+  model.set((s) => ({ samples: s.samples.map((t) => (t.originalPromptId === promptId ? { ...t, failed: false, retrying: true } : t)) }));
+  const stored = await model.api.getPromptSamples(project, file, promptId).catch(() => [] as string[]);
+  const frameNames = missingSampleFrames(model.sampleFrames, stored);
+  if (frameNames.length > 0) {
+    try {
+      await model.api.processMultiplePrompts(project, file, [{ promptId, frameNames }], true);
+    } catch (error) {
+      console.warn('⚠️ Rendering the sample again failed:', error);
+    }
+  }
+  const whole = await settleTile(model, promptId);
+  if (whole && !model.state.samples.some((t) => t.failed)) model.set({ notice: null });
+}
+
+export function onSampleFrameProcessed(model: SamplePreviewModel, event: SampleFrameEvent): void {
+  showArrivedPicture(model, event.frameInfo);
+}
+
+/** A picture just made shows in its tile at once, in frame order, long before the render answers. */
+function showArrivedPicture(model: SamplePreviewModel, info: SampleFrameInfo | undefined): void {
+  if (!info?.success || !info.imageUrl || !info.promptId) return;
+  const url = info.imageUrl;
+  model.set((s) => ({
+    samples: s.samples.map((t) => {
+      if (t.originalPromptId !== info.promptId) return t;
+      if (t.allFrames.some((u) => pictureName(u) === pictureName(url))) return t;
+      const fresh = model.freshUrl(url);
+      const allFrames = inFrameOrder([...t.allFrames, fresh]);
+      return { ...t, allFrames, frame: allFrames[0]!, currentFrameIndex: 0 };
+    }),
+  }));
 }
 
 function replaceTilePictures(model: SamplePreviewModel, promptId: string, urls: readonly string[]): void {
@@ -128,7 +180,8 @@ function replaceTilePictures(model: SamplePreviewModel, promptId: string, urls: 
 /** Shows another batch: the grid empties, the panel opens, and the batch loads. */
 export async function switchBatch(model: SamplePreviewModel, batch: number): Promise<void> {
   const s = model.state;
-  if (batch === s.currentBatchNumber && s.currentView !== 'favorites') return;
+  // The same batch again only to retry what it could not make, as its notice advises.
+  if (batch === s.currentBatchNumber && s.currentView !== 'favorites' && !s.samples.some((t) => t.failed)) return;
   model.stopHoverTimers();
   model.set({
     globalFrameIndex: 0,
@@ -148,6 +201,7 @@ export async function switchBatch(model: SamplePreviewModel, batch: number): Pro
 // ---- Sample events -----------------------------------------------------------------------
 
 export function onSampleProgress(model: SamplePreviewModel, event: SampleProgressEvent): void {
+  showArrivedPicture(model, event.frameInfo);
   model.set((s) => ({
     progressTotal: event.totalFrames ? event.totalFrames : s.progressTotal,
     progressCurrent: event.processedFrames ?? s.progressCurrent,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BATCH_ONE_UNREADABLE, SOME_FAILED_NOTICE } from './batchLoading';
+import { BATCH_ONE_UNREADABLE, retrySample, SOME_FAILED_NOTICE } from './batchLoading';
 import { SamplePreviewModel } from './previewModel';
 import { changeSetting, reRender } from './reRender';
 import { generateAdditionalSamples, onCreditDialogClose } from './sampleMore';
 import { pictureName } from './sampleRules';
-import { continueToColorization, mainButton, toggleSampleSelection } from './selection';
+import { continueToColorization, mainButton, showSelectedFavoritesView, toggleSampleSelection } from './selection';
 import { FakeGuidedBackend, makeBatch, memoryStore, previewParams, videoStore } from './testBackend';
 import type { PreviewParams } from './previewState';
 
@@ -53,8 +53,8 @@ describe('loading a batch', () => {
     ]);
     const s = model.state;
     expect(s).toMatchObject({ isLoading: false, progressCurrent: 100, progressTotal: 100, statusMessage: 'All samples processed successfully!', notice: null });
-    // From disk in the order of the names; just rendered in the collection's order.
-    expect(names(s.samples[0]!.allFrames)).toEqual(['frame_0_percent.jpg', 'frame_100_percent.jpg', 'frame_50_percent.jpg']);
+    // From disk (listed by name) and just rendered alike: in the order of their place in the video.
+    expect(names(s.samples[0]!.allFrames)).toEqual(FRAMES);
     expect(names(s.samples[2]!.allFrames)).toEqual(FRAMES);
     expect(s.samples[1]!.allFrames).toHaveLength(3);
     expect(s.availableBatches).toEqual([1]);
@@ -67,6 +67,67 @@ describe('loading a batch', () => {
     await model.open();
     expect(model.state).toMatchObject({ isLoading: false, notice: SOME_FAILED_NOTICE });
     expect(model.state.samples[0]!.allFrames).toHaveLength(2);
+    model.close();
+  });
+
+  it('marks the tiles still short of pictures failed; a retry on one, or the batch opened again, renders only what is missing', async () => {
+    backend.pictures.set('prompt_1000_0', [...FRAMES]);
+    backend.failingFrames = new Set(FRAMES);
+    const model = openModel();
+    await model.open();
+    expect(model.state.samples.map((t) => t.failed)).toEqual([false, true, true, true]);
+
+    backend.failingFrames.clear();
+    backend.calls.length = 0;
+    await retrySample(model, 'prompt_1000_1');
+    expect(backend.calls.filter((c) => c[0] === 'processMultiplePrompts')).toEqual([['processMultiplePrompts', [['prompt_1000_1', FRAMES]], true]]);
+    expect(model.state.samples.map((t) => t.failed)).toEqual([false, false, true, true]);
+    expect(names(model.state.samples[1]!.allFrames)).toEqual(FRAMES);
+    expect(model.state.notice).toBe(SOME_FAILED_NOTICE);
+
+    // "Open this batch again to retry them": the tab of the batch shown does that.
+    backend.calls.length = 0;
+    await model.switchBatch(1);
+    const renders = backend.calls.filter((c) => c[0] === 'processMultiplePrompts');
+    expect(renders).toEqual([['processMultiplePrompts', [['prompt_1000_2', FRAMES], ['prompt_1000_3', FRAMES]], true]]);
+    expect(model.state.samples.every((t) => !t.failed)).toBe(true);
+    expect(model.state.notice).toBeNull();
+    // A whole batch opened again asks nothing.
+    backend.calls.length = 0;
+    await model.switchBatch(1);
+    expect(backend.calls).toEqual([]);
+    model.close();
+  });
+
+  it('keeps the network hint of failed retries once the panel closes', async () => {
+    backend.failingFrames.add('frame_50_percent.jpg');
+    const model = openModel();
+    const render = backend.api.processMultiplePrompts;
+    backend.api.processMultiplePrompts = async (...args) => {
+      backend.emit('sample-retry-complete', { allSuccessful: false, message: 'Network error during retry', failedRetryFrames: 4, retryAttempt: 3 } as never);
+      return render(...args);
+    };
+    await model.open();
+    expect(model.state.notice).toBe(`Network connectivity issues prevented frame processing. Failed to process 4 frames after 3 attempts. ${SOME_FAILED_NOTICE}`);
+    model.close();
+  });
+
+  it('shows each picture in its tile as soon as it is made, in frame order', async () => {
+    const model = openModel();
+    let during: string[][] = [];
+    const render = backend.api.processMultiplePrompts;
+    backend.api.processMultiplePrompts = async (...args) => {
+      for (const frame of ['frame_100_percent.jpg', 'frame_0_percent.jpg']) {
+        const imageUrl = `quorvane://p/sequences/samples/prompt_1000_2/colorized-samples/${frame}`;
+        backend.emit('sample-progress', { totalFrames: 12, processedFrames: 1, frameInfo: { frameName: frame, promptId: 'prompt_1000_2', success: true, imageUrl } });
+      }
+      backend.emit('sample-progress', { totalFrames: 12, processedFrames: 3, frameInfo: { frameName: 'frame_50_percent.jpg', promptId: 'prompt_1000_3', success: false, error: 'boom' } });
+      during = model.state.samples.map((t) => names(t.allFrames));
+      return render(...args);
+    };
+    await model.open();
+    expect(during).toEqual([[], [], ['frame_0_percent.jpg', 'frame_100_percent.jpg'], []]);
+    expect(model.state.isLoading).toBe(false);
     model.close();
   });
 
@@ -126,9 +187,13 @@ describe('favourites, the final choice and the continuation', () => {
     const model = openModel();
     await model.open();
     toggleSampleSelection(model, 1);
+    showSelectedFavoritesView(model);
+    expect(model.state.currentView).toBe('favorites');
     await generateAdditionalSamples(model, 10_000);
     expect(model.state.availableBatches).toEqual([1, 2]);
     expect(model.state.currentBatchNumber).toBe(2);
+    // The grid shows batch 2: its tab is the active one.
+    expect(model.state.currentView).toBe(2);
     toggleSampleSelection(model, 2);
     expect(model.state.allFavorites.map((f) => [f.originalPromptId, f.batchNumber])).toEqual([
       ['prompt_1000_1', 1],

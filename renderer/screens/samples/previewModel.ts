@@ -4,7 +4,7 @@
 // that leaving the screen stops all of them at once. The screen subscribes and draws.
 import type { EventCallback } from '../../../main/bridge/catalogue';
 import type { VideoStore } from '../../state/guidedStore';
-import { loadSampleBatch, onRetryComplete, onRetryStart, onSampleProgress, switchBatch } from './batchLoading';
+import { loadSampleBatch, onRetryComplete, onRetryStart, onSampleFrameProcessed, onSampleProgress, switchBatch } from './batchLoading';
 import { settingsForTile } from './colorSettings';
 import { favoritesViewRequested, initialPreviewState, persistChanges, type PreviewApi, type PreviewParams, type PreviewState } from './previewState';
 import { onInsufficientCredits } from './sampleMore';
@@ -46,6 +46,8 @@ export class SamplePreviewModel {
   private closed = false;
   /** Batch loads still running; the retry display does not close the panel over one. */
   loadsRunning = 0;
+  /** The sample frames of the batch shown, which every prompt's tile is made of. */
+  sampleFrames: readonly string[] = [];
   /** Set at once by a Sample More click, before any repaint (the shown state follows). */
   samplingMoreInProgress = false;
   lastSampleMoreClick = -Infinity;
@@ -136,6 +138,7 @@ export class SamplePreviewModel {
       return;
     }
     this.listen('sample-progress', (_s, event) => onSampleProgress(this, event));
+    this.listen('sample-frame-processed', (_s, event) => onSampleFrameProcessed(this, event));
     this.listen('sample-retry-start', (_s, event) => onRetryStart(this, event));
     this.listen('sample-retry-progress', (_s, event) => {
       const e = event as Partial<{ processedRetryFrames: number; totalRetryFrames: number; message: string }>;

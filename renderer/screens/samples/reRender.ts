@@ -2,7 +2,7 @@
 import { reRenderFrames, renderSettings, type ColorSettings } from './colorSettings';
 import { recoloringPicture } from './placeholders';
 import { finalTile, type SamplePreviewModel } from './previewModel';
-import type { SampleTile } from './sampleRules';
+import { inFrameOrder, type SampleTile } from './sampleRules';
 
 /** Sets one field of the dialog's settings; with a final prompt the whole record is stored for it. */
 export function changeSetting<K extends keyof ColorSettings>(model: SamplePreviewModel, field: K, value: ColorSettings[K]): void {
@@ -35,7 +35,7 @@ export function restorePictures(model: SamplePreviewModel, promptId: string | un
 /** The final tile, its favourite too, now shows `pictures` and `prompt`. */
 function showNewPictures(model: SamplePreviewModel, promptId: string, pictures: string[], prompt: string): void {
   model.nextPictureVersion();
-  const allFrames = pictures.map((p) => model.freshUrl(p));
+  const allFrames = inFrameOrder(pictures).map((p) => model.freshUrl(p));
   const update = (t: SampleTile): SampleTile =>
     t.originalPromptId === promptId ? { ...t, frame: allFrames[0]!, allFrames, currentFrameIndex: 0, prompt } : t;
   model.set((s) => ({

@@ -31,6 +31,8 @@ async function showNewBatch(model: SamplePreviewModel, batch: number): Promise<v
   model.set((s) => ({
     availableBatches: s.availableBatches.includes(batch) ? s.availableBatches : [...s.availableBatches, batch].sort((a, b) => a - b),
     currentBatchNumber: batch,
+    // The grid now shows the new batch: its tab is the active one, not the favourites'.
+    currentView: batch,
   }));
   await loadSampleBatch(model, batch);
 }

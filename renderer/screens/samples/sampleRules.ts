@@ -21,6 +21,10 @@ export interface SampleTile {
   allFrames: string[];
   currentFrameIndex: number;
   isHovered: boolean;
+  /** Its pictures could not all be made: the tile says so and offers a retry. */
+  failed?: boolean;
+  /** A retry of this tile alone is under way. */
+  retrying?: boolean;
 }
 
 /** Highest batch number that the screen looks for on opening. */
@@ -91,6 +95,17 @@ export function progressAfterLookup(rendered: number, prompts: number): number {
 export function missingSampleFrames(sampleFrames: readonly string[], pictures: readonly string[]): string[] {
   const have = new Set(pictures.map(pictureName));
   return sampleFrames.filter((frame) => !have.has(frame));
+}
+
+const FRAME_NAME_ORDER = new Intl.Collator('en', { numeric: true });
+
+/**
+ * A prompt's pictures in the order of their place in the video ("frame_5_percent" before
+ * "frame_50_percent" before "frame_100_percent"), however they were listed: the disk lists
+ * them by name, a render in the order it made them. Every view loops them in this one order.
+ */
+export function inFrameOrder(urls: readonly string[]): string[] {
+  return [...urls].sort((a, b) => FRAME_NAME_ORDER.compare(pictureName(a), pictureName(b)));
 }
 
 /** The file name at the end of an image URL, without any query. */
