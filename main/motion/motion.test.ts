@@ -158,6 +158,29 @@ describe('colour propagation', () => {
     }
   });
 
+  it('stops at an aborted signal, leaving no frame behind', async () => {
+    const clip = await writeClip('abort', 12, pan);
+    const out = path.join(dir, 'abort', 'out');
+    const controller = new AbortController();
+    const written: number[] = [];
+    const run = propagateColour({
+      greyPaths: clip.grey,
+      keyColourPath: (i) => clip.colour[i]!,
+      keyframes: [0],
+      cuts: [],
+      outPath: (i) => {
+        written.push(i);
+        if (i === 3) controller.abort(new Error('stopped'));
+        return path.join(out, frameName(i));
+      },
+      signal: controller.signal,
+    });
+    await expect(run).rejects.toThrow('stopped');
+    expect(Math.max(...written)).toBeLessThan(11);
+    const left = await readdir(out).catch(() => []);
+    expect(left.every((name) => /^frame_\d{6}\.jpg$/.test(name))).toBe(true);
+  });
+
   it('refuses a shot without a keyframe, as a plan without its cut would be', async () => {
     const clip = await writeClip('still-short', 4, { pixel: (_f, x, y) => tinted(texture(x, y, 1), WARM) });
     await expect(

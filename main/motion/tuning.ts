@@ -4,7 +4,7 @@
 export const DEFAULT_WORK_WIDTH = 384;
 
 /** Share of the picture the carried colour must be trusted on before a new keyframe is due. */
-export const DEFAULT_CONFIDENCE_THRESHOLD = 0.8;
+export const DEFAULT_CONFIDENCE_THRESHOLD = 0.9;
 
 /** Frames on each side that steady colour looks at. */
 export const DEFAULT_STEADY_RADIUS = 3;
