@@ -7,6 +7,8 @@ export interface ProgressSnapshot {
   total: number;
   /** What `done` counts: frames, or percent of the phase. @default 'frames' */
   unit?: 'frames' | 'percent';
+  /** When the wait the run is in ends (ms), counted into the time left. */
+  waitUntil?: number;
 }
 
 export interface RateState {
@@ -19,10 +21,12 @@ export interface RateState {
 export function estimate(state: RateState, snap: ProgressSnapshot, now: number): { fps: number | null; etaSeconds: number | null } {
   const seconds = (now - state.startedAt) / 1000;
   const frames = snap.done - state.startDone;
-  if (seconds < 0.5 || frames <= 0) return { fps: null, etaSeconds: null };
+  // A scheduled wait is time the run will take whatever its pace.
+  const waiting = snap.waitUntil !== undefined ? Math.max(0, snap.waitUntil - now) / 1000 : 0;
+  if (seconds < 0.5 || frames <= 0) return { fps: null, etaSeconds: waiting > 0 ? waiting : null };
   const fps = frames / seconds;
   const left = Math.max(0, snap.total - snap.done);
-  return { fps, etaSeconds: left / fps };
+  return { fps, etaSeconds: left / fps + waiting };
 }
 
 export function formatDuration(seconds: number): string {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ColorizationProgressEvent } from '../main/bridge/catalogue.js';
 import { progressEvents as pe } from '../main/bridge/progressEvents.js';
 import { RunProgress } from './runProgress.js';
+import { estimate } from './progressBar.js';
 
 /** Feeds events at the given times (ms); answers the tracker and what each event did. */
 function feed(tracker: RunProgress, timed: Array<[number, ColorizationProgressEvent]>) {
@@ -83,5 +84,26 @@ describe('RunProgress', () => {
     expect(run.shortfall).toEqual({ required: 40, remaining: 12 });
     feed(run, [[2, pe.runError('FFmpeg exited with code 1')]]);
     expect(run.error).toBe('FFmpeg exited with code 1');
+  });
+
+  it('tells each wait as a line, counts it into the time left, and drops it once the run works again', () => {
+    const run = new RunProgress(0, 0);
+    feed(run, [[0, pe.extractionComplete(10)]]);
+    const done = feed(run, [
+      [1000, pe.frameColorized(url(1), 0, 10)],
+      [2000, pe.frameColorized(url(2), 1, 10)],
+    ]);
+    const rate = { phase: 'colorizing', startedAt: 0, startDone: 0 };
+    const before = estimate(rate, done[1]!.snap, 2000).etaSeconds!;
+    const [limit] = feed(run, [[2000, pe.rateLimitRetry('frame_000003.jpg', 1, 10, { current: 2, total: 10 }, 42_000)]]);
+    expect(limit!.notice).toBe("Rate limit exceeded. Waiting and retrying frame frame_000003.jpg (1/10)... waiting 42 s: the service's rate limit");
+    expect(estimate(rate, limit!.snap, 2000).etaSeconds).toBeCloseTo(before + 42);
+    // ten seconds into the wait, 32 are left of it
+    expect(estimate(rate, limit!.snap, 12_000).etaSeconds! - estimate(rate, done[1]!.snap, 12_000).etaSeconds!).toBeCloseTo(32);
+    // an attempt wait of the missing-frame pass is a line of its own
+    const [attempt] = feed(run, [[44_000, pe.retryingSpecificFrame('frame_000003.jpg', 2, { current: 2, total: 10 }, 10_000)]]);
+    expect(attempt!.notice).toBe('waiting 10 s: the next attempt on frame frame_000003.jpg');
+    const [after] = feed(run, [[54_000, pe.frameColorized(url(3), 2, 10)]]);
+    expect(after!.snap.waitUntil).toBeUndefined();
   });
 });

@@ -65,6 +65,8 @@ export class RunProgress {
   shortfall: { required: number; remaining: number } | null = null;
   /** The text of the run's "error" event. */
   error: string | null = null;
+  /** When the wait the run announced last ends (ms); null when it is not waiting. */
+  private waitUntil: number | null = null;
 
   /**
    * @param alreadyColorized colour thumbnails on disk before the run started (a resumed run)
@@ -82,7 +84,9 @@ export class RunProgress {
   }
 
   snapshot(): ProgressSnapshot {
-    return { phase: this.current, done: this.done, total: this.total, unit: this.current === 'compiling' ? 'percent' : 'frames' };
+    const snap: ProgressSnapshot = { phase: this.current, done: this.done, total: this.total, unit: this.current === 'compiling' ? 'percent' : 'frames' };
+    if (this.waitUntil !== null) snap.waitUntil = this.waitUntil;
+    return snap;
   }
 
   /** Time the current phase began, in ms. */
@@ -145,7 +149,10 @@ export class RunProgress {
         break;
     }
     const result: ApplyResult = { phaseChanged: this.current !== before };
+    // Any later event ends the wait it announced: the run is working again.
+    this.waitUntil = event.wait && event.wait.seconds > 0 ? now + event.wait.seconds * 1000 : null;
     if (NOTICE_STEPS.has(event.step)) result.notice = event.message;
+    if (event.wait && event.wait.seconds > 0) result.notice = result.notice ? `${result.notice} ${event.wait.text}` : event.wait.text;
     return result;
   }
 

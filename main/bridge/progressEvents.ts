@@ -2,7 +2,7 @@
 // step codes, the numbers and some words of the messages, so the texts are an interface:
 // senders and tests build them here and nowhere else.
 import type { CreditsShortfall } from './types/common.js';
-import type { ColorizationProgressEvent } from './types/pipeline.js';
+import type { ColorizationProgressEvent, RunWait } from './types/pipeline.js';
 import { STEP, type StepCode } from './types/progressSteps.js';
 
 export { STEP, type StepCode };
@@ -23,6 +23,18 @@ function event(step: StepCode, message: string, progress?: Progress, extra?: Par
 }
 
 const HUNDRED: Progress = { current: 100, total: 100 };
+
+/** Why a run waits, in the words of its wait line. */
+export const WAIT_REASONS = {
+  RATE_LIMIT: "the service's rate limit",
+  nextAttempt: (frame: string) => `the next attempt on frame ${frame}`,
+} as const;
+
+/** A wait of `ms` for `reason`, with its line: "waiting 42 s: the service's rate limit". */
+export function runWait(ms: number, reason: string): RunWait {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  return { seconds, reason, text: `waiting ${seconds} s: ${reason}` };
+}
 
 /** Maximum attempts on one missing frame in the missing-frame pass. */
 export const MISSING_FRAME_ATTEMPTS = 20;
@@ -82,8 +94,13 @@ export const progressEvents = {
     ),
   frameError: (frame: string, error: string, at: Progress) =>
     event(STEP.FRAME_ERROR, `Failed to process frame ${frame}: ${error}`, at),
-  rateLimitRetry: (frame: string, attempt: number, max: number, at: Progress) =>
-    event(STEP.RATE_LIMIT_RETRY, `Rate limit exceeded. Waiting and retrying frame ${frame} (${attempt}/${max})...`, at),
+  rateLimitRetry: (frame: string, attempt: number, max: number, at: Progress, waitMs?: number) =>
+    event(
+      STEP.RATE_LIMIT_RETRY,
+      `Rate limit exceeded. Waiting and retrying frame ${frame} (${attempt}/${max})...`,
+      at,
+      waitMs !== undefined ? { wait: runWait(waitMs, WAIT_REASONS.RATE_LIMIT) } : undefined,
+    ),
   rateLimitResolved: (frame: string, at: Progress) =>
     event(STEP.RATE_LIMIT_RESOLVED, `Rate limit wait period complete. Retrying frame ${frame}...`, at),
   networkErrorRetry: (frame: string, attempt: number, max: number, at: Progress) =>
@@ -98,8 +115,13 @@ export const progressEvents = {
     event(STEP.NETWORK_RESTORED, `Network connection restored. Retrying frame ${frame}...`, at),
   retryingMissingFrames: (missing: number, count: number) =>
     event(STEP.RETRYING_MISSING_FRAMES, `Retrying ${missing} missing frames...`, { current: count - missing, total: count }),
-  retryingSpecificFrame: (frame: string, attempt: number, at: Progress) =>
-    event(STEP.RETRYING_SPECIFIC_FRAME, `Retrying missing frame ${frame} (attempt ${attempt}/${MISSING_FRAME_ATTEMPTS})...`, at),
+  retryingSpecificFrame: (frame: string, attempt: number, at: Progress, waitMs?: number) =>
+    event(
+      STEP.RETRYING_SPECIFIC_FRAME,
+      `Retrying missing frame ${frame} (attempt ${attempt}/${MISSING_FRAME_ATTEMPTS})...`,
+      at,
+      waitMs ? { wait: runWait(waitMs, WAIT_REASONS.nextAttempt(frame)) } : undefined,
+    ),
 
   // Completion and compilation
   colorizationComplete: () =>

@@ -61,7 +61,7 @@ export async function runFrameTask(
         const wait = rateLimitWait(r, result.retryAfterMs);
         // The other frames of the run wait too, rather than meet the same limit.
         deps.pacer?.holdUntil(clock.now() + wait);
-        send(job, progressEvents.rateLimitRetry(frame, r, MAIN_PASS_MAX_REQUESTS, at));
+        send(job, progressEvents.rateLimitRetry(frame, r, MAIN_PASS_MAX_REQUESTS, at, wait));
         if (!(await waitWholeUnlessStopped(clock, wait, stopped, deps.waitSignal?.()))) return;
         send(job, progressEvents.rateLimitResolved(frame, at));
         continue;

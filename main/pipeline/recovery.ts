@@ -80,8 +80,9 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
       if (waitingForService) {
         if (!(await waitUnlessPaused(clock, SERVICE_POLL_MS, paused, signal()))) return ended();
       } else {
-        send(job, progressEvents.retryingSpecificFrame(frame, a, at));
-        if (a > 1 && !(await waitUnlessPaused(clock, missingAttemptWaitMs(a), paused, signal()))) return ended();
+        const attemptWait = a > 1 ? missingAttemptWaitMs(a) : 0;
+        send(job, progressEvents.retryingSpecificFrame(frame, a, at, attemptWait));
+        if (attemptWait > 0 && !(await waitUnlessPaused(clock, attemptWait, paused, signal()))) return ended();
       }
 
       let failure: string;
@@ -127,7 +128,7 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
         }
         const wait = rateLimitWait(a, retryAfterMs);
         deps.pacer?.holdUntil(clock.now() + wait);
-        send(job, progressEvents.rateLimitRetry(frame, a, MISSING_PASS_MAX_ATTEMPTS, at));
+        send(job, progressEvents.rateLimitRetry(frame, a, MISSING_PASS_MAX_ATTEMPTS, at, wait));
         if (!(await waitWholeUnlessStopped(clock, wait, paused, signal()))) return ended();
         send(job, progressEvents.rateLimitResolved(frame, at));
       } else if (kind === 'network') {

@@ -35,6 +35,14 @@ export interface ColorizationProgressEvent {
   path?: string;
   /** The video the event is about; set by the queue, whose runs share one window. */
   fileName?: string;
+  /** A wait the run begins with this event: how long, what for, and its line ("waiting 42 s: the service's rate limit"). */
+  wait?: RunWait;
+}
+
+export interface RunWait {
+  seconds: number;
+  reason: string;
+  text: string;
 }
 
 /**

@@ -2,7 +2,7 @@
 // follows it through its events with a status line, one bar, a preview with a before / after
 // view, the speed and the time left, and the controls; once complete it offers the output.
 import { ArrowLeft, RotateCcw } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { api } from '../../bridge/api';
 import { Button } from '../../components/Button';
@@ -26,7 +26,7 @@ import { CompletionButtons } from './CompletionButtons';
 import type { AlertRequest } from './completionActions';
 import { NetworkStatusDialog } from './NetworkStatusDialog';
 import type { PathStores } from './outputPath';
-import { runEstimate, showsEstimate } from './progressState';
+import { runEstimate, showsEstimate, waitLine, type ColorizeRunState } from './progressState';
 import { requiredCredits } from './runCredits';
 import { readRunQuery } from './runQuery';
 import { runTitleStatus } from './runTitle';
@@ -35,6 +35,18 @@ import { useColorizeRun } from './useColorizeRun';
 
 function browserStores(): PathStores {
   return { local: browserStore('localStorage'), session: browserStore('sessionStorage') };
+}
+
+/** The time, moving each second while the run waits, so that its wait line counts down. */
+function useWaitClock(wait: ColorizeRunState['wait']): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    setNow(Date.now());
+    if (!wait) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [wait]);
+  return now;
 }
 
 export function Colorize() {
@@ -60,7 +72,9 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
 
   const heading = guided ? 'Guided Colorization' : `Auto Colorize - ${fileName}`;
   const lowCredits = state.lastStep === 'insufficient_credits';
-  const estimate = runEstimate(state);
+  const now = useWaitClock(state.wait);
+  const estimate = runEstimate(state, now);
+  const waiting = waitLine(state, now);
   const finished = state.finishedBefore;
   const showsOutput = state.complete || finished !== null;
   const againCost = video ? requiredCredits(video.frames, query.quality, null) : null;
@@ -120,6 +134,11 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
               <strong>{state.status}</strong>
             </p>
             {!finished && <ProgressBar current={state.progressCurrent} total={state.progressTotal} />}
+            {waiting && (
+              <p className={styles.rate} data-testid="run-wait">
+                {waiting}
+              </p>
+            )}
             {showsEstimate(state) && (
               <p className={styles.rate} data-testid="run-rate">
                 {estimate ? (

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ColorizationProgressEvent } from '../../../main/bridge/types/pipeline.js';
 import { progressEvents as pe } from '../../../main/bridge/progressEvents.js';
-import { colorizeReducer, INITIAL_RUN_STATE, runEstimate, type ColorizeAction, type ColorizeRunState } from './progressState.js';
+import { colorizeReducer, INITIAL_RUN_STATE, runEstimate, waitLine, type ColorizeAction, type ColorizeRunState } from './progressState.js';
 import { shortfallFigures } from './runCredits.js';
 
 const frame = (n: number) => `quorvane://p/v/sequences/colorized/thumbnail/frame_${String(n).padStart(6, '0')}.jpg`;
@@ -236,6 +236,23 @@ describe('colorization screen: speed and time left', () => {
     expect(after.fps).toBeGreaterThan(before.fps * 0.8);
     // Two frames further on, the time left has shrunk, not grown by ten minutes.
     expect(after.etaSeconds).toBeLessThan(before.etaSeconds);
+  });
+
+  it('shows a wait the run announces, counting down, with its time in the time left, until the run works again', () => {
+    let state = colorizeReducer(INITIAL_RUN_STATE, { type: 'runStarted', now: 0 });
+    let t: number;
+    ({ state, t } = feed(state, frames(0, 20), 0, 500));
+    expect(waitLine(state, t)).toBeNull();
+    state = colorizeReducer(state, { type: 'event', event: pe.rateLimitRetry('frame_000021.jpg', 1, 10, at(20, 200), 42_000), now: t });
+    // the pace of the frames alone
+    const before = runEstimate(state)!;
+    expect(waitLine(state, t)).toBe("waiting 42 s: the service's rate limit");
+    expect(waitLine(state, t + 10_000)).toBe("waiting 32 s: the service's rate limit");
+    expect(runEstimate(state, t)!.etaSeconds).toBeCloseTo(before.etaSeconds + 42, 5);
+    expect(runEstimate(state, t + 40_000)!.etaSeconds).toBeCloseTo(before.etaSeconds + 2, 5);
+    // the wait is over once the run says anything else
+    state = colorizeReducer(state, { type: 'event', event: pe.rateLimitResolved('frame_000021.jpg', at(20, 200)), now: t + 42_000 });
+    expect(waitLine(state, t + 42_000)).toBeNull();
   });
 
   it('starts a new series for the overlay, which reports frames done', () => {

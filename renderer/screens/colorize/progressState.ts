@@ -38,6 +38,8 @@ export interface ColorizeRunState {
   rate: RateMeter;
   /** The earlier run's output, while the screen shows a video finished before this visit. */
   finishedBefore: FinishedVideo | null;
+  /** The wait the run announced with its last event: when it ends (ms) and what for. */
+  wait: { until: number; reason: string } | null;
 }
 
 export type ColorizeAction =
@@ -72,6 +74,7 @@ export const INITIAL_RUN_STATE: ColorizeRunState = {
   outputPath: null,
   rate: EMPTY_METER,
   finishedBefore: null,
+  wait: null,
 };
 
 export const COMPLETE_STATUS = 'Colorization complete!';
@@ -209,7 +212,7 @@ function cancelledState(state: ColorizeRunState): ColorizeRunState {
 export function colorizeReducer(state: ColorizeRunState, action: ColorizeAction): ColorizeRunState {
   switch (action.type) {
     case 'event':
-      return withMeterClock(applyEvent(state, action.event, action.now), action.now);
+      return withMeterClock({ ...applyEvent(state, action.event, action.now), wait: waitOf(action.event, action.now) }, action.now);
     case 'runStarted':
       return withMeterClock(
         {
@@ -239,12 +242,35 @@ export function colorizeReducer(state: ColorizeRunState, action: ColorizeAction)
   }
 }
 
-/** Speed and time left while a colorizing pass runs; null before enough frames have come in. */
-export function runEstimate(state: ColorizeRunState): RateEstimate | null {
+/** The wait an event announces; any other event ends the one before (the run works again). */
+function waitOf(event: ColorizationProgressEvent, now: number): ColorizeRunState['wait'] {
+  const wait = event.wait;
+  if (!wait || !isNumber(wait.seconds) || wait.seconds <= 0 || typeof wait.reason !== 'string') return null;
+  return { until: now + wait.seconds * 1000, reason: wait.reason };
+}
+
+/** Seconds left of the run's announced wait at `now`; 0 when it is not waiting. */
+export function waitSecondsLeft(state: ColorizeRunState, now: number): number {
+  return state.wait ? Math.max(0, Math.ceil((state.wait.until - now) / 1000)) : 0;
+}
+
+/** The wait line at `now` ("waiting 42 s: the service's rate limit"); null when the run is not waiting. */
+export function waitLine(state: ColorizeRunState, now: number): string | null {
+  const left = waitSecondsLeft(state, now);
+  return state.wait && left > 0 ? `waiting ${left} s: ${state.wait.reason}` : null;
+}
+
+/**
+ * Speed and time left while a colorizing pass runs, the announced wait included; null before
+ * enough frames have come in.
+ */
+export function runEstimate(state: ColorizeRunState, now?: number): RateEstimate | null {
   if (state.phase !== 'colorizing' || state.complete || !state.rate.kind) return null;
   // The main pass counts zero-based positions, the overlay frames done.
   const done = state.rate.kind === 'frames' ? state.progressCurrent + 1 : state.progressCurrent;
-  return estimateRate(state.rate, state.progressTotal - done);
+  const estimate = estimateRate(state.rate, state.progressTotal - done);
+  if (!estimate || now === undefined) return estimate;
+  return { ...estimate, etaSeconds: estimate.etaSeconds + waitSecondsLeft(state, now) };
 }
 
 /** Whether the fps and time-left line belongs on screen now (the colorizing passes only). */
