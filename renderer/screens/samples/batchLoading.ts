@@ -73,14 +73,16 @@ export async function loadSampleBatch(model: SamplePreviewModel, batch: number):
     }
     progress(model, 20);
     let tiles = batchTiles(prompts, batch, model.state.allFavorites);
-    model.set({ samples: tiles });
+    // In the final step the grid holds the favourites: the batch loads behind them.
+    const showTiles = (next: SampleTile[]) => !model.state.showFavorites && model.set({ samples: next });
+    showTiles(tiles);
     progress(model, 30);
     progress(model, 40);
 
     const stored = await Promise.all(prompts.map((p) => model.api.getPromptSamples(project, file, p.id).catch(() => [] as string[])));
     tiles = tiles.map((t, i) => (stored[i]!.length > 0 ? withPictures(model, t, stored[i]!) : t));
     const rendered = stored.filter((pictures) => pictures.length > 0).length;
-    model.set({ samples: tiles });
+    showTiles(tiles);
     if (rendered > 0) progress(model, progressAfterLookup(rendered, prompts.length));
 
     const toRender = prompts

@@ -228,6 +228,39 @@ describe('favourites, the final choice and the continuation', () => {
     model.close();
   });
 
+  it('reopens the final step exactly as it was left: its favourites, the one choice ticked', async () => {
+    const first = openModel();
+    await first.open();
+    for (const id of [0, 2, 3]) toggleSampleSelection(first, id);
+    mainButton(first);
+    toggleSampleSelection(first, 1);
+    expect(first.state.finalSelection).toBe(1);
+    first.close();
+
+    const again = openModel();
+    let seenWhileLoading: string[] = [];
+    const read = backend.api.getPromptSamples;
+    backend.api.getPromptSamples = async (...args) => {
+      seenWhileLoading = again.state.samples.map((t) => t.originalPromptId!);
+      return read(...args);
+    };
+    await again.open();
+    const shown = (m: SamplePreviewModel) => m.state.samples.map((t) => [t.originalPromptId, t.selected]);
+    const expected = [
+      ['prompt_1000_0', false],
+      ['prompt_1000_2', true],
+      ['prompt_1000_3', false],
+    ];
+    expect(again.state.showFavorites).toBe(true);
+    expect(shown(again)).toEqual(expected);
+    expect(again.state.finalSelection).toBe(1);
+    // The batch behind loaded without taking the favourites' place.
+    expect(seenWhileLoading).toEqual(['prompt_1000_0', 'prompt_1000_2', 'prompt_1000_3']);
+    vi.advanceTimersByTime(1000);
+    expect(shown(again)).toEqual(expected);
+    again.close();
+  });
+
   it('returns from the run in the final step with the used prompt chosen', async () => {
     const first = openModel();
     await first.open();

@@ -9,7 +9,7 @@ import { settingsForTile } from './colorSettings';
 import { favoritesViewRequested, initialPreviewState, persistChanges, type PreviewApi, type PreviewParams, type PreviewState } from './previewState';
 import { onInsufficientCredits } from './sampleMore';
 import { commonCycleLength, commonStepLength, discoverBatches, freshPictureUrl, type SampleTile } from './sampleRules';
-import { preselectLastColorized, showSelectedFavoritesView } from './selection';
+import { preselectLastColorized, restoreFinalStep, showSelectedFavoritesView } from './selection';
 
 /** Step of a hovered tile's own animation and of the settings dialog's preview. */
 export const HOVER_STEP_MS = 400;
@@ -156,7 +156,10 @@ export class SamplePreviewModel {
     this.set({ statusMessage: 'Initializing sample preview...' });
     const availableBatches = await discoverBatches((n) => this.api.getPromptsBatch(project, file, n));
     this.set({ availableBatches });
+    // The final step shows its favourites at once, while the batch behind them loads.
+    const finalStep = restoreFinalStep(this);
     await loadSampleBatch(this, this.state.currentBatchNumber);
+    if (finalStep) return;
     preselectLastColorized(this);
     if (favoritesViewRequested(this.params, this.store) && this.state.allFavorites.length > 0) {
       this.later(FAVORITES_VIEW_DELAY_MS, () => {

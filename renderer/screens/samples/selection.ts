@@ -44,6 +44,27 @@ export function showSelectedFavoritesView(model: SamplePreviewModel): void {
   model.set({ currentView: 'favorites', samples: tiles, finalSelection });
 }
 
+/**
+ * Reopened in the final step: the favourites as that step shows them, with the choice that
+ * was left (or the prompt of the last run) ticked and no other. Answers whether it was the
+ * final step; without favourites there is nothing to choose from and the first step returns.
+ */
+export function restoreFinalStep(model: SamplePreviewModel): boolean {
+  const s = model.state;
+  if (!s.showFavorites) return false;
+  if (s.allFavorites.length === 0) {
+    model.set({ showFavorites: false, finalSelection: null });
+    return false;
+  }
+  const stored = model.store.getText('lastColorizedPromptId');
+  const chosen = finalFavoritesTiles(s.allFavorites, model.params.selectedPrompt ?? stored ?? model.preselectPromptId, s.finalSelection);
+  const finalSelection = chosen.finalSelection !== null && chosen.finalSelection < chosen.tiles.length ? chosen.finalSelection : null;
+  if (stored !== null) model.store.remove('lastColorizedPromptId');
+  model.store.remove('showFavoritesTab');
+  model.set({ currentView: 'favorites', finalSelection, samples: chosen.tiles.map((t) => ({ ...t, selected: t.id === finalSelection })) });
+  return true;
+}
+
 /** While the final step shows batch tiles, the prompt of the last run is chosen among them. */
 export function preselectLastColorized(model: SamplePreviewModel): void {
   const s = model.state;
