@@ -158,53 +158,72 @@ export function renderColour(job: RenderJob): Uint8Array {
     lin[k] = s > 0.04045 ? Math.pow((s + 0.055) / 1.055, 2.4) : s / 12.92;
     fOfLin[k] = lin[k]! > 216 / 24389 ? Math.cbrt(lin[k]!) : ((24389 / 27) * lin[k]! + 16) / 116;
   }
-  // Linear light to a byte through its square root, which spreads the steep dark end out.
-  const STEPS = 4096;
+  // Tables fine enough that a frame's millions of pixels need no power or root: linear light
+  // to a byte in steps of 1/65536 (a twentieth of a code where the curve is steepest), and
+  // the CIELAB companding over 0–1.25, interpolated.
+  const STEPS = 65536;
   const toByte = new Uint8Array(STEPS + 1);
   for (let k = 0; k <= STEPS; k++) {
-    const v = (k / STEPS) * (k / STEPS);
+    const v = k / STEPS;
     const c = v > 0.0031308 ? 1.055 * Math.pow(v, 1 / 2.4) - 0.055 : 12.92 * v;
     toByte[k] = Math.max(0, Math.min(255, Math.round(c * 255)));
   }
-  const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : ((24389 / 27) * t + 16) / 116);
-  const finv = (t: number) => (t > 6 / 29 ? t * t * t : 3 * (6 / 29) * (6 / 29) * (t - 4 / 29));
-  const byteOf = (v: number) => (v <= 0 ? 0 : v >= 1 ? 255 : toByte[Math.round(Math.sqrt(v) * STEPS)]!);
+  const F_TOP = 1.25;
+  const fTable = new Float64Array(STEPS + 2);
+  for (let k = 0; k <= STEPS + 1; k++) {
+    const t = (k / STEPS) * F_TOP;
+    fTable[k] = t > 216 / 24389 ? Math.cbrt(t) : ((24389 / 27) * t + 16) / 116;
+  }
+  const f = (t: number) => {
+    const x = (Math.min(F_TOP, Math.max(0, t)) / F_TOP) * STEPS;
+    const k = Math.floor(x);
+    return fTable[k]! + (x - k) * (fTable[k + 1]! - fTable[k]!);
+  };
+  const K = 3 * (6 / 29) * (6 / 29);
+  const byteOf = (v: number) => (v <= 0 ? 0 : v >= 1 ? 255 : toByte[(v * STEPS + 0.5) | 0]!);
+  // The stretch's sample positions, once per column and per row.
+  const column = (n: number, from: number) => {
+    const lo = new Int32Array(n);
+    const hi = new Int32Array(n);
+    const frac = new Float64Array(n);
+    for (let x = 0; x < n; x++) {
+      const p = Math.max(0, Math.min(from - 1, ((x + 0.5) * from) / n - 0.5));
+      lo[x] = Math.floor(p);
+      hi[x] = Math.min(from - 1, lo[x]! + 1);
+      frac[x] = p - lo[x]!;
+    }
+    return { lo, hi, frac };
+  };
+  const cols = column(width, abWidth);
+  const rows = column(height, abHeight);
   const out = new Uint8Array(width * height * 3);
-  const sx = abWidth / width;
-  const sy = abHeight / height;
   for (let y = 0; y < height; y++) {
-    const py = Math.max(0, Math.min(abHeight - 1, (y + 0.5) * sy - 0.5));
-    const y0 = Math.min(abHeight - 2 < 0 ? 0 : abHeight - 2, Math.floor(py));
-    const y1 = Math.min(abHeight - 1, y0 + 1);
-    const wy = py - y0;
+    const r0 = rows.lo[y]! * abWidth;
+    const r1 = rows.hi[y]! * abWidth;
+    const wy = rows.frac[y]!;
     for (let x = 0; x < width; x++) {
-      const px = Math.max(0, Math.min(abWidth - 1, (x + 0.5) * sx - 0.5));
-      const x0 = Math.min(abWidth - 2 < 0 ? 0 : abWidth - 2, Math.floor(px));
-      const x1 = Math.min(abWidth - 1, x0 + 1);
-      const wx = px - x0;
-      const q00 = 2 * (y0 * abWidth + x0);
-      const q10 = 2 * (y0 * abWidth + x1);
-      const q01 = 2 * (y1 * abWidth + x0);
-      const q11 = 2 * (y1 * abWidth + x1);
-      let a =
-        (1 - wy) * ((1 - wx) * ab[q00]! + wx * ab[q10]!) + wy * ((1 - wx) * ab[q01]! + wx * ab[q11]!);
-      let b =
-        (1 - wy) * ((1 - wx) * ab[q00 + 1]! + wx * ab[q10 + 1]!) + wy * ((1 - wx) * ab[q01 + 1]! + wx * ab[q11 + 1]!);
+      const wx = cols.frac[x]!;
+      const q00 = 2 * (r0 + cols.lo[x]!);
+      const q10 = 2 * (r0 + cols.hi[x]!);
+      const q01 = 2 * (r1 + cols.lo[x]!);
+      const q11 = 2 * (r1 + cols.hi[x]!);
+      let a = (1 - wy) * ((1 - wx) * ab[q00]! + wx * ab[q10]!) + wy * ((1 - wx) * ab[q01]! + wx * ab[q11]!);
+      let b = (1 - wy) * ((1 - wx) * ab[q00 + 1]! + wx * ab[q10 + 1]!) + wy * ((1 - wx) * ab[q01 + 1]! + wx * ab[q11 + 1]!);
       const p = y * width + x;
       if (colour) {
         const lr = lin[colour[3 * p]!]!;
         const lg = lin[colour[3 * p + 1]!]!;
         const lb = lin[colour[3 * p + 2]!]!;
-        const fx = f((0.4124564 * lr + 0.3575761 * lg + 0.1804375 * lb) / XN);
         const fy = f(0.2126729 * lr + 0.7151522 * lg + 0.072175 * lb);
-        const fz = f((0.0193339 * lr + 0.119192 * lg + 0.9503041 * lb) / ZN);
-        a += 500 * (fx - fy);
-        b += 200 * (fy - fz);
+        a += 500 * (f((0.4124564 * lr + 0.3575761 * lg + 0.1804375 * lb) / XN) - fy);
+        b += 200 * (fy - f((0.0193339 * lr + 0.119192 * lg + 0.9503041 * lb) / ZN));
       }
       const fy = fOfLin[grey[p]!]!;
-      const X = XN * finv(fy + a / 500);
+      const fx = fy + a / 500;
+      const fz = fy - b / 200;
+      const X = XN * (fx > 6 / 29 ? fx * fx * fx : K * (fx - 4 / 29));
       const Y = lin[grey[p]!]!;
-      const Z = ZN * finv(fy - b / 200);
+      const Z = ZN * (fz > 6 / 29 ? fz * fz * fz : K * (fz - 4 / 29));
       out[3 * p] = byteOf(3.2404542 * X - 1.5371385 * Y - 0.4985314 * Z);
       out[3 * p + 1] = byteOf(-0.969266 * X + 1.8760108 * Y + 0.041556 * Z);
       out[3 * p + 2] = byteOf(0.0556434 * X - 0.2040259 * Y + 1.0572252 * Z);
