@@ -159,7 +159,7 @@ describe('colour propagation', () => {
   });
 
   it('stops at an aborted signal, leaving no frame behind', async () => {
-    const clip = await writeClip('abort', 12, pan);
+    const clip = await writeClip('abort', 20, { pixel: (_f, x, y) => tinted(texture(x, y, 1), WARM) });
     const out = path.join(dir, 'abort', 'out');
     const controller = new AbortController();
     const written: number[] = [];
@@ -169,14 +169,16 @@ describe('colour propagation', () => {
       keyframes: [0],
       cuts: [],
       outPath: (i) => {
+        // Asked once a frame is drawn: the first one stops the pass, the frames already
+        // being drawn are finished, none is begun.
         written.push(i);
-        if (i === 3) controller.abort(new Error('stopped'));
+        controller.abort(new Error('stopped'));
         return path.join(out, frameName(i));
       },
       signal: controller.signal,
     });
     await expect(run).rejects.toThrow('stopped');
-    expect(Math.max(...written)).toBeLessThan(11);
+    expect(Math.max(...written)).toBeLessThan(19);
     const left = await readdir(out).catch(() => []);
     expect(left.every((name) => /^frame_\d{6}\.jpg$/.test(name))).toBe(true);
   });

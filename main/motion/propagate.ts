@@ -24,7 +24,7 @@ export async function propagateColour(o: PropagateOptions): Promise<void> {
   const writer = new Writer(src.pool.size, o.outPath, width, height, async (i, ab: Float32Array) => {
     const grey = await readGrey(src.greyPaths[i]!, width, height);
     return src.pool.render({ grey, width, height, ab, abWidth: workWidth, abHeight: workHeight, colour: null });
-  });
+  }, o.signal);
   try {
     for (const [start, end] of shotsOf(n, o.cuts)) {
       const inShot = [...keys].filter((k) => k >= start && k < end).sort((a, b) => a - b);

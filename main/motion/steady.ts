@@ -18,7 +18,7 @@ export async function steadyColour(o: SteadyOptions): Promise<void> {
   const writer = new Writer(src.pool.size, o.outPath, width, height, async (i, correction: Float32Array) => {
     const [grey, colour] = await Promise.all([readGrey(o.greyPaths[i]!, width, height), readRgb(o.colourPaths[i]!, width, height)]);
     return src.pool.render({ grey, width, height, ab: correction, abWidth: w, abHeight: h, colour });
-  });
+  }, o.signal);
   try {
     for (const [start, end] of shotsOf(n, o.cuts)) {
       const pairs = new Map<number, PairMotion>();

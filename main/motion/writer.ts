@@ -15,6 +15,7 @@ export class Writer<T> {
     private readonly width: number,
     private readonly height: number,
     private readonly draw: (i: number, input: T) => Promise<Uint8Array>,
+    private readonly signal?: AbortSignal,
   ) {}
 
   /** Starts frame `i`; waits first while too many are in flight. */
@@ -23,6 +24,7 @@ export class Writer<T> {
       await Promise.race(this.inFlight);
     }
     if (this.failure !== undefined) throw this.failure;
+    this.signal?.throwIfAborted();
     const job = (async () => {
       const rgb = await this.draw(i, input);
       await writeColourThumbnail(rgb, this.width, this.height, this.outPath(i));
@@ -33,9 +35,10 @@ export class Writer<T> {
     this.inFlight.add(tracked);
   }
 
-  /** Waits for every frame started; raises the first failure. */
+  /** Waits for every frame started; raises the first failure, or the signal's reason. */
   async drain(): Promise<void> {
     await Promise.all(this.inFlight);
     if (this.failure !== undefined) throw this.failure;
+    this.signal?.throwIfAborted();
   }
 }
