@@ -7,8 +7,10 @@ import { runFailureClass, failureText } from '../service/failureKinds.js';
 import { isFrameError } from './frameRequest.js';
 import { waitUnlessPaused, waitWholeUnlessStopped } from './interruptibleWait.js';
 import {
+  isServiceSilent,
   monitorConnectivity,
   noteNetworkFailure,
+  SERVICE_SILENT,
   passesStopped,
   requestFrame,
   send,
@@ -66,6 +68,13 @@ export async function runFrameTask(
         send(job, progressEvents.rateLimitResolved(frame, at));
         continue;
       }
+      if (await isServiceSilent(deps, result)) {
+        // Not the network: the frame is left to the missing-frame pass, which waits for the
+        // service one frame at a time. One line for the run while it stays silent.
+        if (!flags.serviceSilent) send(job, progressEvents.frameError(frame, `${SERVICE_SILENT}: ${result.error}`, at));
+        flags.serviceSilent = true;
+        return;
+      }
       noteNetworkFailure(flags, job, frame, r, MAIN_PASS_MAX_REQUESTS, at);
       if ((await monitorConnectivity(deps, job, at)) === 'paused') return;
       flags.globalNetworkError = false;
@@ -73,6 +82,7 @@ export async function runFrameTask(
       await waitUnlessPaused(clock, networkBackoffMs(r), stopped, deps.waitSignal?.());
     }
     if (!image) return;
+    flags.serviceSilent = false;
 
     const target = getColorizedThumbnailPath(job.projectName, job.videoFileName, frame);
     await writeColourFrame(deps, target, image);

@@ -9,6 +9,7 @@ import { waitUnlessPaused } from './interruptibleWait.js';
 import { progressEvents, type Progress, type ProgressSink } from '../bridge/progressEvents.js';
 import type { RunFlags, RunStop } from './runRegistry.js';
 import type { FrameError } from './frameRequest.js';
+import { failureKind } from '../service/failureKinds.js';
 import { CONNECTIVITY_CHECK_INTERVAL_MS } from './waits.js';
 
 /** The fixed inputs of every frame request of one run. */
@@ -86,6 +87,23 @@ export function stopOnFinalAnswer(deps: PassDeps, failure: FrameError, kind: str
   if (deps.stopPasses) deps.stopPasses(reason);
   else deps.flags.stop ??= reason;
   return true;
+}
+
+/** The line of a run whose requests time out while the network answers. */
+export const SERVICE_SILENT = 'the service does not answer (the network is up); waiting for it';
+
+/**
+ * Whether a failure of the network class is the service's own silence: the request timed
+ * out while the connectivity probe answers. A lost network and a frozen service look alike
+ * from the request; only the probe tells them apart.
+ */
+export async function isServiceSilent(deps: Pick<PassDeps, 'checkNetworkConnectivity'>, failure: FrameError): Promise<boolean> {
+  if (failureKind(failure) !== 'network') return false;
+  try {
+    return await deps.checkNetworkConnectivity();
+  } catch {
+    return false;
+  }
 }
 
 /** Raises the run-wide network flag and sends the network notice once per run. */

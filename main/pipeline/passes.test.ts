@@ -365,6 +365,41 @@ describe('pace, stops and refusals', () => {
     expect(rig.local.stats().requests).toBe(3);
   });
 
+  it('tells a silent service from a lost network by the probe: one line for the run, no network notice', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 3);
+    const inner = deps.service;
+    let silent = 5;
+    deps.service = {
+      readKey: () => inner.readKey(),
+      colorizeFrame: async (framePath, fields) => {
+        if (silent-- > 0) throw new ServiceRequestError('timeout of 40000ms exceeded', { code: 'ECONNABORTED' });
+        return inner.colorizeFrame(framePath, fields);
+      },
+    };
+    // the main pass: every frame times out, the network answers
+    for (const [i, f] of frames.entries()) await runFrameTask(deps, job(3), f, i, queue);
+    expect(flags.globalNetworkError).toBe(false);
+    // the missing-frame pass waits for the service without spending attempts, and says nothing new
+    expect(await runMissingFramePass(deps, job(3), frames)).toBe('complete');
+    const lines = trace().filter((l) => !l.startsWith('retrying_'));
+    expect(lines).toEqual([
+      'frame_error: Failed to process frame frame_000001.jpg: the service does not answer (the network is up); waiting for it: timeout of 40000ms exceeded [0/3]',
+    ]);
+    expect(events.steps()).not.toContain('network_error_retry');
+    expect(events.events.filter((e) => e.step === 'retrying_specific_frame').map((e) => e.message)).toEqual(
+      frames.map((f) => `Retrying missing frame ${f} (attempt 1/20)...`),
+    );
+    expect(flags.serviceSilent).toBe(false);
+
+    // with the network down, the same time-out is a lost network as before
+    events.events.length = 0;
+    silent = 1;
+    networkUpAt = rig.clock.now() + 15_000;
+    await fs.rm(getColorizedThumbnailPath(project, VIDEO, frames[0]!));
+    await runFrameTask(deps, job(3), frames[0]!, 0, queue);
+    expect(events.steps()).toEqual(['network_error_retry', 'network_connectivity_check', 'network_restored', 'colorizing_frame']);
+  });
+
   it('ends a rate-limit wait at once when the run is stopped', async () => {
     await writeGreyFrames(project, VIDEO, 1);
     faults('rate-limit-status');

@@ -7,8 +7,10 @@ import { runFailureClass, type RunFailureClass } from '../service/failureKinds.j
 import { isFrameError } from './frameRequest.js';
 import { waitUnlessPaused, waitWholeUnlessStopped } from './interruptibleWait.js';
 import {
+  isServiceSilent,
   monitorConnectivity,
   noteNetworkFailure,
+  SERVICE_SILENT,
   passesStopped,
   requestFrame,
   send,
@@ -103,6 +105,7 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
           await writeColourFrame(deps, getColorizedThumbnailPath(job.projectName, job.videoFileName, frame), result);
           recovered = true;
           serviceDown = false;
+          flags.serviceSilent = false;
           break;
         } catch (err) {
           failure = (err as Error).message || 'Unknown error';
@@ -110,8 +113,11 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
         }
       }
 
-      if (kind === 'unavailable' && serviceWaitLeft > 0) {
-        if (!waitingForService && !serviceDown) send(job, progressEvents.frameError(frame, `${SERVICE_NOT_ANSWERING}: ${failure}`, at));
+      const silent = kind === 'network' && isFrameError(result) && (await isServiceSilent(deps, result));
+      if ((kind === 'unavailable' || silent) && serviceWaitLeft > 0) {
+        if (!waitingForService && !serviceDown && !flags.serviceSilent) {
+          send(job, progressEvents.frameError(frame, `${silent ? SERVICE_SILENT : SERVICE_NOT_ANSWERING}: ${failure}`, at));
+        }
         waitingForService = true;
         serviceDown = true;
         serviceWaitLeft -= SERVICE_POLL_MS;
@@ -120,6 +126,7 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
       }
       waitingForService = false;
       serviceDown = false;
+      flags.serviceSilent = false;
       if (kind === 'rate-limit') {
         if (a >= MISSING_PASS_MAX_ATTEMPTS) {
           throw new MissingFrameError(

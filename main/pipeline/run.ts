@@ -362,6 +362,7 @@ function streamedVideo(ctx: RunContext, run: Run, passes: Passes, extractions: E
 function enterRun(flags: RunFlags, cancelMode: boolean): void {
   flags.globalNetworkError = false;
   flags.stop = null;
+  flags.serviceSilent = false;
   if (!flags.isPaused && !cancelMode) {
     flags.networkErrorHandled = false;
     flags.networkModalShownThisSession = false;

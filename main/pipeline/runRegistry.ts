@@ -49,6 +49,8 @@ export type RunStop = { kind: 'refused'; text: string } | { kind: 'credits-spent
 export interface RunFlags {
   /** Set by the first answer that no retry can mend; cleared when a run starts. */
   stop: RunStop | null;
+  /** The service's silence has been told (its requests time out, the network answers); cleared by an answer. */
+  serviceSilent: boolean;
   isPaused: boolean;
   isCanceled: boolean;
   /** Raised by the first network failure; empties the queue until connectivity is back. */
@@ -62,6 +64,7 @@ export interface RunFlags {
 export function initialRunFlags(): RunFlags {
   return {
     stop: null,
+    serviceSilent: false,
     isPaused: false,
     isCanceled: false,
     globalNetworkError: false,
