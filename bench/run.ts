@@ -1,7 +1,9 @@
-// Whole runs measured against the service's pacing: `quorvane colorize` on generated 10 s
-// clips (1080p at "full-hd", 4K at "4k") with the embedded local service, each in a fresh
-// data folder. The pacing floor of a run is one frame request per 500 ms, frames × 0.5 s;
-// a run cannot be faster, so its total over the floor says what the rest costs. Cores busy
+// Whole runs measured against the service's pacing: `quorvane colorize` on generated clips
+// (10 s at 1080p at "full-hd", 10 s and 40 s at 4K at "4k") with the embedded local service,
+// each in a fresh data folder. The pacing floor of a run is one frame request per 500 ms, frames × 0.5 s;
+// a run cannot be faster, so its total over the floor says what the rest costs, and the
+// seconds before the first colour frame came back and after the last one say where: a
+// run's ends should not grow with the video. Cores busy
 // are the command's processor time (all its threads) over the wall time of a phase, read
 // from /proc while it runs (Linux only).
 import { spawn, spawnSync } from 'node:child_process';
@@ -26,6 +28,7 @@ interface Clip {
 const CLIPS: Clip[] = [
   { label: '1080p', width: 1920, height: 1080, quality: 'full-hd', seconds: 10, fps: 25 },
   { label: '2160p', width: 3840, height: 2160, quality: '4k', seconds: 10, fps: 25 },
+  { label: '2160p_40s', width: 3840, height: 2160, quality: '4k', seconds: 40, fps: 25 },
 ];
 
 /** Clock ticks per second of /proc's processor times (USER_HZ, 100 on every Linux build in use). */
@@ -87,6 +90,8 @@ interface PhaseSample {
 
 interface RunFigures {
   summary: ColorizeSummary;
+  /** Seconds from the run's start to its first frame request, as its log tells them. */
+  firstRequest: number;
   /** Where each phase began, by the command's progress lines. */
   samples: Map<string, PhaseSample>;
   end: PhaseSample;
@@ -95,16 +100,21 @@ interface RunFigures {
 function colorizeOnce(clip: Clip, input: string): Promise<RunFigures> {
   const { root, env } = benchSandbox('run', { QUORVANE_LOCAL_SERVICE_CREDITS: '1000000' });
   const output = path.join(root, `out-${clip.label}.mp4`);
-  const args = [path.join(appRoot(), 'dist', 'cli', 'main.js'), 'colorize', input, '--out', output, '--quality', clip.quality, '--project', 'Bench', '--json'];
+  // --verbose: the backend's log tells when the first frame request went.
+  const args = [path.join(appRoot(), 'dist', 'cli', 'main.js'), 'colorize', input, '--out', output, '--quality', clip.quality, '--project', 'Bench', '--json', '--verbose'];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const samples = new Map<string, PhaseSample>();
     const sample = (): PhaseSample => ({ wall: performance.now() / 1000, cpu: cpuSeconds(child.pid!) });
     samples.set('start', sample());
     let end: PhaseSample | undefined;
+    let firstRequest = Number.NaN;
     const stderr: string[] = [];
     createInterface({ input: child.stderr! }).on('line', (line) => {
       stderr.push(line);
+      if (stderr.length > 50) stderr.shift();
+      const sent = /first frame request ([\d.]+) s after the run began/.exec(line);
+      if (sent && Number.isNaN(firstRequest)) firstRequest = Number(sent[1]);
       const phase = /^\[([a-z]+)\]/.exec(line)?.[1];
       if (phase && !samples.has(phase)) samples.set(phase, sample());
     });
@@ -118,7 +128,7 @@ function colorizeOnce(clip: Clip, input: string): Promise<RunFigures> {
       rmSync(root, { recursive: true, force: true });
       if (code !== 0) return reject(new Error(`the ${clip.label} run failed (${code}): ${stderr.slice(-5).join(' | ')}`));
       try {
-        resolve({ summary: JSON.parse(stdout) as ColorizeSummary, samples, end: end ?? sample() });
+        resolve({ summary: JSON.parse(stdout) as ColorizeSummary, firstRequest, samples, end: end ?? sample() });
       } catch (error) {
         reject(error);
       }
@@ -150,7 +160,11 @@ export async function runRunBench(args: string[]): Promise<void> {
     report(`run_total_${clip.label}`, summary.elapsedSeconds, 's');
     report(`run_pacing_floor_${clip.label}`, floor, 's');
     report(`run_total_over_pacing_${clip.label}`, summary.elapsedSeconds / floor, 'ratio');
+    report(`run_seconds_before_first_request_${clip.label}`, figures.firstRequest, 's');
+    report(`run_seconds_before_first_answer_${clip.label}`, summary.phases.beforeFirstAnswer ?? Number.NaN, 's');
+    report(`run_seconds_after_last_answer_${clip.label}`, summary.phases.afterLastAnswer ?? Number.NaN, 's');
     for (const [phase, seconds] of Object.entries(summary.phases)) {
+      if (phase === 'beforeFirstAnswer' || phase === 'afterLastAnswer') continue;
       report(`phase_${phase.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}_${clip.label}`, seconds, 's');
     }
     report(`colorizing_cores_busy_${clip.label}`, coresBusy(figures, 'colorizing', ['recovering', 'overlay', 'compiling']), 'cores');

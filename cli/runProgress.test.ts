@@ -57,6 +57,9 @@ describe('RunProgress', () => {
       overlay: 1,
       compilation: 0.6,
       fullsizeExtraction: 0.6,
+      // The first frame came back at 2.0 s, the last at 2.9 s (the recovered one sends no such event).
+      beforeFirstAnswer: 2,
+      afterLastAnswer: 3.1,
     });
   });
 

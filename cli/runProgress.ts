@@ -17,6 +17,10 @@ export interface PhaseTimes {
   compilation?: number;
   /** The full-size extraction, which runs alongside the thumbnail extraction and the colorizing. */
   fullsizeExtraction?: number;
+  /** From the command's start to the first colour frame the service answered. */
+  beforeFirstAnswer?: number;
+  /** From the last colour frame the service answered to the end. */
+  afterLastAnswer?: number;
 }
 
 export interface ApplyResult {
@@ -59,6 +63,9 @@ export class RunProgress {
   private readonly entered = new Map<Phase, number>();
   private fullsizeStart: number | null = null;
   private fullsizeEnd: number | null = null;
+  private firstAnswer: number | null = null;
+  private lastAnswer: number | null = null;
+  private readonly startedAt: number;
   /** The compiled video's path, once the compilation reported it. */
   outputPath: string | null = null;
   /** The figures of the last credit stop. */
@@ -76,6 +83,7 @@ export class RunProgress {
     private readonly alreadyColorized: number,
     startedAt: number,
   ) {
+    this.startedAt = startedAt;
     this.entered.set('preparing', startedAt);
   }
 
@@ -114,6 +122,8 @@ export class RunProgress {
         if (event.message === OVERLAY_MESSAGE) {
           if (this.enter('overlay', now) && at) this.setCounts(at.current, at.total);
         } else if (event.message === COLORIZING_MESSAGE && this.enter('colorizing', now)) {
+          this.firstAnswer ??= now;
+          this.lastAnswer = now;
           if (event.currentFrame) this.colorized.add(event.currentFrame);
           if (at) this.setCounts(Math.min(at.total, this.alreadyColorized + this.colorized.size), at.total);
         }
@@ -177,6 +187,8 @@ export class RunProgress {
     if (this.fullsizeStart !== null && this.fullsizeEnd !== null) {
       times.fullsizeExtraction = round(Math.max(0, this.fullsizeEnd - this.fullsizeStart) / 1000);
     }
+    if (this.firstAnswer !== null) times.beforeFirstAnswer = round(Math.max(0, this.firstAnswer - this.startedAt) / 1000);
+    if (this.lastAnswer !== null) times.afterLastAnswer = round(Math.max(0, now - this.lastAnswer) / 1000);
     return times;
   }
 

@@ -190,6 +190,7 @@ async function runBody(ctx: RunContext, run: Run): Promise<RunOutcome> {
  * with its answer; a failure raised by any of them ends it with an error.
  */
 async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
+  const began = performance.now();
   const { project, file, quality } = run.request;
   if (run.cancelMode) return cancelPhase(ctx, run);
   // Without its copy the video has nothing to colorize: refused before any question costs.
@@ -218,7 +219,7 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   const prompt = await lookUpPrompt(ctx, run);
   const expected = extractions.following;
   if (!expected) await extractions.thumbnails;
-  const passes = preparePasses(ctx, run, prompt, feed, expected);
+  const passes = preparePasses(ctx, run, prompt, feed, expected, began);
   const temporal = usesMotion(mode) ? await planTemporal(ctx, ctx.motion!, run, passes, mode) : null;
   if (!expected) {
     // The estimate may have been made before any frame existed; the frames on disk now decide.
@@ -504,10 +505,12 @@ interface Passes {
    */
   frames: string[];
   feed: ThumbnailFeed;
+  /** When the run began (performance.now()), for the log's figure of its first request. */
+  began: number;
 }
 
 /** `expected`, the source's frame count, scales the progress numbers until the extraction has ended. */
-function preparePasses(ctx: RunContext, run: Run, prompt: string, feed: ThumbnailFeed, expected: number): Passes {
+function preparePasses(ctx: RunContext, run: Run, prompt: string, feed: ThumbnailFeed, expected: number, began: number): Passes {
   const { project, file, method, quality } = run.request;
   const job: FrameJob = {
     projectName: project,
@@ -530,7 +533,7 @@ function preparePasses(ctx: RunContext, run: Run, prompt: string, feed: Thumbnai
     stopPasses: (reason) => run.stopPasses(reason),
     pacer: new RequestPacer(ctx.clock, () => run.waitSignal, ctx.requestIntervalMs),
   };
-  return { deps, job, frames: feed.frames, feed };
+  return { deps, job, frames: feed.frames, feed, began };
 }
 
 /**
@@ -544,6 +547,7 @@ async function colorizingPass(ctx: RunContext, run: Run, passes: Passes, toColou
   const wanted = toColour ? new Set(toColour) : null;
   const queue = new PQueue({ interval: ctx.queueIntervalMs ?? RUN_QUEUE_INTERVAL_MS, intervalCap: 1 });
   const paused = () => passesStopped(run.flags);
+  let firstSent = false;
   try {
     for (let index = 0; ; index++) {
       const frame = await feed.frameAt(index, paused);
@@ -558,7 +562,13 @@ async function colorizingPass(ctx: RunContext, run: Run, passes: Passes, toColou
       // is never followed by more additions.
       if (paused()) break;
       // Tasks dropped by clear() never settle their add() promise, so nothing waits on it.
-      queue.add(() => runFrameTask(deps, job, frame, index, queue)).catch(() => undefined);
+      queue.add(() => {
+        if (!firstSent) {
+          firstSent = true;
+          ctx.log.log(`⏱️ ${job.videoFileName}: first frame request ${((performance.now() - passes.began) / 1000).toFixed(2)} s after the run began`);
+        }
+        return runFrameTask(deps, job, frame, index, queue);
+      }).catch(() => undefined);
     }
   } catch (err) {
     // The extraction failed: no further request starts, those under way end first.

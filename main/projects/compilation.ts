@@ -40,7 +40,7 @@ import {
 } from './compilationArgs.js';
 import { containerFormat, type ContainerFormat } from './containerFormats.js';
 import { listFrameFiles } from './frameFiles.js';
-import { checkCompiledVideo, OutputCheckError } from './outputCheck.js';
+import { checkCompiledVideo, checkCopiedVideo, OutputCheckError } from './outputCheck.js';
 import { frameFileName, getBWFullsizeFolder, getColorizedVideoFolder, getVideoPath } from './paths.js';
 import sharp from 'sharp';
 import { BETTER_FFMPEG_ADVICE, FRAME_DECODE_ERROR, findUndecodableFrames } from './ffmpegDefects.js';
@@ -349,7 +349,8 @@ interface OutputExpectation {
 
 /**
  * Runs FFmpeg on `args` (writing `work`), reporting its progress, and reads its result back
- * whole. Raises a CompilationError or an OutputCheckError.
+ * whole, or for a `copied` picture checks what the copy reports. Raises a CompilationError
+ * or an OutputCheckError.
  */
 async function produce(
   args: string[],
@@ -360,6 +361,7 @@ async function produce(
   work: string,
   check: OutputExpectation,
   progress: { percent: number },
+  copied = false,
 ): Promise<void> {
   let reached = 0;
   const stderrLines: string[] = [];
@@ -390,7 +392,9 @@ async function produce(
   }
   if (failure) throw new CompilationError(route.ffmpegFailure(failure, stderrLines.join('\n')), { cause: failure });
   try {
-    await checkCompiledVideo(work, check);
+    // A picture checked while it was encoded is taken by the copy's own count of its packets.
+    if (copied) await checkCopiedVideo(work, check, reached);
+    else await checkCompiledVideo(work, check);
   } catch (err) {
     throw explainShortVideo(err, frames, frameFolder);
   }
@@ -462,7 +466,7 @@ async function compile(
     let made = false;
     if (encoded) {
       try {
-        await produce(remuxArgs({ ...command, video: encoded }), route, sink, frameFolder, frames, work, check, progress);
+        await produce(remuxArgs({ ...command, video: encoded }), route, sink, frameFolder, frames, work, check, progress, true);
         made = true;
       } catch (err) {
         console.warn(`⚠️ The video encoded during the run did not make the output; compiling the frames instead: ${(err as Error).message}`);

@@ -12,6 +12,7 @@ import {
   exportVideoOptions,
   RUN_DIALOG_VIDEO_TYPES,
   RUN_EXTENSIONS,
+  LOW_DELAY_H264,
   runVideoOptions,
   cleanBitrateFloor,
   runVideoOptionsWithoutSource,
@@ -24,7 +25,7 @@ const fmt = (ext: string) => containerFormat(ext)!;
 describe('run video options', () => {
   it('a source of 5 000 000 bit/s gives -b:v 5000k -maxrate 5500k -bufsize 10000k', () => {
     expect(runVideoOptions(fmt('.mp4'), 5_000_000)).toEqual([
-      '-c:v', 'libx264', '-b:v', '5000k', '-maxrate', '5500k', '-bufsize', '10000k', '-pix_fmt', 'yuv420p', '-preset', 'medium',
+      '-c:v', 'libx264', '-b:v', '5000k', '-maxrate', '5500k', '-bufsize', '10000k', '-pix_fmt', 'yuv420p', '-preset', 'medium', ...LOW_DELAY_H264,
     ]);
   });
 
@@ -36,7 +37,7 @@ describe('run video options', () => {
     ['a 5 Mbit/s 1280x720 source, above its floor', 5_000_000, { width: 1280, height: 720, frameRate: 25 }, ['5000k', '5500k', '10000k']],
   ])('%s is encoded at a clean rate', (_name, bitrate, picture, [b, max, buf]) => {
     expect(runVideoOptions(fmt('.mp4'), bitrate, picture)).toEqual([
-      '-c:v', 'libx264', '-b:v', b, '-maxrate', max, '-bufsize', buf, '-pix_fmt', 'yuv420p', '-preset', 'medium',
+      '-c:v', 'libx264', '-b:v', b, '-maxrate', max, '-bufsize', buf, '-pix_fmt', 'yuv420p', '-preset', 'medium', ...LOW_DELAY_H264,
     ]);
   });
 
@@ -46,8 +47,10 @@ describe('run video options', () => {
   });
 
   it('without a bit rate encodes at CRF 18, and without a source at CRF 23', () => {
-    expect(runVideoOptions(fmt('.mov'), undefined)).toEqual(['-c:v', 'libx264', '-crf', '18', '-pix_fmt', 'yuv420p', '-preset', 'medium']);
-    expect(runVideoOptionsWithoutSource(fmt('.mkv'))).toEqual(['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '23', '-preset', 'medium']);
+    expect(runVideoOptions(fmt('.mov'), undefined)).toEqual(['-c:v', 'libx264', '-crf', '18', '-pix_fmt', 'yuv420p', '-preset', 'medium', ...LOW_DELAY_H264]);
+    expect(runVideoOptionsWithoutSource(fmt('.mkv'))).toEqual(['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '23', '-preset', 'medium', ...LOW_DELAY_H264]);
+    // Only what the run encodes while it goes on needs an encoder that holds no frames back.
+    expect(runVideoOptions(fmt('.ts'), undefined)).toEqual(['-c:v', 'libx264', '-crf', '18', '-pix_fmt', 'yuv420p', '-preset', 'medium']);
   });
 
   it('puts VP9 rather than H.264 into WebM', () => {

@@ -142,11 +142,19 @@ export function cleanBitrateFloor(picture: OutputPicture): number {
 }
 
 /**
+ * H.264 that holds no frames back: the run hands its encoder the frames at the service's
+ * pace, and an encoder with a lookahead and frame threads keeps dozens of them (a minute of
+ * 4K work when the last answer comes); without them, it has only its last few B-frames left.
+ */
+export const LOW_DELAY_H264 = ['-x264-params', 'rc-lookahead=0:sync-lookahead=0:sliced-threads=1'] as const;
+
+/**
  * The run's video options with a source: H.264 at the source's bit rate (with a 1.1×
  * ceiling and a 2× buffer), raised to the clean floor of the output's pictures when the
  * source's is lower, or at CRF 18 without one, for containers that take H.264; the export
  * table's codec for those that do not (WebM: VP9, Ogg: Theora, ASF: WMV2, ...), given the
- * same raised rate.
+ * same raised rate. The H.264 of a container the run encodes into during the run holds no
+ * frames back (LOW_DELAY_H264).
  */
 export function runVideoOptions(container: ContainerFormat, bitrate: number | undefined, picture?: OutputPicture | null): string[] {
   const target = bitrate !== undefined && bitrate > 0 ? Math.max(bitrate, picture ? cleanBitrateFloor(picture) : 0) : undefined;
@@ -155,13 +163,18 @@ export function runVideoOptions(container: ContainerFormat, bitrate: number | un
     target !== undefined
       ? ['-b:v', kilobits(target), '-maxrate', kilobits(target, 1.1), '-bufsize', kilobits(target, 2)]
       : ['-crf', '18'];
-  return ['-c:v', 'libx264', ...rate, '-pix_fmt', 'yuv420p', '-preset', 'medium'];
+  return ['-c:v', 'libx264', ...rate, '-pix_fmt', 'yuv420p', '-preset', 'medium', ...lowDelay(container)];
+}
+
+/** LOW_DELAY_H264 for the containers a run encodes into while it goes on (STREAMED_MUXERS). */
+function lowDelay(container: ContainerFormat): readonly string[] {
+  return STREAMED_MUXERS.includes(container.muxer) ? LOW_DELAY_H264 : [];
 }
 
 /** The run's video options when the source file is gone. */
 export function runVideoOptionsWithoutSource(container: ContainerFormat): string[] {
   if (!container.holdsH264) return container.exportVideo(undefined);
-  return ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '23', '-preset', 'medium'];
+  return ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '23', '-preset', 'medium', ...lowDelay(container)];
 }
 
 /** The export's video options by the output's extension, with the source's bit rate when known. */
@@ -295,7 +308,8 @@ export interface StreamEncodeCommand {
  * filter and aspect of compileArgs, so that its pictures are the same bytes.
  */
 export function streamEncodeArgs(c: StreamEncodeCommand): string[] {
-  const args = ['-hide_banner', '-y', '-v', 'error', '-nostats'];
+  // Its progress tells how many frames the encoder took, checked when the run ends.
+  const args = ['-hide_banner', '-y', '-v', 'error', '-nostats', '-progress', 'pipe:1'];
   args.push('-f', 'image2pipe', '-c:v', 'mjpeg', '-framerate', String(c.frameRate), '-i', 'pipe:0');
   args.push(...c.videoOptions, ...keyframeOptions(c.frameRate), '-vf', EVEN_SIZE_FILTER);
   if (c.aspect) args.push('-aspect', c.aspect);

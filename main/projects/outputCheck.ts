@@ -4,6 +4,8 @@
 // including MPEG-TS, on which the bundled ffprobe crashes.
 import sharp from 'sharp';
 import { runFfmpeg } from '../platform/ffmpeg.js';
+import { streamSeconds } from './ffprobeParse.js';
+import { probeVideo } from './probe.js';
 
 export class OutputCheckError extends Error {
   constructor(
@@ -71,4 +73,27 @@ export async function checkCompiledVideo(file: string, expected: OutputExpectati
     throw new OutputCheckError("The compiled video has no audio track, although the source has one", { cause: err });
   }
   if (audio.outTimeUs <= 0) throw new OutputCheckError("The compiled video's audio track is empty, although the source has sound");
+}
+
+/**
+ * The check of a video whose picture was encoded during the run and checked as it was
+ * written (see StreamedEncode), then copied with the source's tracks: the copy's own count
+ * of video packets, and the container's header for the audio, instead of reading the whole
+ * file back. Fails like checkCompiledVideo.
+ */
+export async function checkCopiedVideo(file: string, expected: Pick<OutputExpectations, 'frames' | 'audio'>, videoPackets: number): Promise<void> {
+  if (videoPackets < expected.frames) {
+    throw new OutputCheckError(`The compiled video holds ${videoPackets} of its ${expected.frames} frames`, undefined, videoPackets);
+  }
+  if (!expected.audio) return;
+  let report;
+  try {
+    report = await probeVideo(file);
+  } catch (err) {
+    throw new OutputCheckError(`The compiled video cannot be read back: ${(err as Error).message}`, { cause: err });
+  }
+  const audio = report.streams.find((s) => s.codec_type === 'audio');
+  if (!audio) throw new OutputCheckError('The compiled video has no audio track, although the source has one');
+  const seconds = streamSeconds(audio) ?? Number(report.format.duration);
+  if (!(seconds > 0)) throw new OutputCheckError("The compiled video's audio track is empty, although the source has sound");
 }

@@ -35,8 +35,39 @@ export function ffprobeReportArgs(videoPath: string): string[] {
 /** Signals of a crashed program, rather than one that was stopped. */
 const CRASH_SIGNALS = new Set(['SIGSEGV', 'SIGBUS', 'SIGILL', 'SIGABRT', 'SIGFPE']);
 
+/**
+ * Answers of recent probes by file: a run asks about its source many times before its first
+ * request (the estimate, the checks, each extraction), and at 4K each question reads
+ * hundreds of megabytes. The same path, inode, size and change time are the same file.
+ */
+const recentProbes = new Map<string, Promise<unknown>>();
+const RECENT_PROBES = 32;
+
+async function remembered<T>(kind: string, videoPath: string, probe: () => Promise<T>): Promise<T> {
+  let key: string;
+  try {
+    const s = await fs.stat(videoPath);
+    key = `${kind}\0${path.resolve(videoPath)}\0${s.ino}\0${s.size}\0${s.mtimeMs}\0${s.ctimeMs}`;
+  } catch {
+    return probe();
+  }
+  const known = recentProbes.get(key) as Promise<T> | undefined;
+  if (known) return known;
+  const answer = probe();
+  recentProbes.set(key, answer);
+  // A failure is not kept: the next question probes again.
+  answer.catch(() => recentProbes.delete(key));
+  while (recentProbes.size > RECENT_PROBES) recentProbes.delete(recentProbes.keys().next().value!);
+  return answer;
+}
+
 /** Runs ffprobe on one file and parses its report; fails with ffprobe's error, a crash explained. */
-export async function probeVideo(videoPath: string): Promise<FfprobeReport> {
+export function probeVideo(videoPath: string): Promise<FfprobeReport> {
+  // Each caller gets its own copy to read and change.
+  return remembered('report', videoPath, () => probeReport(videoPath)).then((report) => structuredClone(report));
+}
+
+async function probeReport(videoPath: string): Promise<FfprobeReport> {
   let stdout: string;
   try {
     ({ stdout } = await runFfprobe(ffprobeReportArgs(videoPath)));
@@ -56,7 +87,11 @@ export async function probeVideo(videoPath: string): Promise<FfprobeReport> {
 const MEASURED_PACKETS = 200;
 
 /** The rate the first frames' timestamps show; null when they show none (too few, no time base). */
-export async function measureFrameRate(videoPath: string): Promise<MeasuredRate | null> {
+export function measureFrameRate(videoPath: string): Promise<MeasuredRate | null> {
+  return remembered('rate', videoPath, () => measureRate(videoPath));
+}
+
+async function measureRate(videoPath: string): Promise<MeasuredRate | null> {
   const { stdout } = await runFfprobe([
     '-v', 'error',
     '-select_streams', 'v:0',

@@ -102,20 +102,30 @@ describe('the video encoded during the run', () => {
     expect((await fs.readdir(userDir)).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
-  it.each([
-    ['a frame this run did not write', (names: string[]) => names.filter((_, i) => i !== 12), 25],
-    ['a frame rate other than the one compiled', (names: string[]) => names, 24],
-  ])('compiles the folder instead when it was short of %s', async (_case, told, rate) => {
-    const clip = await addClip(`Short ${rate}.mp4`);
-    const serial = path.join(userDir, `serial-${rate}.mp4`);
-    expect((await createVideoWithDialog(undefined, PROJECT, clip.fileName, clip.folder, 25, saveAs(serial))).success).toBe(true);
-
-    const output = path.join(userDir, `fallback-${rate}.mp4`);
+  it.each<[string, (names: string[]) => string[], number, ((clip: { folder: string; names: string[] }, streamed: StreamedEncode) => Promise<void>)?]>([
+    ['a frame this run did not write', (names) => names.filter((_, i) => i !== 12), 25],
+    ['a frame rate other than the one compiled', (names) => names, 24],
+    // Frame 13 rewritten on disk once the encoder had it: the folder's frame is what counts.
+    [
+      'the frame now on disk',
+      (names) => names,
+      25,
+      async (clip, streamed) => {
+        await vi.waitFor(() => expect(streamed.framesFed).toBe(FRAMES));
+        await fs.copyFile(path.join(clip.folder, clip.names[0]!), path.join(clip.folder, clip.names[12]!));
+      },
+    ],
+  ])('compiles the folder instead when it was short of %s', async (_case, told, rate, afterwards) => {
+    const clip = await addClip(`Short ${rate} ${_case.length}.mp4`);
+    const output = path.join(userDir, `fallback-${rate}-${_case.length}.mp4`);
     const plan = await runEncodeSettings(PROJECT, clip.fileName, output, rate);
     const streamed = new StreamedEncode(clip.names, (frame) => path.join(clip.folder, frame));
     streamed.begin(plan!.settings, plan!.workFile);
     for (const frame of told(clip.names)) streamed.frameWhole(frame);
+    await afterwards?.(clip, streamed);
     expect(await createVideoWithDialog(undefined, PROJECT, clip.fileName, clip.folder, 25, saveAs(output), streamed)).toEqual({ success: true, path: output });
+    const serial = path.join(userDir, `serial-${rate}-${_case.length}.mp4`);
+    expect((await createVideoWithDialog(undefined, PROJECT, clip.fileName, clip.folder, 25, saveAs(serial))).success).toBe(true);
 
     expect(streamed.taken).toBe(false);
     expect(await pictureSums(output)).toEqual(await pictureSums(serial));

@@ -4,8 +4,10 @@
 //
 // The encoding is only ever a shortcut. The compilation takes it when it got exactly the
 // frames now in the folder, with exactly the options the compilation would give the folder;
-// anything else (a frame this run did not write, a pause, a failed FFmpeg) drops it, and the
-// folder is compiled as it always is.
+// anything else (a frame this run did not write, a frame changed on disk after it was handed
+// over, a frame the encoder could not decode or did not take, a pause, a failed FFmpeg)
+// drops it, and the folder is compiled as it always is. What it checks it learns while it
+// writes, so that taking it costs no second reading of the video.
 import { promises as fs } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { runFfmpeg } from '../platform/ffmpeg.js';
@@ -40,6 +42,10 @@ export class StreamedEncode {
   private feeding: Promise<void> = Promise.resolve();
   private broken = false;
   private closed = false;
+  /** What each frame handed over was on disk then, to tell a frame changed since. */
+  private readonly fed: Array<{ size: number; mtimeMs: number; ino: number }> = [];
+  /** Frames the encoder reports having taken. */
+  private encodedFrames = 0;
   /** Whether the compilation was handed the encoded video. */
   taken = false;
   private readonly abort = new AbortController();
@@ -63,6 +69,9 @@ export class StreamedEncode {
     this.output = output;
     this.encoding = runFfmpeg(streamEncodeArgs({ ...settings, output }), {
       signal: this.abort.signal,
+      onProgress: (block) => {
+        if (block.frame !== undefined) this.encodedFrames = block.frame;
+      },
       // A frame it cannot decode it replaces by the one before: the folder's compilation names it instead.
       onStderr: (text) => {
         if (FRAME_DECODE_ERROR.test(text)) this.broken = true;
@@ -94,7 +103,14 @@ export class StreamedEncode {
         const frame = this.frames[this.next]!;
         let bytes: Buffer;
         try {
-          bytes = await fs.readFile(this.pathOf(frame));
+          const handle = await fs.open(this.pathOf(frame), 'r');
+          try {
+            const { size, mtimeMs, ino } = await handle.stat();
+            bytes = await handle.readFile();
+            this.fed.push({ size, mtimeMs, ino });
+          } finally {
+            await handle.close();
+          }
         } catch (err) {
           this.log.warn(`⚠️ ${frame} could not be read for the video during the run: ${(err as Error).message}`);
           this.broken = true;
@@ -133,9 +149,27 @@ export class StreamedEncode {
     if (!complete) return this.drop();
     this.stdin?.end();
     if (!(await this.encoding) || this.broken) return this.drop();
+    if (this.encodedFrames !== this.frames.length) {
+      this.log.warn(`⚠️ The encoder took ${this.encodedFrames} of the ${this.frames.length} frames during the run; they are compiled at the end`);
+      return this.drop();
+    }
+    if (!(await this.unchangedSinceFed())) return this.drop();
     this.closed = true;
     this.taken = true;
     return this.output;
+  }
+
+  /** Whether every frame on disk is still the file that was handed over (same file, size and time). */
+  private async unchangedSinceFed(): Promise<boolean> {
+    for (const [i, frame] of this.frames.entries()) {
+      const then = this.fed[i];
+      const now = await fs.stat(this.pathOf(frame)).catch(() => null);
+      if (!then || !now || now.size !== then.size || now.mtimeMs !== then.mtimeMs || now.ino !== then.ino) {
+        this.log.warn(`⚠️ ${frame} changed after it went into the video during the run; the frames are compiled at the end`);
+        return false;
+      }
+    }
+    return true;
   }
 
   /** Ends FFmpeg if it still runs and removes what it wrote. */
