@@ -122,6 +122,19 @@ describe('the settings page', () => {
     await expect.poll(() => page.getByTestId('service-in-use').textContent()).toMatch(/^In use: Embedded local service \(http:\/\/127\.0\.0\.1:\d+\)$/);
     await expect.poll(() => page.getByTestId('service-credits').textContent()).toBe('Credits: 100,000 of 100,000');
     await auditAndShoot('settings');
+    // At both sizes the floating Save lies over no card.
+    const save = page.getByRole('button', { name: 'Save' });
+    for (const size of WINDOW_SIZES) {
+      await page.setViewportSize(size);
+      const saveBox = (await save.boundingBox())!;
+      const cards = await page.locator('[aria-labelledby$="-title"]').evaluateAll((all) => all.length);
+      expect(cards).toBeGreaterThanOrEqual(4);
+      for (let i = 0; i < cards; i++) {
+        const cardBox = (await page.locator('[aria-labelledby$="-title"]').nth(i).boundingBox())!;
+        expect(overlap(cardBox, saveBox), `${size.width}: card ${JSON.stringify(cardBox)} save ${JSON.stringify(saveBox)}`).toBe(false);
+      }
+    }
+    await page.setViewportSize(WINDOW_SIZES[0]);
   });
 
   it('saves a key and shows it masked, with the notice', async () => {
