@@ -28,7 +28,7 @@ export interface ScreensApp extends InProcessApp {
 }
 
 /** Starts the built app in this process with scripted dialogs (once per test file). */
-export async function openScreens(options: FolderOptions = {}): Promise<ScreensApp> {
+export async function openScreens(options: Omit<Parameters<typeof startInProcess>[0] & FolderOptions, 'dialogs'> = {}): Promise<ScreensApp> {
   const dialogs = new ScriptedDialogs();
   const started = await startInProcess({ dialogs, ...options });
   return { ...started, page: started.app.mainWindow.page, dialogs };
