@@ -119,4 +119,20 @@ describe('the sampling setup dialog', () => {
     expect(await screen.findByText('Extracting full-size frames for high-quality colorization...')).toBeTruthy();
     expect(screen.getByText('4 out of 20')).toBeTruthy();
   });
+
+  it("opens no credit dialog for a shortage of a queue's run going on meanwhile", async () => {
+    open();
+    await screen.findByRole('button', { name: 'Process Samples for 106 Credits' });
+    act(() =>
+      bridge.emit('colorization-progress', {
+        step: 'insufficient_credits',
+        message: 'Insufficient credits for colorization',
+        required: 40,
+        remaining: 7,
+        creditsInfo: { required: 40, remaining: 7, overageCredits: 33 },
+        fileName: 'other reel.mp4',
+      }),
+    );
+    expect(screen.queryByRole('dialog', { name: 'Insufficient Credits' })).toBeNull();
+  });
 });

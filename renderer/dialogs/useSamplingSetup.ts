@@ -148,7 +148,8 @@ export function useSamplingSetup({ projectName, fileName, quality, onClose }: Sa
     }
   });
   useBridgeEvent('colorization-progress', (event: ColorizationProgressEvent) => {
-    if (event.step !== 'insufficient_credits') return;
+    // A queue's runs name their videos; their shortages are not this dialog's.
+    if (event.step !== 'insufficient_credits' || event.fileName !== undefined) return;
     const info = event.creditsInfo;
     setCredits({ open: true, remaining: info?.remaining ?? 0, required: info?.required ?? 0, overageCredits: info?.overageCredits ?? 0 });
     setBusy(false);
