@@ -37,3 +37,11 @@ export function isValidUtf8(bytes: Buffer): boolean {
 export function undecodableNameText(shown: string): string {
   return `The file name ${JSON.stringify(shown)} is not valid UTF-8 text (the marks stand for bytes that are not), so the file cannot be opened by this name. Rename the file and try again.`;
 }
+
+/** A file that cannot be used because its name is not valid UTF-8; its message says so. */
+export class UndecodableNameError extends Error {
+  constructor(shown: string) {
+    super(undecodableNameText(shown));
+    this.name = 'UndecodableNameError';
+  }
+}

@@ -115,6 +115,14 @@ describe('addFilesToProject', () => {
     expect(await addFilesToProject('Nope', [clip])).toEqual({ success: false, message: 'Project does not exist' });
   });
 
+  it('says why a video whose name is not valid UTF-8 is not added', async () => {
+    const folder = await fs.mkdtemp(path.join(tmpdir(), 'quorvane-names-'));
+    await fs.copyFile(clip, Buffer.concat([Buffer.from(`${folder}/clip`), Buffer.from([0xe9]), Buffer.from('.mp4')]));
+    // The path as a dialog or a listing reads it back.
+    const answer = await add([path.join(folder, 'clip\ufffd.mp4')]);
+    expect(answer).toEqual({ success: false, message: expect.stringMatching(/^The file name "clip\ufffd\.mp4" is not valid UTF-8 text .*Rename the file/) });
+  });
+
   it('copies the video under its own name with its folders, source record and thumbnail', async () => {
     expect(await add([clip])).toEqual({ success: true });
     const folder = getVideoFolder(PROJECT, 'Clip 1.mp4');

@@ -17,6 +17,7 @@ import { createThumbnail } from './thumbnails.js';
 import { pathExists as exists, isDirectory } from '../platform/fsChecks.js';
 import type { Logger } from '../base/log.js';
 import { VIDEO_EXTENSIONS } from './videoExtensions.js';
+import { UndecodableNameError, undecodableNameFor } from '../platform/fileNames.js';
 
 export const PROJECT_FILE_NAME = 'project.json';
 
@@ -258,7 +259,10 @@ async function addOneFile(projectName: string, filePath: string, now: () => numb
   if (RESERVED_VIDEO_FOLDER_NAMES.has(fileName.toLowerCase())) {
     throw new ProjectFileError(`${fileName} is a name the video folder uses for its own files`);
   }
-  const source = await fs.stat(filePath);
+  const source = await fs.stat(filePath).catch(async (error: NodeJS.ErrnoException) => {
+    const undecodable = error.code === 'ENOENT' ? await undecodableNameFor(filePath) : null;
+    throw undecodable !== null ? new UndecodableNameError(undecodable) : error;
+  });
   if (!source.isFile()) throw new ProjectFileError(`${filePath} is not a file`);
   if (source.size === 0) throw new ProjectFileError(`${filePath} is empty`);
   // A file FFmpeg cannot read as video would only fail later, after a useless copy.
@@ -305,7 +309,7 @@ export async function addFilesToProject(
     return { success: true };
   } catch (err) {
     (options.log ?? console).error(`❌ Adding files to ${projectName} failed: ${(err as Error).message}`);
-    const message = err instanceof SharedVideoFolderError ? err.message : PROJECT_TEXTS.addFailed;
+    const message = err instanceof SharedVideoFolderError || err instanceof UndecodableNameError ? err.message : PROJECT_TEXTS.addFailed;
     return { success: false, message };
   }
 }
