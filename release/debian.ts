@@ -106,7 +106,9 @@ function normaliseModes(folder: string): void {
       chmodSync(full, 0o755);
       normaliseModes(full);
     } else {
-      chmodSync(full, lstatSync(full).mode & 0o111 && isRunnable(full) ? 0o755 : 0o644);
+      // Shared objects (native modules) are loaded, never run.
+      const library = /\.(node|so(\.\d+)*)$/.test(entry.name);
+      chmodSync(full, !library && lstatSync(full).mode & 0o111 && isRunnable(full) ? 0o755 : 0o644);
     }
   }
 }

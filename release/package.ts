@@ -60,9 +60,14 @@ export interface PackageResult {
   signed: boolean;
 }
 
-/** Files of a package's own development that an installed app never reads (links, editor backups, tool settings). */
+/**
+ * Files an installed app never reads: a package's own development files (links, editor
+ * backups, tool settings), and native modules prebuilt for musl systems, which a Linux release
+ * built against glibc cannot load.
+ */
 export function isPackageClutter(name: string): boolean {
-  return name === '.bin' || name.endsWith('~') || /^\.(eslintrc(\..+)?|npmignore|gitignore|gitattributes|editorconfig|prettierrc(\..+)?|travis\.yml)$/.test(name);
+  if (name === '.bin' || name.endsWith('~') || /\.musl\.node$/.test(name)) return true;
+  return /^\.(eslintrc(\..+)?|npmignore|gitignore|gitattributes|editorconfig|prettierrc(\..+)?|travis\.yml)$/.test(name);
 }
 
 /** The production packages' folders, as npm resolves them (no development packages). */
