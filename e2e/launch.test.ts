@@ -107,4 +107,20 @@ describe('launching with the image-work settings', () => {
     const report = JSON.parse(await run.line(0)) as Record<string, unknown>;
     expect(report).toEqual({ pid: run.child.pid, UV_THREADPOOL_SIZE: '16', MALLOC_ARENA_MAX: '4', mark: null });
   });
+
+  it("prints Node's own start-up warning once, not once per process", async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: path.join(tmpdir(), 'no-such-authority.pem') };
+    delete env.UV_THREADPOOL_SIZE;
+    delete env.MALLOC_ARENA_MAX;
+    const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'quorvane.js'), 'colorize', path.join(tmpdir(), 'no-such-clip.mp4'), '--out', path.join(tmpdir(), 'x.mp4')], {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    started.push(child);
+    let stderr = '';
+    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+    await new Promise((resolve) => child.once('close', resolve));
+    expect(stderr).toMatch(/Input not found/);
+    expect(stderr.split('\n').filter((l) => l.includes('Ignoring extra certs'))).toHaveLength(1);
+  });
 });

@@ -4,6 +4,8 @@
 // `quorvane`, the demo, the benchmarks) runs its program again with them when they are
 // missing.
 import { spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 
 /**
@@ -23,6 +25,38 @@ export const IMAGE_WORK_ENVIRONMENT = {
 
 /** Marks a program that its launcher runs; it ends when the launcher does. */
 export const LAUNCHED_MARK = 'QUORVANE_LAUNCHED_BY';
+
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
+
+/** Whether a file holds certificates Node can add to its authorities: at least one, all readable. */
+export function holdsUsableCertificates(file: string): boolean {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return false;
+  }
+  const blocks = text.match(PEM_CERTIFICATE) ?? [];
+  try {
+    for (const block of blocks) new X509Certificate(block);
+  } catch {
+    return false;
+  }
+  return blocks.length > 0;
+}
+
+/**
+ * The environment of the program a launcher runs again. Node reads NODE_EXTRA_CA_CERTS as it
+ * starts and says so when the file cannot be used, before any code of ours runs; the launcher
+ * has said it already, and the program would ignore the file as well, so it gets no such
+ * variable and the warning is printed once.
+ */
+export function relaunchEnvironment(env: NodeJS.ProcessEnv, missing: Record<string, string>, launcherPid: number): NodeJS.ProcessEnv {
+  const child: NodeJS.ProcessEnv = { ...env, ...missing, [LAUNCHED_MARK]: String(launcherPid) };
+  const extra = env.NODE_EXTRA_CA_CERTS;
+  if (extra !== undefined && !holdsUsableCertificates(extra)) delete child.NODE_EXTRA_CA_CERTS;
+  return child;
+}
 
 /** The settings of IMAGE_WORK_ENVIRONMENT that `env` lacks (empty when it has them all). */
 export function missingImageWorkEnvironment(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
@@ -50,7 +84,7 @@ export function relaunchForImageWork(): boolean {
   const script = process.argv[1];
   if (!script) return false;
   const child = spawn(process.execPath, [...process.execArgv, script, ...process.argv.slice(2)], {
-    env: { ...process.env, ...missing, [LAUNCHED_MARK]: String(process.pid) },
+    env: relaunchEnvironment(process.env, missing, process.pid),
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     detached: process.platform !== 'win32',
   });
