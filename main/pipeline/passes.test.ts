@@ -365,6 +365,24 @@ describe('pace, stops and refusals', () => {
     expect(rig.local.stats().requests).toBe(3);
   });
 
+  it('stops waiting for a service that stays down after 15 minutes, and fails the frame on its attempts', async () => {
+    const frames = await writeGreyFrames(project, VIDEO, 1);
+    let asked = 0;
+    deps.service = {
+      readKey: () => rig.client.readKey(),
+      colorizeFrame: async () => {
+        asked += 1;
+        throw new ServiceRequestError('Request failed with status code 503', { status: 503 });
+      },
+    };
+    const start = rig.clock.now();
+    await expect(runMissingFramePass(deps, job(1), frames)).rejects.toThrow(/^Failed to recover missing frame frame_000001\.jpg after 20 attempts: .*503/);
+    // fifteen minutes of asks each second, then the twenty attempts with their waits
+    expect(asked).toBe(15 * 60 + 20);
+    expect(rig.clock.now() - start).toBe(15 * 60_000 + 520_000);
+    expect(events.steps().filter((s) => s === 'frame_error')).toHaveLength(1);
+  });
+
   it('tells a silent service from a lost network by the probe: one line for the run, no network notice', async () => {
     const frames = await writeGreyFrames(project, VIDEO, 3);
     const inner = deps.service;

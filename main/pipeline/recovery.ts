@@ -34,7 +34,7 @@ export class MissingFrameError extends Error {
 /** 'stopped': an answer that no retry can mend stopped the run (see the run's flags). */
 /** Pause between two asks of a service that its gateway says does not answer. */
 export const SERVICE_POLL_MS = 1000;
-/** Longest wait of one pass for such a service; then its answers count as failed attempts. */
+/** Longest stretch of waiting for such a service; then its answers count as failed attempts again. */
 export const SERVICE_WAIT_LIMIT_MS = 15 * 60_000;
 /** The line of a run that waits for its service, whose gateway answers for it. */
 export const SERVICE_NOT_ANSWERING = 'the service does not answer behind its gateway (the network is up); waiting for it';
@@ -68,7 +68,8 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
   const count = job.count;
   send(job, progressEvents.retryingMissingFrames(missing.length, count));
   let serviceDown = false;
-  let serviceWaitLeft = SERVICE_WAIT_LIMIT_MS;
+  /** When the present stretch of waiting for the service began (the run's clock). */
+  let serviceWaitSince: number | null = null;
 
   for (let j = 0; j < missing.length; j++) {
     const frame = missing[j]!;
@@ -114,13 +115,13 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
       }
 
       const silent = kind === 'network' && isFrameError(result) && (await isServiceSilent(deps, result));
-      if ((kind === 'unavailable' || silent) && serviceWaitLeft > 0) {
+      serviceWaitSince = kind === 'unavailable' || silent ? (serviceWaitSince ?? clock.now()) : null;
+      if (serviceWaitSince !== null && clock.now() - serviceWaitSince < SERVICE_WAIT_LIMIT_MS) {
         if (!waitingForService && !serviceDown && !flags.serviceSilent) {
           send(job, progressEvents.frameError(frame, `${silent ? SERVICE_SILENT : SERVICE_NOT_ANSWERING}: ${failure}`, at));
         }
         waitingForService = true;
         serviceDown = true;
-        serviceWaitLeft -= SERVICE_POLL_MS;
         a -= 1;
         continue;
       }
