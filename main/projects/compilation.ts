@@ -339,6 +339,23 @@ async function timedFrameList(
   return { list, seconds: found.end };
 }
 
+/**
+ * The project's own copy of the video: a second name for the same file where both lie on
+ * one file system (a long 4K video is not written a second time after the run), else a
+ * copy. Either way it appears whole or not at all, and outlives the user's file.
+ */
+async function keepInternalCopy(outputPath: string, internalPath: string): Promise<void> {
+  const temp = temporarySibling(internalPath);
+  try {
+    await fs.link(outputPath, temp);
+    await fs.rename(temp, internalPath);
+    return;
+  } catch {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+  }
+  await copyFileAtomic(outputPath, internalPath);
+}
+
 interface OutputExpectation {
   muxer: string;
   frames: number;
@@ -478,7 +495,7 @@ async function compile(
 
     if (path.resolve(outputPath) !== path.resolve(internalPath)) {
       try {
-        await copyFileAtomic(outputPath, internalPath);
+        await keepInternalCopy(outputPath, internalPath);
       } catch (err) {
         console.warn(`⚠️ Could not keep a copy of the video in the project: ${(err as Error).message}`);
       }
