@@ -16,7 +16,7 @@ import { createInterface } from 'node:readline';
 import sharp from 'sharp';
 import { appRoot } from '../main/appBuild.js';
 import { benchSandbox } from './sandbox.js';
-import { ciede2000, rgbToLab } from '../local-service/labColour.js';
+import { emptyDeltaE, frameDeltaE, flicker } from '../main/motion/index.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { greySignature, TruthVideo } from '../local-service/truth.js';
 import type { ColorizeSummary } from '../cli/colorize.js';
@@ -118,52 +118,6 @@ function framesOf(video: string, folder: string, size?: { width: number; height:
     .map((n) => path.join(folder, n));
 }
 
-/** Per-pixel CIEDE2000 values gathered into hundredths, for the mean and any percentile. */
-class DeltaEHistogram {
-  private readonly bins = new Float64Array(20_001);
-  private count = 0;
-  private total = 0;
-
-  add(value: number): void {
-    this.bins[Math.min(this.bins.length - 1, Math.round(value * 100))]! += 1;
-    this.count += 1;
-    this.total += value;
-  }
-
-  get mean(): number {
-    return this.total / Math.max(1, this.count);
-  }
-
-  percentile(p: number): number {
-    let seen = 0;
-    const wanted = (p / 100) * this.count;
-    for (let i = 0; i < this.bins.length; i++) {
-      seen += this.bins[i]!;
-      if (seen >= wanted) return i / 100;
-    }
-    return (this.bins.length - 1) / 100;
-  }
-}
-
-async function labOf(file: string): Promise<Float32Array> {
-  const { data } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const lab = new Float32Array(data.length);
-  const one = new Float64Array(3);
-  for (let at = 0; at < data.length; at += 3) {
-    rgbToLab(data[at]!, data[at + 1]!, data[at + 2]!, one);
-    lab[at] = one[0]!;
-    lab[at + 1] = one[1]!;
-    lab[at + 2] = one[2]!;
-  }
-  return lab;
-}
-
-function meanAbDelta(a: Float32Array, b: Float32Array): number {
-  let total = 0;
-  for (let at = 0; at < a.length; at += 3) total += Math.hypot(a[at + 1]! - b[at + 1]!, a[at + 2]! - b[at + 2]!);
-  return total / (a.length / 3);
-}
-
 /**
  * Which true frame each output frame shows: the same index when the counts agree, else the
  * true frame whose grey picture is nearest (as the service matched it).
@@ -195,25 +149,11 @@ async function measure(output: string, truthClip: string, work: string): Promise
   const outputs = framesOf(output, path.join(work, 'out'));
   const meta = await sharp(outputs[0]!).metadata();
   const truths = framesOf(truthClip, path.join(work, 'truth'), { width: meta.width!, height: meta.height! });
-  const shown = await alignment(outputs, truths);
-  const histogram = new DeltaEHistogram();
-  let outFlicker = 0;
-  let truthFlicker = 0;
-  let previous: { out: Float32Array; truth: Float32Array } | null = null;
-  for (let i = 0; i < outputs.length; i++) {
-    const out = await labOf(outputs[i]!);
-    const truth = await labOf(truths[shown[i]!]!);
-    for (let at = 0; at < out.length; at += 3) {
-      histogram.add(ciede2000(out[at]!, out[at + 1]!, out[at + 2]!, truth[at]!, truth[at + 1]!, truth[at + 2]!));
-    }
-    if (previous) {
-      outFlicker += meanAbDelta(out, previous.out);
-      truthFlicker += meanAbDelta(truth, previous.truth);
-    }
-    previous = { out, truth };
-  }
-  const pairs = Math.max(1, outputs.length - 1);
-  return { meanDeltaE: histogram.mean, p95DeltaE: histogram.percentile(95), flicker: (outFlicker - truthFlicker) / pairs };
+  const shown = (await alignment(outputs, truths)).map((i) => truths[i]!);
+  const stats = emptyDeltaE();
+  for (let i = 0; i < outputs.length; i++) stats.merge(await frameDeltaE(outputs[i]!, shown[i]!));
+  const excess = (await flicker(outputs)) - (await flicker(shown));
+  return { meanDeltaE: stats.mean, p95DeltaE: stats.percentile(95), flicker: excess };
 }
 
 async function runWay(clip: string, grey: string, way: Way, extra: string[]): Promise<Figures> {

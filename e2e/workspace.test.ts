@@ -189,6 +189,14 @@ describe('the workspace', () => {
     const nextBox = (await page.getByRole('main').getByRole('button', { name: 'Next' }).boundingBox())!;
     expect(nextBox.y + nextBox.height).toBeLessThanOrEqual(700);
     await page.setViewportSize({ width: 1400, height: 900 });
+    // Save credits: the estimate is planned from the video's grey thumbnails, extracted for it.
+    const saveCredits = page.getByRole('checkbox', { name: /Save credits/ });
+    await saveCredits.check();
+    await expect.poll(() => page.locator('#save-credits-text').textContent(), { timeout: 30_000 }).toMatch(/^about \d+ credits instead of 50$/);
+    await page.getByRole('checkbox', { name: /Steady colour/ }).check();
+    await auditAndShoot('quality-save-credits');
+    await saveCredits.uncheck();
+    await page.getByRole('checkbox', { name: /Steady colour/ }).uncheck();
     await page.getByRole('main').getByRole('button', { name: 'Next' }).click();
     await expect.poll(() => currentRoute(page)).toBe(`${PROJECT_ROUTE}/colorize/street%20720p.mp4/process?quality=full-hd&method=stable`);
   });
