@@ -202,6 +202,8 @@ export const OPERATIONS = {
   ),
   /** The colour mode of the video's next run started without one; answers the mode it will have (an unfinished run keeps its own). */
   chooseColourMode: op(returns<ColourOptions>, ['projectName', NAME], ['fileName', NAME], ['colour', COLOUR_OPTIONS]),
+  /** What the video's next run still pays in keyframe mode; null when it is not in keyframe mode or has no plan yet. */
+  keyframeCreditsLeft: op(returns<number | null>, ['projectName', NAME], ['fileName', NAME], ['quality', QUALITY]),
   // Without names these act on every run of the backend; with them, on that video's run only.
   pauseColorization: op(returns<ResultRecord>, ['projectName', v.optional(NAME)], ['fileName', v.optional(NAME)]),
   resumeColorization: op(returns<ResultRecord>, ['projectName', v.optional(NAME)], ['fileName', v.optional(NAME)]),

@@ -13,7 +13,7 @@ import { defaultRunMedia } from './runMediaDefaults.js';
 import { colorizeAll } from './runQueue.js';
 import { startColorizationProcess, type PromptLookup, type RunContext } from './run.js';
 import { backendRuns } from './runRegistry.js';
-import { chooseColourMode, colourMode, estimateKeyframeCredits } from './temporal.js';
+import { chooseColourMode, colourMode, estimateKeyframeCredits, keyframeCreditsLeft } from './temporal.js';
 import { isExtractionInFlight, sharedExtraction } from './extractionJobs.js';
 import { planKeyframes, propagateColour, steadyColour } from '../motion/index.js';
 import { getBWThumbnailFolder } from '../projects/paths.js';
@@ -77,6 +77,7 @@ export function registerRunOperations(services: AppServices, prompts: PromptLook
     }
   });
   bridge.handle('chooseColourMode', (_call, projectName, fileName, colour) => chooseColourMode(projectName, fileName, colourMode(colour)));
+  bridge.handle('keyframeCreditsLeft', (_call, projectName, fileName, quality) => keyframeCreditsLeft(projectName, fileName, quality));
   bridge.handle('pauseColorization', (_call, projectName, fileName) => pauseColorization({ projectName, fileName }, runs));
   bridge.handle('resumeColorization', (_call, projectName, fileName) => resumeColorization({ projectName, fileName }, runs));
   bridge.handle('cancelColorization', ({ sender }, projectName, fileName, method, quality) =>

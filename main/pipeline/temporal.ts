@@ -205,6 +205,22 @@ export async function estimateKeyframeCredits(
 }
 
 /**
+ * What the video's next run still pays in keyframe mode: its planned keyframes without a
+ * colour thumbnail, times the quality's credits. Null when the next run is not in keyframe
+ * mode or has no plan yet (it then pays at most every frame).
+ */
+export async function keyframeCreditsLeft(project: string, file: string, quality: string): Promise<number | null> {
+  const state = await readState(project, file);
+  const mode = (await unfinishedRunMode(project, file, state)) ?? state.mode;
+  const plan = state.plan;
+  if (!mode?.keyframes || !plan || plan.maxGap !== mode.maxGap) return null;
+  const frames = await greyFrameNames(project, file).catch(() => [] as string[]);
+  if (frames.length !== plan.frames) return null;
+  const done = new Set(await fs.readdir(getColorizedThumbnailFolder(project, file)).catch(() => [] as string[]));
+  return plan.keyframes.filter((i) => !done.has(frames[i]!)).length * runQualityMultiplier(quality);
+}
+
+/**
  * Between the colour passes and the transfer: the colour of the frames between keyframes is
  * carried from them (keyframe mode), then every frame's colour is steadied (steady colour).
  * Safe to stop anywhere and run again: carrying is redone from the keyframes' own answers

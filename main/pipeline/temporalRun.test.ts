@@ -109,7 +109,10 @@ describe('keyframe mode', () => {
     // No grey thumbnails yet: the estimate extracts them first.
     const estimate = await bridge.call(window, 'estimateKeyframeCredits', project, VIDEO, 'sd', 4);
     expect(estimate).toEqual({ frames: FRAMES, keyframes: 3, credits: 3, everyFrameCredits: FRAMES });
+    expect(await bridge.call(window, 'keyframeCreditsLeft', project, VIDEO, 'sd')).toBeNull();
     expect(await bridge.call(window, 'chooseColourMode', project, VIDEO, { keyframes: true, maxGap: 4 })).toEqual({ keyframes: true, maxGap: 4, steady: false });
+    // What the run screen checks before the start.
+    expect(await bridge.call(window, 'keyframeCreditsLeft', project, VIDEO, 'full-hd')).toBe(6);
 
     expect(await bridge.call(window, 'startColorizationProcess', project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
     expect(rig.local.chargesByFrame()).toEqual(Object.fromEntries(keyframeNames(4).map((f) => [f, 1])));

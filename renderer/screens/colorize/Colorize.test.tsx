@@ -97,6 +97,16 @@ describe('the colorization screen', () => {
     expect(fake.callsOf('startColorizationProcess')).toEqual([['Film night', 'reel one.mp4', 'stable', '4k', true]]);
   });
 
+  it('checks a keyframe run for its keyframes left, not for every frame', async () => {
+    const fake = bridge({
+      keyframeCreditsLeft: async (_p: string, _f: string, quality: string) => (quality === '4k' ? 90 : null),
+      checkSufficientCredits: async (required) => ({ sufficient: true, remaining: 120, required, overageCredits: 0 }),
+    });
+    renderScreen('method=stable&quality=4k');
+    await waitFor(() => expect(fake.callsOf('startColorizationProcess')).toHaveLength(1));
+    expect(fake.callsOf('checkSufficientCredits')).toEqual([[90]]);
+  });
+
   it('stores the guided settings of the address before a guided start', async () => {
     const guided = bridge();
     renderScreen('method=guided&quality=sd&promptId=p7&promptText=Warm%20sunset&temperature=0.4&autocolor=1&whiteBalance=no');

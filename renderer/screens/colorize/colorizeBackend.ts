@@ -12,6 +12,7 @@ export type ColorizeBackend = Pick<
   | 'getInProgressInfo'
   | 'getFinishedVideo'
   | 'checkSufficientCredits'
+  | 'keyframeCreditsLeft'
   | 'startColorizationProcess'
   | 'pauseColorization'
   | 'cancelColorization'

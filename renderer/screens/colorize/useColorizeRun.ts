@@ -76,7 +76,9 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
         const info = await metadata;
         if (!info) throw new Error('The video information could not be read.');
         const progress = await api.getInProgressInfo(projectName, fileName);
-        const required = requiredCredits(info.frames, quality, progress);
+        // A keyframe run pays its planned keyframes only; without a plan, every frame is the bound.
+        const keyframes = await api.keyframeCreditsLeft(projectName, fileName, quality).catch(() => null);
+        const required = keyframes ?? requiredCredits(info.frames, quality, progress);
         setRunCost(required);
         const check = await api.checkSufficientCredits(required);
         if (!check.sufficient) {
