@@ -11,30 +11,33 @@ function feed(tracker: RunProgress, timed: Array<[number, ColorizationProgressEv
 
 const url = (n: number) => `quorvane://p/v/sequences/colorized/thumbnail/frame_00000${n}.jpg`;
 
+/** A first run from its extraction to its compiled video, with one retried frame. */
+const FIRST_RUN: Array<[number, ColorizationProgressEvent]> = [
+  [1000, pe.preparingThumbnailExtraction()],
+  [1000, pe.backgroundExtractionStart('sd')],
+  [1200, pe.extractionPercent(2, 4)],
+  [1500, pe.extractionComplete(4)],
+  [1600, pe.backgroundExtractionForward({ ...pe.extractionComplete(4) })],
+  [2000, pe.frameColorized(url(1), 0, 4)],
+  [2400, pe.frameColorized(url(3), 2, 4)],
+  [2500, pe.rateLimitRetry('frame_000002.jpg', 1, 10, { current: 1, total: 4 })],
+  [2900, pe.frameColorized(url(4), 3, 4)],
+  [3000, pe.retryingMissingFrames(1, 4)],
+  [3100, pe.retryingSpecificFrame('frame_000002.jpg', 1, { current: 3, total: 4 })],
+  [4000, pe.colorizationComplete()],
+  [4500, pe.overlayBatchDone(url(2), 2, 4)],
+  [5000, pe.savingVideo()],
+  [5000, pe.saveDialog()],
+  [5100, pe.compilingStart()],
+  [5300, pe.compilingProgress(50, 2)],
+  [5600, pe.compilationComplete('/out/video.mp4')],
+  [5700, pe.runComplete()],
+];
+
 describe('RunProgress', () => {
   it('follows a first run phase by phase, with counts and the seconds of each phase', () => {
     const run = new RunProgress(0, 0);
-    const steps = feed(run, [
-      [1000, pe.preparingThumbnailExtraction()],
-      [1000, pe.backgroundExtractionStart('sd')],
-      [1200, pe.extractionPercent(2, 4)],
-      [1500, pe.extractionComplete(4)],
-      [1600, pe.backgroundExtractionForward({ ...pe.extractionComplete(4) })],
-      [2000, pe.frameColorized(url(1), 0, 4)],
-      [2400, pe.frameColorized(url(3), 2, 4)],
-      [2500, pe.rateLimitRetry('frame_000002.jpg', 1, 10, { current: 1, total: 4 })],
-      [2900, pe.frameColorized(url(4), 3, 4)],
-      [3000, pe.retryingMissingFrames(1, 4)],
-      [3100, pe.retryingSpecificFrame('frame_000002.jpg', 1, { current: 3, total: 4 })],
-      [4000, pe.colorizationComplete()],
-      [4500, pe.overlayBatchDone(url(2), 2, 4)],
-      [5000, pe.savingVideo()],
-      [5000, pe.saveDialog()],
-      [5100, pe.compilingStart()],
-      [5300, pe.compilingProgress(50, 2)],
-      [5600, pe.compilationComplete('/out/video.mp4')],
-      [5700, pe.runComplete()],
-    ]);
+    const steps = feed(run, FIRST_RUN);
     expect(steps.filter((s) => s.phaseChanged).map((s) => s.snap.phase)).toEqual([
       'extracting',
       'colorizing',
@@ -63,6 +66,17 @@ describe('RunProgress', () => {
     });
   });
 
+  it('decides by the events\' fields: the same run with every message reworded goes the same way', () => {
+    const worded = new RunProgress(0, 0);
+    const reworded = new RunProgress(0, 0);
+    const a = feed(worded, FIRST_RUN);
+    const b = feed(reworded, FIRST_RUN.map(([t, e]) => [t, { ...e, message: 'reworded' }]));
+    expect(b.map((s) => [s.phaseChanged, s.snap])).toEqual(a.map((s) => [s.phaseChanged, s.snap]));
+    expect(b.filter((s) => s.notice).map((s) => s.event.step)).toEqual(['rate_limit_retry', 'retrying_missing_frames']);
+    expect(reworded.outputPath).toBe('/out/video.mp4');
+    expect(reworded.phaseTimes(6000)).toEqual(worded.phaseTimes(6000));
+  });
+
   it('counts a resumed run from the frames already on disk and never goes back a phase', () => {
     const run = new RunProgress(6, 0);
     feed(run, [
@@ -85,7 +99,7 @@ describe('RunProgress', () => {
     const [stop] = feed(run, [[1, pe.runInsufficientCredits(40, 12)]]);
     expect(stop!.notice).toBe('Insufficient credits for colorization');
     expect(run.shortfall).toEqual({ required: 40, remaining: 12 });
-    feed(run, [[2, pe.runError('FFmpeg exited with code 1')]]);
+    feed(run, [[2, pe.runError('FFmpeg exited with code 1', 'other')]]);
     expect(run.error).toBe('FFmpeg exited with code 1');
   });
 

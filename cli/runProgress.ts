@@ -2,7 +2,7 @@
 // each phase took, and which events are worth a line of their own. Pure: the caller
 // supplies the time of each event.
 import type { ColorizationProgressEvent } from '../main/bridge/types/pipeline.js';
-import { progressEvents, STEP } from '../main/bridge/progressEvents.js';
+import { PHASE, STEP } from '../main/bridge/progressEvents.js';
 import type { ProgressSnapshot } from './progressBar.js';
 
 export const PHASES = ['preparing', 'extracting', 'colorizing', 'recovering', 'overlay', 'compiling', 'done'] as const;
@@ -29,14 +29,6 @@ export interface ApplyResult {
   /** A line worth showing on its own (a wait, a retry, a failure), if any. */
   notice?: string;
 }
-
-// Texts the run sends under one step code for different moments; compared whole.
-const OVERLAY_MESSAGE = progressEvents.overlayBatchDone('', 0, 0).message;
-const COLORIZING_MESSAGE = progressEvents.frameColorized('', 0, 0).message;
-const EXTRACTION_DONE_MESSAGE = progressEvents.extractionComplete(0).message;
-const OVERLAY_START_MESSAGE = progressEvents.colorizationComplete().message;
-const SAVING_MESSAGE = progressEvents.savingVideo().message;
-const BACKGROUND_START = progressEvents.backgroundExtractionStart('').message.split(' ')[0]!;
 
 const NOTICE_STEPS: ReadonlySet<string> = new Set([
   STEP.RATE_LIMIT_RETRY,
@@ -106,53 +98,51 @@ export class RunProgress {
   apply(event: ColorizationProgressEvent, now: number): ApplyResult {
     const before = this.current;
     const at = numbers(event);
-    switch (event.step) {
-      case STEP.EXTRACTING_FRAMES:
-        if (event.message === EXTRACTION_DONE_MESSAGE) {
-          if (this.enter('colorizing', now) && at) this.setCounts(this.alreadyColorized, at.total);
-        } else if (this.enter('extracting', now) && at) {
-          this.setCounts(at.current, at.total);
-        }
+    switch (event.phase) {
+      case PHASE.EXTRACTING:
+        if (this.enter('extracting', now) && at) this.setCounts(at.current, at.total);
         break;
-      case STEP.EXTRACTING_FULLSIZE_FRAMES:
-        if (event.message.startsWith(BACKGROUND_START) && this.fullsizeStart === null) this.fullsizeStart = now;
+      case PHASE.EXTRACTED:
+        if (this.enter('colorizing', now) && at) this.setCounts(this.alreadyColorized, at.total);
+        break;
+      case PHASE.BACKGROUND_EXTRACTION:
+        this.fullsizeStart ??= now;
         if (at && at.total > 0 && at.current >= at.total) this.fullsizeEnd = now;
         break;
-      case STEP.COLORIZING_FRAME:
-        if (event.message === OVERLAY_MESSAGE) {
-          if (this.enter('overlay', now) && at) this.setCounts(at.current, at.total);
-        } else if (event.message === COLORIZING_MESSAGE && this.enter('colorizing', now)) {
+      case PHASE.OVERLAY:
+        if (this.enter('overlay', now) && at) this.setCounts(at.current, at.total);
+        break;
+      case PHASE.COLORIZING:
+        if (this.enter('colorizing', now)) {
           this.firstAnswer ??= now;
           this.lastAnswer = now;
           if (event.currentFrame) this.colorized.add(event.currentFrame);
           if (at) this.setCounts(Math.min(at.total, this.alreadyColorized + this.colorized.size), at.total);
         }
         break;
-      case STEP.RETRYING_MISSING_FRAMES:
-      case STEP.RETRYING_SPECIFIC_FRAME:
+      case PHASE.RECOVERING:
         if (this.enter('recovering', now) && at) this.setCounts(at.current, at.total);
         break;
-      case STEP.COMPLETE:
-        if (event.message === OVERLAY_START_MESSAGE) {
-          if (this.enter('overlay', now)) this.setCounts(0, this.total);
-        } else if (event.message === SAVING_MESSAGE) {
-          if (this.enter('compiling', now)) this.setCounts(0, 100);
-        }
+      case PHASE.COLORIZED:
+        if (this.enter('overlay', now)) this.setCounts(0, this.total);
         break;
-      case STEP.SAVE_DIALOG:
-      case STEP.COMPILING:
-        if (this.enter('compiling', now)) this.setCounts(event.step === STEP.COMPILING && at ? at.current : 0, 100);
+      case PHASE.SAVING:
+      case PHASE.CHOOSING_OUTPUT:
+        if (this.enter('compiling', now)) this.setCounts(0, 100);
         break;
-      case STEP.COMPLETED:
+      case PHASE.COMPILING:
+        if (this.enter('compiling', now)) this.setCounts(at ? at.current : 0, 100);
+        break;
+      case PHASE.COMPILED:
         if (event.path) this.outputPath = event.path;
         if (this.enter('done', now)) this.setCounts(100, 100);
         break;
-      case STEP.INSUFFICIENT_CREDITS:
+      case PHASE.SHORT_OF_CREDITS:
         if (typeof event.required === 'number' && typeof event.remaining === 'number') {
           this.shortfall = { required: event.required, remaining: event.remaining };
         }
         break;
-      case STEP.ERROR:
+      case PHASE.FAILED:
         this.error = event.message;
         break;
       default:

@@ -86,6 +86,7 @@ describe('recolorizePrompt', () => {
         kind: 'colorization-progress',
         payload: {
           step: 'insufficient_credits',
+          phase: 'short-of-credits',
           message: 'Insufficient credits for sample recolorization',
           creditsInfo: { remaining: 2, required: 3, overageCredits: 1 },
         },

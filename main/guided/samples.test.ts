@@ -206,7 +206,7 @@ describe('processSampleFrames', () => {
       success: false,
       results: FRAMES.map((frameName) => ({ frameName, error: 'Insufficient credits. You need 3 credits to colorize these samples, but you have 2.' })),
     });
-    expect(sink.events).toEqual([{ kind: 'colorization-progress', payload: { step: 'insufficient_credits', message: 'Insufficient credits for sample colorization' } }]);
+    expect(sink.events).toEqual([{ kind: 'colorization-progress', payload: { step: 'insufficient_credits', phase: 'short-of-credits', message: 'Insufficient credits for sample colorization' } }]);
 
     const forced = await processSampleFrames(kit.deps, v.projectName, v.fileName, v.promptIds[0]!, FRAMES, undefined, true);
     expect(forced.success).toBe(true);

@@ -71,7 +71,7 @@ export async function runFrameTask(
       if (await isServiceSilent(deps, result)) {
         // Not the network: the frame is left to the missing-frame pass, which waits for the
         // service one frame at a time. One line for the run while it stays silent.
-        if (!flags.serviceSilent) send(job, progressEvents.frameError(frame, `${SERVICE_SILENT}: ${result.error}`, at));
+        if (!flags.serviceSilent) send(job, progressEvents.frameError(frame, `${SERVICE_SILENT}: ${result.error}`, at, kind));
         flags.serviceSilent = true;
         return;
       }
@@ -88,6 +88,6 @@ export async function runFrameTask(
     await writeColourFrame(deps, target, image);
     send(job, progressEvents.frameColorized(pathToImageUrl(target), index, job.count));
   } catch (err) {
-    send(job, progressEvents.frameError(frame, failureText(err), at));
+    send(job, progressEvents.frameError(frame, failureText(err), at, runFailureClass(err)));
   }
 }

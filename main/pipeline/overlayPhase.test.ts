@@ -155,6 +155,7 @@ describe('the overlay phase', () => {
     expect(events).toEqual(
       [2, 4, 5].map((p) => ({
         step: 'colorizing_frame',
+        phase: 'overlay',
         message: 'Restoring film detail for high-quality results...',
         currentFrame: pathToImageUrl(getColorizedThumbnailPath(project, video, names[p - 1]!)),
         progressCurrent: p,

@@ -75,7 +75,7 @@ describe('main-pass frame task', () => {
     const bytes = await fs.readFile(target);
     expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(events.events).toEqual([
-      { step: 'colorizing_frame', message: 'Colorizing frames...', progressCurrent: 1, progressTotal: 3, currentFrame: pathToImageUrl(target) },
+      { step: 'colorizing_frame', phase: 'colorizing', message: 'Colorizing frames...', progressCurrent: 1, progressTotal: 3, currentFrame: pathToImageUrl(target) },
     ]);
     // no temporary sibling is left beside it
     expect((await fs.readdir(target.replace(/[^/]+$/, ''))).sort()).toEqual(['frame_000002.jpg']);

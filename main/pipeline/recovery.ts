@@ -118,7 +118,7 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
       serviceWaitSince = kind === 'unavailable' || silent ? (serviceWaitSince ?? clock.now()) : null;
       if (serviceWaitSince !== null && clock.now() - serviceWaitSince < SERVICE_WAIT_LIMIT_MS) {
         if (!waitingForService && !serviceDown && !flags.serviceSilent) {
-          send(job, progressEvents.frameError(frame, `${silent ? SERVICE_SILENT : SERVICE_NOT_ANSWERING}: ${failure}`, at));
+          send(job, progressEvents.frameError(frame, `${silent ? SERVICE_SILENT : SERVICE_NOT_ANSWERING}: ${failure}`, at, kind));
         }
         waitingForService = true;
         serviceDown = true;

@@ -163,11 +163,12 @@ describe('background extraction filter', () => {
     sink(progressEvents.extractionCount(0)); // total 0 counts as 0 %
     sink(progressEvents.frameInsufficientCredits());
     expect(seen).toEqual([
-      { step: 'extracting_fullsize_frames', message: '[Background] Extracting frames: 0%', progressCurrent: 0, progressTotal: 40 },
-      { step: 'extracting_fullsize_frames', message: '[Background] Extracting frames: 100%', progressCurrent: 40, progressTotal: 40 },
-      { step: 'extracting_fullsize_frames', message: '[Background] Frame extraction complete', progressCurrent: 40, progressTotal: 40 },
+      { step: 'extracting_fullsize_frames', phase: 'background-extraction', message: '[Background] Extracting frames: 0%', progressCurrent: 0, progressTotal: 40 },
+      { step: 'extracting_fullsize_frames', phase: 'background-extraction', message: '[Background] Extracting frames: 100%', progressCurrent: 40, progressTotal: 40 },
+      { step: 'extracting_fullsize_frames', phase: 'background-extraction', message: '[Background] Frame extraction complete', progressCurrent: 40, progressTotal: 40 },
       {
         step: 'extracting_fullsize_frames',
+        phase: 'background-extraction',
         message: '[Background] Extracting frames: 0 frames processed...',
         progressCurrent: 0,
         progressTotal: 0,

@@ -303,7 +303,7 @@ describe('a whole run', () => {
       const events = recorder();
       const result = await startColorizationProcess(context({ service: refusing, queueIntervalMs: 40 }), events.sink, project, VIDEO, 'stable', 'sd');
       expect(result?.error).toMatch(/^Colorization stopped: the gateway refuses frames of this size \(status 413\)/);
-      expect(events.events.at(-1)).toEqual({ step: 'error', message: result!.error });
+      expect(events.events.at(-1)).toEqual({ step: 'error', message: result!.error, phase: 'failed', failure: 'refused' });
       // no retry: the frames whose requests were on their way when the first refusal came, no more
       expect(small.stats().requests).toBeLessThanOrEqual(2);
       expect(events.steps()).not.toContain('retrying_missing_frames');
@@ -328,7 +328,7 @@ describe('a whole run', () => {
     const events = recorder();
     const result = await startColorizationProcess(context({ service }), events.sink, project, VIDEO, 'stable', 'sd');
     expect(result?.error).toMatch(/^Failed to recover missing frame frame_000003\.jpg after 20 attempts: connect ECONNREFUSED 127\.0\.0\.1:1\b/);
-    expect(events.events.at(-1)).toEqual({ step: 'error', message: result!.error });
+    expect(events.events.at(-1)).toEqual({ step: 'error', message: result!.error, phase: 'failed', failure: 'other' });
     expect(events.events.filter((e) => e.step === 'retrying_specific_frame')).toHaveLength(20);
     expect(events.events.find((e) => e.step === 'retrying_missing_frames')).toMatchObject({ message: 'Retrying 1 missing frames...', progressCurrent: 3, progressTotal: 4 });
     // 520 s of attempt waits, in 1 s steps
@@ -344,7 +344,7 @@ describe('a whole run', () => {
     const events = recorder();
     const result = await startColorizationProcess(context(), events.sink, project, VIDEO, 'stable', 'sd');
     expect(result?.error).toBeTruthy();
-    expect(events.events.at(-1)).toEqual({ step: 'error', message: result!.error });
+    expect(events.events.at(-1)).toEqual({ step: 'error', message: result!.error, phase: 'failed', failure: 'other' });
   });
 
   it('keeps no run choice for a video that does not exist', async () => {
@@ -362,7 +362,7 @@ describe('credit checks', () => {
     // 10 frames at full-hd cost 20
     const result = await startColorizationProcess(context(), events.sink, project, VIDEO, 'stable', 'full-hd');
     expect(result).toEqual({ success: false, message: 'Insufficient credits for colorization' });
-    expect(events.events).toEqual([{ step: 'insufficient_credits', message: 'Insufficient credits for colorization', required: 20, remaining: 15 }]);
+    expect(events.events).toEqual([{ step: 'insufficient_credits', phase: 'short-of-credits', message: 'Insufficient credits for colorization', required: 20, remaining: 15 }]);
     expect(rig.clock.sleeps).toEqual([100]);
     expect(existsSync(getBWThumbnailFolder(project, VIDEO))).toBe(false);
   });
@@ -385,7 +385,7 @@ describe('credit checks', () => {
     const result = await startColorizationProcess(context(), events.sink, project, VIDEO, 'stable', 'sd');
     expect(result).toEqual({ success: false, message: 'Insufficient credits for colorization' });
     expect(events.events).toEqual([
-      { step: 'insufficient_credits', message: 'Insufficient credits for colorization', required: 10, remaining: 5 },
+      { step: 'insufficient_credits', phase: 'short-of-credits', message: 'Insufficient credits for colorization', required: 10, remaining: 5 },
     ]);
     expect(rig.local.stats().requests).toBe(0);
   });
@@ -419,6 +419,7 @@ describe('credits spent during a run', () => {
     expect(await colourThumbnails()).toHaveLength(5);
     expect(events.events.at(-1)).toEqual({
       step: 'insufficient_credits',
+      phase: 'short-of-credits',
       message: 'Insufficient credits for colorization',
       required: 7,
       remaining: 0,
@@ -537,7 +538,7 @@ describe('pause, resume and cancel', () => {
     const sender: EventSink = { id: 7, send: (_kind, payload) => void events.push(payload as ColorizationProgressEvent) };
     const answer = await cancelColorization(context(), sender, project, VIDEO, 'stable', 'sd');
     expect(answer).toEqual({ success: true, message: 'Colorization canceled.' });
-    expect(events).toEqual([{ step: 'canceled', message: 'Colorization canceled.', progressCurrent: 100, progressTotal: 100 }]);
+    expect(events).toEqual([{ step: 'canceled', phase: 'canceled', message: 'Colorization canceled.', progressCurrent: 100, progressTotal: 100 }]);
     expect(existsSync(getColorizedThumbnailFolder(project, VIDEO))).toBe(true);
     expect(await colourThumbnails()).toEqual([]);
     expect((await fs.readdir(getBWThumbnailFolder(project, VIDEO))).length).toBe(40);
@@ -917,7 +918,7 @@ describe('the codes a run is started with', () => {
     const events = recorder();
     const result = await startColorizationProcess(context(), events.sink, project, VIDEO, method as string, quality as string);
     expect(result).toEqual({ error: text });
-    expect(events.events).toEqual([{ step: 'error', message: text }]);
+    expect(events.events).toEqual([{ step: 'error', message: text, phase: 'failed', failure: 'other' }]);
     expect(rig.local.stats().requests).toBe(0);
     expect(existsSync(getBWThumbnailFolder(project, VIDEO))).toBe(false);
     expect(rig.settings.get('projectSettings')?.[videoKey(project, VIDEO)]).toBeUndefined();

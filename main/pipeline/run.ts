@@ -24,7 +24,7 @@ import { checkBeforeFirstRequest } from './preflight.js';
 import { backgroundExtractionSink } from './backgroundFilter.js';
 import { creditsForExtractedFrames, estimateRunCredits, runQualityMultiplier } from './creditEstimate.js';
 import { isExtractionInFlight, sharedExtraction } from './extractionJobs.js';
-import { failureText } from '../service/failureKinds.js';
+import { failureText, runFailureClass } from '../service/failureKinds.js';
 import { usableFrameRate } from './frameRate.js';
 import { runFrameTask } from './frameTask.js';
 import { replaceMethodInfoOfOtherMethod } from '../projects/methodInfo.js';
@@ -156,7 +156,7 @@ export async function startRun(ctx: RunContext, channel: RunReplyChannel, reques
     }
   } catch (err) {
     const text = failureText(err);
-    sink?.(progressEvents.runError(text));
+    sink?.(progressEvents.runError(text, runFailureClass(err)));
     return { error: text };
   }
   return (ctx.runs ?? backendRuns).start(key, request, sink, (run) => runBody(ctx, run));
@@ -180,7 +180,7 @@ async function runBody(ctx: RunContext, run: Run): Promise<RunOutcome> {
     return outcome;
   } catch (err) {
     const text = failureText(err);
-    run.sink(progressEvents.runError(text));
+    run.sink(progressEvents.runError(text, runFailureClass(err)));
     return { error: text };
   }
 }

@@ -126,9 +126,9 @@ describe('the run compilation', () => {
     expect(await fs.readFile(internal)).toEqual(await fs.readFile(suggested));
     expect((await fs.readdir(userDir)).filter((n) => n.startsWith('.'))).toEqual([]);
 
-    expect(events[0]).toEqual({ step: 'save_dialog', message: 'Choose where to save your colorized video...', progressCurrent: 100, progressTotal: 100 });
-    expect(events[1]).toEqual({ step: 'compiling', message: 'Compiling colorized video...', progressCurrent: 0, progressTotal: 100 });
-    expect(events.at(-1)).toEqual({ step: 'completed', message: 'Video compilation complete!', progressCurrent: 100, progressTotal: 100, path: suggested });
+    expect(events[0]).toEqual({ step: 'save_dialog', phase: 'choosing-output', message: 'Choose where to save your colorized video...', progressCurrent: 100, progressTotal: 100 });
+    expect(events[1]).toEqual({ step: 'compiling', phase: 'compiling', message: 'Compiling colorized video...', progressCurrent: 0, progressTotal: 100 });
+    expect(events.at(-1)).toEqual({ step: 'completed', phase: 'compiled', message: 'Video compilation complete!', progressCurrent: 100, progressTotal: 100, path: suggested });
     const percents = events.slice(2, -1).map((e) => e.progressCurrent!);
     expect(percents.length).toBeGreaterThan(0);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);

@@ -48,6 +48,7 @@ describe('extractFrames on real clips', () => {
 
     expect(events.at(-1)).toEqual({
       step: 'extracting_frames',
+      phase: 'extracted',
       message: 'Frame extraction complete',
       progressCurrent: 25,
       progressTotal: 25,

@@ -69,6 +69,7 @@ describe('extraction progress records', () => {
   it('reports a rounded percentage of a known total', () => {
     expect(extractionProgressRecord(1, 3)).toEqual({
       step: 'extracting_frames',
+      phase: 'extracting',
       message: 'Extracting frames: 33%',
       progressCurrent: 1,
       progressTotal: 3,
@@ -79,6 +80,7 @@ describe('extraction progress records', () => {
   it('reports a bare count, never zero of zero, when the total is unknown', () => {
     expect(extractionProgressRecord(42, 0)).toEqual({
       step: 'extracting_frames',
+      phase: 'extracting',
       message: 'Extracting frames: 42 frames processed...',
       progressCurrent: 42,
       progressTotal: 42,

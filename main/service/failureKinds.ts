@@ -3,6 +3,7 @@
 // text (the service client puts the status number and the system error name into every text
 // it makes, so a failure that has travelled as text alone sorts the same way). The frame run
 // and the guided samples then each read the kind through their own rule, side by side below.
+import type { ProgressFailure } from '../bridge/types/progressSteps.js';
 import { MISSING_KEY_TEXT } from './client.js';
 
 export type FailureKind =
@@ -116,7 +117,8 @@ export function failureKind(failure: unknown): FailureKind {
   return 'other';
 }
 
-export type RunFailureClass = 'rate-limit' | 'network' | 'credits-spent' | 'refused' | 'unavailable' | 'other';
+/** The run's class of a failure, which its progress events carry as `failure`. */
+export type RunFailureClass = ProgressFailure;
 export type SampleFailureClass = 'network' | 'other';
 
 // The two rules differ on purpose. A frame of the run waits out a rate limit and, on a lost

@@ -1,5 +1,6 @@
 // Records of colorization runs and their progress events.
 import type { CreditsShortfall } from './common.js';
+import type { ProgressFailure, ProgressPhase } from './progressSteps.js';
 
 /** The answer of a whole run; the screens follow the events rather than wait for it. */
 export interface RunResult {
@@ -22,17 +23,34 @@ export interface ColorizeAllResult {
   error?: string;
 }
 
-/** Colorization progress event record, keyed by its step code. */
+/**
+ * Colorization progress event record, keyed by its step code. `message` is for people;
+ * readers decide by the step and the fields beside it.
+ */
 export interface ColorizationProgressEvent {
   step: string;
   message: string;
+  /** What the event tells (see PHASE); every event the backend builds has one. */
+  phase?: ProgressPhase;
   progressCurrent?: number;
   progressTotal?: number;
   currentFrame?: string;
   required?: number;
   remaining?: number;
   creditsInfo?: CreditsShortfall;
+  /** On the "completed" event: where the compiled video went. */
   path?: string;
+  /** The frame file an error or a retry is about ("frame_000012.jpg"). */
+  frame?: string;
+  /** Of a retry: this attempt and the most there will be (absent when unbounded). */
+  attempt?: number;
+  attempts?: number;
+  /** Of the missing-frame pass's start: how many frames it has to recover. */
+  missing?: number;
+  /** Of a compilation step: the encoder's frame count. */
+  encoderFrame?: number;
+  /** Of a failure or a retry: how the frame or the run failed. */
+  failure?: ProgressFailure;
   /** The video the event is about; set by the queue, whose runs share one window. */
   fileName?: string;
   /** A wait the run begins with this event: how long, what for, and its line ("waiting 42 s: the service's rate limit"). */

@@ -62,9 +62,9 @@ describe('the colorization screen', () => {
     const fake = bridge();
     renderScreen('method=stable&quality=sd');
     await waitFor(() => expect(fake.callsOf('startColorizationProcess')).toHaveLength(1));
-    act(() => fake.emit('colorization-progress', { ...pe.runError('other video failed'), fileName: 'other.mp4' }));
+    act(() => fake.emit('colorization-progress', { ...pe.runError('other video failed', 'other'), fileName: 'other.mp4' }));
     expect(screen.getByRole('status').textContent).not.toBe('other video failed');
-    act(() => fake.emit('colorization-progress', { ...pe.runError('this one failed'), fileName: 'reel one.mp4' }));
+    act(() => fake.emit('colorization-progress', { ...pe.runError('this one failed', 'other'), fileName: 'reel one.mp4' }));
     expect(screen.getByRole('status').textContent).toBe('this one failed');
   });
 
@@ -72,7 +72,7 @@ describe('the colorization screen', () => {
     const fake = bridge();
     renderScreen('method=stable&quality=sd');
     await waitFor(() => expect(fake.callsOf('startColorizationProcess')).toHaveLength(1));
-    act(() => fake.emit('colorization-progress', pe.runError('"reel one.mp4" can no longer be colorized')));
+    act(() => fake.emit('colorization-progress', pe.runError('"reel one.mp4" can no longer be colorized', 'other')));
     expect(screen.getByRole('status').textContent).toBe('"reel one.mp4" can no longer be colorized');
     expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
     expect(document.title).toBe('Failed · reel one.mp4 — Quorvane AI');

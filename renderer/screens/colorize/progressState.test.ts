@@ -100,7 +100,7 @@ describe('colorization screen: progress events', () => {
     const { seen } = fold([
       pe.extractionComplete(10),
       pe.frameColorized(frame(1), 0, 10),
-      pe.frameError('frame_000002.jpg', 'boom', at(1, 10)),
+      pe.frameError('frame_000002.jpg', 'boom', at(1, 10), 'other'),
       pe.retryingMissingFrames(1, 10),
       pe.retryingSpecificFrame('frame_000002.jpg', 1, at(9, 10)),
       pe.colorizationComplete(),
