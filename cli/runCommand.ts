@@ -2,7 +2,7 @@
 // into a clean pause, the summary or the one-line error, and the exit status the help lists.
 // `quorvane colorize` and the demo both end here.
 import { format } from 'node:util';
-import { damagedFileLine, onDamagedFile } from '../local-service/damagedFile.js';
+import { damagedFileLine, onDamagedFile } from '../common/damagedFile.js';
 import { killAllTools } from '../main/platform/ffmpeg.js';
 import type { ColorizeArgs } from './args.js';
 import { colorizeVideo, type ColorizeSummary, type CommandControl, type CommandIo } from './colorize.js';

@@ -4,7 +4,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { isJsonObjectText, keepDamagedFile } from './damagedFile.js';
+import { isJsonObjectText, keepDamagedFile } from '../common/damagedFile.js';
 import { withFileLock } from './stateLock.js';
 
 export interface CreditState {

@@ -24,8 +24,9 @@ beforeAll(async () => {
     '--target', 'es2022',
     '--types', 'node',
     '--skipLibCheck',
-    '--rootDir', join(REPO, 'local-service'),
-    '--outDir', join(out, 'local-service'),
+    // The whole tree as the root, so that what the service shares with the app (common/) comes along.
+    '--rootDir', REPO,
+    '--outDir', out,
     join(REPO, 'local-service/cli.ts'),
   ]);
   cliPath = join(out, 'local-service/cli.js');

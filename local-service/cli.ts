@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Entry of the local colorization service: `npm run service -- --port N --key K ...`.
 import { HELP_TEXT, parseArgs, UsageError } from './args.js';
-import { damagedFileLine, onDamagedFile } from './damagedFile.js';
+import { damagedFileLine, onDamagedFile } from '../common/damagedFile.js';
 import { startLocalService } from './server.js';
 
 async function main(argv: string[]): Promise<number> {

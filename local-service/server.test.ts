@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import FormData from 'form-data';
 import { afterEach, describe, expect, it } from 'vitest';
-import { damagedFileNotices } from './damagedFile.js';
+import { damagedFileNotices } from '../common/damagedFile.js';
 import { COLORIZE_PATH, PROMPT_PATH } from './faults.js';
 import { RATE_LIMIT_MESSAGE } from './gateway.js';
 import { startLocalService, type LocalService, type LocalServiceOptions } from './server.js';

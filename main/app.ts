@@ -1,7 +1,7 @@
-// Start-up, the window's life and quitting. The backend loads (steps 1 to 7), takes the
-// single-instance lock, and once ready opens the window (steps 8 to 15). Closing the last
+// Start-up, the window's life and quitting. The backend loads its services and operations,
+// takes the single-instance lock, and once ready opens the window. Closing the last
 // window quits, except on macOS; quitting abandons running work where it stands.
-import { damagedFileLine, onDamagedFile } from '../local-service/damagedFile.js';
+import { damagedFileLine, onDamagedFile } from '../common/damagedFile.js';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { buildKind, devServerUrl, rendererFolder, userDataFolder } from './appBuild.js';
@@ -86,18 +86,18 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   // A damaged settings or account file is set aside while the services open; the log names it
   // (the screens read the same notices through the bridge).
   onDamagedFile((notice) => log.warn(damagedFileLine(notice)));
-  // 1, 3. The settings store and the credit ledger; the shared HTTP client and the settings with defaults.
+  // The settings store and the credit ledger, the shared HTTP client and the settings with defaults.
   const created = await createServices({
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     log,
   });
   const { services } = created;
-  // 2. Every bridge operation, before any page can call.
+  // Every bridge operation, before any page can call.
   registerAllOperations(services);
   // The screens ask for the terms first; the backend holds to it whatever a page script does.
   enforceTermsGate(services);
-  // 4. The update service, started once the window exists (step 14).
+  // The update service; it starts once the window exists, as it reports to that window.
   let relaunch = false;
   const updates = createUpdateService({
     bridge: services.bridge,
@@ -110,15 +110,15 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     },
     quit: () => void quit(),
   });
-  // 5. The FFmpeg check takes a moment; it is settled long before a run can start.
+  // The FFmpeg check takes a moment; it is settled long before a run can start.
   configureFFmpegPaths({ log });
   void prepareColourFrameEncoding().then((check) => {
     if (check?.kind === 'worked-around') log.warn(check.notice);
     if (check?.kind === 'unreadable') log.error(`❌ ${check.message}`);
   }, (error: unknown) => log.error(`❌ The FFmpeg check failed: ${(error as Error).message}`));
-  // 6. The private scheme needs no declaration here: the page's content policy admits it for
-  //    images, and each window answers it (step 8).
-  // 7.
+  // The private scheme needs no declaration here: the page's content policy admits it for
+  // images, and each window answers it as it is created.
+  // A second copy of the app only hands over to this one.
   const lock = await acquireSingleInstanceLock({ name: lockName(process.env.QUORVANE_DATA_DIR ? BASE_DIR : undefined) });
   if (!lock) {
     await created.close();
@@ -143,7 +143,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     })());
 
   try {
-    // 8. The scheme handler is installed in each window as it is created (CDP request interception).
+    // The scheme handler is installed in each window as it is created (CDP request interception).
     host = new WindowHost({
       bridge: services.bridge,
       clock: services.clock,
@@ -157,28 +157,26 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
       platform,
       log,
     });
-    // 9. Runs alongside the window; its result reaches the screens as a credit update event.
+    // The credits run alongside the window; its result reaches the screens as a credit update event.
     void services.credits.initializeCredits();
-    // 10, 11. The browser gives its app windows their own identity and its standard shortcuts.
-    // 12.
+    // The browser gives its app windows their own identity and its standard shortcuts.
     await ensureBaseDirectory(BASE_DIR, log);
     // Quit rules, watched from the first window on.
     host.on('all-windows-closed', () => {
       if (quitsWhenAllWindowsClosed(platform)) void quit();
     });
     host.on('browser-closed', () => void quit());
-    // 13.
     const mainWindow = await host.createWindow();
     // A run's end is announced by the system only when its window is not the one in front.
     services.runActivity?.setFocusCheck(async (windowId) => {
       const win = host!.openWindows().find((w) => w.id === windowId);
       return win ? Boolean(await win.page.evaluate('document.hasFocus()')) : false;
     });
-    // 14.
+    // Updates are announced to the window that now exists.
     updates.initialize(mainWindow.sink);
     confirmRunningVersion().catch((error: unknown) => log.warn(`⚠️ The installation could not be tidied: ${(error as Error).message}`));
     log.log(`${WINDOW_READY_TEXT}${mainWindow.page.url()}`);
-    // 15. Activation while no window is open (macOS dock icon) opens the window again.
+    // Activation while no window is open (macOS dock icon) opens the window again.
     host.on('activate', (page) => {
       if (host!.openWindows().length === 0) {
         host!.createWindow(page).catch((error: unknown) => log.error(`❌ The window could not be reopened: ${(error as Error).message}`));

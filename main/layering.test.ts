@@ -11,6 +11,8 @@ const ROOT = path.resolve(import.meta.dirname, '..');
  * Floors of the backend, lowest first. Entries are folders or single files of main/; anything
  * not listed (the wiring at the top: app, index, operations, services…) is the top floor.
  * The local service stands apart and imports nothing of the app, so every floor may use it.
+ * Below them all lies common/: what the backend and the local service both use. It imports
+ * only itself, and anything may import it.
  */
 const MAIN_FLOORS: ReadonlyArray<readonly string[]> = [
   ['base', 'bridge', 'settings.ts', 'buildSettings.ts', 'appBuild.ts', '../local-service'],
@@ -26,12 +28,13 @@ const TOP = MAIN_FLOORS.length;
 /** The services record is a type that every floor's operations take; it carries no code. */
 const TYPE_ONLY_FROM_ANYWHERE = new Set(['main/context.ts']);
 
-type Zone = { area: 'main'; floor: number; entry: string } | { area: 'renderer' | 'local-service' | 'other'; entry: string };
+type Zone = { area: 'main'; floor: number; entry: string } | { area: 'renderer' | 'local-service' | 'common' | 'other'; entry: string };
 
 function zoneOf(file: string): Zone {
   const rel = path.relative(ROOT, file).split(path.sep).join('/');
   const [top, entry = ''] = rel.split('/');
   if (top === 'local-service') return { area: 'local-service', entry: rel };
+  if (top === 'common') return { area: 'common', entry: rel };
   if (top === 'renderer') return { area: 'renderer', entry: rel };
   if (top !== 'main') return { area: 'other', entry: rel };
   const floor = MAIN_FLOORS.findIndex((names) => names.includes(entry));
@@ -73,6 +76,8 @@ export function violation(from: string, to: Import): string | null {
   const b = zoneOf(to.target);
   const targetRel = path.relative(ROOT, to.target).split(path.sep).join('/');
   if (to.typeOnly && TYPE_ONLY_FROM_ANYWHERE.has(targetRel)) return null;
+  if (a.area === 'common') return b.area === 'common' ? null : 'common/ imports nothing but itself';
+  if (b.area === 'common') return null;
   if (a.area === 'local-service') return b.area === 'local-service' ? null : 'the local service imports nothing of the app';
   if (a.area === 'renderer') {
     if (b.area === 'renderer' || (b.area === 'main' && b.entry === 'bridge')) return null;
@@ -85,9 +90,11 @@ export function violation(from: string, to: Import): string | null {
   return null;
 }
 
+const AREAS = ['main', 'renderer', 'local-service', 'common'];
+
 function upwardImports(): string[] {
   const problems: string[] = [];
-  for (const area of ['main', 'renderer', 'local-service']) {
+  for (const area of AREAS) {
     for (const file of sourceFiles(path.join(ROOT, area))) {
       for (const imp of importsOf(file, readFileSync(file, 'utf8'))) {
         const why = violation(file, imp);
@@ -132,5 +139,10 @@ describe('floors of the source tree', () => {
     expect(violation(screen, { target: path.join(ROOT, 'main/bridge/catalogue.ts'), typeOnly: false })).toBeNull();
     expect(violation(screen, { target: path.join(ROOT, 'main/pipeline/run.ts'), typeOnly: true })).toMatch(/only through main\/bridge/);
     expect(violation(path.join(ROOT, 'main/platform/x.ts'), { target: path.join(ROOT, 'main/context.ts'), typeOnly: false })).toMatch(/floor 1/);
+    const shared = { target: path.join(ROOT, 'common/damagedFile.ts'), typeOnly: false };
+    expect(violation(path.join(ROOT, 'local-service/account.ts'), shared)).toBeNull();
+    expect(violation(path.join(ROOT, 'main/settings.ts'), shared)).toBeNull();
+    expect(violation(path.join(ROOT, 'common/x.ts'), { target: path.join(ROOT, 'main/base/log.ts'), typeOnly: true })).toMatch(/nothing but itself/);
+    expect(violation(path.join(ROOT, 'common/x.ts'), { target: path.join(ROOT, 'local-service/server.ts'), typeOnly: false })).toMatch(/nothing but itself/);
   });
 });

@@ -50,7 +50,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Cre
   const serviceChoice = await ServiceChoice.open({
     buildSettings: options.buildSettings ?? readBuildSettings(),
     store: openSettingsStore(),
-    readStoredKey: () => readServiceKey(undefined, undefined, log),
+    readStoredKey: () => readServiceKey({ log }),
     stateFolder: userDataFolder(),
     log,
   });

@@ -3,7 +3,7 @@
 // write replaces it atomically (write to a temporary name, then rename).
 import Conf from 'conf';
 import * as v from 'valibot';
-import { isJsonObjectText, keepDamagedFile, setAsideIfDamaged } from '../local-service/damagedFile.js';
+import { isJsonObjectText, keepDamagedFile, setAsideIfDamaged } from '../common/damagedFile.js';
 import type { CreditInfo } from './bridge/types/common.js';
 
 export const DEFAULT_SAMPLE_ANIMATION_SPEED = 400;

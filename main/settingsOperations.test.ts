@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Bridge, NULL_SINK } from './bridge/registry.js';
-import { damagedFileLine, damagedFileNotices } from '../local-service/damagedFile.js';
+import { damagedFileLine, damagedFileNotices } from '../common/damagedFile.js';
 import { MemoryKeyStore } from './platform/keyStore.js';
 import { openSettingsStore } from './settings.js';
 import { registerSettingsOperations } from './settingsOperations.js';

@@ -1,7 +1,7 @@
 // Bridge operations of the user's preferences, of the service key, and of the app's own
 // files found damaged.
 import { CREDIT_OPERATIONS } from './bridge/catalogue.js';
-import { damagedFileNotices, onDamagedFile } from '../local-service/damagedFile.js';
+import { damagedFileNotices, onDamagedFile } from '../common/damagedFile.js';
 import { readBuildSettings, type WebPages } from './buildSettings.js';
 import type { AppServices } from './context.js';
 import { getKeyStore, type KeyStore } from './platform/keyStore.js';

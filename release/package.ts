@@ -34,7 +34,7 @@ import { APP_ID, DESKTOP_FILE, ICON_FILE, RUNTIME_FILE, desktopEntry, launcherSc
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** Parts of the built tree the app needs at run time. */
-const APP_PARTS = ['package.json', 'bin', 'resources', 'dist/main', 'dist/renderer', 'dist/local-service', 'dist/cli'];
+const APP_PARTS = ['package.json', 'bin', 'resources', 'dist/main', 'dist/renderer', 'dist/local-service', 'dist/common', 'dist/cli'];
 
 export interface PackageOptions {
   /** The built tree (package.json, dist/, node_modules/). */

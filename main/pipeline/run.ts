@@ -107,7 +107,7 @@ function withOutputPath(dialogs: Dialogs, outputPath: string | undefined): Dialo
 /** Empties the colour thumbnail folder: moved aside, removed with retries, made again. */
 async function resetColourThumbnails(ctx: RunContext, projectName: string, videoFileName: string): Promise<void> {
   const folder = getColorizedThumbnailFolder(projectName, videoFileName);
-  await safeRemoveFolder(folder, { recursive: true, force: true }, undefined, undefined, { clock: ctx.clock, log: ctx.log });
+  await safeRemoveFolder(folder, { clock: ctx.clock, log: ctx.log });
   await fs.mkdir(folder, { recursive: true });
 }
 

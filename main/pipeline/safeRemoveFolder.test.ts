@@ -35,7 +35,10 @@ describe('safeRemoveFolder', () => {
     const clock = new ManualClock();
     clock.autoAdvance = true;
     const removed: string[] = [];
-    await safeRemoveFolder(folder, { recursive: true, force: true }, 5, 1000, {
+    await safeRemoveFolder(folder, {
+      rmOptions: { recursive: true, force: true },
+      retries: 5,
+      delayMs: 1000,
       clock,
       rm: async () => {
         throw eperm();
@@ -55,7 +58,10 @@ describe('safeRemoveFolder', () => {
     const clock = new ManualClock();
     clock.autoAdvance = true;
     let shellTries = 0;
-    const attempt = safeRemoveFolder(folder, { recursive: true }, 5, 1000, {
+    const attempt = safeRemoveFolder(folder, {
+      rmOptions: { recursive: true },
+      retries: 5,
+      delayMs: 1000,
       clock,
       rm: async () => {
         throw eperm();
@@ -74,7 +80,10 @@ describe('safeRemoveFolder', () => {
     const folder = tree();
     const failure = Object.assign(new Error('busy'), { code: 'EBUSY' });
     await expect(
-      safeRemoveFolder(folder, { recursive: true }, 5, 1000, {
+      safeRemoveFolder(folder, {
+        rmOptions: { recursive: true },
+        retries: 5,
+        delayMs: 1000,
         rm: async () => {
           throw failure;
         },

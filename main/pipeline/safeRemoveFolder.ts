@@ -19,7 +19,13 @@ export class FolderRemovalError extends Error {
   }
 }
 
-export interface SafeRemoveDeps {
+export interface SafeRemoveOptions {
+  /** How each ordinary removal is asked. Default: recursive and forced. */
+  rmOptions?: RmOptions;
+  /** Ordinary removals refused with EPERM before the system command is tried. Default: 5. */
+  retries?: number;
+  /** Wait between those removals. Default: 1 s. */
+  delayMs?: number;
   /** Waits between tries. Default: the real clock. */
   clock?: Clock;
   /** The ordinary removal. Default: fs.promises.rm. */
@@ -31,17 +37,16 @@ export interface SafeRemoveDeps {
 }
 
 /** Removes `folderPath` with retries; ends normally on success and raises after the last try. */
-export async function safeRemoveFolder(
-  folderPath: string,
-  options: RmOptions = { recursive: true, force: true },
-  retries = SAFE_REMOVE_RETRIES,
-  delayMs = SAFE_REMOVE_DELAY_MS,
-  deps: SafeRemoveDeps = {},
-): Promise<void> {
-  const clock = deps.clock ?? realClock;
-  const rm = deps.rm ?? ((p: string, o: RmOptions) => fs.rm(p, o));
-  const shellRemove = deps.shellRemove ?? systemShellRemove;
-  const log = deps.log ?? console;
+export async function safeRemoveFolder(folderPath: string, settings: SafeRemoveOptions = {}): Promise<void> {
+  const {
+    rmOptions: options = { recursive: true, force: true },
+    retries = SAFE_REMOVE_RETRIES,
+    delayMs = SAFE_REMOVE_DELAY_MS,
+    clock = realClock,
+    rm = (p: string, o: RmOptions) => fs.rm(p, o),
+    shellRemove = systemShellRemove,
+    log = console,
+  } = settings;
 
   let target = `${folderPath}_old`;
   // A folder moved aside by a removal that was cut short (the app quit) would block the move.

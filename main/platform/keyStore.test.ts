@@ -52,10 +52,10 @@ describe.skipIf(unreachable !== null && !required)('key store on the real creden
 
   it('gives service calls the stored key before the environment variable', async () => {
     const env = { QUORVANE_API_KEY: 'from-env' };
-    expect(await readServiceKey(store, env)).toBe('from-env');
-    expect(await readServiceKey(store, {})).toBeNull();
+    expect(await readServiceKey({ store, env })).toBe('from-env');
+    expect(await readServiceKey({ store, env: {} })).toBeNull();
     await store.set('stored');
-    expect(await readServiceKey(store, env)).toBe('stored');
+    expect(await readServiceKey({ store, env })).toBe('stored');
     await store.delete();
   });
 });

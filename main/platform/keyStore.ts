@@ -104,10 +104,16 @@ export function setKeyStore(store: KeyStore | null): void {
  * null. The variable is only ever read.
  */
 export async function readServiceKey(
-  store: KeyStore = getKeyStore(),
-  env: NodeJS.ProcessEnv = process.env,
-  log: Pick<Logger, 'warn'> = console,
+  options: {
+    /** Default: the backend's key store. */
+    store?: KeyStore;
+    /** Where the variable is read. Default: the process's environment. */
+    env?: NodeJS.ProcessEnv;
+    /** Where an unreachable store is told, once per outage. Default: the console. */
+    log?: Pick<Logger, 'warn'>;
+  } = {},
 ): Promise<string | null> {
+  const { store = getKeyStore(), env = process.env, log = console } = options;
   try {
     const stored = await store.get();
     storeWarned = false;

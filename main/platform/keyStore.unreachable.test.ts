@@ -33,7 +33,7 @@ describe.skipIf(process.platform !== 'linux')('key store without a reachable Sec
   });
 
   it('lets service calls fall back to QUORVANE_API_KEY', async () => {
-    expect(await readServiceKey(store, { QUORVANE_API_KEY: 'from-env' })).toBe('from-env');
-    expect(await readServiceKey(store, {})).toBeNull();
+    expect(await readServiceKey({ store, env: { QUORVANE_API_KEY: 'from-env' } })).toBe('from-env');
+    expect(await readServiceKey({ store, env: {} })).toBeNull();
   });
 });

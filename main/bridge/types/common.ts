@@ -34,14 +34,4 @@ export interface WebPages {
   contactEmail: string;
 }
 
-/** One of the app's own files (settings, the embedded service's account) found damaged and set aside. */
-export interface DamagedFileNotice {
-  /** The file that could not be read. */
-  file: string;
-  /** Where its content now lies, beside it under a dated name. */
-  copy: string;
-  /** What the app goes on with instead, as words to end a sentence. */
-  replacement: string;
-  /** When it was found (ISO 8601). */
-  foundAt: string;
-}
+export type { DamagedFileNotice } from '../../../common/damagedFileNotice.js';

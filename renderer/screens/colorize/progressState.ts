@@ -153,18 +153,16 @@ function applyEvent(state: ColorizeRunState, event: ColorizationProgressEvent, n
   // A cancelled run is over on this screen: its closing "100 of 100" is not progress.
   if (state.cancelled) return state;
   if (event.step === STEP.CANCELED) return cancelledState(state);
-  // 1. The output path, before anything else.
+  // The output path first: whatever else the event does, the path it tells is kept.
   const captured = pathFromEvent(event);
   let s: ColorizeRunState = captured ? { ...state, outputPath: captured.path } : state;
-  // 2. The end of the run's compilation.
+  // The end of the run's compilation ends the screen's run.
   if (message.includes('Video compilation complete')) {
     return { ...s, complete: true, processing: false, status: COMPLETE_STATUS, rate: resetMeter(s.rate) };
   }
-  // 3.
   if (event.step === STEP.SAVE_DIALOG) return { ...s, status: message || SAVE_DIALOG_STATUS };
-  // 4. The background extraction would only fight the thumbnail pass for the bar.
+  // The background extraction would only fight the thumbnail pass for the bar.
   if (event.step === STEP.EXTRACTING_FULLSIZE_FRAMES) return s;
-  // 5.
   const before = s.phase;
   const phase = phaseOf(event, before);
   if (phase !== before) {
@@ -174,15 +172,14 @@ function applyEvent(state: ColorizeRunState, event: ColorizationProgressEvent, n
     s = { ...s, phase, highestFrame: 0, progressCurrent: finishedPass ? s.progressTotal : 0, ...(phase === 'compiling' ? { progressTotal: 100 } : {}) };
     if (phase !== 'colorizing') s = { ...s, rate: resetMeter(s.rate) };
   }
-  // 6, 7.
+  // While paused, the frame tasks still finishing leave the paused status in place.
   const taskStep = FRAME_TASK_STEPS.has(event.step);
   const status = s.paused && taskStep ? s.status : message;
   s = { ...s, status, lastStep: event.step, ...progressAfter(s, event, before), rate: meterAfter(s.rate, event, now) };
-  // 8.
+  // Pause stays offered through a rate-limit wait.
   if (event.step === STEP.RATE_LIMIT_RETRY || event.step === STEP.RATE_LIMIT_RESOLVED) return { ...s, controlsDisabled: false };
-  // 9.
   if (NETWORK_STEPS.has(event.step)) return { ...s, network: nextNetworkDialog(s.network, event) };
-  // 10. Paused on the screen only: the backend run goes on until it meets the shortage itself.
+  // Paused on the screen only: the backend run goes on until it meets the shortage itself.
   if (event.step === STEP.INSUFFICIENT_CREDITS) {
     s = { ...s, paused: true };
     if (isNumber(event.required) && isNumber(event.remaining)) {
@@ -191,7 +188,7 @@ function applyEvent(state: ColorizeRunState, event: ColorizationProgressEvent, n
       s = { ...s, creditFigureWanted: true };
     }
   }
-  // 11. The overlay pass does not stop on a pause: it shows its frames without offering one.
+  // The overlay pass does not stop on a pause: it shows its frames without offering one.
   if (event.step === STEP.COLORIZING_FRAME && event.currentFrame) {
     const controlsDisabled = message.startsWith(OVERLAY_MESSAGE_START);
     if (!isNumber(event.progressCurrent)) return { ...s, preview: event.currentFrame, controlsDisabled };
@@ -200,7 +197,7 @@ function applyEvent(state: ColorizeRunState, event: ColorizationProgressEvent, n
     }
     return s;
   }
-  // 12. Pause is offered while the colorizing pass can still stop: not in extraction, overlay or compilation.
+  // Pause is offered while the colorizing pass can still stop: not in extraction, overlay or compilation.
   return { ...s, controlsDisabled: !(taskStep && s.phase === 'colorizing' && !message.startsWith(OVERLAY_MESSAGE_START)) };
 }
 

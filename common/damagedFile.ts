@@ -1,22 +1,14 @@
 // JSON files the app keeps for itself (the settings, the embedded service's account) can be
 // damaged: cut short by a full disk, or edited by hand. Such a file must not stop the app.
 // It is kept beside itself under a dated name, so nothing in it is lost, the app goes on
-// without it, and the user is told once which file it was and where its copy lies. It lives
-// here because the local service is its own program, which the app's backend imports.
+// without it, and the user is told once which file it was and where its copy lies. Both the
+// app's backend and the local service (its own program, which imports nothing of the app)
+// keep such files, and one list of notices serves both, so it lives below them.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
+import type { DamagedFileNotice } from './damagedFileNotice.js';
 
-/** What the user is told about one damaged file. */
-export interface DamagedFileNotice {
-  /** The file that could not be read. */
-  file: string;
-  /** Where its content now lies. */
-  copy: string;
-  /** What the app goes on with instead. */
-  replacement: string;
-  /** When it was found (ISO 8601). */
-  foundAt: string;
-}
+export type { DamagedFileNotice };
 
 /** The notice as one line, for the command line and the log. */
 export function damagedFileLine(notice: DamagedFileNotice): string {
