@@ -9,7 +9,6 @@ import { BUILD_SETTING_VARIABLES, BuildSettingError, readBuildSettings, type Bui
 import type { ColorizationProgressEvent, RunResult } from '../main/bridge/catalogue.js';
 import { NULL_SINK, type Bridge, type EventSink } from '../main/bridge/registry.js';
 import { registerAllOperations } from '../main/operations.js';
-import type { Clock } from '../main/platform/clock.js';
 import { ScriptedDialogs } from '../main/platform/dialogs.js';
 import { killAllTools } from '../main/platform/ffmpeg.js';
 import { configureFFmpegPaths } from '../main/platform/ffmpegLocator.js';
@@ -27,7 +26,7 @@ import { planTracks, type TrackPlan } from '../main/projects/outputTracks.js';
 import { outputProblem, probeOutput, unreadableOutput } from './outputCheck.js';
 import { FARM_REDIS_ENV } from './farm/env.js';
 import { RunProgress, type PhaseTimes } from './runProgress.js';
-import type { ProgressReporter } from './progressReporter.js';
+import type { CommandIo } from './commandIo.js';
 import { caller, countFrames, ensureGuidedPrompt, ensureProject, ensureVideo, guardEarlierRun } from './videoSetup.js';
 
 export { GUIDED_PROMPT_POSITION } from './videoSetup.js';
@@ -60,18 +59,6 @@ export interface CommandControl {
   readonly stage: CommandStage;
   /** Pauses the run (its requests in flight are answered and kept). */
   pause(): Promise<void>;
-}
-
-export interface CommandIo {
-  reporter: ProgressReporter;
-  clock: Clock;
-  env: Readonly<Record<string, string | undefined>>;
-  /** Where the backend's log lines go. */
-  backendLog: Pick<Console, 'log' | 'warn' | 'error'>;
-  /** The backend's last warning or error line, to explain a terse failure. */
-  lastBackendProblem(): string | null;
-  /** Receives the run's figures after every event (a farm job reports them to its worker). */
-  progressTap?: (progress: { phase: string; done: number; total: number; creditsSpent: number }) => void;
 }
 
 const SERVICE_URL_VARIABLE = BUILD_SETTING_VARIABLES.serviceUrl;

@@ -13,7 +13,7 @@ import { BASE_DIR, getFolderName, getSourceInfoPath, getVideoPath } from '../mai
 import { PROJECT_TEXTS } from '../main/projects/projects.js';
 import { videoKey, type SettingsStore } from '../main/settings.js';
 import type { ColorizeArgs } from './args.js';
-import type { CommandIo } from './colorize.js';
+import type { CommandIo } from './commandIo.js';
 import { CliError } from './errors.js';
 import type { SourceFacts } from './inputChecks.js';
 

@@ -28,13 +28,14 @@ const TOP = MAIN_FLOORS.length;
 /** The services record is a type that every floor's operations take; it carries no code. */
 const TYPE_ONLY_FROM_ANYWHERE = new Set(['main/context.ts']);
 
-type Zone = { area: 'main'; floor: number; entry: string } | { area: 'renderer' | 'local-service' | 'common' | 'other'; entry: string };
+type Zone = { area: 'main'; floor: number; entry: string } | { area: 'renderer' | 'local-service' | 'common' | 'cli' | 'other'; entry: string };
 
 function zoneOf(file: string): Zone {
   const rel = path.relative(ROOT, file).split(path.sep).join('/');
   const [top, entry = ''] = rel.split('/');
   if (top === 'local-service') return { area: 'local-service', entry: rel };
   if (top === 'common') return { area: 'common', entry: rel };
+  if (top === 'cli') return { area: 'cli', entry: rel };
   if (top === 'renderer') return { area: 'renderer', entry: rel };
   if (top !== 'main') return { area: 'other', entry: rel };
   const floor = MAIN_FLOORS.findIndex((names) => names.includes(entry));
@@ -79,6 +80,10 @@ export function violation(from: string, to: Import): string | null {
   if (a.area === 'common') return b.area === 'common' ? null : 'common/ imports nothing but itself';
   if (b.area === 'common') return null;
   if (a.area === 'local-service') return b.area === 'local-service' ? null : 'the local service imports nothing of the app';
+  if (a.area === 'cli') {
+    // The command line drives the backend as the window does, from above it.
+    return b.area === 'renderer' ? 'the command line shares nothing with the screens' : null;
+  }
   if (a.area === 'renderer') {
     if (b.area === 'renderer' || (b.area === 'main' && b.entry === 'bridge')) return null;
     return 'the screens reach the backend only through main/bridge';
@@ -90,7 +95,7 @@ export function violation(from: string, to: Import): string | null {
   return null;
 }
 
-const AREAS = ['main', 'renderer', 'local-service', 'common'];
+const AREAS = ['main', 'renderer', 'local-service', 'common', 'cli'];
 
 function upwardImports(): string[] {
   const problems: string[] = [];
@@ -105,9 +110,102 @@ function upwardImports(): string[] {
   return problems;
 }
 
+/**
+ * The circles among the files' value imports (a type import leaves no code behind), each as
+ * its files in sorted order. A module in a circle cannot be read, tested or changed without
+ * the others, and its exports may still be undefined when a partner's top level runs.
+ */
+export function importCircles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  // Tarjan's strongly connected components, iterative so that a long chain cannot overflow.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const circles: string[][] = [];
+  let next = 0;
+  for (const root of graph.keys()) {
+    if (index.has(root)) continue;
+    const work: Array<{ node: string; edge: number }> = [{ node: root, edge: 0 }];
+    index.set(root, next);
+    low.set(root, next++);
+    stack.push(root);
+    onStack.add(root);
+    while (work.length > 0) {
+      const top = work[work.length - 1]!;
+      const edges = graph.get(top.node) ?? [];
+      if (top.edge < edges.length) {
+        const to = edges[top.edge++]!;
+        if (!graph.has(to)) continue;
+        if (!index.has(to)) {
+          index.set(to, next);
+          low.set(to, next++);
+          stack.push(to);
+          onStack.add(to);
+          work.push({ node: to, edge: 0 });
+        } else if (onStack.has(to)) {
+          low.set(top.node, Math.min(low.get(top.node)!, index.get(to)!));
+        }
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent) low.set(parent.node, Math.min(low.get(parent.node)!, low.get(top.node)!));
+      if (low.get(top.node) !== index.get(top.node)) continue;
+      const component: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        component.push(member);
+      } while (member !== top.node);
+      if (component.length > 1 || edges.includes(top.node)) circles.push(component.sort());
+    }
+  }
+  return circles.sort((a, b) => a[0]!.localeCompare(b[0]!));
+}
+
+/** The value imports among the source files of `areas`, by path from the root. */
+function valueImportGraph(areas: readonly string[]): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const area of areas) {
+    for (const file of sourceFiles(path.join(ROOT, area))) {
+      const rel = (p: string) => path.relative(ROOT, p).split(path.sep).join('/');
+      const targets = importsOf(file, readFileSync(file, 'utf8'))
+        .filter((i) => !i.typeOnly)
+        .map((i) => rel(i.target.replace(/\.ts$/, '')))
+        .flatMap((t) => [`${t}.ts`, `${t}.tsx`]);
+      graph.set(rel(file), targets);
+    }
+  }
+  return graph;
+}
+
+/**
+ * Areas whose imports must form no circle. The screens are left out while the samples model
+ * (renderer/screens/samples) still imports its action modules that import it back.
+ */
+const CIRCLE_FREE_AREAS = ['main', 'cli', 'local-service', 'common'];
+
 describe('floors of the source tree', () => {
   it('has no import that runs up a floor', () => {
     expect(upwardImports()).toEqual([]);
+  });
+
+  it('has no circle of imports', () => {
+    expect(importCircles(valueImportGraph(CIRCLE_FREE_AREAS))).toEqual([]);
+  });
+
+  it('finds every circle of a graph, and only circles', () => {
+    const graph = new Map<string, string[]>([
+      ['a', ['b']],
+      ['b', ['c', 'x']],
+      ['c', ['a']],
+      ['d', ['d']],
+      ['e', ['a', 'f']],
+      ['f', []],
+    ]);
+    expect(importCircles(graph)).toEqual([['a', 'b', 'c'], ['d']]);
+    expect(importCircles(new Map([['a', ['b']], ['b', []]]))).toEqual([]);
   });
 
   it('reads the imports it judges, and judges them by the table', () => {
@@ -144,5 +242,10 @@ describe('floors of the source tree', () => {
     expect(violation(path.join(ROOT, 'main/settings.ts'), shared)).toBeNull();
     expect(violation(path.join(ROOT, 'common/x.ts'), { target: path.join(ROOT, 'main/base/log.ts'), typeOnly: true })).toMatch(/nothing but itself/);
     expect(violation(path.join(ROOT, 'common/x.ts'), { target: path.join(ROOT, 'local-service/server.ts'), typeOnly: false })).toMatch(/nothing but itself/);
+    const command = path.join(ROOT, 'cli/colorize.ts');
+    expect(violation(command, { target: path.join(ROOT, 'main/pipeline/run.ts'), typeOnly: false })).toBeNull();
+    expect(violation(command, { target: path.join(ROOT, 'renderer/screens/x.tsx'), typeOnly: true })).toMatch(/nothing with the screens/);
+    expect(violation(path.join(ROOT, 'main/app.ts'), { target: command, typeOnly: false })).toMatch(/stands above it/);
+    expect(violation(path.join(ROOT, 'local-service/cli.ts'), { target: command, typeOnly: false })).toMatch(/nothing of the app/);
   });
 });
