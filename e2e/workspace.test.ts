@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ROOT } from './appHarness.js';
-import { currentRoute, findingsOf, goto, openScreens, screenshots, seriousViolations, type ScreensApp } from './screens.js';
+import { currentRoute, findingsOf, goto, openScreens, SCREENSHOT_DIR, screenshots, seriousViolations, type ScreensApp } from './screens.js';
 
 let app: ScreensApp;
 let page: Page;
@@ -195,6 +195,11 @@ describe('the workspace', () => {
     await expect.poll(() => page.locator('#save-credits-text').textContent(), { timeout: 30_000 }).toMatch(/^about \d+ credits instead of 50$/);
     await page.getByRole('checkbox', { name: /Steady colour/ }).check();
     await auditAndShoot('quality-save-credits');
+    // The group lies below the fold of the small window: shot scrolled into view there too.
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await page.getByText('Smooths each colour along the motion, against flicker.').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'quality-save-credits-scrolled-1024x700.png'), animations: 'disabled' });
+    await page.setViewportSize({ width: 1400, height: 900 });
     await saveCredits.uncheck();
     await page.getByRole('checkbox', { name: /Steady colour/ }).uncheck();
     await page.getByRole('main').getByRole('button', { name: 'Next' }).click();
