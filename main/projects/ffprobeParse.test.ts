@@ -193,6 +193,15 @@ describe('the rate frames are taken and compiled at', () => {
     const stamps = [0, 9009, 3003, 6006, 12012, 18018, 15015, 21021, 27027, 24024];
     expect(measuredRateFromTimestamps(stamps, '1/90000')).toEqual({ rate: 90000 / 3003, rateText: '30000/1001' });
     expect(measuredRateFromTimestamps([0, 512], '1/12800')).toBeNull();
+    // Every eighth frame late, in milliseconds: irregular, at its average rate, whatever the commonest step...
+    const late = [0, 33, 67, 100, 133, 167, 200, 233, 300, 333, 367, 400, 433, 467, 500, 533, 600, 633];
+    const measured = measuredRateFromTimestamps(late, '1/1000', true);
+    expect(measured?.irregular?.rate).toBeCloseTo(17 / 0.633, 3);
+    // ...which decides a header without a frame index, not one with (its average tells already),
+    expect(sourceTiming(report({ r_frame_rate: '30/1', avg_frame_rate: '30/1' }), measured)).toMatchObject({ kind: 'variable' });
+    expect(sourceTiming(report({ r_frame_rate: '30/1', avg_frame_rate: '30/1', nb_frames: '18' }), measured)).toMatchObject({ kind: 'constant' });
+    // ...and decoding times standing in for presentation times say nothing.
+    expect(measuredRateFromTimestamps(late, '1/1000', false)?.irregular).toBeUndefined();
     expect(measuredRateFromTimestamps([0, 1, 2, 3], '1/1000000')).toBeNull();
     expect(measuredRateFromTimestamps([0, 1, 2, 3], 'N/A')).toBeNull();
   });

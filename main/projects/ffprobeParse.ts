@@ -273,6 +273,11 @@ export interface MeasuredRate {
   rate: number;
   /** Exact, from the time base: "90000/3003". */
   rateText: string;
+  /**
+   * Set when every timestamp read was a presentation time and several steps lie far from
+   * the commonest (irregular frames): their average rate over the timestamps read.
+   */
+  irregular?: { rate: number; rateText: string };
 }
 
 /** Measured rates outside this range are taken as noise (a stream of stills, a broken clock). */
@@ -288,7 +293,11 @@ function greatestCommonDivisor(a: number, b: number): number {
  * come out of order): one over the median step between neighbours once sorted. Null with
  * fewer than three timestamps or a rate outside 1 to 240 fps.
  */
-export function measuredRateFromTimestamps(timestamps: readonly number[], timeBase: string | undefined): MeasuredRate | null {
+export function measuredRateFromTimestamps(
+  timestamps: readonly number[],
+  timeBase: string | undefined,
+  allPresentation = false,
+): MeasuredRate | null {
   const m = /^(\d+)\/(\d+)$/.exec(timeBase?.trim() ?? '');
   if (!m) return null;
   const [num, den] = [Number(m[1]), Number(m[2])];
@@ -300,7 +309,16 @@ export function measuredRateFromTimestamps(timestamps: readonly number[], timeBa
   const rate = den / (step * num);
   if (rate < MEASURABLE_RATES.min || rate > MEASURABLE_RATES.max) return null;
   const divisor = greatestCommonDivisor(den, step * num);
-  return { rate, rateText: `${den / divisor}/${(step * num) / divisor}` };
+  const measured: MeasuredRate = { rate, rateText: `${den / divisor}/${(step * num) / divisor}` };
+  // One gap is a dropped frame in a regular stream; several steps off the commonest are
+  // irregular frames. Decoding times standing in for missing presentation times (MPEG
+  // program streams) step unevenly by themselves and tell nothing.
+  const off = steps.filter((s) => Math.abs(s - step) > step * 0.1).length;
+  if (allPresentation && off >= Math.max(2, Math.ceil(steps.length * 0.02))) {
+    const average = (steps.length * den) / ((sorted[sorted.length - 1]! - sorted[0]!) * num);
+    measured.irregular = { rate: average, rateText: String(Math.round(average * 1e6) / 1e6) };
+  }
+  return measured;
 }
 
 /** When each frame of a source is shown, in seconds from the first. */
@@ -371,6 +389,9 @@ export function sourceTiming(report: FfprobeReport, measured: MeasuredRate | nul
   // Only a measured rate below the claimed one is believed: a field-coded stream (1080i
   // broadcast) may carry each field as a packet of its own, twice the frame rate.
   const claimedRate = (nominal ?? average)?.rate;
+  // Without a frame index (Matroska, WebM) the header's average is only its nominal rate
+  // again: irregular timestamps then tell what the header cannot.
+  if (measured?.irregular && reportedInteger(video?.nb_frames) === null) return variableTiming(nominal ?? measured, measured.irregular);
   if (measured && (claimedRate === undefined || measured.rate <= claimedRate * (1 + RATE_AGREEMENT))) {
     const base = nominal && agrees(nominal.rate, measured.rate) ? nominal : average && agrees(average.rate, measured.rate) ? average : measured;
     const claimed = nominal ?? average;

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ToolError } from '../platform/ffmpeg.js';
+import { runFfmpeg, ToolError } from '../platform/ffmpeg.js';
 import { getSourceInfoPath, getVideoFolder, getVideoPath } from './paths.js';
 import { getDetailedVideoProperties, getOriginalVideoInfo, getVideoFrameCount, getVideoMetadata } from './probe.js';
 import { makeAudioOnly, makeClip, useAppTools } from './testMedia.js';
@@ -16,6 +16,13 @@ beforeAll(async () => {
   // Matroska carries no nb_frames: the count comes from the duration and the rate.
   await makeClip(getVideoPath(PROJECT, 'Reel.mkv'), { rate: '25', audio: false });
   await makeAudioOnly(getVideoPath(PROJECT, 'Sound.mp4'));
+  // 41 frames at irregular times (every eighth one late) in Matroska, which has no frame index.
+  await fs.mkdir(getVideoFolder(PROJECT, 'Phone.mkv'), { recursive: true });
+  await runFfmpeg([
+    '-y', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=30:duration=2',
+    '-vf', "setpts='(N/30+0.045*floor(N/8))/TB'", '-fps_mode', 'vfr', '-frames:v', '41', '-c:v', 'libx264', '-pix_fmt', 'yuv420p',
+    getVideoPath(PROJECT, 'Phone.mkv'),
+  ]);
   await fs.mkdir(getVideoFolder(PROJECT, 'Notes.mp4'), { recursive: true });
   await fs.writeFile(getVideoPath(PROJECT, 'Notes.mp4'), 'not a video at all');
 });
@@ -58,6 +65,11 @@ describe('getDetailedVideoProperties', () => {
 });
 
 describe('getVideoFrameCount', () => {
+  it('counts the frames of a clip at irregular times without an index: the screens, the estimate and the run take each once', async () => {
+    expect((await getVideoFrameCount(getVideoPath(PROJECT, 'Phone.mkv'))).frames).toBe(41);
+    expect((await getVideoMetadata(PROJECT, 'Phone.mkv'))?.frames).toBe(41);
+  });
+
   it('counts frames with and without nb_frames', async () => {
     expect(await getVideoFrameCount(getVideoPath(PROJECT, 'NTSC Clip.mp4'))).toEqual({ frames: 30 });
     expect(await getVideoFrameCount(getVideoPath(PROJECT, 'Reel.mkv'))).toEqual({ frames: 25 });

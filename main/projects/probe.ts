@@ -101,8 +101,9 @@ async function measureRate(videoPath: string): Promise<MeasuredRate | null> {
     '-i', `file:${path.resolve(videoPath)}`,
   ]);
   const data = JSON.parse(stdout) as { packets?: Array<{ pts?: unknown; dts?: unknown }>; streams?: Array<{ time_base?: string }> };
-  const stamps = (data.packets ?? []).map((p) => Number(typeof p.pts === 'number' ? p.pts : p.dts)).filter(Number.isFinite);
-  return measuredRateFromTimestamps(stamps, data.streams?.[0]?.time_base);
+  const packets = data.packets ?? [];
+  const stamps = packets.map((p) => Number(typeof p.pts === 'number' ? p.pts : p.dts)).filter(Number.isFinite);
+  return measuredRateFromTimestamps(stamps, data.streams?.[0]?.time_base, packets.length > 0 && packets.every((p) => typeof p.pts === 'number'));
 }
 
 /**
