@@ -117,6 +117,9 @@ describe('RunProgress', () => {
     expect(estimate(rate, limit!.snap, 2000).etaSeconds).toBeCloseTo(before + 42);
     // ten seconds into the wait, 32 are left of it
     expect(estimate(rate, limit!.snap, 12_000).etaSeconds! - estimate(rate, done[1]!.snap, 12_000).etaSeconds!).toBeCloseTo(32);
+    // the background extraction goes on during the wait: still counted
+    const [background] = feed(run, [[3000, pe.backgroundExtractionForward(pe.extractionPercent(5, 10))]]);
+    expect(background!.snap.waitUntil).toBe(44_000);
     // an attempt wait of the missing-frame pass is a line of its own
     const [attempt] = feed(run, [[44_000, pe.retryingSpecificFrame('frame_000003.jpg', 2, { current: 2, total: 10 }, 10_000)]]);
     expect(attempt!.notice).toBe('waiting 10 s: the next attempt on frame frame_000003.jpg');

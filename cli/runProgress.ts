@@ -149,8 +149,11 @@ export class RunProgress {
         break;
     }
     const result: ApplyResult = { phaseChanged: this.current !== before };
-    // Any later event ends the wait it announced: the run is working again.
-    this.waitUntil = event.wait && event.wait.seconds > 0 ? now + event.wait.seconds * 1000 : null;
+    // Any later event of the frame passes ends the wait it announced: the run is working again.
+    // The background extraction goes on during a wait.
+    if (event.step !== STEP.EXTRACTING_FULLSIZE_FRAMES) {
+      this.waitUntil = event.wait && event.wait.seconds > 0 ? now + event.wait.seconds * 1000 : null;
+    }
     if (NOTICE_STEPS.has(event.step)) result.notice = event.message;
     if (event.wait && event.wait.seconds > 0) result.notice = result.notice ? `${result.notice} ${event.wait.text}` : event.wait.text;
     return result;

@@ -197,6 +197,28 @@ describe('the colorization screen', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it("shows the rate limit's wait counting down, and a pause ends it at once", async () => {
+    await addClip('third clip.mp4', 30);
+    // The first frame request meets the service's limit (no Retry-After): a wait of a minute.
+    service.setFaults({ sequence: ['rate-limit-status'], paths: ['/colorize_video_frame_with_prompt'] });
+    await goto(page, processRoute('third clip.mp4'));
+    const wait = page.getByTestId('run-wait');
+    await expect.poll(() => wait.textContent().catch(() => null), { timeout: 30_000 }).toMatch(/^waiting (59|60) s: the service's rate limit$/);
+    const first = Number(/waiting (\d+) s/.exec((await wait.textContent())!)![1]);
+    await expect.poll(async () => Number(/waiting (\d+) s/.exec((await wait.textContent()) ?? '')?.[1] ?? first), { timeout: 5_000 }).toBeLessThan(first);
+    await screenshots(page, 'colorize-rate-limit-wait');
+    expect(await seriousViolations(page)).toEqual([]);
+    const asked = service.requests.length;
+    await button('Pause').click();
+    // the wait is over: the line goes, and the frame is not asked for again a minute later
+    await expect.poll(() => wait.count(), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => button('Resume').isVisible(), { timeout: 5_000 }).toBe(true);
+    expect(service.requests.length - asked).toBeLessThanOrEqual(1);
+    await button('Cancel').click();
+    await page.getByRole('dialog', { name: 'Cancel Colorization' }).getByRole('button', { name: 'Yes, Cancel' }).click();
+    await expect.poll(status, { timeout: 30_000 }).toBe('Colorization cancelled. Partial results saved.');
+  });
+
   it('runs a guided clip with the prompt and settings of its address, then returns to the samples', async () => {
     await addClip('guided clip.mp4', 10);
     const output = path.join(outDir, 'guided clip_colorized.mp4');

@@ -37,13 +37,16 @@ function browserStores(): PathStores {
   return { local: browserStore('localStorage'), session: browserStore('sessionStorage') };
 }
 
-/** The time, moving each second while the run waits, so that its wait line counts down. */
+/**
+ * The time on the clock the run's events are stamped with (useColorizeRun's), moving each
+ * second while the run waits, so that its wait line counts down.
+ */
 function useWaitClock(wait: ColorizeRunState['wait']): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(() => performance.now());
   useEffect(() => {
-    setNow(Date.now());
+    setNow(performance.now());
     if (!wait) return undefined;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    const timer = setInterval(() => setNow(performance.now()), 1000);
     return () => clearInterval(timer);
   }, [wait]);
   return now;

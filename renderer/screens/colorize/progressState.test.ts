@@ -250,7 +250,12 @@ describe('colorization screen: speed and time left', () => {
     expect(waitLine(state, t + 10_000)).toBe("waiting 32 s: the service's rate limit");
     expect(runEstimate(state, t)!.etaSeconds).toBeCloseTo(before.etaSeconds + 42, 5);
     expect(runEstimate(state, t + 40_000)!.etaSeconds).toBeCloseTo(before.etaSeconds + 2, 5);
-    // the wait is over once the run says anything else
+    // the background extraction goes on meanwhile: still waiting
+    state = colorizeReducer(state, { type: 'event', event: pe.backgroundExtractionForward(pe.extractionPercent(50, 100)), now: t + 41_000 });
+    expect(waitLine(state, t + 41_000)).toBe("waiting 1 s: the service's rate limit");
+    // the wait is over once the run says anything else, or is paused
+    const paused = colorizeReducer(state, { type: 'paused', now: t + 41_500 });
+    expect(waitLine(paused, t + 41_500)).toBeNull();
     state = colorizeReducer(state, { type: 'event', event: pe.rateLimitResolved('frame_000021.jpg', at(20, 200)), now: t + 42_000 });
     expect(waitLine(state, t + 42_000)).toBeNull();
   });

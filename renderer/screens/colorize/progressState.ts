@@ -209,7 +209,7 @@ function cancelledState(state: ColorizeRunState): ColorizeRunState {
 export function colorizeReducer(state: ColorizeRunState, action: ColorizeAction): ColorizeRunState {
   switch (action.type) {
     case 'event':
-      return withMeterClock({ ...applyEvent(state, action.event, action.now), wait: waitOf(action.event, action.now) }, action.now);
+      return withMeterClock({ ...applyEvent(state, action.event, action.now), wait: waitAfter(state.wait, action.event, action.now) }, action.now);
     case 'runStarted':
       return withMeterClock(
         {
@@ -218,14 +218,16 @@ export function colorizeReducer(state: ColorizeRunState, action: ColorizeAction)
           ...(state.status === PAUSED_STATUS ? { status: RESUMING_STATUS } : {}),
           paused: false,
           processing: true,
+          // A new start has no wait yet; a pause or a cancel ends the run's waits at once.
+          wait: null,
           ...(state.finishedBefore ? { finishedBefore: null, status: '' } : {}),
         },
         action.now,
       );
     case 'paused':
-      return withMeterClock({ ...state, paused: true, status: PAUSED_STATUS }, action.now);
+      return withMeterClock({ ...state, paused: true, status: PAUSED_STATUS, wait: null }, action.now);
     case 'cancelled':
-      return withMeterClock(cancelledState(state), action.now);
+      return withMeterClock({ ...cancelledState(state), wait: null }, action.now);
     case 'finishedBefore':
       return { ...state, processing: false, controlsDisabled: true, status: FINISHED_BEFORE_STATUS, finishedBefore: action.finished, outputPath: action.finished.path };
     case 'openCreditDialog':
@@ -239,8 +241,12 @@ export function colorizeReducer(state: ColorizeRunState, action: ColorizeAction)
   }
 }
 
-/** The wait an event announces; any other event ends the one before (the run works again). */
-function waitOf(event: ColorizationProgressEvent, now: number): ColorizeRunState['wait'] {
+/**
+ * The wait after an event: the one it announces; any other event of the frame passes ends the
+ * one before (the run works again). The background extraction goes on during a wait.
+ */
+function waitAfter(before: ColorizeRunState['wait'], event: ColorizationProgressEvent, now: number): ColorizeRunState['wait'] {
+  if (event.step === STEP.EXTRACTING_FULLSIZE_FRAMES) return before;
   const wait = event.wait;
   if (!wait || !isNumber(wait.seconds) || wait.seconds <= 0 || typeof wait.reason !== 'string') return null;
   return { until: now + wait.seconds * 1000, reason: wait.reason };
