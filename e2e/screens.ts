@@ -84,7 +84,26 @@ export interface AuditFinding {
  * The axe-core findings of impact "serious" or "critical" on the page as it stands. The audit
  * runs inside the window's page itself (legacy mode): the app allows no second page to open.
  */
+/**
+ * Lets the page's finite animations end (a notice fading in, a dialog sliding up): an audit
+ * taken mid-way measures the contrast of a colour the screen only passes through. Endless
+ * ones (spinners) are not waited for, and nothing is waited for longer than two seconds.
+ */
+export async function settledAnimations(page: Page): Promise<void> {
+  // Written as page script text: this file is compiled without the DOM's types.
+  await page.evaluate(`Promise.race([
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect && a.effect.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+    new Promise((resolve) => setTimeout(resolve, 2000)),
+  ])`);
+}
+
 export async function seriousViolations(page: Page): Promise<AuditFinding[]> {
+  await settledAnimations(page);
   const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -93,6 +112,7 @@ export async function seriousViolations(page: Page): Promise<AuditFinding[]> {
 
 /** The findings of the named axe-core rules, whatever their impact (some matter though only "moderate"). */
 export async function findingsOf(page: Page, rules: string[]): Promise<AuditFinding[]> {
+  await settledAnimations(page);
   const results = await new AxeBuilder({ page }).setLegacyMode(true).withRules(rules).analyze();
   return results.violations.map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
 }
