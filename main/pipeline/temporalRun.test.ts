@@ -123,7 +123,8 @@ describe('keyframe mode', () => {
   });
 
   it('keeps its mode across a pause and a resume that does not ask for it, paying no keyframe twice', async () => {
-    const ctx = context(standInEngine(), { queueIntervalMs: 30 });
+    // Requests spaced widely enough that a pause after the second answer lands before the last keyframe is asked for, even on a loaded machine.
+    const ctx = context(standInEngine(), { queueIntervalMs: 200 });
     let answered = 0;
     const sink = (e: { message: string }) => {
       if (e.message === 'Colorizing frames...' && ++answered === 2) pauseColorization();

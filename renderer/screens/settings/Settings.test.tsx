@@ -144,7 +144,8 @@ describe('Settings', () => {
     fireEvent.click(saveButton());
     await act(async () => {});
     const notice = () => document.querySelector('[data-kind="success"]');
-    expect(notice()).not.toBeNull();
+    // The save answers asynchronously; a loaded machine may need more than one turn for it.
+    await waitFor(() => expect(notice()).not.toBeNull(), SLOW);
     fireEvent.pointerEnter(notice()!);
     await act(async () => vi.advanceTimersByTime(NOTICE_DURATION_MS + 1000));
     expect(notice()).not.toBeNull();
