@@ -108,11 +108,11 @@ export function subtitleCodec(muxer: string, codec: string): string | null {
 const LANGUAGE_TAG = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/;
 
 /**
- * The language of output track `spec` ("v:0", "a:1"): the picture is made anew from frames
+ * The language of the output track `track` ("v:0", "a:1"): the picture is made anew from frames
  * and a transcoded track's tags are not every muxer's to carry over, so each is named.
  */
-function languageOption(spec: string, language: string | undefined): string[] {
-  return language && LANGUAGE_TAG.test(language) ? [`-metadata:s:${spec}`, `language=${language}`] : [];
+function languageOption(track: string, language: string | undefined): string[] {
+  return language && LANGUAGE_TAG.test(language) ? [`-metadata:s:${track}`, `language=${language}`] : [];
 }
 
 /** "-c:a" of one track becomes "-c:a:2", "-ar" becomes "-ar:a:2", and so on. */
