@@ -1,7 +1,7 @@
 // A colour cast that changes from answer to answer, as a model that colours each frame on its
 // own flickers: every answer's a/b are shifted in a random direction, by the amount that
 // moves its pixels by about the asked CIEDE2000 on average.
-import { ciede2000, labToRgb, rgbToLab } from './labColour.js';
+import { ciede2000, labToRgb, rgbToLab } from '../common/labColour.js';
 
 /** Pixels the shift's size is measured on. */
 const SAMPLE_PIXELS = 2000;

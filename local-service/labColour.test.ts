@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ciede2000, labToRgb, meanCiede2000, rgbToLab } from './labColour.js';
+import { ciede2000, labToRgb, meanCiede2000, rgbToLab } from '../common/labColour.js';
 import { shiftColour } from './jitter.js';
 
 describe('CIEDE2000', () => {

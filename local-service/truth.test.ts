@@ -7,7 +7,7 @@ import FormData from 'form-data';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLORIZE_PATH } from './faults.js';
-import { meanCiede2000 } from './labColour.js';
+import { meanCiede2000 } from '../common/labColour.js';
 import { startLocalService, type LocalService } from './server.js';
 import { greySignature, TruthVideo } from './truth.js';
 

@@ -1,5 +1,5 @@
-// CIELAB (D65) and the CIEDE2000 colour difference, for the measuring answers of the
-// service (true colours, shifted colours) and the benchmarks that judge colouring against them.
+// CIELAB (D65) and the CIEDE2000 colour difference: the local service measures its answers with
+// them, the motion engine its colour, and the benchmarks judge colouring against true colours.
 
 const WHITE_X = 0.95047;
 const WHITE_Z = 1.08883;
