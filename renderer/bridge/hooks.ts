@@ -1,7 +1,8 @@
 // React hooks over the bridge: one that reads an operation's answer while a screen is shown,
 // and one that follows a backend event.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { EventKind, EventPayload, OperationArgs, OperationName, OperationResult } from '../../main/bridge/catalogue.js';
+import { useLatest } from '../hooks/useLatest';
 import { api } from './api';
 import { attempt, type CallFailure } from './call';
 
@@ -51,13 +52,10 @@ export function useOperation<K extends TopLevelName>(name: K, args: OperationArg
  * same event never cut each other off. The latest handler is used without resubscribing.
  */
 export function useBridgeEvent<K extends EventKind>(kind: K, handler: (payload: EventPayload<K>) => void): void {
-  const latest = useRef(handler);
-  useEffect(() => {
-    latest.current = handler;
-  });
+  const latest = useLatest(handler);
   useEffect(() => {
     const listener = (_sender: unknown, payload: EventPayload<K>) => latest.current(payload);
     api.on(kind, listener);
     return () => api.removeListener(kind, listener);
-  }, [kind]);
+  }, [kind, latest]);
 }

@@ -8,6 +8,7 @@ import { colorizeReducer, INITIAL_RUN_STATE } from './progressState.js';
 import { requiredCredits, shortfallFigures } from './runCredits.js';
 import { guidedMethodInfo, type RunQuery } from './runQuery.js';
 import type { ColorizeBackend } from './colorizeBackend.js';
+import { useLatest } from '../../hooks/useLatest.js';
 
 export interface ColorizeRunOptions {
   api: ColorizeBackend;
@@ -41,12 +42,9 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
   const [promptText, setPromptText] = useState<string>(query.promptText ?? '');
   /** The credits this run is checked against, once worked out: the figure the screen shows. */
   const [runCost, setRunCost] = useState<number | null>(null);
-  const promptTextRef = useRef(promptText);
-  promptTextRef.current = promptText;
-  const videoRef = useRef<VideoMetadata | null>(null);
-  videoRef.current = video;
-  const creditsRef = useRef(credits);
-  creditsRef.current = credits;
+  const promptTextRef = useLatest(promptText);
+  const videoRef = useLatest(video);
+  const creditsRef = useLatest(credits);
   const method = query.method as MethodCode;
   const quality = query.quality as QualityCode;
 
@@ -181,8 +179,7 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
   }, [networkStatus, restoredSerial, now]);
 
   // Any text newly shown in the window may name the output video.
-  const outputPathRef = useRef(state.outputPath);
-  outputPathRef.current = state.outputPath;
+  const outputPathRef = useLatest(state.outputPath);
   useEffect(() => {
     if (typeof MutationObserver === 'undefined') return;
     const observer = new MutationObserver((records) => {
