@@ -18,7 +18,9 @@ process.env.QUORVANE_DATA_DIR ??= path.join(workDir, 'data');
 
 const { IMAGE_LIBRARY_THREADS, OUTPUT_JPEG_OPTIONS, overlayAndColorize, prepareInput, transferColour, transferColourPlain, tuneImageLibrary } =
   await import('../main/pipeline/colourTransfer.js');
-const { transferPool, closeTransferPool } = await import('../main/pipeline/transferPool.js');
+const { TransferPool } = await import('../main/pipeline/transferPool.js');
+// The benchmark owns its workers, as the backend does for its runs.
+const transferPool = new TransferPool();
 const { runOverlayPhase } = await import('../main/pipeline/overlayPhase.js');
 const paths = await import('../main/projects/paths.js');
 
@@ -148,7 +150,7 @@ async function ruleFigures(pair: { grey: string; colour: string }, width: number
   const plain = median(plainRuns);
   const single: number[] = [];
   for (let i = 0; i < 5; i++) single.push(await timed(() => transferColour(grey, colour, fastOut)));
-  const pool = transferPool();
+  const pool = transferPool;
   await pool.run(grey, colour, poolOut); // starts the workers
   const parallel: number[] = [];
   for (let i = 0; i < 9; i++) parallel.push(await timed(() => pool.run(grey, colour, poolOut)));
@@ -171,7 +173,7 @@ async function ruleFigures(pair: { grey: string; colour: string }, width: number
 async function overlayVersusFloor(label: string, pair: { grey: string; colour: string }, dir: string, reps: number): Promise<void> {
   const out = path.join(dir, `out-${label}.jpg`);
   const result = await transferResult(pair);
-  await overlayAndColorize(pair.colour, pair.grey, out); // warm-up
+  await overlayAndColorize(pair.colour, pair.grey, out, { pool: transferPool }); // warm-up
   await codecFloor(pair.colour, pair.grey, out, result);
   const whole: number[] = [];
   const floor: number[] = [];
@@ -179,7 +181,7 @@ async function overlayVersusFloor(label: string, pair: { grey: string; colour: s
   // Each transfer is paired with a floor measured right after it, under the same load of a
   // shared machine; the median of the pairs' ratios is the figure, not a ratio of medians.
   for (let i = 0; i < reps; i++) {
-    const w = await timed(() => overlayAndColorize(pair.colour, pair.grey, out));
+    const w = await timed(() => overlayAndColorize(pair.colour, pair.grey, out, { pool: transferPool }));
     const f = await timed(() => codecFloor(pair.colour, pair.grey, out, result));
     whole.push(w);
     floor.push(f);
@@ -207,7 +209,7 @@ async function overlayPhaseFps(pairs: { grey: string; colour: string }[], frames
     get: (() => ({ [`${project}/${video}`]: { quality: 'full-hd', method: 'stable', lastUpdated: '' } })) as never,
   };
   let events = 0;
-  const ms = await timed(() => runOverlayPhase({ projectName: project, videoFileName: video, settings, sink: () => void events++ }));
+  const ms = await timed(() => runOverlayPhase({ projectName: project, videoFileName: video, settings, sink: () => void events++, pool: transferPool }));
   report('overlay_fps_1080p', frames / (ms / 1000), 'frames/s');
   report('overlay_fps_1080p_per_core', frames / (ms / 1000) / availableParallelism(), 'frames/s');
   report('overlay_phase_events_1080p', events, 'events');
@@ -233,7 +235,7 @@ export async function runPeakMemoryChild(args: string[]): Promise<void> {
   console.log = () => undefined; // keep the per-frame log lines out of the figures
   for (let round = 0; round < 2; round++) {
     await Promise.all(
-      [0, 1].map((k) => overlayAndColorize(files[k * 2]!, files[k * 2 + 1]!, path.join(dir!, `out-8k-${k}.jpg`))),
+      [0, 1].map((k) => overlayAndColorize(files[k * 2]!, files[k * 2 + 1]!, path.join(dir!, `out-8k-${k}.jpg`), { pool: transferPool })),
     );
   }
   process.stdout.write(`peak_rss_8k_pair_mb\t${Math.round(process.resourceUsage().maxRSS / 1024)}\tMB\n`);
@@ -254,12 +256,12 @@ export async function runTransferBench(_args: string[]): Promise<void> {
     report('machine_cores', availableParallelism(), 'cores');
     report('uv_threadpool_size', Number(process.env.UV_THREADPOOL_SIZE ?? 4), 'threads');
     report('image_library_threads', IMAGE_LIBRARY_THREADS, 'threads');
-    report('transfer_workers', transferPool().size, 'threads');
+    report('transfer_workers', transferPool.size, 'threads');
     await ruleFigures(uhd, 3840, 2160);
     await overlayVersusFloor('1080p', hd[0]!, workDir, 7);
     await overlayVersusFloor('2160p', uhd, workDir, 5);
     await overlayPhaseFps(hd, 24);
-    await closeTransferPool();
+    await transferPool.close();
     peakMemory8k(eightK, workDir);
   } finally {
     console.log = log;

@@ -20,6 +20,8 @@ export interface AppServices {
   service: import('./service/client.js').ServiceClient;
   /** Which service the client points at: the embedded one or a stored gateway address; absent in tests. */
   serviceChoice?: import('./service/serviceChoice.js').ServiceChoice;
+  /** The colour transfer workers every run of this backend uses; closed with the services. */
+  transferPool: import('./pipeline/transferPool.js').TransferPool;
   /** Keeps the machine awake during the window's runs and announces their end; absent in tests. */
   runActivity?: import('./pipeline/runActivity.js').RunActivity;
 }

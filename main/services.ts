@@ -16,6 +16,7 @@ import { ServiceChoice } from './service/serviceChoice.js';
 import { openSettingsStore } from './settings.js';
 import type { Logger } from './base/log.js';
 import { RunActivity } from './pipeline/runActivity.js';
+import { TransferPool } from './pipeline/transferPool.js';
 
 export interface ServicesOptions {
   /** @default realClock */
@@ -32,7 +33,7 @@ export interface ServicesOptions {
 
 export interface CreatedServices {
   services: AppServices;
-  /** Ends what the services hold open (the embedded colorization service). */
+  /** Ends what the services hold open (the embedded colorization service, the transfer workers). */
   close(): Promise<void>;
 }
 
@@ -57,6 +58,8 @@ export async function createServices(options: ServicesOptions = {}): Promise<Cre
   const service = new ServiceClient({ ...serviceChoice.target, credits, http, warn: (m) => log.warn(m) });
   credits.useService(service);
   const settings = openSettingsStore({ withDefaults: true });
+  // Its workers start with the first large frame and stay for the later runs.
+  const transferPool = new TransferPool({ log });
 
   const services: AppServices = {
     bridge,
@@ -67,7 +70,13 @@ export async function createServices(options: ServicesOptions = {}): Promise<Cre
     credits,
     service,
     serviceChoice,
+    transferPool,
     runActivity: new RunActivity({ log }),
   };
-  return { services, close: () => serviceChoice.close() };
+  return {
+    services,
+    close: async () => {
+      await Promise.all([serviceChoice.close(), transferPool.close()]);
+    },
+  };
 }

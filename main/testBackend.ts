@@ -10,6 +10,7 @@ import { CreditManager } from './service/creditManager.js';
 import { ServiceClient } from './service/client.js';
 import { ServiceChoice } from './service/serviceChoice.js';
 import { openSettingsStore } from './settings.js';
+import { TransferPool } from './pipeline/transferPool.js';
 import { UpdateManager } from './update/updateManager.js';
 import { Updater } from './update/updater.js';
 
@@ -31,7 +32,7 @@ export async function testBackend(): Promise<AppServices> {
     stateFolder: '/nonexistent',
   });
   const clock = new ManualClock();
-  const services: AppServices = { bridge, settings, clock, dialogs: new ScriptedDialogs(), log: console, credits, service, serviceChoice };
+  const services: AppServices = { bridge, settings, clock, dialogs: new ScriptedDialogs(), log: console, credits, service, serviceChoice, transferPool: new TransferPool() };
   registerAllOperations(services);
   const updates = new UpdateManager({
     bridge,

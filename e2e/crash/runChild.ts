@@ -16,6 +16,7 @@ import { startColorizationProcess } from '../../main/pipeline/run.js';
 import { ServiceClient } from '../../main/service/client.js';
 import { CreditManager } from '../../main/service/creditManager.js';
 import { openSettingsStore } from '../../main/settings.js';
+import { TransferPool } from '../../main/pipeline/transferPool.js';
 
 const [serviceUrl, projectName, videoFileName, quality, outputPath, intervalText] = process.argv.slice(2);
 if (!serviceUrl || !projectName || !videoFileName || !quality || !outputPath) {
@@ -40,7 +41,7 @@ credits.useService(service);
 await credits.initializeCredits();
 
 const ctx = createRunContext(
-  { settings, clock: realClock, dialogs: new ScriptedDialogs(), credits, service },
+  { settings, clock: realClock, dialogs: new ScriptedDialogs(), credits, service, transferPool: new TransferPool() },
   (project, file, method) => getColorizationPrompts(service, project, file, method),
   { outputPath, queueIntervalMs: Number(intervalText) || 500 },
 );

@@ -2,9 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { OUTPUT_JPEG_OPTIONS, overlayAndColorize, prepareInput, transferColourPlain } from './colourTransfer.js';
-import { closeTransferPool } from './transferPool.js';
 
 let dir: string;
 
@@ -53,10 +52,6 @@ function lightness(r: number, g: number, b: number): number {
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'colour-transfer-'));
-});
-
-afterAll(async () => {
-  await closeTransferPool();
 });
 
 describe('overlayAndColorize', () => {

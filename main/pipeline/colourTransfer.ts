@@ -8,7 +8,8 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { colourFrameJpegOptions } from '../projects/colourFrameEncoding.js';
-import { transferPool } from './transferPool.js';
+import type { TransferPool } from './transferPool.js';
+import { transferColour } from './colourRule.js';
 import type { Logger } from '../base/log.js';
 
 export { GAMMA_LUT, RGB_TO_LAB_CONSTANTS, transferColour, transferColourPlain } from './colourRule.js';
@@ -76,13 +77,14 @@ async function prepareAndTransfer(
   bwPath: string,
   width: number,
   height: number,
-  log: Pick<Logger, 'warn'>,
+  pool: TransferPool | undefined,
 ): Promise<Buffer> {
   const [grey, colour] = await Promise.all([prepareInput(bwPath, width, height), prepareInput(colorPath, width, height)]);
   if (!hasShape(grey.info, width, height) || !hasShape(colour.info, width, height)) {
     throw new ColourTransferError(IMAGES_NOT_MATCHING);
   }
-  await transferPool({ log }).run(grey.data, colour.data, grey.data);
+  if (pool) await pool.run(grey.data, colour.data, grey.data);
+  else transferColour(grey.data, colour.data, grey.data);
   return grey.data;
 }
 
@@ -94,17 +96,20 @@ function temporaryName(outputPath: string): string {
 /** Name pattern of the temporary files of unfinished writes. */
 export const TEMPORARY_OUTPUT_PATTERN = /^\..+\.(\d+)-[0-9a-f]{8}\.tmp$/;
 
+export interface OverlayOptions {
+  /** @default console */
+  log?: Logger;
+  /** The workers the rule runs on; without them it runs on the calling thread, to the same bytes. */
+  pool?: TransferPool;
+}
+
 /**
  * Gives the grey frame at `bwPath` the colour of the frame at `colorPath` and writes the
  * result to `outputPath`. Never raises: on any failure it logs, and no file is left under
  * the output's name (not even one from an earlier run).
  */
-export async function overlayAndColorize(
-  colorPath: string,
-  bwPath: string,
-  outputPath: string,
-  log: Logger = console,
-): Promise<void> {
+export async function overlayAndColorize(colorPath: string, bwPath: string, outputPath: string, options: OverlayOptions = {}): Promise<void> {
+  const log = options.log ?? console;
   const started = performance.now();
   let temporary: string | undefined;
   try {
@@ -114,7 +119,7 @@ export async function overlayAndColorize(
     const height = meta.height ?? 0;
     if (!width || !height) throw new ColourTransferError(BW_DIMENSIONS_NOT_FOUND);
 
-    const pixels = await prepareAndTransfer(colorPath, bwPath, width, height, log);
+    const pixels = await prepareAndTransfer(colorPath, bwPath, width, height, options.pool);
 
     await mkdir(path.dirname(outputPath), { recursive: true });
     temporary = temporaryName(outputPath);

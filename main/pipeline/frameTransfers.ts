@@ -18,6 +18,7 @@ import {
 import { overlayAndColorize, TEMPORARY_OUTPUT_PATTERN } from './colourTransfer.js';
 import { framesInFlight, readMachineFigures, type MachineFigures } from './overlaySizing.js';
 import type { Logger } from '../base/log.js';
+import type { TransferPool } from './transferPool.js';
 
 /** The transfer of one frame: colour input, grey input, output. Must not raise. */
 export type FrameTransfer = (colorPath: string, bwPath: string, outputPath: string) => Promise<void>;
@@ -25,8 +26,10 @@ export type FrameTransfer = (colorPath: string, bwPath: string, outputPath: stri
 export interface FrameTransfersOptions {
   projectName: string;
   videoFileName: string;
-  /** Transfer of one frame. @default overlayAndColorize */
+  /** Transfer of one frame. @default overlayAndColorize on `pool` */
   transfer?: FrameTransfer;
+  /** The workers of the default transfer, owned by whoever starts runs. @default none: the calling thread */
+  pool?: TransferPool;
   /** Machine figures for the count of frames in flight. @default read when the first frame starts */
   machine?: MachineFigures;
   /** Frames in flight, instead of the count worked out from the machine. */
@@ -111,8 +114,8 @@ export class FrameTransfers {
 
   constructor(private readonly options: FrameTransfersOptions) {
     this.log = options.log ?? console;
-    const log = this.log;
-    this.transfer = options.transfer ?? ((colorPath, bwPath, outputPath) => overlayAndColorize(colorPath, bwPath, outputPath, log));
+    const overlay = { log: this.log, ...(options.pool ? { pool: options.pool } : {}) };
+    this.transfer = options.transfer ?? ((colorPath, bwPath, outputPath) => overlayAndColorize(colorPath, bwPath, outputPath, overlay));
     this.mayStart = options.mayStart ?? (() => true);
     this.outputFolderReady = clearAbandonedOutputs(getColorizedFullsizeFolder(options.projectName, options.videoFileName));
     this.outputFolderReady.catch(() => undefined);

@@ -30,7 +30,7 @@ async function ensureThumbnails(ctx: RunContext, projectName: string, fileName: 
  * where the operations are registered); `overrides` replace single parts (tests, the command line).
  */
 export function createRunContext(
-  services: Pick<AppServices, 'settings' | 'clock' | 'dialogs' | 'credits' | 'service'> & Partial<Pick<AppServices, 'log'>>,
+  services: Pick<AppServices, 'settings' | 'clock' | 'dialogs' | 'credits' | 'service' | 'transferPool'> & Partial<Pick<AppServices, 'log'>>,
   getColorizationPrompts: PromptLookup,
   overrides: Partial<RunContext> = {},
 ): RunContext {
@@ -42,6 +42,7 @@ export function createRunContext(
     clock: services.clock,
     settings: services.settings,
     dialogs: services.dialogs,
+    transferPool: services.transferPool,
     log,
     checkNetworkConnectivity: () => services.service.checkNetworkConnectivity(),
     media: defaultRunMedia(services.clock, log),

@@ -14,7 +14,7 @@ import { videoKey, type SettingsStore } from '../settings.js';
 import { FrameTransfers, type FrameTransfer } from './frameTransfers.js';
 import { overlaySizing, readMachineFigures, type MachineFigures, type OverlaySizing } from './overlaySizing.js';
 import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
-import { closeTransferPool } from './transferPool.js';
+import type { TransferPool } from './transferPool.js';
 
 export type { FrameTransfer };
 
@@ -29,8 +29,10 @@ export interface OverlayPhaseOptions {
   clock?: Clock;
   /** Machine figures. Default: read from the operating system at the start of the phase. */
   machine?: MachineFigures;
-  /** Transfer of one frame. Default: `overlayAndColorize`. */
+  /** Transfer of one frame. Default: `overlayAndColorize` on `pool`. */
   transfer?: FrameTransfer;
+  /** The workers of the default transfer, when the phase makes its own transfers. Default: none, the calling thread. */
+  pool?: TransferPool;
   /** The run's transfers, with what its background has done. Default: new ones, for this phase alone. */
   transfers?: FrameTransfers;
   /** Where the phase's figures and troubles are told. @default console */
@@ -79,50 +81,52 @@ export async function runOverlayPhase(options: OverlayPhaseOptions): Promise<Ove
 
   const transfers =
     options.transfers ??
-    new FrameTransfers({ projectName, videoFileName, machine, log, ...(options.transfer ? { transfer: options.transfer } : {}) });
+    new FrameTransfers({
+      projectName,
+      videoFileName,
+      machine,
+      log,
+      ...(options.transfer ? { transfer: options.transfer } : {}),
+      ...(options.pool ? { pool: options.pool } : {}),
+    });
   // What the background still has in flight ends first: its frames count as done or not.
   await transfers.settle();
 
   let reported: Promise<void> = Promise.resolve();
   let skipped = 0;
-  try {
-    for (let start = 0; start < count; start += PARALLEL_BATCH_SIZE) {
-      const end = Math.min(start + PARALLEL_BATCH_SIZE, count);
-      await nextTurn();
-      const running: Promise<boolean>[] = [];
-      for (let i = start; i < end; i++) {
-        const frame = frames[i]!;
-        if (await transfers.isDone(frame)) {
-          skipped += 1;
-          continue;
-        }
-        // Each started on a fresh turn, in order, once a place among the frames in flight is free.
-        await nextTurn();
-        running.push((await transfers.start(frame)).done);
+  for (let start = 0; start < count; start += PARALLEL_BATCH_SIZE) {
+    const end = Math.min(start + PARALLEL_BATCH_SIZE, count);
+    await nextTurn();
+    const running: Promise<boolean>[] = [];
+    for (let i = start; i < end; i++) {
+      const frame = frames[i]!;
+      if (await transfers.isDone(frame)) {
+        skipped += 1;
+        continue;
       }
-      const preview = frames[Math.max(0, end - 1)]!;
-      const event = progressEvents.overlayBatchDone(
-        pathToImageUrl(getColorizedThumbnailPath(projectName, videoFileName, preview)),
-        end,
-        count,
-      );
-      // Events go out in batch order, each once its batch has ended, while later batches go on.
-      reported = reported.then(async () => {
-        await Promise.all(running);
-        if (running.length > 0) await clock.sleep(pauseMs);
-        await nextTurn();
-        try {
-          sink(event);
-        } catch (err) {
-          log.warn('⚠️ Overlay phase: progress event not delivered', err);
-        }
-      });
+      // Each started on a fresh turn, in order, once a place among the frames in flight is free.
+      await nextTurn();
+      running.push((await transfers.start(frame)).done);
     }
-    await reported;
-  } finally {
-    // The workers are not needed until the next phase; their memory goes back now.
-    if (!options.transfer) await closeTransferPool();
+    const preview = frames[Math.max(0, end - 1)]!;
+    const event = progressEvents.overlayBatchDone(
+      pathToImageUrl(getColorizedThumbnailPath(projectName, videoFileName, preview)),
+      end,
+      count,
+    );
+    // Events go out in batch order, each once its batch has ended, while later batches go on.
+    reported = reported.then(async () => {
+      await Promise.all(running);
+      if (running.length > 0) await clock.sleep(pauseMs);
+      await nextTurn();
+      try {
+        sink(event);
+      } catch (err) {
+        log.warn('⚠️ Overlay phase: progress event not delivered', err);
+      }
+    });
   }
+  await reported;
   log.log(
     `🖼️ Overlay phase: ${count} frames (${skipped} done already), batches of ${PARALLEL_BATCH_SIZE}, ` +
       `${transfers.maxInFlight} at a time, ${pauseMs} ms pauses`,

@@ -36,7 +36,8 @@ import { runKey, startColorizationProcess } from './run.js';
 import { backendRuns, RunRegistry, type Run } from './runRegistry.js';
 import { STABLE_PROMPT } from './stablePrompt.js';
 import { colorizeVideoFrame } from './frameRequest.js';
-import { overlayAndColorize } from './colourTransfer.js';
+import { overlayAndColorize, transferColourPlain } from './colourTransfer.js';
+import { SLICE_PIXELS } from './transferPool.js';
 import type { FrameTransfer } from './frameTransfers.js';
 import {
   describeVideo,
@@ -82,7 +83,7 @@ const prompts: PromptLookup = (projectName, videoFileName, method) => getColoriz
 
 function context(overrides: Partial<RunContext> = {}): RunContext {
   return createRunContext(
-    { settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), credits: rig.credits, service: rig.client },
+    { settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), credits: rig.credits, service: rig.client, transferPool: rig.transferPool },
     prompts,
     { queueIntervalMs: 5, checkNetworkConnectivity: async () => networkUp(), outputPath: path.join(outDir, 'out.mp4'), ...overrides },
   );
@@ -648,6 +649,27 @@ describe('colour transfers in the background', () => {
   });
 });
 
+describe('the transfer workers', () => {
+  it('belong to whoever starts runs: a run that ends leaves them running for the next', async () => {
+    // A frame large enough to be split over the workers starts them.
+    const pixels = 3 * SLICE_PIXELS;
+    const grey = new Uint8Array(pixels * 3).fill(90);
+    const colour = new Uint8Array(pixels * 3).map((_, i) => (i % 3) * 100);
+    await rig.transferPool.run(grey.slice(), colour, new Uint8Array(grey.length));
+    const workers = rig.transferPool.workers;
+    expect(workers).toBeGreaterThan(0);
+
+    await installGreyClip(project, VIDEO, { frames: 3, rate: 10 });
+    expect(await startColorizationProcess(context(), null, project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
+    expect(rig.transferPool.workers).toBe(workers);
+    const out = new Uint8Array(grey.length);
+    await rig.transferPool.run(grey.slice(), colour, out);
+    const plain = new Uint8Array(grey.length);
+    transferColourPlain(grey, colour, plain);
+    expect(Buffer.from(out).equals(Buffer.from(plain))).toBe(true);
+  });
+});
+
 describe('extractFullsizeFrames and the bridge', () => {
   it('extracts the full-size frames with its own event kind, and answers at once when they exist', async () => {
     await installGreyClip(project, VIDEO, { frames: 4, rate: 10 });
@@ -672,7 +694,7 @@ describe('extractFullsizeFrames and the bridge', () => {
   it('registers the run operations and answers the controls', async () => {
     const bridge = new Bridge();
     registerRunOperations(
-      { bridge, settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), log: console, credits: rig.credits, service: rig.client },
+      { bridge, settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), log: console, credits: rig.credits, service: rig.client, transferPool: rig.transferPool },
       prompts,
       { queueIntervalMs: 5, outputPath: path.join(outDir, 'bridge.mp4') },
     );
@@ -783,7 +805,7 @@ describe('colorize all', () => {
     const bridge = new Bridge();
     const runs = new RunRegistry();
     registerRunOperations(
-      { bridge, settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), log: console, credits: rig.credits, service: rig.client },
+      { bridge, settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), log: console, credits: rig.credits, service: rig.client, transferPool: rig.transferPool },
       prompts,
       { runs, queueIntervalMs: 5, outputPath: path.join(outDir, 'all.mp4') },
     );

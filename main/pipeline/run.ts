@@ -30,7 +30,7 @@ import { runFrameTask } from './frameTask.js';
 import { replaceMethodInfoOfOtherMethod } from '../projects/methodInfo.js';
 import { FrameTransfers, type FrameTransfer } from './frameTransfers.js';
 import { StreamedEncode } from '../projects/streamedEncode.js';
-import { closeTransferPool } from './transferPool.js';
+import type { TransferPool } from './transferPool.js';
 import { passesStopped, type FrameJob, type PassDeps } from './passContext.js';
 import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
 import { runMissingFramePass } from './recovery.js';
@@ -75,8 +75,10 @@ export interface RunContext extends Omit<PassDeps, 'flags'> {
   queueIntervalMs?: number;
   /** Least time between two requests of the run, on its clock, in every pass. @default 500 */
   requestIntervalMs?: number;
-  /** The colour transfer of one frame, in the background and in the overlay phase. @default overlayAndColorize */
+  /** The colour transfer of one frame, in the background and in the overlay phase. @default overlayAndColorize on `transferPool` */
   transfer?: FrameTransfer;
+  /** The workers of the colour transfers, owned by whoever starts runs: a run never closes them. */
+  transferPool: TransferPool;
   /**
    * Answers the save dialog with this path instead of asking (the command line). The
    * compilation still sends its "save_dialog" event.
@@ -246,11 +248,8 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
       await extractions.fullsize;
       await overlayPhase(ctx, run, transfers);
     } finally {
-      // Whatever way the run ends, none of its transfers goes on after it, and the transfer
-      // workers give their memory back (a paused run does not reach the overlay phase, which
-      // otherwise does so).
+      // Whatever way the run ends, none of its transfers goes on after it.
       await transfers.settle();
-      await closeTransferPool();
     }
     await compilationPhase(ctx, run, streamed);
   } finally {
@@ -320,6 +319,7 @@ function backgroundTransfers(
     log: ctx.log,
     ...(streamed ? { onWhole: (frame: string) => streamed.frameWhole(frame) } : {}),
     ...(ctx.transfer ? { transfer: ctx.transfer } : {}),
+    pool: ctx.transferPool,
   });
   // Colour that is carried or steadied after the passes is transferred only then, by the overlay phase.
   if (colourChangesLater) return transfers;

@@ -80,7 +80,7 @@ const prompts: PromptLookup = (projectName, videoFileName, method) => getColoriz
 
 function context(motion: MotionEngine, overrides: Partial<RunContext> = {}): RunContext {
   return createRunContext(
-    { settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), credits: rig.credits, service: rig.client },
+    { settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), credits: rig.credits, service: rig.client, transferPool: rig.transferPool },
     prompts,
     { queueIntervalMs: 5, checkNetworkConnectivity: async () => true, outputPath: path.join(outDir, 'out.mp4'), motion, ...overrides },
   );
@@ -103,7 +103,7 @@ async function frameLevels(file: string): Promise<number[]> {
 describe('keyframe mode', () => {
   it('as the window starts it: estimated, chosen, then paid for the keyframes only, never more than the estimate', async () => {
     const bridge = new Bridge();
-    const services = { bridge, settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), log: console, credits: rig.credits, service: rig.client };
+    const services = { bridge, settings: rig.settings, clock: rig.clock, dialogs: new ScriptedDialogs(), log: console, credits: rig.credits, service: rig.client, transferPool: rig.transferPool };
     registerRunOperations(services, prompts, { queueIntervalMs: 5, outputPath: path.join(outDir, 'out.mp4'), motion: standInEngine() });
     const window: EventSink = { id: 3, send: () => {} };
     // No grey thumbnails yet: the estimate extracts them first.

@@ -13,6 +13,7 @@ import { getBWThumbnailFolder, frameFileName, getVideoPath } from '../projects/p
 import { ServiceClient } from '../service/client.js';
 import { CreditManager } from '../service/creditManager.js';
 import { openSettingsStore, type SettingsStore } from '../settings.js';
+import { TransferPool } from './transferPool.js';
 
 export interface Rig {
   local: LocalService;
@@ -20,6 +21,8 @@ export interface Rig {
   credits: CreditManager;
   settings: SettingsStore;
   clock: ManualClock;
+  /** The transfer workers of the rig's runs, as the backend owns them; closed with the rig. */
+  transferPool: TransferPool;
   /** Whether the service key is "stored". */
   keyStored: { value: boolean };
   close(): Promise<void>;
@@ -32,6 +35,7 @@ export async function startRig(options: LocalServiceOptions = {}): Promise<Rig> 
   const credits = new CreditManager({ settings, bridge: { broadcast: () => {} }, log: { log: () => {}, warn: () => {} } });
   credits.updateCredits(local.credits.get());
   const keyStored = { value: true };
+  const transferPool = new TransferPool({ log: { warn: () => {} } });
   const client = new ServiceClient({
     baseUrl: local.url,
     host: local.apiHost,
@@ -45,8 +49,11 @@ export async function startRig(options: LocalServiceOptions = {}): Promise<Rig> 
     credits,
     settings,
     clock: new ManualClock(),
+    transferPool,
     keyStored,
-    close: () => local.close(),
+    close: async () => {
+      await Promise.all([local.close(), transferPool.close()]);
+    },
   };
 }
 

@@ -7,6 +7,10 @@
 // The worker's program is built from the source text of `transferRange`, which refers to
 // nothing outside itself. That way the same pool works from the compiled build and from the
 // TypeScript sources under the test runner, with no separate worker file to ship.
+//
+// Whoever starts runs owns the pool (the backend's services, the command line through them,
+// the test rig) and hands it to the runs through their context; a run never closes it, so
+// two runs at once never end each other's workers. The owner closes it when it shuts down.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { COLOUR_CACHE_SIZE, transferColour, transferRange, transferTables } from './colourRule.js';
@@ -277,25 +281,4 @@ export class TransferPool {
     if (job.error) job.reject(job.error);
     else job.resolve();
   }
-}
-
-let sharedPool: TransferPool | undefined;
-
-/**
- * The process's colour transfer pool, started on first use; the log of the call that starts it
- * is the pool's until it is closed (after each phase).
- */
-export function transferPool(options: Pick<TransferPoolOptions, 'log'> = {}): TransferPool {
-  sharedPool ??= new TransferPool(options);
-  return sharedPool;
-}
-
-/**
- * Ends the shared pool's workers once its jobs in flight have settled, giving their memory
- * back after a phase; the next transfer starts a new pool.
- */
-export async function closeTransferPool(): Promise<void> {
-  const pool = sharedPool;
-  sharedPool = undefined;
-  await pool?.closeWhenIdle();
 }
