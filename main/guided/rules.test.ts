@@ -7,6 +7,7 @@ import { makePromptId, makePromptRecords } from './promptIds.js';
 import { parsePromptReply, PromptReplyError, readPromptReply } from './promptRequest.js';
 import { recolorizeFormFields, resolveRecolorizeSettings } from './recolorizeSettings.js';
 import { sampleFailureClass } from '../service/failureKinds.js';
+import { ServiceRequestError } from '../service/client.js';
 import { retryPauseMs, retryTimeoutMs } from './retrySchedule.js';
 import { frameNearestMiddle, samplePictureNames, sortFramesByNumber, sortSampleFramesByPosition } from './sampleFrameLists.js';
 
@@ -88,7 +89,7 @@ describe('retry schedule', () => {
     ['Request failed with status code 429', false],
     [undefined, false],
   ])('%s is a network failure: %s', (text, expected) => {
-    expect(sampleFailureClass(text) === 'network').toBe(expected);
+    expect(sampleFailureClass(text === undefined ? undefined : new ServiceRequestError(text, {})) === 'network').toBe(expected);
   });
 });
 

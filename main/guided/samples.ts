@@ -11,7 +11,7 @@ import type {
   SampleFrameResult,
   SampleResult,
 } from '../bridge/types/guided.js';
-import { failureText, sampleFailureClass } from '../service/failureKinds.js';
+import { failureKind, failureText, reportedFailure, sampleFailureClass, type FailureKind } from '../service/failureKinds.js';
 import { progressEvents } from '../bridge/progressEvents.js';
 import { pathToImageUrl } from '../projects/paths.js';
 import { getPromptPaths, getSampleFramePath, getSamplePicturePath, type PromptPaths } from './batchPaths.js';
@@ -33,10 +33,11 @@ function isFailed(result: SampleResult | undefined): boolean {
   return result !== undefined && result.error !== undefined && result.imageUrl === undefined;
 }
 
-/** What one attempt on a frame produced. */
+/** What one attempt on a frame produced; a failure carries its kind beside the text the page sees. */
 interface Outcome {
   result: SampleResult;
   info: SampleFrameInfo;
+  kind?: FailureKind;
 }
 
 interface FrameJob {
@@ -51,57 +52,58 @@ interface FrameJob {
 /** First-pass wording: the report's message; the event always says "API returned an error". */
 async function firstPassAttempt(deps: GuidedDeps, job: FrameJob): Promise<Outcome> {
   const { frameName, promptId } = job;
-  const failure = (error: string, eventError = error): Outcome => ({
+  const failure = (error: string, kind: FailureKind, eventError = error): Outcome => ({
     result: { frameName, error },
     info: { frameName, promptId, success: false, error: eventError },
+    kind,
   });
   try {
     const framePath = getSampleFramePath(job.projectName, job.fileName, frameName);
-    if (!(await exists(framePath))) return failure(GUIDED_TEXTS.sampleFrameNotFound(framePath));
+    if (!(await exists(framePath))) return failure(GUIDED_TEXTS.sampleFrameNotFound(framePath), 'other');
     const reply = await sendSampleRequest(deps.service, { framePath, fields: sampleFormFields(job.promptText) });
     if (reply.kind === 'report') {
-      const text = reply.report ? (reportText(reply.report, 'message') ?? GUIDED_TEXTS.API_RETURNED_ERROR) : GUIDED_TEXTS.UNEXPECTED_RESPONSE;
-      return failure(text, GUIDED_TEXTS.API_RETURNED_ERROR);
+      const reported = reply.report ? reportText(reply.report, 'message') : undefined;
+      if (reported !== undefined) return failure(reported, reportedFailure(reported).kind, GUIDED_TEXTS.API_RETURNED_ERROR);
+      return failure(reply.report ? GUIDED_TEXTS.API_RETURNED_ERROR : GUIDED_TEXTS.UNEXPECTED_RESPONSE, 'other', GUIDED_TEXTS.API_RETURNED_ERROR);
     }
-    if (reply.kind === 'short') return failure(GUIDED_TEXTS.INVALID_IMAGE);
+    if (reply.kind === 'short') return failure(GUIDED_TEXTS.INVALID_IMAGE, 'bad-picture');
     const target = getSamplePicturePath(job.paths, frameName);
     await writeSamplePicture(target, reply.body);
     const imageUrl = pathToImageUrl(target);
     return { result: { frameName, imageUrl }, info: { frameName, promptId, success: true, imageUrl } };
   } catch (err) {
-    return failure(failureText(err));
+    return failure(failureText(err), failureKind(err));
   }
 }
 
 /** Retry wording: "API error: <error>" for reports, "Retry <a> failed: <text>" for failures. */
 async function retryAttempt(deps: GuidedDeps, job: FrameJob, attempt: number): Promise<Outcome> {
   const { frameName, promptId } = job;
-  const failure = (error: string): Outcome => ({
+  const failure = (error: string, kind: FailureKind): Outcome => ({
     result: { frameName, error },
     info: { frameName, promptId, success: false, error },
+    kind,
   });
   try {
     const framePath = getSampleFramePath(job.projectName, job.fileName, frameName);
-    if (!(await exists(framePath))) return failure(GUIDED_TEXTS.sampleFrameNotFound(framePath));
+    if (!(await exists(framePath))) return failure(GUIDED_TEXTS.sampleFrameNotFound(framePath), 'other');
     const reply = await sendSampleRequest(deps.service, {
       framePath,
       fields: sampleFormFields(job.promptText),
       timeoutMs: retryTimeoutMs(attempt),
     });
     if (reply.kind === 'report') {
-      return failure(
-        reply.report
-          ? GUIDED_TEXTS.apiError(reportText(reply.report, 'error') ?? GUIDED_TEXTS.UNKNOWN_ERROR)
-          : GUIDED_TEXTS.INVALID_RESPONSE,
-      );
+      if (!reply.report) return failure(GUIDED_TEXTS.INVALID_RESPONSE, 'other');
+      const reported = reportText(reply.report, 'error');
+      return failure(GUIDED_TEXTS.apiError(reported ?? GUIDED_TEXTS.UNKNOWN_ERROR), reported === undefined ? 'other' : reportedFailure(reported).kind);
     }
-    if (reply.kind === 'short') return failure(GUIDED_TEXTS.retryFailed(attempt, GUIDED_TEXTS.INVALID_IMAGE));
+    if (reply.kind === 'short') return failure(GUIDED_TEXTS.retryFailed(attempt, GUIDED_TEXTS.INVALID_IMAGE), 'bad-picture');
     const target = getSamplePicturePath(job.paths, frameName);
     await writeSamplePicture(target, reply.body);
     const imageUrl = pathToImageUrl(target);
     return { result: { frameName, imageUrl }, info: { frameName, promptId, success: true, imageUrl } };
   } catch (err) {
-    return failure(GUIDED_TEXTS.retryFailed(attempt, failureText(err)));
+    return failure(GUIDED_TEXTS.retryFailed(attempt, failureText(err)), failureKind(err));
   }
 }
 
@@ -142,6 +144,13 @@ export async function processSampleFrames(
 
     const frames = [...new Set(requested)];
     const results = new Map<string, SampleResult>();
+    // The kind of each frame's present failure, which the retries' pauses are chosen by.
+    const kinds = new Map<string, FailureKind>();
+    const note = (frameName: string, outcome: Outcome) => {
+      results.set(frameName, outcome.result);
+      if (outcome.kind) kinds.set(frameName, outcome.kind);
+      else kinds.delete(frameName);
+    };
     const job = (frameName: string): FrameJob => ({ promptId, promptText, paths, projectName, fileName, frameName });
     const samplePath = (frameName: string) => getSamplePicturePath(paths, frameName);
 
@@ -157,7 +166,7 @@ export async function processSampleFrames(
       queue.add(async () => {
         emit(sink, 'sample-frame-started', { frameInfo: { frameName, promptId } }, deps.log);
         const outcome = await firstPassAttempt(deps, job(frameName));
-        results.set(frameName, outcome.result);
+        note(frameName, outcome);
         emit(sink, 'sample-frame-processed', { frameInfo: outcome.info }, deps.log);
       }),
     );
@@ -181,7 +190,7 @@ export async function processSampleFrames(
       }
       if (attempts >= MAX_RETRIES) break;
       const attempt = ++attempts;
-      const networkErrors = [...results.values()].some((r) => sampleFailureClass(r.error) === 'network');
+      const networkErrors = [...kinds.values()].some((kind) => sampleFailureClass({ kind }) === 'network');
       const pause = retryPauseMs(attempt, networkErrors);
       emit(sink, 'sample-retry-start', {
         retryAttempt: attempt,
@@ -194,12 +203,15 @@ export async function processSampleFrames(
       }, deps.log);
       await deps.clock.sleep(pause);
 
-      for (const frameName of failed) results.delete(frameName);
+      for (const frameName of failed) {
+        results.delete(frameName);
+        kinds.delete(frameName);
+      }
       const counters = { processed: 0, successful: 0, failed: 0 };
       const tasks = failed.map((frameName) =>
         queue.add(async () => {
           const outcome = await retryAttempt(deps, job(frameName), attempt);
-          results.set(frameName, outcome.result);
+          note(frameName, outcome);
           counters.processed += 1;
           if (outcome.info.success) counters.successful += 1;
           else counters.failed += 1;

@@ -158,8 +158,9 @@ describe('colorizeVideoFrame', () => {
     expect(isFrameError(result)).toBe(true);
     const error = (result as { error: string }).error;
     expect(error).toMatch(text);
-    expect(runFailureClass(error)).toBe(kind);
     expect(runFailureClass(result)).toBe(kind);
+    // the class is the record's kind: a reworded text leaves it as it is
+    expect(runFailureClass({ ...(result as object), error: 'reworded' })).toBe(kind);
     // a failed answer changes no credits
     expect(rig.credits.getCredits().remaining).toBe(500);
   });

@@ -2,9 +2,9 @@
 // the colorized JPEG comes back. Every failure comes back as an error record; nothing raises.
 import { promises as fs } from 'node:fs';
 import type { Clock } from '../platform/clock.js';
-import { isImageBody, MIN_IMAGE_BYTES, type ColorizeFields } from '../service/client.js';
+import { bodyFailure, isImageBody, isInBodyRateLimit, MIN_IMAGE_BYTES, type ColorizeFields } from '../service/client.js';
 import { getBWThumbnailPath } from '../projects/paths.js';
-import { failureStatus, failureKind, failureText, type FailureKind } from '../service/failureKinds.js';
+import { failureKind, failureText, type FailureKind } from '../service/failureKinds.js';
 import { refusalMessage } from '../service/refusals.js';
 import type { CreditInfo } from '../bridge/types/common.js';
 import type { RequestPacer } from './requestPacer.js';
@@ -43,8 +43,7 @@ export type FrameResult = Buffer | FrameError;
 /** A failed frame request: the text the user may see, and what kind of failure it was. */
 export interface FrameError {
   error: string;
-  /** Absent on records made elsewhere (tests); their text is sorted then. */
-  kind?: FailureKind;
+  kind: FailureKind;
   /** The wait a rate-limit answer asked for ("Retry-After"), in ms. */
   retryAfterMs?: number;
   /** The credit figures a refusing answer carried. */
@@ -58,43 +57,20 @@ export const STOPPED_BEFORE_SENDING = 'Colorization stopped before the request w
 function requestFailure(err: unknown): FrameError {
   const kind = failureKind(err);
   const text = failureText(err);
-  const carried = (err ?? {}) as { retryAfterMs?: unknown; credits?: unknown };
-  const record: FrameError = { error: kind === 'refused' ? refusalMessage(failureStatus(err), text) : text, kind };
+  const carried = (err ?? {}) as { status?: unknown; retryAfterMs?: unknown; credits?: unknown };
+  const status = typeof carried.status === 'number' ? carried.status : undefined;
+  const record: FrameError = { error: kind === 'refused' ? refusalMessage(status, text) : text, kind };
   if (typeof carried.retryAfterMs === 'number') record.retryAfterMs = carried.retryAfterMs;
   if (carried.credits && typeof carried.credits === 'object') record.credits = carried.credits as CreditInfo;
   return record;
 }
 
-function frameError(error: string, kind: FailureKind = failureKind(error)): FrameError {
+function frameError(error: string, kind: FailureKind): FrameError {
   return { error, kind };
 }
 
 export function isFrameError(result: FrameResult): result is FrameError {
   return !Buffer.isBuffer(result);
-}
-
-const RATE_LIMIT_PHRASE = 'exceeded the rate limit';
-
-
-/** The `message` (else `error`) text of a JSON error body, if the body is one. */
-function jsonErrorText(body: Buffer): string | null {
-  try {
-    const parsed = JSON.parse(body.toString('utf8')) as { message?: unknown; error?: unknown } | null;
-    for (const text of [parsed?.message, parsed?.error]) if (typeof text === 'string' && text !== '') return text;
-  } catch {
-    // not JSON
-  }
-  return null;
-}
-
-function isInBodyRateLimit(contentType: string, body: Buffer): boolean {
-  if (!contentType.includes('application/json')) return false;
-  try {
-    const parsed = JSON.parse(body.toString('utf8')) as { message?: unknown } | null;
-    return typeof parsed?.message === 'string' && parsed.message.includes(RATE_LIMIT_PHRASE);
-  } catch {
-    return false;
-  }
 }
 
 /** What one frame request needs: the frame, the run's choices and where its one event goes. */
@@ -145,7 +121,7 @@ export async function colorizeVideoFrame(deps: FrameRequestDeps, request: FrameR
     // The client streams the frame from disk and records the answer's credits before returning.
     const answer = await deps.service.colorizeFrame(framePath, fields);
     const body = answer.body;
-    if (isInBodyRateLimit(answer.contentType, body)) {
+    if (isInBodyRateLimit(answer)) {
       if (retryCount >= MAX_IN_BODY_RATE_LIMIT_RETRIES) return frameError(FRAME_ERRORS.RATE_LIMIT_RETRIES_EXHAUSTED, 'rate-limit');
       await deps.clock.sleep(IN_BODY_RATE_LIMIT_DELAY_MS);
       return colorizeVideoFrame(deps, request, retryCount + 1);
@@ -153,7 +129,10 @@ export async function colorizeVideoFrame(deps: FrameRequestDeps, request: FrameR
     if (body.length < MIN_IMAGE_BYTES) return frameError(FRAME_ERRORS.INVALID_IMAGE, 'bad-picture');
     // A JSON error of 100 bytes or more (status 200) written as a colour thumbnail would
     // break the overlay and the compilation; it is a failed request, retried like one.
-    if (!isImageBody(body)) return frameError(jsonErrorText(body) ?? FRAME_ERRORS.INVALID_IMAGE);
+    if (!isImageBody(body)) {
+      const reported = bodyFailure(answer);
+      return reported ? frameError(reported.message, reported.kind) : frameError(FRAME_ERRORS.INVALID_IMAGE, 'bad-picture');
+    }
     return body;
   } catch (err) {
     return requestFailure(err);

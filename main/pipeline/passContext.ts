@@ -6,10 +6,10 @@ import type { Clock } from '../platform/clock.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
 import { colorizeVideoFrame, type FrameRequestDeps, type FrameResult } from './frameRequest.js';
 import { waitUnlessPaused } from './interruptibleWait.js';
+import { failureKind } from '../service/failureKinds.js';
 import { progressEvents, type Progress, type ProgressSink } from '../bridge/progressEvents.js';
 import type { RunFlags, RunStop } from './runRegistry.js';
 import type { FrameError } from './frameRequest.js';
-import { failureKind } from '../service/failureKinds.js';
 import { CONNECTIVITY_CHECK_INTERVAL_MS } from './waits.js';
 
 /** The fixed inputs of every frame request of one run. */
@@ -56,7 +56,7 @@ export async function requestFrame(deps: PassDeps, job: FrameJob, frame: string)
     const { count: _count, ...request } = job;
     return await colorizeVideoFrame(deps, { ...request, frameFileName: frame });
   } catch (err) {
-    return { error: err instanceof Error && err.message ? err.message : 'Unknown error' };
+    return { error: err instanceof Error && err.message ? err.message : 'Unknown error', kind: failureKind(err) };
   }
 }
 
@@ -98,7 +98,7 @@ export const SERVICE_SILENT = 'the service does not answer (the network is up); 
  * from the request; only the probe tells them apart.
  */
 export async function isServiceSilent(deps: Pick<PassDeps, 'checkNetworkConnectivity'>, failure: FrameError): Promise<boolean> {
-  if (failureKind(failure) !== 'network') return false;
+  if (failure.kind !== 'network') return false;
   try {
     return await deps.checkNetworkConnectivity();
   } catch {

@@ -23,11 +23,14 @@ import { progressEvents, type Progress } from '../bridge/progressEvents.js';
 import { MISSING_PASS_MAX_ATTEMPTS, missingAttemptWaitMs, rateLimitWait } from './waits.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
 
-/** A frame that the missing-frame pass could not recover; its text ends the run. */
+/** A frame that the missing-frame pass could not recover; its text ends the run, its kind is its last failure's. */
 export class MissingFrameError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  readonly kind: RunFailureClass;
+
+  constructor(message: string, kind: RunFailureClass, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'MissingFrameError';
+    this.kind = kind;
   }
 }
 
@@ -100,7 +103,7 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
         failure = kind === 'rate-limit' ? `Rate limit: ${result.error}` : result.error;
       } else if (!Buffer.isBuffer(result)) {
         failure = `Invalid image data received for frame ${frame}`;
-        kind = runFailureClass(failure);
+        kind = 'other';
       } else {
         try {
           await writeColourFrame(deps, getColorizedThumbnailPath(job.projectName, job.videoFileName, frame), result);
@@ -110,7 +113,7 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
           break;
         } catch (err) {
           failure = (err as Error).message || 'Unknown error';
-          kind = runFailureClass(failure);
+          kind = runFailureClass(err);
         }
       }
 
@@ -132,6 +135,7 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
         if (a >= MISSING_PASS_MAX_ATTEMPTS) {
           throw new MissingFrameError(
             `Failed to recover missing frame ${frame} after ${MISSING_PASS_MAX_ATTEMPTS} attempts due to rate limits: ${failure}`,
+            kind,
           );
         }
         const wait = rateLimitWait(a, retryAfterMs);
@@ -145,10 +149,10 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
         flags.globalNetworkError = false;
         send(job, progressEvents.networkRestored(frame, at));
       } else if (a >= MISSING_PASS_MAX_ATTEMPTS) {
-        throw new MissingFrameError(`Failed to recover missing frame ${frame} after ${MISSING_PASS_MAX_ATTEMPTS} attempts: ${failure}`);
+        throw new MissingFrameError(`Failed to recover missing frame ${frame} after ${MISSING_PASS_MAX_ATTEMPTS} attempts: ${failure}`, kind);
       }
     }
-    if (!recovered) throw new MissingFrameError(`Failed to recover missing frame ${frame}`);
+    if (!recovered) throw new MissingFrameError(`Failed to recover missing frame ${frame}`, 'other');
   }
   return 'complete';
 }

@@ -5,6 +5,7 @@ import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import { backgroundExtractionSink } from './backgroundFilter.js';
 import { runQualityMultiplier } from './creditEstimate.js';
 import { runFailureClass, failureText } from '../service/failureKinds.js';
+import { ServiceRequestError } from '../service/client.js';
 import { frameFormFields, joinPrompt, textForm } from './formFields.js';
 import { usableFrameRate } from './frameRate.js';
 import { progressEvents } from '../bridge/progressEvents.js';
@@ -31,7 +32,7 @@ describe('failure classes', () => {
     ['Received data is not valid image data.', 'other'],
     ['', 'other'],
   ] as const)('%s → %s', (text, expected) => {
-    expect(runFailureClass(text)).toBe(expected);
+    expect(runFailureClass(new ServiceRequestError(text, {}))).toBe(expected);
   });
 
   it('gives a failure without text the text "Unknown error"', () => {

@@ -408,7 +408,7 @@ async function cancelPhase(ctx: RunContext, run: Run): Promise<RunResult> {
  */
 async function stoppedRun(ctx: RunContext, run: Run, creditsLeft: () => Promise<number>): Promise<RunResult> {
   const stop = run.flags.stop!;
-  if (stop.kind === 'refused') throw new Error(stop.text);
+  if (stop.kind === 'refused') throw Object.assign(new Error(stop.text), { kind: 'refused' as const });
   run.flags.isPaused = true;
   const required = await creditsLeft().catch(() => 0);
   const remaining = stop.credits?.remaining ?? ctx.credits.getCredits().remaining;

@@ -2,7 +2,8 @@
 // service: read the key right before the request, stream the frame from disk in a
 // multipart form, send it with the gateway headers, and hand the answer's credit headers
 // to the credit ledger before anyone looks at the body. Failures become
-// ServiceRequestError with a text that names the cause (see failureText.ts).
+// ServiceRequestError with a text that names the cause (see failureText.ts) and the kind the
+// client sorted it into (see failureKinds.ts).
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -13,6 +14,7 @@ import FormData from 'form-data';
 import type { CreditInfo } from '../bridge/types/common.js';
 import { checkNetworkConnectivity } from './connectivity.js';
 import { failureText, jsonErrorDetail } from './failureText.js';
+import { MISSING_KEY_TEXT, reportedFailure, sortFailure, type FailureKind, type ServiceFailure } from './failureKinds.js';
 import { proxyFor } from './proxy.js';
 
 export const SERVICE_PATHS = {
@@ -30,7 +32,7 @@ export const DEFAULT_TIMEOUT_MS = 40_000;
 export const KEEP_ALIVE_MSECS = 10_000;
 export const MAX_SOCKETS_PER_HOST = 100;
 export const FRAME_CONTENT_TYPE = 'image/jpg';
-export const MISSING_KEY_TEXT = 'API key not found';
+export { MISSING_KEY_TEXT };
 
 /** Fields of the prompt request after "image", as the service expects them (quotes included). */
 export const PROMPT_REQUEST_FIELDS: ReadonlyArray<readonly [string, string]> = [
@@ -77,7 +79,9 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
-export class MissingServiceKeyError extends Error {
+export class MissingServiceKeyError extends Error implements ServiceFailure {
+  readonly kind = 'no-key';
+
   constructor() {
     super(MISSING_KEY_TEXT);
     this.name = 'MissingServiceKeyError';
@@ -85,7 +89,8 @@ export class MissingServiceKeyError extends Error {
 }
 
 /** A request that failed: transport failure, time-out, or a status outside the accepted range. */
-export class ServiceRequestError extends Error {
+export class ServiceRequestError extends Error implements ServiceFailure {
+  readonly kind: FailureKind;
   readonly status: number | undefined;
   readonly code: string | undefined;
   /** The wait the answer asked for in its "Retry-After" header, in ms. */
@@ -95,10 +100,11 @@ export class ServiceRequestError extends Error {
 
   constructor(
     message: string,
-    facts: { status?: number; code?: string; cause?: Error; retryAfterMs?: number; credits?: CreditInfo | null },
+    facts: { status?: number; code?: string; cause?: Error; retryAfterMs?: number; credits?: CreditInfo | null; kind?: FailureKind },
   ) {
     super(message, facts.cause ? { cause: facts.cause } : undefined);
     this.name = 'ServiceRequestError';
+    this.kind = facts.kind ?? sortFailure({ status: facts.status, code: facts.code, words: message });
     this.status = facts.status;
     this.code = facts.code;
     this.retryAfterMs = facts.retryAfterMs;
@@ -203,6 +209,22 @@ export function parseJsonBody(answer: Pick<ServiceAnswer, 'body'>): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** The words by which the gateway tells a rate limit inside an accepted answer's body. */
+const IN_BODY_RATE_LIMIT_PHRASE = 'exceeded the rate limit';
+
+/** Whether an accepted JSON answer is the gateway's rate limit, told in its body. */
+export function isInBodyRateLimit(answer: Pick<ServiceAnswer, 'contentType' | 'body'>): boolean {
+  if (!isJsonAnswer(answer)) return false;
+  const parsed = parseJsonBody(answer) as { message?: unknown } | null | undefined;
+  return typeof parsed?.message === 'string' && parsed.message.includes(IN_BODY_RATE_LIMIT_PHRASE);
+}
+
+/** The failure an accepted answer's JSON body reports (its `message`, else `error`), sorted; null when none. */
+export function bodyFailure(answer: Pick<ServiceAnswer, 'body'>): ServiceFailure | null {
+  const text = jsonErrorDetail(parseJsonBody(answer));
+  return text === undefined ? null : reportedFailure(text);
 }
 
 /**

@@ -1,9 +1,10 @@
 // One table: what a failure is (its status, code and words), its kind, and what the frame
 // run and the guided samples each make of it.
 import { describe, expect, it } from 'vitest';
-import { ServiceRequestError } from './client.js';
+import { MissingServiceKeyError, ServiceRequestError } from './client.js';
 import {
   failureKind,
+  sortFailure,
   RUN_FAILURE_RULE,
   runFailureClass,
   SAMPLE_FAILURE_RULE,
@@ -57,14 +58,27 @@ const TABLE: Row[] = [
 
 describe('failure kinds', () => {
   it.each(TABLE)('%j is %s: the run takes it as %s, the samples as %s', (facts, kind, run, samples) => {
-    expect(failureKind(facts)).toBe(kind);
+    expect(sortFailure(facts)).toBe(kind);
     expect(RUN_FAILURE_RULE[kind]).toBe(run);
     expect(SAMPLE_FAILURE_RULE[kind]).toBe(samples);
-    // a failure that has travelled as its text alone sorts the same way
-    if (facts.words) {
-      expect(runFailureClass(facts.words)).toBe(run);
-      expect(sampleFailureClass(facts.words)).toBe(samples);
+    // the client's failure made of these facts carries the kind, and both rules read it there
+    const thrown = new ServiceRequestError(facts.words ?? '', { status: facts.status, code: facts.code });
+    expect(thrown.kind).toBe(kind);
+    expect(runFailureClass(thrown)).toBe(run);
+    expect(sampleFailureClass(thrown)).toBe(samples);
+  });
+
+  it('decides by the kind a failure carries: the same failures with every text reworded go the same way', () => {
+    for (const [facts, kind, run, samples] of TABLE) {
+      const thrown = new ServiceRequestError(facts.words ?? '', { status: facts.status, code: facts.code });
+      const reworded = Object.assign(thrown, { message: 'reworded' });
+      expect(failureKind(reworded)).toBe(kind);
+      expect(runFailureClass({ error: 'reworded', kind })).toBe(run);
+      expect(sampleFailureClass({ message: 'reworded', kind })).toBe(samples);
     }
+    // and words alone decide nothing outside the client: a text that reads like a rate limit is no kind
+    expect(failureKind(new Error('429 Too Many Requests: rate limit'))).toBe('other');
+    expect(runFailureClass('Request failed with status code 429')).toBe('other');
   });
 
   it('reads the status and code a thrown request failure carries, and a kind an error record carries', () => {
@@ -72,9 +86,10 @@ describe('failure kinds', () => {
     expect(failureKind(new ServiceRequestError('socket hang up', { code: 'ECONNRESET' }))).toBe('connection-lost');
     expect(failureKind(Object.assign(new Error('connect failed'), { code: 'ECONNREFUSED' }))).toBe('unreachable');
     expect(failureKind({ error: 'Insufficient credits for colorization', kind: 'credits' })).toBe('credits');
-    // a record without a kind is sorted by its text; a kind that is none is ignored
-    expect(failureKind({ error: 'read ECONNRESET' })).toBe('connection-lost');
-    expect(failureKind({ error: 'read ECONNRESET', kind: 'bogus' })).toBe('connection-lost');
+    expect(failureKind(new MissingServiceKeyError())).toBe('no-key');
+    // a record's text is not sorted, and a kind that is none counts as none
+    expect(failureKind({ error: 'read ECONNRESET' })).toBe('other');
+    expect(failureKind({ error: 'read ECONNRESET', kind: 'bogus' })).toBe('other');
     expect(sampleFailureClass(undefined)).toBe('other');
   });
 });

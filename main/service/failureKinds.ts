@@ -1,10 +1,13 @@
 // What a failed request to the colorization service was, and what each caller does about it.
-// A failure is sorted once into a kind, from its status, its error code and the words of its
-// text (the service client puts the status number and the system error name into every text
-// it makes, so a failure that has travelled as text alone sorts the same way). The frame run
-// and the guided samples then each read the kind through their own rule, side by side below.
+// The service client sorts a failure once into a kind, from its status, its error code and the
+// words of its text, and every failure it hands on carries that kind. Everyone else reads the
+// kind and never the words: a text can then be reworded without changing what the run or the
+// samples do about it. The frame run and the guided samples each read the kind through their
+// own rule, side by side below.
 import type { ProgressFailure } from '../bridge/types/progressSteps.js';
-import { MISSING_KEY_TEXT } from './client.js';
+
+/** Text of a request made without a stored service key. */
+export const MISSING_KEY_TEXT = 'API key not found';
 
 export type FailureKind =
   /** Status 429 or the words of a rate limit. */
@@ -34,6 +37,15 @@ export type FailureKind =
   /** An answer that is not a usable picture. */
   | 'bad-picture'
   | 'other';
+
+/**
+ * A failure as it travels out of the service client: what kind it is, and the text a person
+ * may see. Thrown request failures carry these two as well.
+ */
+export interface ServiceFailure {
+  kind: FailureKind;
+  message: string;
+}
 
 /** What is known of a failure: any of its status, its error code and its text. */
 export interface FailureFacts {
@@ -92,16 +104,14 @@ export function failureStatus(failure: unknown): number | undefined {
 const KINDS = new Set<string>(['rate-limit', 'credits-spent', 'refused', 'unavailable', 'connection-lost', 'network', 'unreachable', 'credits', 'no-key', 'bad-picture', 'other']);
 
 /**
- * The kind of a failure: a thrown error, an error record `{error}` (whose `kind`, when it
- * carries one, is taken as it is), a text, or its facts.
+ * Sorts a failure by its facts: status, code and words. Only the service client calls this,
+ * where it makes a failure record; the kind then travels with the record.
  */
-export function failureKind(failure: unknown): FailureKind {
-  const carried = typeof failure === 'object' && failure !== null ? (failure as { kind?: unknown }).kind : undefined;
-  if (typeof carried === 'string' && KINDS.has(carried)) return carried as FailureKind;
-  const { code, words } = failureFacts(failure);
-  const text = words || UNKNOWN_ERROR;
+export function sortFailure(facts: FailureFacts): FailureKind {
+  const { code } = facts;
+  const text = facts.words || UNKNOWN_ERROR;
   const lower = text.toLowerCase();
-  const status = failureStatus(failure);
+  const status = failureStatus(facts);
   const named = (codes: string[]) => codes.some((c) => code === c || lower.includes(c.toLowerCase()));
   const rateLimited = status === 429 || RATE_LIMIT_WORDS.some((w) => lower.includes(w));
   if (rateLimited && QUOTA_WORDS.some((w) => lower.includes(w))) return 'credits-spent';
@@ -115,6 +125,24 @@ export function failureKind(failure: unknown): FailureKind {
   if (lower.includes(CREDIT_WORDS)) return 'credits';
   if (BAD_PICTURE_WORDS.some((w) => lower.includes(w))) return 'bad-picture';
   return 'other';
+}
+
+/** The failure record of a text the service itself answered with (an error in the body). */
+export function reportedFailure(message: string): ServiceFailure {
+  return { kind: sortFailure({ words: message }), message };
+}
+
+/**
+ * The kind a failure carries. A thrown error that carries none (the file system's, say) is
+ * sorted by its status and code alone; its words are never read.
+ */
+export function failureKind(failure: unknown): FailureKind {
+  if (typeof failure !== 'object' || failure === null) return 'other';
+  const carried = failure as { kind?: unknown; status?: unknown; code?: unknown };
+  if (typeof carried.kind === 'string' && KINDS.has(carried.kind)) return carried.kind as FailureKind;
+  const status = typeof carried.status === 'number' ? carried.status : undefined;
+  const code = typeof carried.code === 'string' ? carried.code : undefined;
+  return status === undefined && code === undefined ? 'other' : sortFailure({ status, code, words: code ?? '' });
 }
 
 /** The run's class of a failure, which its progress events carry as `failure`. */
