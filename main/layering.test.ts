@@ -180,11 +180,8 @@ function valueImportGraph(areas: readonly string[]): Map<string, string[]> {
   return graph;
 }
 
-/**
- * Areas whose imports must form no circle. The screens are left out while the samples model
- * (renderer/screens/samples) still imports its action modules that import it back.
- */
-const CIRCLE_FREE_AREAS = ['main', 'cli', 'local-service', 'common'];
+/** Areas whose imports must form no circle. */
+const CIRCLE_FREE_AREAS = ['main', 'renderer', 'cli', 'local-service', 'common'];
 
 describe('floors of the source tree', () => {
   it('has no import that runs up a floor', () => {

@@ -2,7 +2,7 @@
 // command line decide by the step code and the fields (phase, numbers, frame, path, failure);
 // the messages are for people, so one can be reworded here without a reader noticing.
 import type { CreditsShortfall } from './types/common.js';
-import type { ColorizationProgressEvent, RunWait } from './types/pipeline.js';
+import type { ColorizationProgressEvent, RefusedOperation, RunWait } from './types/pipeline.js';
 import { PHASE, STEP, type ProgressFailure, type ProgressPhase, type StepCode } from './types/progressSteps.js';
 
 export { PHASE, STEP, type ProgressFailure, type ProgressPhase, type StepCode };
@@ -24,8 +24,8 @@ function event(step: StepCode, phase: ProgressPhase, message: string, progress?:
 
 const HUNDRED: Progress = { current: 100, total: 100 };
 
-function shortOfCredits(message: string, extra?: Partial<ColorizationProgressEvent>) {
-  return event(STEP.INSUFFICIENT_CREDITS, PHASE.SHORT_OF_CREDITS, message, undefined, extra);
+function shortOfCredits(refused: RefusedOperation, message: string, extra?: Partial<ColorizationProgressEvent>) {
+  return event(STEP.INSUFFICIENT_CREDITS, PHASE.SHORT_OF_CREDITS, message, undefined, { refused, ...extra });
 }
 
 /** Why a run waits, in the words of its wait line. */
@@ -76,15 +76,15 @@ export const progressEvents = {
 
   // Credits
   runInsufficientCredits: (required: number, remaining: number) =>
-    shortOfCredits('Insufficient credits for colorization', { required, remaining }),
-  frameInsufficientCredits: () => shortOfCredits('Insufficient credits for frame colorization'),
+    shortOfCredits('run', 'Insufficient credits for colorization', { required, remaining }),
+  frameInsufficientCredits: () => shortOfCredits('frame', 'Insufficient credits for frame colorization'),
   samplingInsufficientCredits: (creditsInfo: CreditsShortfall) =>
-    shortOfCredits('Insufficient credits for guided colorization sampling', { creditsInfo }),
+    shortOfCredits('sampling', 'Insufficient credits for guided colorization sampling', { creditsInfo }),
   additionalSamplingInsufficientCredits: (creditsInfo: CreditsShortfall) =>
-    shortOfCredits('Insufficient credits for additional guided colorization sampling', { creditsInfo }),
-  sampleInsufficientCredits: () => shortOfCredits('Insufficient credits for sample colorization'),
+    shortOfCredits('more-sampling', 'Insufficient credits for additional guided colorization sampling', { creditsInfo }),
+  sampleInsufficientCredits: () => shortOfCredits('samples', 'Insufficient credits for sample colorization'),
   recolorizeInsufficientCredits: (creditsInfo: CreditsShortfall) =>
-    shortOfCredits('Insufficient credits for sample recolorization', { creditsInfo }),
+    shortOfCredits('recolorization', 'Insufficient credits for sample recolorization', { creditsInfo }),
 
   canceled: () => event(STEP.CANCELED, PHASE.CANCELED, 'Colorization canceled.', HUNDRED),
 

@@ -99,7 +99,7 @@ describe('generateAdditionalGuidedPrompts', () => {
       creditsInfo,
     });
     expect(sink.of('colorization-progress')).toEqual([
-      { step: 'insufficient_credits', phase: 'short-of-credits', message: 'Insufficient credits for additional guided colorization sampling', creditsInfo },
+      { step: 'insufficient_credits', phase: 'short-of-credits', refused: 'more-sampling', message: 'Insufficient credits for additional guided colorization sampling', creditsInfo },
     ]);
     expect(kit.credits.getPendingCredits()).toBe(150);
   });

@@ -54,7 +54,7 @@ describe('guided operations on the bridge', () => {
       success: boolean;
     };
     expect(result.success).toBe(false);
-    expect(sink.events).toEqual([{ kind: 'colorization-progress', payload: { step: 'insufficient_credits', phase: 'short-of-credits', message: 'Insufficient credits for sample colorization' } }]);
+    expect(sink.events).toEqual([{ kind: 'colorization-progress', payload: { step: 'insufficient_credits', phase: 'short-of-credits', refused: 'samples', message: 'Insufficient credits for sample colorization' } }]);
     await kit.setCredits(10_000);
   });
 

@@ -62,7 +62,7 @@ describe('generateGuidedPrompts', () => {
         creditsInfo,
       });
       expect(sink.of('colorization-progress')).toEqual([
-        { step: 'insufficient_credits', phase: 'short-of-credits', message: 'Insufficient credits for guided colorization sampling', creditsInfo },
+        { step: 'insufficient_credits', phase: 'short-of-credits', refused: 'sampling', message: 'Insufficient credits for guided colorization sampling', creditsInfo },
       ]);
       expect(promptRequests().length).toBe(before);
       await expect(fs.stat(getSampleFramesFolder(projectName, fileName))).rejects.toThrow();

@@ -87,6 +87,7 @@ describe('recolorizePrompt', () => {
         payload: {
           step: 'insufficient_credits',
           phase: 'short-of-credits',
+          refused: 'recolorization',
           message: 'Insufficient credits for sample recolorization',
           creditsInfo: { remaining: 2, required: 3, overageCredits: 1 },
         },

@@ -121,6 +121,7 @@ describe('processSampleFrames', () => {
         successfulRetryFrames: 1,
         failedRetryFrames: 0,
         allSuccessful: true,
+        hasNetworkErrors: false,
         message: 'All frames successfully processed after 3 retry attempts!',
       },
     ]);
@@ -163,10 +164,21 @@ describe('processSampleFrames', () => {
         successfulRetryFrames: 0,
         failedRetryFrames: 1,
         allSuccessful: false,
+        hasNetworkErrors: false,
         message: 'Retry process complete after 100 attempts: 1 frames still failed',
       } satisfies SampleRetryCompleteEvent,
     ]);
     await expect(fs.readdir(samplesOf(v, v.promptIds[0]!))).resolves.toEqual([]);
+  });
+
+  it('tells on giving up whether the network kept the frames from being made', async () => {
+    const v = await videoWithPrompts();
+    kit.local.setFaults({ rates: { drop: 1 } });
+    const sink = recordingSink();
+    const result = await processSampleFrames(kit.deps, v.projectName, v.fileName, v.promptIds[0]!, [FRAMES[2]!], sink);
+    kit.local.setFaults({ rates: {} });
+    expect(result.success).toBe(false);
+    expect(sink.of('sample-retry-complete')).toMatchObject([{ allSuccessful: false, failedRetryFrames: 1, hasNetworkErrors: true }]);
   });
 
   it('keeps a cut-off picture out of the samples and tries again', async () => {
@@ -206,7 +218,7 @@ describe('processSampleFrames', () => {
       success: false,
       results: FRAMES.map((frameName) => ({ frameName, error: 'Insufficient credits. You need 3 credits to colorize these samples, but you have 2.' })),
     });
-    expect(sink.events).toEqual([{ kind: 'colorization-progress', payload: { step: 'insufficient_credits', phase: 'short-of-credits', message: 'Insufficient credits for sample colorization' } }]);
+    expect(sink.events).toEqual([{ kind: 'colorization-progress', payload: { step: 'insufficient_credits', phase: 'short-of-credits', refused: 'samples', message: 'Insufficient credits for sample colorization' } }]);
 
     const forced = await processSampleFrames(kit.deps, v.projectName, v.fileName, v.promptIds[0]!, FRAMES, undefined, true);
     expect(forced.success).toBe(true);

@@ -177,6 +177,7 @@ export async function processSampleFrames(
     }
 
     // Retries.
+    const anyNetworkError = () => [...kinds.values()].some((kind) => sampleFailureClass({ kind }) === 'network');
     let attempts = 0;
     let allSuccessful = false;
     for (;;) {
@@ -190,7 +191,7 @@ export async function processSampleFrames(
       }
       if (attempts >= MAX_RETRIES) break;
       const attempt = ++attempts;
-      const networkErrors = [...kinds.values()].some((kind) => sampleFailureClass({ kind }) === 'network');
+      const networkErrors = anyNetworkError();
       const pause = retryPauseMs(attempt, networkErrors);
       emit(sink, 'sample-retry-start', {
         retryAttempt: attempt,
@@ -238,6 +239,7 @@ export async function processSampleFrames(
         successfulRetryFrames: requested.length - stillFailed,
         failedRetryFrames: stillFailed,
         allSuccessful,
+        hasNetworkErrors: anyNetworkError(),
         message: allSuccessful
           ? SAMPLE_EVENT_TEXTS.retryAllSucceeded(attempts)
           : SAMPLE_EVENT_TEXTS.retryStillFailed(attempts, stillFailed),

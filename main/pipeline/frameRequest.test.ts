@@ -99,7 +99,7 @@ describe('colorizeVideoFrame', () => {
     const events = recorder();
     const refused = await colorizeVideoFrame(deps, frameRequest('stable', 'sd', { sink: events.sink }));
     expect(refused).toEqual({ error: 'Insufficient credits for colorization', kind: 'credits' });
-    expect(events.events).toEqual([{ step: 'insufficient_credits', phase: 'short-of-credits', message: 'Insufficient credits for frame colorization' }]);
+    expect(events.events).toEqual([{ step: 'insufficient_credits', phase: 'short-of-credits', refused: 'frame', message: 'Insufficient credits for frame colorization' }]);
     expect(rig.clock.sleeps).toEqual([100]);
     expect(rig.local.stats().requests).toBe(0);
 

@@ -363,7 +363,7 @@ describe('credit checks', () => {
     // 10 frames at full-hd cost 20
     const result = await startColorizationProcess(context(), events.sink, project, VIDEO, 'stable', 'full-hd');
     expect(result).toEqual({ success: false, message: 'Insufficient credits for colorization' });
-    expect(events.events).toEqual([{ step: 'insufficient_credits', phase: 'short-of-credits', message: 'Insufficient credits for colorization', required: 20, remaining: 15 }]);
+    expect(events.events).toEqual([{ step: 'insufficient_credits', phase: 'short-of-credits', refused: 'run', message: 'Insufficient credits for colorization', required: 20, remaining: 15 }]);
     expect(rig.clock.sleeps).toEqual([100]);
     expect(existsSync(getBWThumbnailFolder(project, VIDEO))).toBe(false);
   });
@@ -386,7 +386,7 @@ describe('credit checks', () => {
     const result = await startColorizationProcess(context(), events.sink, project, VIDEO, 'stable', 'sd');
     expect(result).toEqual({ success: false, message: 'Insufficient credits for colorization' });
     expect(events.events).toEqual([
-      { step: 'insufficient_credits', phase: 'short-of-credits', message: 'Insufficient credits for colorization', required: 10, remaining: 5 },
+      { step: 'insufficient_credits', phase: 'short-of-credits', refused: 'run', message: 'Insufficient credits for colorization', required: 10, remaining: 5 },
     ]);
     expect(rig.local.stats().requests).toBe(0);
   });
@@ -421,6 +421,7 @@ describe('credits spent during a run', () => {
     expect(events.events.at(-1)).toEqual({
       step: 'insufficient_credits',
       phase: 'short-of-credits',
+      refused: 'run',
       message: 'Insufficient credits for colorization',
       required: 7,
       remaining: 0,

@@ -126,6 +126,8 @@ export interface SampleRetryCompleteEvent {
   successfulRetryFrames: number;
   failedRetryFrames: number;
   allSuccessful: boolean;
+  /** Frames still failed for the network: the screens tell the user to check the connection. */
+  hasNetworkErrors: boolean;
   message: string;
 }
 

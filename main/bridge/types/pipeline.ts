@@ -38,6 +38,8 @@ export interface ColorizationProgressEvent {
   required?: number;
   remaining?: number;
   creditsInfo?: CreditsShortfall;
+  /** Of a refusal for credits: which operation was refused. */
+  refused?: RefusedOperation;
   /** On the "completed" event: where the compiled video went. */
   path?: string;
   /** The frame file an error or a retry is about ("frame_000012.jpg"). */
@@ -56,6 +58,9 @@ export interface ColorizationProgressEvent {
   /** A wait the run begins with this event: how long, what for, and its line ("waiting 42 s: the service's rate limit"). */
   wait?: RunWait;
 }
+
+/** The operations the backend refuses when the credits do not cover them. */
+export type RefusedOperation = 'run' | 'frame' | 'sampling' | 'more-sampling' | 'samples' | 'recolorization';
 
 export interface RunWait {
   seconds: number;

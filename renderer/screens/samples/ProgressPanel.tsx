@@ -5,10 +5,13 @@ import type { PreviewState } from './previewState';
 import styles from './SamplePreview.module.css';
 import { SAMPLE_TEXTS as T } from './texts';
 
-type PanelState = Pick<PreviewState, 'isRetrying' | 'progressCurrent' | 'progressTotal' | 'statusMessage' | 'retryProgress' | 'retryTotal' | 'retryMessage'>;
+type PanelState = Pick<
+  PreviewState,
+  'isRetrying' | 'progressCurrent' | 'progressTotal' | 'statusMessage' | 'retryProgress' | 'retryTotal' | 'retryMessage' | 'retryNetwork'
+>;
 
 export function ProgressPanel({ state }: { state: PanelState }) {
-  const { isRetrying, progressCurrent, progressTotal, statusMessage, retryProgress, retryTotal, retryMessage } = state;
+  const { isRetrying, progressCurrent, progressTotal, statusMessage, retryProgress, retryTotal, retryMessage, retryNetwork } = state;
   return (
     <section className={styles.panel} aria-label="Sample progress" role="status">
       <div className={styles.panelHead}>
@@ -26,7 +29,7 @@ export function ProgressPanel({ state }: { state: PanelState }) {
           <p className={styles.muted}>{retryMessage}</p>
           <p className={styles.note}>
             {T.retryNote}
-            {retryMessage.includes('Network') && (
+            {retryNetwork !== null && (
               <>
                 <br />
                 {T.checkConnection}

@@ -3,7 +3,8 @@
 import { ArrowRight, Check, Settings2, Sparkles } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
-import { api } from '../../bridge/api';
+import { call } from '../../bridge/call';
+import { followEvent } from '../../bridge/events';
 import { Button } from '../../components/Button';
 import { Floating } from '../../components/FloatingDock';
 import { Screen } from '../../components/Screen';
@@ -13,13 +14,13 @@ import { VideoStore } from '../../state/guidedStore';
 import { BatchTabs } from './BatchTabs';
 import { retrySample } from './batchLoading';
 import { selectionWay, showsSelected } from './favorites';
-import { finalTile, SamplePreviewModel } from './previewModel';
+import { SamplePreviewModel } from './previewModel';
 import { readPreviewParams, type PreviewState } from './previewState';
 import { ProgressPanel } from './ProgressPanel';
 import { changeSetting, closeSettings, reRender } from './reRender';
 import { SampleItem } from './SampleItem';
 import { generateAdditionalSamples, onCreditDialogClose } from './sampleMore';
-import { commonFrameIndex, reRenderLabel, sampleMoreLabel } from './sampleRules';
+import { commonFrameIndex, finalTile, reRenderLabel, sampleMoreLabel } from './sampleRules';
 import { backToAllSamples, continueToColorization, mainButton, showSelectedFavoritesView, toggleSampleSelection } from './selection';
 import { SettingsDialog } from './SettingsDialog';
 import styles from './SamplePreview.module.css';
@@ -36,7 +37,7 @@ function usePreviewModel(): SamplePreviewModel | null {
   const key = query.toString();
   useEffect(() => {
     const params = readPreviewParams(new URLSearchParams(key));
-    const next = new SamplePreviewModel({ api, store: new VideoStore(params.project, params.file), params, navigate: (path) => navigateRef.current(path) });
+    const next = new SamplePreviewModel({ call, follow: followEvent, store: new VideoStore(params.project, params.file), params, navigate: (path) => navigateRef.current(path) });
     setModel(next);
     next.open().catch((error: unknown) => console.warn('⚠️ The sample preview could not open:', error));
     return () => next.close();
@@ -140,7 +141,7 @@ function SamplePreviewView({ model, state }: { model: SamplePreviewModel; state:
               variant="secondary"
               icon={<Sparkles size={16} aria-hidden="true" />}
               busy={state.isSamplingMore}
-              disabled={state.isSamplingMore || model.samplingMoreInProgress}
+              disabled={state.isSamplingMore || model.work.samplingMoreInProgress}
               onClick={() => void generateAdditionalSamples(model)}
             >
               {state.isSamplingMore ? T.sampling : sampleMoreLabel(state.framesPerSample)}

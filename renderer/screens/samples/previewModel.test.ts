@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BATCH_ONE_UNREADABLE, retrySample, SOME_FAILED_NOTICE } from './batchLoading';
+import { progressEvents } from '../../../main/bridge/progressEvents';
+import { retrySample } from './batchLoading';
 import { SamplePreviewModel } from './previewModel';
 import { changeSetting, reRender } from './reRender';
 import { generateAdditionalSamples, onCreditDialogClose } from './sampleMore';
@@ -7,6 +8,9 @@ import { pictureName } from './sampleRules';
 import { continueToColorization, mainButton, showSelectedFavoritesView, toggleSampleSelection } from './selection';
 import { FakeGuidedBackend, makeBatch, memoryStore, previewParams, videoStore } from './testBackend';
 import type { PreviewParams } from './previewState';
+import { SAMPLE_TEXTS } from './texts';
+
+const { batchOneUnreadable: BATCH_ONE_UNREADABLE, someFailedNotice: SOME_FAILED_NOTICE } = SAMPLE_TEXTS;
 
 const FRAMES = ['frame_0_percent.jpg', 'frame_50_percent.jpg', 'frame_100_percent.jpg'];
 
@@ -27,7 +31,7 @@ afterEach(() => {
 });
 
 function openModel(params: PreviewParams = previewParams()): SamplePreviewModel {
-  return new SamplePreviewModel({ api: backend.api, store: videoStore(memory, params), params, navigate: (p) => navigated.push(p) });
+  return new SamplePreviewModel({ call: backend.call, follow: backend.follow, store: videoStore(memory, params), params, navigate: (p) => navigated.push(p) });
 }
 
 const names = (urls: string[]) => urls.map(pictureName);
@@ -104,7 +108,16 @@ describe('loading a batch', () => {
     const model = openModel();
     const render = backend.api.processMultiplePrompts;
     backend.api.processMultiplePrompts = async (...args) => {
-      backend.emit('sample-retry-complete', { allSuccessful: false, message: 'Network error during retry', failedRetryFrames: 4, retryAttempt: 3 } as never);
+      // The backend's own words for it name no network: the field tells.
+      backend.emit('sample-retry-complete', {
+        retryAttempt: 3,
+        totalRetryFrames: 4,
+        successfulRetryFrames: 0,
+        failedRetryFrames: 4,
+        allSuccessful: false,
+        hasNetworkErrors: true,
+        message: 'Retry process complete after 3 attempts: 4 frames still failed',
+      });
       return render(...args);
     };
     await model.open();
@@ -311,6 +324,20 @@ describe('re-render and Sample More with the credit dialog', () => {
     expect(model.state.previewFrames).toEqual(after);
     expect(model.state.sampleSettingsMap['prompt_1000_2']).toMatchObject({ saturation: 0, previewPlay: true });
     expect(model.state.allFavorites[0]!.allFrames).toEqual(after);
+    model.close();
+  });
+
+  it("knows a refused Sample More by the event's field, whatever its words, and forces that batch", async () => {
+    const model = openModel();
+    await model.open();
+    backend.calls.length = 0;
+    const creditsInfo = { remaining: 10, required: 64, overageCredits: 54 };
+    backend.emit('colorization-progress', { ...progressEvents.additionalSamplingInsufficientCredits(creditsInfo), message: 'reworded' });
+    expect(model.state.creditDialog).toEqual({ open: true, ...creditsInfo });
+    await onCreditDialogClose(model, true);
+    expect(backend.calls.filter((c) => c[0] === 'generateAdditionalGuidedPrompts' || c[0] === 'getPromptsCollection')).toEqual([
+      ['generateAdditionalGuidedPrompts', 2, true],
+    ]);
     model.close();
   });
 

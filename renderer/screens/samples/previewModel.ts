@@ -2,14 +2,17 @@
 // state, runs the backend calls, follows the sample events and owns every timer of the screen
 // (the common animation, the hover animations, the preview loop and the delayed steps), so
 // that leaving the screen stops all of them at once. The screen subscribes and draws.
-import type { EventCallback } from '../../../main/bridge/catalogue';
+// The actions live in their own modules, which are handed the model as a `PreviewHost`.
+import type { FollowEvent, Unfollow } from '../../bridge/events';
 import type { VideoStore } from '../../state/guidedStore';
-import { loadSampleBatch, onRetryComplete, onRetryStart, onSampleFrameProcessed, onSampleProgress, switchBatch } from './batchLoading';
+import { loadSampleBatch, onRetryComplete, onRetryProgress, onRetryStart, onSampleFrameProcessed, onSampleProgress, switchBatch } from './batchLoading';
 import { settingsForTile } from './colorSettings';
-import { favoritesViewRequested, initialPreviewState, persistChanges, type PreviewApi, type PreviewParams, type PreviewState } from './previewState';
+import type { PreviewCall, PreviewHost, PreviewPatch, PreviewWork } from './previewHost';
+import { favoritesViewRequested, initialPreviewState, persistChanges, type PreviewParams, type PreviewState } from './previewState';
 import { onInsufficientCredits } from './sampleMore';
-import { commonCycleLength, commonStepLength, discoverBatches, freshPictureUrl, type SampleTile } from './sampleRules';
+import { commonCycleLength, commonStepLength, discoverBatches, finalTile, freshPictureUrl, patchTile, type SampleTile } from './sampleRules';
 import { preselectLastColorized, restoreFinalStep, showSelectedFavoritesView } from './selection';
+import { SAMPLE_TEXTS as T } from './texts';
 
 /** Step of a hovered tile's own animation and of the settings dialog's preview. */
 export const HOVER_STEP_MS = 400;
@@ -18,16 +21,16 @@ export const PREVIEW_STEP_MS = 400;
 export const FAVORITES_VIEW_DELAY_MS = 300;
 
 export interface PreviewDeps {
-  api: PreviewApi;
+  call: PreviewCall;
+  follow: FollowEvent;
   store: VideoStore;
   params: PreviewParams;
   navigate: (path: string) => void;
 }
 
-type Patch = Partial<PreviewState> | ((state: PreviewState) => Partial<PreviewState>);
-
-export class SamplePreviewModel {
-  readonly api: PreviewApi;
+export class SamplePreviewModel implements PreviewHost {
+  readonly call: PreviewCall;
+  private readonly follow: FollowEvent;
   readonly store: VideoStore;
   readonly params: PreviewParams;
   readonly navigate: (path: string) => void;
@@ -41,25 +44,26 @@ export class SamplePreviewModel {
   private readonly hoverPositions = new Map<string, number>();
   private previewTimer: ReturnType<typeof setInterval> | null = null;
   private previewTimerLength = 0;
-  private unsubscribers: Array<() => void> = [];
+  private unsubscribers: Unfollow[] = [];
   private opened = false;
   private closed = false;
-  /** Batch loads still running; the retry display does not close the panel over one. */
-  loadsRunning = 0;
-  /** The sample frames of the batch shown, which every prompt's tile is made of. */
-  sampleFrames: readonly string[] = [];
-  /** Set at once by a Sample More click, before any repaint (the shown state follows). */
-  samplingMoreInProgress = false;
-  lastSampleMoreClick = -Infinity;
-  pendingBatch: number | null = null;
-  pendingRecolor: { promptId: string; settings: Record<string, unknown>; frames: string[] } | null = null;
-  creditDialogGuard = false;
+  private currentWork: PreviewWork = {
+    loadsRunning: 0,
+    sampleFrames: [],
+    samplingMoreInProgress: false,
+    lastSampleMoreClick: -Infinity,
+    pendingBatch: null,
+    pendingRecolor: null,
+    creditDialogGuard: false,
+    leaveOnAlertClose: null,
+  };
   /** Prompt of the last full run, chosen again when the final step's favourites show. */
   readonly preselectPromptId: string | null;
   private pictureVersion: number;
 
   constructor(deps: PreviewDeps) {
-    this.api = deps.api;
+    this.call = deps.call;
+    this.follow = deps.follow;
     this.store = deps.store;
     this.params = deps.params;
     this.navigate = deps.navigate;
@@ -72,8 +76,17 @@ export class SamplePreviewModel {
     return this.current;
   }
 
+  get work(): Readonly<PreviewWork> {
+    return this.currentWork;
+  }
+
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Bookkeeping draws nothing; it is kept after the screen was left, as the calls that write it finish unseen. */
+  setWork(patch: Partial<PreviewWork>): void {
+    this.currentWork = { ...this.currentWork, ...patch };
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -83,7 +96,7 @@ export class SamplePreviewModel {
 
   getSnapshot = (): PreviewState => this.current;
 
-  set(patch: Patch): void {
+  set(patch: PreviewPatch): void {
     if (this.closed) return;
     const before = this.current;
     const changes = typeof patch === 'function' ? patch(before) : patch;
@@ -137,24 +150,19 @@ export class SamplePreviewModel {
       this.navigate('/projects');
       return;
     }
-    this.listen('sample-progress', (_s, event) => onSampleProgress(this, event));
-    this.listen('sample-frame-processed', (_s, event) => onSampleFrameProcessed(this, event));
-    this.listen('sample-retry-start', (_s, event) => onRetryStart(this, event));
-    this.listen('sample-retry-progress', (_s, event) => {
-      const e = event as Partial<{ processedRetryFrames: number; totalRetryFrames: number; message: string }>;
-      this.set((s) => ({
-        retryProgress: e.processedRetryFrames ?? s.retryProgress,
-        retryTotal: e.totalRetryFrames ?? s.retryTotal,
-        retryMessage: e.message ?? s.retryMessage,
-      }));
-    });
-    this.listen('sample-retry-complete', (_s, event) => onRetryComplete(this, event));
-    this.listen('colorization-progress', (_s, event) => {
-      if (event.step === 'insufficient_credits') onInsufficientCredits(this, event);
-    });
+    this.unsubscribers = [
+      this.follow('sample-progress', (event) => onSampleProgress(this, event)),
+      this.follow('sample-frame-processed', (event) => onSampleFrameProcessed(this, event)),
+      this.follow('sample-retry-start', (event) => onRetryStart(this, event)),
+      this.follow('sample-retry-progress', (event) => onRetryProgress(this, event)),
+      this.follow('sample-retry-complete', (event) => onRetryComplete(this, event)),
+      this.follow('colorization-progress', (event) => {
+        if (event.step === 'insufficient_credits') onInsufficientCredits(this, event);
+      }),
+    ];
 
-    this.set({ statusMessage: 'Initializing sample preview...' });
-    const availableBatches = await discoverBatches((n) => this.api.getPromptsBatch(project, file, n));
+    this.set({ statusMessage: T.initializingPreview });
+    const availableBatches = await discoverBatches((n) => this.call('getPromptsBatch', project, file, n));
     this.set({ availableBatches });
     // The final step shows its favourites at once, while the batch behind them loads.
     const finalStep = restoreFinalStep(this);
@@ -167,11 +175,6 @@ export class SamplePreviewModel {
         this.store.remove('showFavoritesTab');
       });
     }
-  }
-
-  private listen<K extends Parameters<PreviewApi['on']>[0]>(kind: K, callback: EventCallback<K>): void {
-    this.api.on(kind, callback);
-    this.unsubscribers.push(() => this.api.removeListener(kind, callback));
   }
 
   /** Leaving the screen: every timer stops and every subscription goes; running calls finish unseen. */
@@ -249,8 +252,8 @@ export class SamplePreviewModel {
     if (this.current.samples.some((t) => t.uniqueId === uniqueId && t.isHovered)) this.updateTile(uniqueId, { isHovered: false });
   }
 
-  updateTile(uniqueId: string, patch: Partial<SampleTile>): void {
-    this.set((s) => ({ samples: s.samples.map((t) => (t.uniqueId === uniqueId ? { ...t, ...patch } : t)) }));
+  private updateTile(uniqueId: string, patch: Partial<SampleTile>): void {
+    this.set((s) => ({ samples: patchTile(s.samples, uniqueId, patch) }));
   }
 
   // ---- The settings dialog's preview loop ----------------------------------------------
@@ -288,21 +291,9 @@ export class SamplePreviewModel {
   }
 
   closeAlert(): void {
-    const leave = this.leaveOnAlertClose;
-    this.leaveOnAlertClose = null;
+    const leave = this.work.leaveOnAlertClose;
+    this.setWork({ leaveOnAlertClose: null });
     this.set({ alert: null });
     if (leave) this.navigate(leave);
   }
-
-  /** Where to go once the alert is closed (the samples could not be shown at all). */
-  leaveOnAlertClose: string | null = null;
-
-  showAlert(title: string, message: string, type: 'info' | 'warning' | 'error' | 'success' = 'error'): void {
-    this.set({ alert: { title, message, type } });
-  }
-}
-
-/** The tile of the final selection in the current list, if any. */
-export function finalTile(state: Pick<PreviewState, 'samples' | 'finalSelection'>): SampleTile | undefined {
-  return state.finalSelection === null ? undefined : state.samples.find((t) => t.id === state.finalSelection);
 }

@@ -1,25 +1,10 @@
 // The sample preview's state: what the screen shows, the address it was opened with, and
 // how the state starts from the address and the video's stored entries.
-import type { RendererApi } from '../../../main/bridge/catalogue';
 import { resolveFramesPerSample, type VideoStore } from '../../state/guidedStore';
 import { DEFAULT_COLOR_SETTINGS, isSettingsMap, type ColorSettings, type SampleSettingsMap } from './colorSettings';
 import { isTileList } from './favorites';
 import type { CreditFigures, SampleTile } from './sampleRules';
-
-/** The bridge operations and events the screen uses. */
-export type PreviewApi = Pick<
-  RendererApi,
-  | 'getPromptsBatch'
-  | 'getPromptSamples'
-  | 'processMultiplePrompts'
-  | 'getPromptsCollection'
-  | 'storeMethodInfo'
-  | 'storePrompts'
-  | 'recolorizePrompt'
-  | 'generateAdditionalGuidedPrompts'
-  | 'on'
-  | 'removeListener'
->;
+import { SAMPLE_TEXTS } from './texts';
 
 /** The query of the screen's address. */
 export interface PreviewParams {
@@ -38,6 +23,10 @@ export interface AlertState {
   title: string;
   message: string;
   type: AlertType;
+}
+
+export function errorAlert(title: string, message: string): AlertState {
+  return { title, message, type: 'error' };
 }
 
 export interface CreditDialogState extends CreditFigures {
@@ -59,6 +48,12 @@ export interface PreviewState {
   retryProgress: number;
   retryTotal: number;
   retryMessage: string;
+  /**
+   * What the network has to do with the retry message: it waits for the network, or the
+   * retries failed for it (the panel then asks to check the connection, and the notice
+   * keeps the message once the panel closes).
+   */
+  retryNetwork: 'waiting' | 'failed' | null;
   /** A line over the grid once a batch was left with samples that could not be made. */
   notice: string | null;
 
@@ -124,11 +119,12 @@ export function initialPreviewState(params: PreviewParams, store: VideoStore): P
     isLoading: true,
     progressCurrent: 0,
     progressTotal: 0,
-    statusMessage: 'Initializing...',
+    statusMessage: SAMPLE_TEXTS.initializing,
     isRetrying: false,
     retryProgress: 0,
     retryTotal: 0,
     retryMessage: '',
+    retryNetwork: null,
     notice: null,
     playAll: true,
     globalFrameIndex: 0,

@@ -1,6 +1,6 @@
-// The sample preview's rules that need no screen: tiles, the common animation's step, the
-// cost labels, the addresses it leaves for, batch discovery and the credit figures read
-// from a refusal's text.
+// The sample preview's rules that need no screen: tiles and the final one, the common
+// animation's step, the cost labels, the addresses it leaves for, batch discovery and the
+// credit figures read from a refusal's text.
 import { previewReRenderCost, sampleMoreCost } from '../../../main/bridge/costs';
 import type { PromptsResult } from '../../../main/bridge/catalogue';
 import { processPath, projectPath, samplePreviewPath } from '../../shell/paths';
@@ -25,6 +25,16 @@ export interface SampleTile {
   failed?: boolean;
   /** A retry of this tile alone is under way. */
   retrying?: boolean;
+}
+
+/** The tile of the final selection in the current list, if any. */
+export function finalTile(state: { samples: readonly SampleTile[]; finalSelection: number | null }): SampleTile | undefined {
+  return state.finalSelection === null ? undefined : state.samples.find((t) => t.id === state.finalSelection);
+}
+
+/** The tiles with `patch` applied to the one of `uniqueId`. */
+export function patchTile(tiles: readonly SampleTile[], uniqueId: string, patch: Partial<SampleTile>): SampleTile[] {
+  return tiles.map((t) => (t.uniqueId === uniqueId ? { ...t, ...patch } : t));
 }
 
 /** Highest batch number that the screen looks for on opening. */

@@ -9,19 +9,19 @@ import {
   selectionWay,
   toggleSelection,
 } from './favorites';
-import { finalTile, type SamplePreviewModel } from './previewModel';
-import { guidedRunAddress } from './sampleRules';
+import type { PreviewHost } from './previewHost';
+import { finalTile, guidedRunAddress } from './sampleRules';
 
 /** Pause before the way back shows the favourites view. */
 export const BACK_TO_FAVORITES_DELAY_MS = 50;
 
-export function toggleSampleSelection(model: SamplePreviewModel, tileId: number): void {
-  const s = model.state;
+export function toggleSampleSelection(host: PreviewHost, tileId: number): void {
+  const s = host.state;
   const tile = s.samples.find((t) => t.id === tileId);
   if (!tile?.uniqueId) return;
   const way = selectionWay(s.showFavorites, s.currentView);
   const next = toggleSelection({ tiles: s.samples, favorites: s.allFavorites, finalSelection: s.finalSelection }, tileId, way, s.currentBatchNumber);
-  model.set({
+  host.set({
     samples: next.tiles,
     allFavorites: next.favorites,
     finalSelection: next.finalSelection,
@@ -30,18 +30,18 @@ export function toggleSampleSelection(model: SamplePreviewModel, tileId: number)
   });
 }
 
-export function showSelectedFavoritesView(model: SamplePreviewModel): void {
-  const s = model.state;
+export function showSelectedFavoritesView(host: PreviewHost): void {
+  const s = host.state;
   if (s.allFavorites.length === 0) return;
-  model.stopHoverTimers();
+  host.stopHoverTimers();
   if (!s.showFavorites) {
-    model.set({ currentView: 'favorites', samples: favoritesViewTiles(s.allFavorites) });
+    host.set({ currentView: 'favorites', samples: favoritesViewTiles(s.allFavorites) });
     return;
   }
-  const stored = model.store.getText('lastColorizedPromptId');
-  const { tiles, finalSelection } = finalFavoritesTiles(s.allFavorites, model.params.selectedPrompt ?? stored ?? model.preselectPromptId, s.finalSelection);
-  if (stored !== null) model.store.remove('lastColorizedPromptId');
-  model.set({ currentView: 'favorites', samples: tiles, finalSelection });
+  const stored = host.store.getText('lastColorizedPromptId');
+  const { tiles, finalSelection } = finalFavoritesTiles(s.allFavorites, host.params.selectedPrompt ?? stored ?? host.preselectPromptId, s.finalSelection);
+  if (stored !== null) host.store.remove('lastColorizedPromptId');
+  host.set({ currentView: 'favorites', samples: tiles, finalSelection });
 }
 
 /**
@@ -49,56 +49,56 @@ export function showSelectedFavoritesView(model: SamplePreviewModel): void {
  * was left (or the prompt of the last run) ticked and no other. Answers whether it was the
  * final step; without favourites there is nothing to choose from and the first step returns.
  */
-export function restoreFinalStep(model: SamplePreviewModel): boolean {
-  const s = model.state;
+export function restoreFinalStep(host: PreviewHost): boolean {
+  const s = host.state;
   if (!s.showFavorites) return false;
   if (s.allFavorites.length === 0) {
-    model.set({ showFavorites: false, finalSelection: null });
+    host.set({ showFavorites: false, finalSelection: null });
     return false;
   }
-  const stored = model.store.getText('lastColorizedPromptId');
-  const chosen = finalFavoritesTiles(s.allFavorites, model.params.selectedPrompt ?? stored ?? model.preselectPromptId, s.finalSelection);
+  const stored = host.store.getText('lastColorizedPromptId');
+  const chosen = finalFavoritesTiles(s.allFavorites, host.params.selectedPrompt ?? stored ?? host.preselectPromptId, s.finalSelection);
   const finalSelection = chosen.finalSelection !== null && chosen.finalSelection < chosen.tiles.length ? chosen.finalSelection : null;
-  if (stored !== null) model.store.remove('lastColorizedPromptId');
-  model.store.remove('showFavoritesTab');
-  model.set({ currentView: 'favorites', finalSelection, samples: chosen.tiles.map((t) => ({ ...t, selected: t.id === finalSelection })) });
+  if (stored !== null) host.store.remove('lastColorizedPromptId');
+  host.store.remove('showFavoritesTab');
+  host.set({ currentView: 'favorites', finalSelection, samples: chosen.tiles.map((t) => ({ ...t, selected: t.id === finalSelection })) });
   return true;
 }
 
 /** While the final step shows batch tiles, the prompt of the last run is chosen among them. */
-export function preselectLastColorized(model: SamplePreviewModel): void {
-  const s = model.state;
-  const promptId = model.store.getText('lastColorizedPromptId');
+export function preselectLastColorized(host: PreviewHost): void {
+  const s = host.state;
+  const promptId = host.store.getText('lastColorizedPromptId');
   if (!s.showFavorites || promptId === null) return;
   const tile = s.samples.find((t) => t.originalPromptId === promptId);
   if (!tile) return;
-  model.store.remove('lastColorizedPromptId');
-  model.set({ finalSelection: tile.id, samples: s.samples.map((t) => ({ ...t, selected: t.id === tile.id })) });
+  host.store.remove('lastColorizedPromptId');
+  host.set({ finalSelection: tile.id, samples: s.samples.map((t) => ({ ...t, selected: t.id === tile.id })) });
 }
 
 /** The main button: into the final step, or, there, on to the settings of the choice. */
-export function mainButton(model: SamplePreviewModel): void {
-  const s = model.state;
+export function mainButton(host: PreviewHost): void {
+  const s = host.state;
   if (!s.showFavorites) {
     if (s.allFavorites.length === 0) return;
-    model.stopHoverTimers();
-    model.set({ finalSelection: null, samples: finalStepTiles(s.allFavorites), showFavorites: true });
+    host.stopHoverTimers();
+    host.set({ finalSelection: null, samples: finalStepTiles(s.allFavorites), showFavorites: true });
     return;
   }
   if (s.finalSelection === null) return;
-  model.store.setJson('finalSelection', s.finalSelection);
-  model.set({ settingsOpen: true });
+  host.store.setJson('finalSelection', s.finalSelection);
+  host.set({ settingsOpen: true });
 }
 
-export function backToAllSamples(model: SamplePreviewModel): void {
-  model.set({ finalSelection: null, showFavorites: false });
-  if (model.state.allFavorites.length > 0) model.later(BACK_TO_FAVORITES_DELAY_MS, () => showSelectedFavoritesView(model));
+export function backToAllSamples(host: PreviewHost): void {
+  host.set({ finalSelection: null, showFavorites: false });
+  if (host.state.allFavorites.length > 0) host.later(BACK_TO_FAVORITES_DELAY_MS, () => showSelectedFavoritesView(host));
 }
 
 /** Stores the choice as the video's method info and opens the full run. */
-export async function continueToColorization(model: SamplePreviewModel): Promise<void> {
-  const { project, file, quality } = model.params;
-  const s = model.state;
+export async function continueToColorization(host: PreviewHost): Promise<void> {
+  const { project, file, quality } = host.params;
+  const s = host.state;
   const tile = finalTile(s);
   if (!tile || !project || !file) return;
   const promptId = tile.originalPromptId;
@@ -107,13 +107,13 @@ export async function continueToColorization(model: SamplePreviewModel): Promise
     return;
   }
   try {
-    const batchOne = await model.api.getPromptsCollection(project, file, false);
+    const batchOne = await host.call('getPromptsCollection', project, file, false);
     if (!batchOne.success || !batchOne.promptsCollection) {
       console.warn('⚠️ Batch 1 could not be read:', batchOne.error);
       return;
     }
-    const settings = model.state.colorSettings;
-    await model.api.storeMethodInfo(project, file, {
+    const settings = host.state.colorSettings;
+    await host.call('storeMethodInfo', project, file, {
       method: 'guided',
       quality,
       promptId,
@@ -121,9 +121,9 @@ export async function continueToColorization(model: SamplePreviewModel): Promise
       timestamp: new Date().toISOString(),
     });
     const prompts: PromptRecord[] = batchOne.promptsCollection.prompts.map((p) => ({ ...p, usedForColorization: p.id === promptId }));
-    await model.api.storePrompts(project, file, prompts, batchOne.promptsCollection.sampleFrames);
-    model.set({ settingsOpen: false });
-    model.navigate(guidedRunAddress(project, file, quality, promptId));
+    await host.call('storePrompts', project, file, prompts, batchOne.promptsCollection.sampleFrames);
+    host.set({ settingsOpen: false });
+    host.navigate(guidedRunAddress(project, file, quality, promptId));
   } catch (error) {
     console.warn('⚠️ Continuing to the colorization failed:', error);
   }

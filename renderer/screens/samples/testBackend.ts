@@ -1,8 +1,14 @@
 // An in-memory stand-in for the guided operations the sample screens call, recording every
 // call, for the screens' tests.
-import type { EventKind, EventPayload, PromptRecord, PromptsResult } from '../../../main/bridge/catalogue';
+import type { EventKind, EventPayload, PromptRecord, PromptsResult, RendererApi } from '../../../main/bridge/catalogue';
+import { progressEvents } from '../../../main/bridge/progressEvents';
+import type { FollowEvent } from '../../bridge/events';
 import { VideoStore, type KeyValueStore } from '../../state/guidedStore';
-import type { PreviewApi, PreviewParams } from './previewState';
+import type { PreviewCall, PreviewOperation } from './previewHost';
+import type { PreviewParams } from './previewState';
+
+/** The operations of the screen as the bridge offers them; a test may replace one. */
+type PreviewApi = Pick<RendererApi, PreviewOperation>;
 
 export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -29,15 +35,24 @@ export class FakeGuidedBackend {
   /** Picture names per prompt. */
   readonly pictures = new Map<string, string[]>();
   readonly calls: Array<[string, ...unknown[]]> = [];
-  readonly listeners = new Map<string, Set<(sender: object, payload: unknown) => void>>();
+  readonly listeners = new Map<string, Set<(payload: never) => void>>();
   credits = 10_000;
   /** Frames that every render leaves without a picture. */
   failingFrames = new Set<string>();
   methodInfo: Record<string, unknown> | null = null;
 
   emit<K extends EventKind>(kind: K, payload: EventPayload<K>): void {
-    for (const l of this.listeners.get(kind) ?? []) l({}, payload);
+    for (const l of this.listeners.get(kind) ?? []) l(payload as never);
   }
+
+  /** The model's bridge: each call goes to the operation in `api` as it is at the time. */
+  readonly call: PreviewCall = (name, ...args) => (this.api[name] as unknown as (...a: typeof args) => Promise<never>)(...args);
+
+  readonly follow: FollowEvent = (kind, handler) => {
+    if (!this.listeners.has(kind)) this.listeners.set(kind, new Set());
+    this.listeners.get(kind)!.add(handler as never);
+    return () => void this.listeners.get(kind)?.delete(handler as never);
+  };
 
   private url(promptId: string, frame: string): string {
     return `quorvane://p/sequences/samples/${promptId}/colorized-samples/${frame}`;
@@ -64,11 +79,6 @@ export class FakeGuidedBackend {
   }
 
   readonly api: PreviewApi = {
-    on: (kind, cb) => {
-      if (!this.listeners.has(kind)) this.listeners.set(kind, new Set());
-      this.listeners.get(kind)!.add(cb as never);
-    },
-    removeListener: (kind, cb) => void this.listeners.get(kind)?.delete(cb as never),
     getPromptsBatch: async (_p, _f, n) => (this.calls.push(['getPromptsBatch', n]), this.batchResult(n)),
     getPromptSamples: async (_p, _f, id) => [...(this.pictures.get(id) ?? [])].sort().map((frame) => this.url(id, frame)),
     processMultiplePrompts: async (_p, _f, entries, force) => {
@@ -84,7 +94,7 @@ export class FakeGuidedBackend {
     recolorizePrompt: async (_p, _f, promptId, settings, frames, force) => {
       this.calls.push(['recolorizePrompt', promptId, settings, frames, force]);
       if (!force && this.credits < frames.length) {
-        this.emit('colorization-progress', { step: 'insufficient_credits', message: 'Insufficient credits for sample recolorization' });
+        this.emit('colorization-progress', progressEvents.recolorizeInsufficientCredits({ remaining: this.credits, required: frames.length, overageCredits: Math.max(0, frames.length - this.credits) }));
         return { success: false, frames: [], error: 'Insufficient credits.', requiresCreditConfirmation: true };
       }
       return { success: true, frames: this.render(promptId, frames) };
@@ -94,7 +104,7 @@ export class FakeGuidedBackend {
       const required = 1 + this.batches.get(1)!.sampleFrames.length * 21;
       if (!force && this.credits < required) {
         const creditsInfo = { remaining: this.credits, required, overageCredits: required - this.credits };
-        this.emit('colorization-progress', { step: 'insufficient_credits', message: 'Insufficient credits for additional guided colorization sampling', creditsInfo });
+        this.emit('colorization-progress', progressEvents.additionalSamplingInsufficientCredits(creditsInfo));
         return { success: false, error: `Insufficient credits. You need ${required} credits for additional sampling, but you have ${this.credits}.`, requiresCreditConfirmation: true, creditsInfo };
       }
       this.batches.set(n, makeBatch(n, 3, this.batches.get(1)!.sampleFrames));

@@ -38,4 +38,38 @@ export const SAMPLE_TEXTS = {
   cancel: 'Cancel',
   reRendering: ' Re-Rendering...',
   continueToColorization: 'Continue to Colorization',
+
+  // The progress panel's status lines and the retry messages.
+  initializing: 'Initializing...',
+  initializingPreview: 'Initializing sample preview...',
+  loadingBatch: (n: number) => `Loading batch ${n}...`,
+  generatingMore: (n: number) => `Generating additional samples (batch ${n})...`,
+  allProcessed: 'All samples processed successfully!',
+  networkRetryWait: (seconds: number) => `Network issues detected. Waiting ${seconds}s before retry...`,
+  networkRetryStatus: 'Network connectivity issues - retrying with extended delay...',
+  retryingFallback: 'Retrying failed frames...',
+  retryComplete: 'Retry complete',
+  /** Starts the retry message when the network kept the retries from succeeding. */
+  networkFailureHint: 'Network connectivity issues prevented frame processing. ',
+  retryFailed: (frames: number, attempts: number) => `Failed to process ${frames} frames after ${attempts} attempts.`,
+  framesUnprocessed: 'Some frames could not be processed. Please check your internet connection and refresh the page to retry.',
+  /** The line over the grid once a batch was left with samples that could not be made. */
+  someFailedNotice: 'Some samples could not be made. Open this batch again to retry them.',
+
+  // Alerts.
+  errorTitle: 'Error',
+  batchOneUnreadable: 'Failed to load sample data. Please try generating samples again.',
+  reRenderFailedTitle: 'Re-render Failed',
+  reRenderFailed: (reason: string) => `Failed to re-render: ${reason}`,
+  recolorFailedTitle: 'Recolor Failed',
+  recolorFailed: (reason: string) => `Failed to recolor: ${reason}`,
+  generationFailedTitle: 'Generation Failed',
+  generationFailed: (reason: string) => `Failed to generate additional samples: ${reason}`,
+  // The reasons the alerts give when the backend gave none.
+  noChosenPrompt: 'Selected sample or promptId not found',
+  collectionUnreadable: 'Failed to load prompts collection',
+  reRenderRefused: 'Re-rendering failed',
+  noReRenderedPictures: 'No re-rendered images found',
+  forcedRecolorFailed: 'Failed to recolorize with force',
+  morePromptsFailed: 'Failed to generate additional guided prompts',
 } as const;
