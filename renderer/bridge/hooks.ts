@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { EventKind, EventPayload, OperationArgs, OperationName, OperationResult } from '../../main/bridge/catalogue.js';
 import { useLatest } from '../hooks/useLatest';
-import { api } from './api';
 import { attempt, type CallFailure } from './call';
+import { followEvent } from './events';
 
 type TopLevelName = Exclude<OperationName, `updater.${string}`>;
 
@@ -53,9 +53,5 @@ export function useOperation<K extends TopLevelName>(name: K, args: OperationArg
  */
 export function useBridgeEvent<K extends EventKind>(kind: K, handler: (payload: EventPayload<K>) => void): void {
   const latest = useLatest(handler);
-  useEffect(() => {
-    const listener = (_sender: unknown, payload: EventPayload<K>) => latest.current(payload);
-    api.on(kind, listener);
-    return () => api.removeListener(kind, listener);
-  }, [kind, latest]);
+  useEffect(() => followEvent(kind, (payload) => latest.current(payload)), [kind, latest]);
 }
