@@ -133,7 +133,7 @@ export const progressEvents = {
     event(STEP.RETRYING_MISSING_FRAMES, PHASE.RECOVERING, `Retrying ${missing} missing frames...`, {
       current: count - missing,
       total: count,
-    }, { missing }),
+    }, { missing, attempts: MISSING_FRAME_ATTEMPTS }),
   retryingSpecificFrame: (frame: string, attempt: number, at: Progress, waitMs?: number) =>
     event(
       STEP.RETRYING_SPECIFIC_FRAME,

@@ -44,7 +44,7 @@ export interface ColorizationProgressEvent {
   path?: string;
   /** The frame file an error or a retry is about ("frame_000012.jpg"). */
   frame?: string;
-  /** Of a retry: this attempt and the most there will be (absent when unbounded). */
+  /** Of a retry: this attempt and the most there will be (absent when unbounded); of the missing-frame pass's start, the most attempts on each frame. */
   attempt?: number;
   attempts?: number;
   /** Of the missing-frame pass's start: how many frames it has to recover. */

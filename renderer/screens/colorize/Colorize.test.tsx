@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VideoMetadata } from '../../../main/bridge/catalogue.js';
 import { progressEvents as pe } from '../../../main/bridge/progressEvents.js';
-import { installFakeBridge, type FakeHandlers } from '../../testing/fakeBridge';
+import { deferred, installFakeBridge, type FakeHandlers } from '../../testing/fakeBridge';
 import { Colorize } from './Colorize';
 import { NetworkStatusDialog, type NetworkStatusDialogProps } from './NetworkStatusDialog';
 
@@ -50,7 +51,7 @@ function renderScreen(query: string) {
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
 describe('the colorization screen', () => {
-  // Leaving pauses one turn later: let that happen while this test's bridge is installed.
+  // Answers still under way when a test ends arrive while its bridge is installed.
   afterEach(async () => {
     cleanup();
     await new Promise((r) => setTimeout(r, 5));
@@ -245,6 +246,42 @@ describe('the colorization screen', () => {
       '/colorize/sample-preview?project=Film%20night&file=reel%20one.mp4&quality=sd&batch=2&frames=5&view=favorites&selectedPrompt=b1_p4',
     );
     expect(localStorage.getItem('lastColorizedPromptId_Film night_reel one.mp4')).toBe('b1_p4');
+  });
+
+  it('starts once and pauses nothing under the development double mount, and pauses on leaving', async () => {
+    const fake = bridge();
+    const view = render(
+      <StrictMode>
+        <MemoryRouter initialEntries={['/projects/Film%20night/colorize/reel%20one.mp4/process?method=stable&quality=sd']}>
+          <Routes>
+            <Route path={ROUTE} element={<Colorize />} />
+          </Routes>
+        </MemoryRouter>
+      </StrictMode>,
+    );
+    await flush();
+    await flush();
+    expect(fake.callsOf('startColorizationProcess')).toEqual([['Film night', 'reel one.mp4', 'stable', 'sd', false]]);
+    expect(fake.callsOf('checkSufficientCredits')).toEqual([[1000]]);
+    expect(fake.callsOf('pauseColorization')).toEqual([]);
+    // One listener, still there after the double mount.
+    expect(fake.listenerCount('colorization-progress')).toBe(1);
+    act(() => fake.emit('colorization-progress', pe.frameColorized('quorvane://p/v/sequences/colorized/thumbnail/frame_000002.jpg', 1, 1000)));
+    expect(screen.getByText('1 out of 1,000')).toBeTruthy();
+    view.unmount();
+    expect(fake.callsOf('pauseColorization')).toEqual([['Film night', 'reel one.mp4']]);
+  });
+
+  it('starts nothing when the screen is left during the credit check', async () => {
+    const answer = deferred<{ sufficient: boolean; remaining: number; required: number; overageCredits: number }>();
+    const fake = bridge({ checkSufficientCredits: () => answer.promise });
+    const view = renderScreen('method=stable&quality=sd');
+    await waitFor(() => expect(fake.callsOf('checkSufficientCredits')).toHaveLength(1));
+    view.unmount();
+    await act(async () => answer.resolve({ sufficient: true, remaining: 5000, required: 1000, overageCredits: 0 }));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(fake.callsOf('startColorizationProcess')).toEqual([]);
+    expect(fake.callsOf('pauseColorization')).toEqual([]);
   });
 
   it('pauses its run when the screen is left', async () => {

@@ -64,7 +64,7 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
   const credits = useCredits();
   const stores = useMemo(browserStores, []);
   const navigate = useNavigate();
-  const run = useColorizeRun({ api, projectName, fileName, query, credits, stores });
+  const run = useColorizeRun({ projectName, fileName, query, credits, stores });
   const { state, video, thumbnail, promptText } = run;
   // The figure the run is checked and charged by: its frames still to do at the quality.
   const cost = run.runCost ?? (video ? requiredCredits(video.frames, query.quality, null) : null);

@@ -1,6 +1,6 @@
 // What the completion buttons do: open the output video's folder, play it, or go back to the
 // guided samples with the used prompt preselected.
-import type { ColorizeBackend } from './colorizeBackend.js';
+import type { RendererApi } from '../../../main/bridge/catalogue.js';
 import { resolveFramesPerSample, VideoStore } from '../../state/guidedStore';
 import { folderOf, isVideoPath, lookUpPath, type PathStores } from './outputPath.js';
 
@@ -12,7 +12,7 @@ export interface AlertRequest {
 }
 
 export interface CompletionContext {
-  api: Pick<ColorizeBackend, 'openFolder' | 'getMethodInfo'>;
+  api: Pick<RendererApi, 'openFolder' | 'getMethodInfo'>;
   stores: PathStores;
   projectName: string;
   fileName: string;

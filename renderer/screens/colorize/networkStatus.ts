@@ -1,7 +1,9 @@
-// The network status dialog's fields as the run's network and missing-frame events set them.
-// The run tells its waits only in words, so the numbers are read out of the messages.
+// The network status dialog's fields as the run's network and missing-frame events set them,
+// from the events' own fields (frame, attempt of attempts, missing count).
 import type { ColorizationProgressEvent } from '../../../main/bridge/types/pipeline.js';
 import { STEP } from '../../../main/bridge/types/progressSteps.js';
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export type NetworkDialogStatus = 'disconnected' | 'checking' | 'restored' | (string & {});
 
@@ -38,57 +40,28 @@ export const NETWORK_STEPS: ReadonlySet<string> = new Set([
   STEP.RETRYING_SPECIFIC_FRAME,
 ]);
 
-/** The word after "frame " ("retrying frame frame_000001.jpg" gives the file name). */
-function frameWord(message: string): string {
-  return /frame (\S+)/.exec(message)?.[1] ?? '';
-}
-
-/** The two numbers of "(n/max)". */
-function attemptPair(message: string): [number, number] | null {
-  const m = /\((\d+)\/(\d+)\)/.exec(message);
-  return m ? [Number(m[1]), Number(m[2])] : null;
-}
-
 /** The dialog after one of the network or missing-frame steps; other steps leave it as it is. */
 export function nextNetworkDialog(dialog: NetworkDialogState, event: ColorizationProgressEvent): NetworkDialogState {
-  const message = event.message ?? '';
+  const frame = event.frame ?? '';
+  const attempts = isNumber(event.attempt) && isNumber(event.attempts) ? { retryCount: event.attempt, retryLimit: event.attempts } : {};
   switch (event.step) {
-    case STEP.NETWORK_ERROR_RETRY: {
-      const pair = attemptPair(message);
-      const frame = frameWord(message);
-      return {
-        ...dialog,
-        open: true,
-        status: 'disconnected',
-        ...(pair ? { retryCount: pair[0], retryLimit: pair[1] } : {}),
-        frameText: /rate limit/i.test(message) ? `Rate limit: ${frame}` : frame,
-      };
-    }
-    case STEP.NETWORK_CONNECTIVITY_CHECK: {
-      const attempt = /attempt (\d+)/.exec(message);
-      return {
-        ...dialog,
-        open: true,
-        status: 'checking',
-        ...(attempt ? { connectivityChecks: Number(attempt[1]) - 1 } : {}),
-      };
-    }
+    case STEP.NETWORK_ERROR_RETRY:
+      return { ...dialog, open: true, status: 'disconnected', ...attempts, frameText: event.failure === 'rate-limit' ? `Rate limit: ${frame}` : frame };
+    case STEP.NETWORK_CONNECTIVITY_CHECK:
+      return { ...dialog, open: true, status: 'checking', ...(isNumber(event.attempt) ? { connectivityChecks: event.attempt - 1 } : {}) };
     case STEP.NETWORK_RESTORED:
       return { ...dialog, status: 'restored', restoredSerial: dialog.restoredSerial + 1 };
-    case STEP.RETRYING_MISSING_FRAMES: {
-      const count = /(\d+) missing frames/.exec(message)?.[1] ?? /(\d+)/.exec(message)?.[1] ?? '';
-      return { ...dialog, open: false, status: 'disconnected', frameText: `${count} missing frames`, retryCount: 1, retryLimit: 20 };
-    }
-    case STEP.RETRYING_SPECIFIC_FRAME: {
-      const attempt = /attempt (\d+)\/(\d+)/.exec(message);
+    case STEP.RETRYING_MISSING_FRAMES:
       return {
         ...dialog,
         open: false,
         status: 'disconnected',
-        frameText: frameWord(message),
-        ...(attempt ? { retryCount: Number(attempt[1]), retryLimit: Number(attempt[2]) } : {}),
+        frameText: `${event.missing ?? ''} missing frames`,
+        retryCount: 1,
+        ...(isNumber(event.attempts) ? { retryLimit: event.attempts } : {}),
       };
-    }
+    case STEP.RETRYING_SPECIFIC_FRAME:
+      return { ...dialog, open: false, status: 'disconnected', frameText: frame, ...attempts };
     default:
       return dialog;
   }

@@ -1,6 +1,7 @@
 // Where the run's output video went. The user picks the place in the save dialog, so the
-// screen learns it from the run's events (and from texts shown in the window) and remembers
-// it per video for later visits, and the last one of this session for any video.
+// screen learns it from the run's compiled event and remembers it per video for later visits,
+// and as the last one of this session.
+import type { ColorizationProgressEvent } from '../../../main/bridge/types/pipeline.js';
 import { LAST_COMPLETED_VIDEO_OF_KEY, LAST_COMPLETED_VIDEO_PATH_KEY, readKey, VideoStore, writeKey, type KeyValueStore } from '../../state/guidedStore';
 
 /** Extensions accepted as an output video, compared without regard to case. */
@@ -17,44 +18,9 @@ export function isVideoPath(path: string | null | undefined): path is string {
   return VIDEO_EXTENSIONS.some((ext) => lower.endsWith(ext));
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-// Longest extensions first, so ".m2ts" is not cut to ".m2" nor ".rmvb" to ".rm".
-const EXTENSION_ALTERNATIVES = [...VIDEO_EXTENSIONS].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|');
-const SIX = '\\.(?:mp4|mov|avi|mkv|webm|mxf)';
-const MESSAGE_PATTERNS: readonly RegExp[] = [
-  new RegExp(`output path: (.+${SIX})`, 'i'),
-  new RegExp(`path: (.+${SIX})`, 'i'),
-  new RegExp(`(C:\\\\[^"]+${SIX})`, 'i'),
-];
-const TEXT_PATTERN = new RegExp(`(?:C:\\\\|/)[^"'\\s]+(?:${EXTENSION_ALTERNATIVES})`, 'i');
-
-export interface CapturedPath {
-  path: string;
-  /** The event's own `path` field: also the session's last completed video. */
-  fromEventPath: boolean;
-}
-
-/** The output path an event tells, if any: its `path` field first, then its message. */
-export function pathFromEvent(event: { step?: string; path?: unknown; message?: unknown }): CapturedPath | null {
-  if (typeof event.path === 'string' && isVideoPath(event.path)) return { path: event.path, fromEventPath: true };
-  const message = typeof event.message === 'string' ? event.message : '';
-  if (!/path:/.test(message) && !/\.mp4/i.test(message)) return null;
-  for (const pattern of MESSAGE_PATTERNS) {
-    const match = pattern.exec(message);
-    if (match) {
-      const found = match[1]!.trim();
-      return isVideoPath(found) ? { path: found, fromEventPath: false } : null;
-    }
-  }
-  return null;
-}
-
-/** The first path of a video file in a text shown in the window, if any. */
-export function pathInText(text: string): string | null {
-  return TEXT_PATTERN.exec(text)?.[0] ?? null;
+/** The output path an event tells, if any: the compiled video's `path` field. */
+export function pathFromEvent(event: ColorizationProgressEvent): string | null {
+  return typeof event.path === 'string' && isVideoPath(event.path) ? event.path : null;
 }
 
 /** The folder of a file path: before the last backslash when there is one, else before the last slash. */
@@ -75,13 +41,11 @@ export function storedPath(stores: PathStores, project: string, file: string): s
   return new VideoStore(project, file, stores.local).getText('colorizedVideoPath');
 }
 
-/** Remembers a captured path for the video, and as the session's last one when the event named it. */
-export function rememberPath(stores: PathStores, project: string, file: string, captured: CapturedPath): void {
-  new VideoStore(project, file, stores.local).setText('colorizedVideoPath', captured.path);
-  if (captured.fromEventPath) {
-    writeKey(stores.session, LAST_COMPLETED_VIDEO_PATH_KEY, captured.path);
-    writeKey(stores.session, LAST_COMPLETED_VIDEO_OF_KEY, owner(project, file));
-  }
+/** Remembers the compiled video's path for the video, and as the session's last completed one. */
+export function rememberPath(stores: PathStores, project: string, file: string, path: string): void {
+  new VideoStore(project, file, stores.local).setText('colorizedVideoPath', path);
+  writeKey(stores.session, LAST_COMPLETED_VIDEO_PATH_KEY, path);
+  writeKey(stores.session, LAST_COMPLETED_VIDEO_OF_KEY, owner(project, file));
 }
 
 const owner = (project: string, file: string) => JSON.stringify([project, file]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ColorizationProgressEvent } from '../../../main/bridge/types/pipeline.js';
 import { progressEvents as pe } from '../../../main/bridge/progressEvents.js';
-import { colorizeReducer, INITIAL_RUN_STATE, runEstimate, waitLine, type ColorizeAction, type ColorizeRunState } from './progressState.js';
+import { colorizeReducer, INITIAL_RUN_STATE, runEstimate, showsEstimate, waitLine, type ColorizeAction, type ColorizeRunState } from './progressState.js';
 import { shortfallFigures } from './runCredits.js';
 
 const frame = (n: number) => `quorvane://p/v/sequences/colorized/thumbnail/frame_${String(n).padStart(6, '0')}.jpg`;
@@ -22,6 +22,28 @@ function dispatchAll(state: ColorizeRunState, actions: ColorizeAction[]): Colori
   return actions.reduce(colorizeReducer, state);
 }
 
+const OUTPUT = '/home/user/Videos/clip_colorized.mp4';
+/** The events of a run of four frames, from the extraction to the compiled video. */
+const FIRST_RUN: ColorizationProgressEvent[] = [
+  pe.preparingThumbnailExtraction(),
+  pe.backgroundExtractionStart('sd'),
+  pe.extractionPercent(2, 4),
+  pe.extractionComplete(4),
+  pe.backgroundExtractionForward(pe.extractionComplete(4)),
+  pe.frameColorized(frame(1), 0, 4),
+  pe.frameColorized(frame(2), 1, 4),
+  pe.frameColorized(frame(4), 3, 4),
+  pe.colorizationComplete(),
+  pe.overlayBatchDone(frame(2), 2, 4),
+  pe.overlayBatchDone(frame(4), 4, 4),
+  pe.savingVideo(),
+  pe.saveDialog(),
+  pe.compilingStart(),
+  pe.compilingProgress(40, 2),
+  pe.compilationComplete(OUTPUT),
+  pe.runComplete(),
+];
+
 describe('colorization screen: progress events', () => {
   it('keeps the bar at the highest frame when frames finish out of order, and previews only near ones', () => {
     const { seen } = fold([10, 12, 11, 9].map((n) => pe.frameColorized(frame(n), n, 100)));
@@ -35,27 +57,7 @@ describe('colorization screen: progress events', () => {
   });
 
   it('follows a whole run through its phases, the three "complete" events and the compilation', () => {
-    const path = '/home/user/Videos/clip_colorized.mp4';
-    const run = [
-      pe.preparingThumbnailExtraction(),
-      pe.backgroundExtractionStart('sd'),
-      pe.extractionPercent(2, 4),
-      pe.extractionComplete(4),
-      pe.backgroundExtractionForward(pe.extractionComplete(4)),
-      pe.frameColorized(frame(1), 0, 4),
-      pe.frameColorized(frame(2), 1, 4),
-      pe.frameColorized(frame(4), 3, 4),
-      pe.colorizationComplete(),
-      pe.overlayBatchDone(frame(2), 2, 4),
-      pe.overlayBatchDone(frame(4), 4, 4),
-      pe.savingVideo(),
-      pe.saveDialog(),
-      pe.compilingStart(),
-      pe.compilingProgress(40, 2),
-      pe.compilationComplete(path),
-      pe.runComplete(),
-    ];
-    const { seen, state } = fold(run);
+    const { seen, state } = fold(FIRST_RUN);
     const view = seen.map((s) => `${s.phase} ${s.progressCurrent}/${s.progressTotal}${s.controlsDisabled ? '' : ' ctl'}`);
     expect(view).toEqual([
       'extracting 0/0',
@@ -77,23 +79,24 @@ describe('colorization screen: progress events', () => {
       'completed 100/100',
     ]);
     expect(seen[12]!.status).toBe('Choose where to save your colorized video...');
-    expect(seen[15]).toMatchObject({ complete: true, processing: false, status: 'Colorization complete!', outputPath: path });
+    expect(seen[15]).toMatchObject({ complete: true, processing: false, status: 'Colorization complete!', outputPath: OUTPUT });
     expect(state.status).toBe('Colorization process completed!');
     expect(state.complete).toBe(true);
   });
 
-  it('takes the encoder frame from the message when a compiling event has no numbers', () => {
+  it("takes the encoder's frame when a compiling event has no numbers", () => {
     const compiling = { ...INITIAL_RUN_STATE, phase: 'compiling' as const, progressCurrent: 7, progressTotal: 100 };
+    const bare: ColorizationProgressEvent = { step: 'compiling', phase: 'compiling', message: 'Compiling video...' };
     const cases: [ColorizationProgressEvent, number][] = [
-      [{ step: 'compiling', message: 'Compiling video... frame: 42' }, 42],
-      [{ step: 'compiling', message: 'Compiling video...' }, 8],
-      [{ step: 'compiling', message: 'Compiling video...', progressCurrent: 55, progressTotal: 100 }, 55],
+      [{ ...bare, encoderFrame: 42 }, 42],
+      [bare, 8],
+      [pe.compilingProgress(55, 42), 55],
     ];
     for (const [event, expected] of cases) {
       expect(colorizeReducer(compiling, { type: 'event', event, now: 0 }).progressCurrent).toBe(expected);
     }
     const full = { ...compiling, progressCurrent: 100 };
-    expect(colorizeReducer(full, { type: 'event', event: { step: 'compiling', message: 'Compiling...' }, now: 0 }).progressCurrent).toBe(100);
+    expect(colorizeReducer(full, { type: 'event', event: bare, now: 0 }).progressCurrent).toBe(100);
   });
 
   it('offers Pause from the first shown frame through errors and retries of the pass, not in the overlay or the compilation', () => {
@@ -167,8 +170,9 @@ describe('colorization screen: progress events', () => {
     expect(colorizeReducer(lostAgain, { type: 'networkSettled', serial: restored.network.restoredSerial, now: 9000 }).network.open).toBe(true);
   });
 
-  it('reads the rate-limit variant and the missing-frame texts into the dialog', () => {
-    const rate = fold([{ step: 'network_error_retry', message: 'Rate limit hit. Retrying frame frame_000003.jpg (4/10)...' }]).state.network;
+  it('reads the rate-limit variant and the missing-frame events into the dialog', () => {
+    const rateLimited = { ...pe.networkErrorRetry('frame_000003.jpg', 4, 10, at(2, 9)), failure: 'rate-limit' as const };
+    const rate = fold([rateLimited]).state.network;
     expect(rate).toMatchObject({ open: true, frameText: 'Rate limit: frame_000003.jpg', retryCount: 4, retryLimit: 10 });
     const { seen } = fold([
       pe.networkErrorRetry('frame_000001.jpg', 1, 10, at(0, 9)),
@@ -191,6 +195,41 @@ describe('colorization screen: progress events', () => {
     // The cancel run's event may come before the answer to the cancel: it ends the run the same way.
     const first = colorizeReducer(colorizeReducer(running, { type: 'paused', now: 1 }), { type: 'event', event: pe.canceled(), now: 2 });
     expect(first).toMatchObject(cancelledState);
+  });
+});
+
+describe('colorization screen: decides by the events\' fields', () => {
+  /** The first run with a wait, retries, an outage, a failed frame and the missing-frame pass before its last frame. */
+  const RUN: ColorizationProgressEvent[] = [
+    ...FIRST_RUN.slice(0, 7),
+    pe.rateLimitRetry('frame_000003.jpg', 1, 10, at(1, 4), 30_000),
+    pe.rateLimitResolved('frame_000003.jpg', at(1, 4)),
+    pe.networkErrorRetry('frame_000003.jpg', 2, 10, at(1, 4)),
+    pe.networkConnectivityCheck(3, at(1, 4)),
+    pe.networkRestored('frame_000003.jpg', at(1, 4)),
+    pe.frameError('frame_000003.jpg', 'refused', at(1, 4), 'refused'),
+    pe.retryingMissingFrames(1, 4),
+    pe.retryingSpecificFrame('frame_000003.jpg', 2, at(3, 4), 5_000),
+    pe.frameColorized(frame(3), 2, 4),
+    ...FIRST_RUN.slice(7),
+  ];
+
+  it('goes the same way with every message reworded: only the status line, which shows the message, differs', () => {
+    const view = (states: ColorizeRunState[]) => states.map(({ status: _status, ...rest }) => ({ ...rest, estimate: runEstimate(rest as ColorizeRunState) }));
+    const original = fold(RUN, INITIAL_RUN_STATE, 400).seen;
+    const reworded = fold(RUN.map((event) => ({ ...event, message: 'reworded' })), INITIAL_RUN_STATE, 400).seen;
+    expect(view(reworded)).toEqual(view(original));
+    expect(reworded.at(-2)).toMatchObject({ complete: true, outputPath: OUTPUT, status: 'Colorization complete!' });
+  });
+
+  it('stays colorizing through the end of a rate-limit wait, its speed and time left kept', () => {
+    let { state } = fold(Array.from({ length: 8 }, (_, i) => pe.frameColorized(frame(i + 1), i, 100)));
+    const before = runEstimate(state)!;
+    expect(before).not.toBeNull();
+    state = colorizeReducer(state, { type: 'event', event: pe.rateLimitRetry('frame_000009.jpg', 1, 10, at(7, 100), 20_000), now: 4500 });
+    state = colorizeReducer(state, { type: 'event', event: pe.rateLimitResolved('frame_000009.jpg', at(7, 100)), now: 24_500 });
+    expect([state.phase, state.progressCurrent, state.progressTotal, showsEstimate(state)]).toEqual(['colorizing', 7, 100, true]);
+    expect(runEstimate(state)).toEqual(before);
   });
 });
 

@@ -2,7 +2,7 @@
 // controls. Pure: the screen dispatches, this decides; the rules are tested without a window.
 import type { ColorizationProgressEvent } from '../../../main/bridge/types/pipeline.js';
 import type { FinishedVideo } from '../../../main/bridge/types/projects.js';
-import { STEP } from '../../../main/bridge/types/progressSteps.js';
+import { PHASE, STEP, type ProgressPhase } from '../../../main/bridge/types/progressSteps.js';
 import { NETWORK_DIALOG_CLOSED, NETWORK_STEPS, nextNetworkDialog, settleRestoredNetwork, type NetworkDialogState } from './networkStatus.js';
 import { pathFromEvent } from './outputPath.js';
 import { EMPTY_METER, estimateRate, recordProgress, resetMeter, suspendMeter, type RateEstimate, type RateMeter } from './runRate.js';
@@ -83,9 +83,6 @@ export const SAVE_DIALOG_STATUS = 'Choose where to save your colorized video...'
 export const PAUSED_STATUS = 'Colorization paused.';
 export const FINISHED_BEFORE_STATUS = 'This video is already colorized.';
 export const RESUMING_STATUS = 'Resuming colorization...';
-/** Messages of the main pass and of the overlay, which share the "colorizing_frame" step. */
-const MAIN_PASS_MESSAGE = 'Colorizing frames...';
-const OVERLAY_MESSAGE_START = 'Restoring film detail';
 
 /**
  * Steps of the colorizing pass's frame tasks. A pause stops that pass (its waits and retries
@@ -101,25 +98,35 @@ const FRAME_TASK_STEPS: ReadonlySet<string> = new Set([
   STEP.RETRYING_SPECIFIC_FRAME,
 ]);
 
+/**
+ * The screen's phase for each run phase that moves it. The overlay is shown as colorizing (a
+ * second series of frames); the end of the main pass, the saving and the compiled video show
+ * a finished pass. Retries, waits, failures and the missing-frame pass leave the phase as it is.
+ */
+const SCREEN_PHASES: Partial<Record<ProgressPhase, RunPhase>> = {
+  [PHASE.EXTRACTING]: 'extracting',
+  [PHASE.EXTRACTED]: 'extracting',
+  [PHASE.COLORIZING]: 'colorizing',
+  [PHASE.OVERLAY]: 'colorizing',
+  [PHASE.COLORIZED]: 'completed',
+  [PHASE.SAVING]: 'completed',
+  [PHASE.COMPILING]: 'compiling',
+  [PHASE.COMPILED]: 'completed',
+  [PHASE.COMPLETE]: 'completed',
+};
+
 /** The phase an event moves the screen to. */
 function phaseOf(event: ColorizationProgressEvent, phase: RunPhase): RunPhase {
-  const message = event.message ?? '';
-  if (message.includes('Compiling')) return 'compiling';
-  if (event.step === STEP.COLORIZING_FRAME) return 'colorizing';
-  if (event.step === STEP.EXTRACTING_FRAMES) return 'extracting';
-  if (event.step === STEP.COMPLETE || event.step === STEP.COMPLETED || event.step === 'done' || message.includes('complete')) return 'completed';
-  return phase;
+  return (event.phase && SCREEN_PHASES[event.phase]) || phase;
 }
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The bar's numbers after an event, decided by the phase the screen was in before it. */
 function progressAfter(state: ColorizeRunState, event: ColorizationProgressEvent, before: RunPhase): Partial<ColorizeRunState> {
-  const message = event.message ?? '';
-  const { progressCurrent: current, progressTotal: total } = event;
-  if (before === 'compiling' || message.includes('Compiling')) {
-    const encoderFrame = /frame:\s*(\d+)/.exec(message)?.[1];
-    const next = isNumber(current) ? current : encoderFrame !== undefined ? Number(encoderFrame) : Math.min(100, state.progressCurrent + 1);
+  const { progressCurrent: current, progressTotal: total, encoderFrame } = event;
+  if (before === 'compiling' || event.phase === PHASE.COMPILING) {
+    const next = isNumber(current) ? current : isNumber(encoderFrame) ? encoderFrame : Math.min(100, state.progressCurrent + 1);
     return { progressCurrent: next, ...(isNumber(total) ? { progressTotal: total } : {}) };
   }
   if (before === 'extracting' || event.step === STEP.EXTRACTING_FRAMES) {
@@ -133,12 +140,10 @@ function progressAfter(state: ColorizeRunState, event: ColorizationProgressEvent
 
 /** Feeds a finished frame to the rate meter; the main pass counts events, the overlay reports its count. */
 function meterAfter(meter: RateMeter, event: ColorizationProgressEvent, now: number): RateMeter {
-  if (event.step !== STEP.COLORIZING_FRAME) return meter;
-  const message = event.message ?? '';
-  if (message.startsWith(OVERLAY_MESSAGE_START) && isNumber(event.progressCurrent)) {
+  if (event.phase === PHASE.OVERLAY && isNumber(event.progressCurrent)) {
     return recordProgress(meter, now, 'overlay', event.progressCurrent, true);
   }
-  if (message === MAIN_PASS_MESSAGE) return recordProgress(meter, now, 'frames', 1);
+  if (event.phase === PHASE.COLORIZING) return recordProgress(meter, now, 'frames', 1);
   return meter;
 }
 
@@ -155,9 +160,9 @@ function applyEvent(state: ColorizeRunState, event: ColorizationProgressEvent, n
   if (event.step === STEP.CANCELED) return cancelledState(state);
   // The output path first: whatever else the event does, the path it tells is kept.
   const captured = pathFromEvent(event);
-  let s: ColorizeRunState = captured ? { ...state, outputPath: captured.path } : state;
+  let s: ColorizeRunState = captured ? { ...state, outputPath: captured } : state;
   // The end of the run's compilation ends the screen's run.
-  if (message.includes('Video compilation complete')) {
+  if (event.phase === PHASE.COMPILED) {
     return { ...s, complete: true, processing: false, status: COMPLETE_STATUS, rate: resetMeter(s.rate) };
   }
   if (event.step === STEP.SAVE_DIALOG) return { ...s, status: message || SAVE_DIALOG_STATUS };
@@ -190,7 +195,7 @@ function applyEvent(state: ColorizeRunState, event: ColorizationProgressEvent, n
   }
   // The overlay pass does not stop on a pause: it shows its frames without offering one.
   if (event.step === STEP.COLORIZING_FRAME && event.currentFrame) {
-    const controlsDisabled = message.startsWith(OVERLAY_MESSAGE_START);
+    const controlsDisabled = event.phase === PHASE.OVERLAY;
     if (!isNumber(event.progressCurrent)) return { ...s, preview: event.currentFrame, controlsDisabled };
     if (s.highestFrame - event.progressCurrent <= 2) {
       return { ...s, preview: event.currentFrame, controlsDisabled, highestFrame: Math.max(s.highestFrame, event.progressCurrent) };
@@ -198,7 +203,7 @@ function applyEvent(state: ColorizeRunState, event: ColorizationProgressEvent, n
     return s;
   }
   // Pause is offered while the colorizing pass can still stop: not in extraction, overlay or compilation.
-  return { ...s, controlsDisabled: !(taskStep && s.phase === 'colorizing' && !message.startsWith(OVERLAY_MESSAGE_START)) };
+  return { ...s, controlsDisabled: !(taskStep && s.phase === 'colorizing' && event.phase !== PHASE.OVERLAY) };
 }
 
 function cancelledState(state: ColorizeRunState): ColorizeRunState {

@@ -1,17 +1,18 @@
-// The colorization screen's life: the checks before the start, the start itself, the run's
-// events folded into the screen state, the controls, and the pause when the screen is left.
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import type { ColorizationProgressEvent, CreditInfo, FinishedVideo, MethodCode, QualityCode, VideoMetadata } from '../../../main/bridge/catalogue.js';
+// The colorization screen's life, one hook per job: the video's details, the start of the run
+// (the checks first), its events folded into the screen state, the pause when the screen is
+// left, and the controls.
+import { useCallback, useEffect, useReducer, useRef, useState, type Dispatch, type RefObject } from 'react';
+import type { CreditInfo, FinishedVideo, MethodCode, QualityCode, VideoMetadata } from '../../../main/bridge/catalogue.js';
+import { attempt, call } from '../../bridge/call';
+import { useBridgeEvent } from '../../bridge/hooks';
+import { useLatest } from '../../hooks/useLatest';
 import { NETWORK_RESTORED_CLOSE_MS } from './networkStatus.js';
-import { pathFromEvent, pathInText, rememberPath, storedPath, type PathStores } from './outputPath.js';
-import { colorizeReducer, INITIAL_RUN_STATE } from './progressState.js';
+import { pathFromEvent, rememberPath, storedPath, type PathStores } from './outputPath.js';
+import { colorizeReducer, INITIAL_RUN_STATE, type ColorizeAction } from './progressState.js';
 import { requiredCredits, shortfallFigures } from './runCredits.js';
 import { guidedMethodInfo, type RunQuery } from './runQuery.js';
-import type { ColorizeBackend } from './colorizeBackend.js';
-import { useLatest } from '../../hooks/useLatest.js';
 
 export interface ColorizeRunOptions {
-  api: ColorizeBackend;
   projectName: string;
   fileName: string;
   query: RunQuery;
@@ -22,153 +23,205 @@ export interface ColorizeRunOptions {
   now?: () => number;
 }
 
+const logFailure = (what: string) => (error: unknown) => console.warn(`${what}: ${(error as Error)?.message ?? String(error)}`);
+
 /** The output of an earlier finished run, when no run of the video stands stopped midway. */
-async function finishedBefore(api: ColorizeBackend, projectName: string, fileName: string): Promise<FinishedVideo | null> {
+async function finishedBefore(projectName: string, fileName: string): Promise<FinishedVideo | null> {
   try {
-    const progress = await api.getInProgressInfo(projectName, fileName);
+    const progress = await call('getInProgressInfo', projectName, fileName);
     if (progress?.inProgress) return null;
-    return (await api.getFinishedVideo(projectName, fileName)) ?? null;
+    return (await call('getFinishedVideo', projectName, fileName)) ?? null;
   } catch {
     return null;
   }
 }
 
-const logFailure = (what: string) => (error: unknown) => console.warn(`${what}: ${(error as Error)?.message ?? String(error)}`);
-
-export function useColorizeRun({ api, projectName, fileName, query, credits, stores, now = () => performance.now() }: ColorizeRunOptions) {
-  const [state, dispatch] = useReducer(colorizeReducer, INITIAL_RUN_STATE);
+/**
+ * The video's information, thumbnail and guided prompt, read once per visit. `metadata` is
+ * the pending read of the information, for the credit check to wait on; it is set by this
+ * hook's effect, so effects declared after it see it.
+ */
+function useVideoDetails(projectName: string, fileName: string, query: RunQuery) {
   const [video, setVideo] = useState<VideoMetadata | null>(null);
   const [thumbnail, setThumbnail] = useState<string | null>(null);
   const [promptText, setPromptText] = useState<string>(query.promptText ?? '');
+  const metadata = useRef<Promise<VideoMetadata | null> | null>(null);
+  const promptId = query.method === 'guided' ? query.promptId : null;
+  useEffect(() => {
+    let shown = true;
+    const read = call('getVideoMetadata', projectName, fileName);
+    metadata.current = read;
+    read.then((info) => shown && setVideo(info), logFailure('The video information could not be read'));
+    call('getThumbnail', projectName, fileName).then((src) => shown && setThumbnail(src), logFailure('The thumbnail could not be read'));
+    if (promptId) {
+      void (async () => {
+        const info = await call('getMethodInfo', projectName, fileName, 'guided').catch(() => null);
+        if (typeof info?.promptText === 'string' && info.promptText) return shown && setPromptText(info.promptText);
+        const collection = await call('getPrompts', projectName, fileName).catch(() => null);
+        const entry = collection?.prompts.find((p) => p.id === promptId);
+        if (entry?.prompt && shown) setPromptText(entry.prompt);
+      })();
+    }
+    return () => {
+      shown = false;
+    };
+  }, [projectName, fileName, promptId]);
+  return { video, thumbnail, promptText, metadata };
+}
+
+interface RunStarter {
+  /** The credit check, then the run, unless `stillWanted` says the screen gave up on it meanwhile. */
+  checkAndStart(metadata: Promise<VideoMetadata | null>, stillWanted: () => boolean): Promise<void>;
+  /** Starts (or resumes) the run; `forceOverride` goes past a short credit check. */
+  startRun(forceOverride: boolean): void;
+  /** Whether this visit asked the backend to start a run, which leaving it then pauses. */
+  startedHere: RefObject<boolean>;
   /** The credits this run is checked against, once worked out: the figure the screen shows. */
-  const [runCost, setRunCost] = useState<number | null>(null);
-  const promptTextRef = useLatest(promptText);
-  const videoRef = useLatest(video);
-  const creditsRef = useLatest(credits);
+  runCost: number | null;
+  storeGuidedInfo(): Promise<void>;
+}
+
+function useRunStarter(options: ColorizeRunOptions, promptText: string, dispatch: Dispatch<ColorizeAction>): RunStarter {
+  const { projectName, fileName, query, now = () => performance.now() } = options;
   const method = query.method as MethodCode;
   const quality = query.quality as QualityCode;
+  const [runCost, setRunCost] = useState<number | null>(null);
+  const startedHere = useRef(false);
+  const latestPrompt = useLatest(promptText);
+  const latestNow = useLatest(now);
 
   /** Stores the guided method info the address carried; answers once it is stored (or failed). */
   const storeGuidedInfo = useCallback(async () => {
-    const info = guidedMethodInfo(query, promptTextRef.current, new Date());
+    const info = guidedMethodInfo(query, latestPrompt.current, new Date());
     if (!info) return;
-    await api.storeMethodInfo(projectName, fileName, info as { method: string }).catch(logFailure('The method info was not stored'));
-  }, [api, projectName, fileName, query]);
+    await call('storeMethodInfo', projectName, fileName, info as { method: string }).catch(logFailure('The method info was not stored'));
+  }, [projectName, fileName, query, latestPrompt]);
 
   const startRun = useCallback(
     (forceOverride: boolean) => {
-      api.startColorizationProcess(projectName, fileName, method, quality, forceOverride).catch(logFailure('The run could not be started'));
+      startedHere.current = true;
+      call('startColorizationProcess', projectName, fileName, method, quality, forceOverride).catch(logFailure('The run could not be started'));
     },
-    [api, projectName, fileName, method, quality],
+    [projectName, fileName, method, quality],
   );
 
-  // Whether this visit started (or asked to start) a run, which leaving it then pauses.
-  const runStartedHere = useRef(false);
-  const metadataRef = useRef<Promise<VideoMetadata | null> | null>(null);
-
-  /** The credit check, then the run; a failing lookup never blocks it. */
   const checkAndStart = useCallback(
-    async (metadata: Promise<VideoMetadata | null>) => {
-      runStartedHere.current = true;
+    async (metadata: Promise<VideoMetadata | null>, stillWanted: () => boolean) => {
+      let required: number | null = null;
+      let check: { sufficient: boolean; remaining: number } | null = null;
       try {
         const info = await metadata;
         if (!info) throw new Error('The video information could not be read.');
-        const progress = await api.getInProgressInfo(projectName, fileName);
+        const progress = await call('getInProgressInfo', projectName, fileName);
         // A keyframe run pays its planned keyframes only; without a plan, every frame is the bound.
-        const keyframes = await api.keyframeCreditsLeft(projectName, fileName, quality).catch(() => null);
-        const required = keyframes ?? requiredCredits(info.frames, quality, progress);
-        setRunCost(required);
-        const check = await api.checkSufficientCredits(required);
-        if (!check.sufficient) {
-          dispatch({ type: 'openCreditDialog', remaining: check.remaining, required });
-          return;
-        }
-        dispatch({ type: 'runStarted', now: now(), resetHighest: true });
-        await storeGuidedInfo();
-        startRun(false);
+        const keyframes = await call('keyframeCreditsLeft', projectName, fileName, quality).catch(() => null);
+        required = keyframes ?? requiredCredits(info.frames, quality, progress);
+        check = await call('checkSufficientCredits', required);
       } catch {
-        void storeGuidedInfo();
-        dispatch({ type: 'runStarted', now: now(), resetHighest: false });
-        startRun(false);
+        // A failing lookup never blocks the run: it starts unchecked.
+        check = null;
       }
+      if (!stillWanted()) return;
+      if (required !== null) setRunCost(required);
+      if (check && !check.sufficient) {
+        dispatch({ type: 'openCreditDialog', remaining: check.remaining, required: required! });
+        return;
+      }
+      dispatch({ type: 'runStarted', now: latestNow.current(), resetHighest: check !== null });
+      if (check) await storeGuidedInfo();
+      else void storeGuidedInfo();
+      if (stillWanted()) startRun(false);
     },
-    [api, projectName, fileName, quality, storeGuidedInfo, startRun, now],
+    [projectName, fileName, quality, storeGuidedInfo, startRun, dispatch, latestNow],
   );
 
-  // Start-up, once per visit.
-  const startedFor = useRef<string | null>(null);
+  return { checkAndStart, startRun, startedHere, runCost, storeGuidedInfo };
+}
+
+/**
+ * Starts the visit: the stored output path, the reset the address asks for, then the earlier
+ * output of a finished video or the checked start of a run. Safe to run twice (a development
+ * build mounts every screen twice): a round whose effect was cleaned up stops before it starts
+ * anything, and only the next round's start goes through.
+ */
+function useVisitStart(options: ColorizeRunOptions, starter: RunStarter, metadata: RefObject<Promise<VideoMetadata | null> | null>, dispatch: Dispatch<ColorizeAction>) {
+  const { projectName, fileName, query, stores } = options;
+  const latest = useLatest({ starter, query, stores });
   useEffect(() => {
-    if (!projectName || !fileName) return;
-    const visit = `${projectName}\u0000${fileName}`;
-    if (startedFor.current === visit) return;
-    startedFor.current = visit;
-
-    const stored = storedPath(stores, projectName, fileName);
+    let wanted = true;
+    const { starter: s, query: q, stores: st } = latest.current;
+    const stored = storedPath(st, projectName, fileName);
     if (stored) dispatch({ type: 'outputPath', path: stored });
-    if (query.forceReset && method === 'stable') {
-      api.storeMethodInfo(projectName, fileName, { method: 'stable', quality, timestamp: new Date().toISOString() }).catch(logFailure('The method info was not reset'));
+    if (q.forceReset && q.method === 'stable') {
+      call('storeMethodInfo', projectName, fileName, { method: 'stable', quality: q.quality, timestamp: new Date().toISOString() }).catch(
+        logFailure('The method info was not reset'),
+      );
     }
-    const metadata = api.getVideoMetadata(projectName, fileName);
-    metadataRef.current = metadata;
-    metadata.then((info) => setVideo(info), logFailure('The video information could not be read'));
-    api.getThumbnail(projectName, fileName).then(setThumbnail, logFailure('The thumbnail could not be read'));
-    if (method === 'guided' && query.promptId) {
-      void (async () => {
-        const info = await api.getMethodInfo(projectName, fileName, 'guided').catch(() => null);
-        if (typeof info?.promptText === 'string' && info.promptText) return setPromptText(info.promptText);
-        const collection = await api.getPrompts(projectName, fileName).catch(() => null);
-        const entry = collection?.prompts.find((p) => p.id === query.promptId);
-        if (entry?.prompt) setPromptText(entry.prompt);
-      })();
-    }
-
+    const read = metadata.current ?? call('getVideoMetadata', projectName, fileName);
     void (async () => {
       // A video finished before opens on its output: coming back (the sidebar's "Previous",
       // the card's "Colorize") must not start and charge a run nobody asked for again.
-      const finished = await finishedBefore(api, projectName, fileName);
+      const finished = await finishedBefore(projectName, fileName);
+      if (!wanted) return;
       if (finished) {
         dispatch({ type: 'finishedBefore', finished });
         return;
       }
-      await checkAndStart(metadata);
+      await s.checkAndStart(read, () => wanted);
     })();
-  }, [api, projectName, fileName]);
-
-  // The run's events, while the screen is shown.
-  useEffect(() => {
-    const onEvent = (_sender: unknown, event: ColorizationProgressEvent) => {
-      // A queue going on in the background names its videos: another video's events are not this run's.
-      if (event.fileName !== undefined && event.fileName !== fileName) return;
-      const captured = pathFromEvent(event);
-      if (captured) rememberPath(stores, projectName, fileName, captured);
-      dispatch({ type: 'event', event, now: now() });
-    };
-    api.on('colorization-progress', onEvent);
-    return () => api.removeListener('colorization-progress', onEvent);
-  }, [api, projectName, fileName, stores, now]);
-
-  // Leaving the screen pauses its run. The pause waits one turn: a development build mounts
-  // every screen twice, and the first unmount must not pause the run just started.
-  const leaving = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    if (leaving.current) clearTimeout(leaving.current);
-    leaving.current = null;
     return () => {
-      if (!runStartedHere.current) return;
-      leaving.current = setTimeout(() => void api.pauseColorization(projectName, fileName).catch(logFailure('The run could not be paused')), 0);
+      wanted = false;
     };
-  }, [api, projectName, fileName]);
+  }, [projectName, fileName, metadata, latest, dispatch]);
+}
+
+/** Folds this video's run events into the screen state and remembers where its output went. */
+function useRunEvents(options: ColorizeRunOptions, dispatch: Dispatch<ColorizeAction>) {
+  const { projectName, fileName, stores, now = () => performance.now() } = options;
+  useBridgeEvent('colorization-progress', (event) => {
+    // A queue going on in the background names its videos: another video's events are not this run's.
+    if (event.fileName !== undefined && event.fileName !== fileName) return;
+    const path = pathFromEvent(event);
+    if (path) rememberPath(stores, projectName, fileName, path);
+    dispatch({ type: 'event', event, now: now() });
+  });
+}
+
+/** Leaving the screen pauses the run this visit started. */
+function usePauseOnLeave(projectName: string, fileName: string, startedHere: RefObject<boolean>) {
+  useEffect(
+    () => () => {
+      // Read at leaving: a start asked for after the effect ran counts.
+      if (startedHere.current) call('pauseColorization', projectName, fileName).catch(logFailure('The run could not be paused'));
+    },
+    [projectName, fileName, startedHere],
+  );
+}
+
+export function useColorizeRun(options: ColorizeRunOptions) {
+  const { projectName, fileName, query, credits, now = () => performance.now() } = options;
+  const method = query.method as MethodCode;
+  const quality = query.quality as QualityCode;
+  const [state, dispatch] = useReducer(colorizeReducer, INITIAL_RUN_STATE);
+  const { video, thumbnail, promptText, metadata } = useVideoDetails(projectName, fileName, query);
+  const starter = useRunStarter(options, promptText, dispatch);
+  const { checkAndStart, startRun, storeGuidedInfo, runCost } = starter;
+  useVisitStart(options, starter, metadata, dispatch);
+  useRunEvents(options, dispatch);
+  usePauseOnLeave(projectName, fileName, starter.startedHere);
 
   // A credit notice without figures: worked out from the video and the shell's credits.
+  const latestVideo = useLatest(video);
+  const latestCredits = useLatest(credits);
   useEffect(() => {
     if (!state.creditFigureWanted) return;
     void shortfallFigures({
-      frameCount: videoRef.current?.frames,
+      frameCount: latestVideo.current?.frames,
       quality,
-      getInProgressInfo: () => api.getInProgressInfo(projectName, fileName),
-      remaining: creditsRef.current?.remaining,
+      getInProgressInfo: () => call('getInProgressInfo', projectName, fileName),
+      remaining: latestCredits.current?.remaining,
     }).then((figures) => dispatch({ type: 'openCreditDialog', ...figures }));
-  }, [state.creditFigureWanted, api, projectName, fileName, quality]);
+  }, [state.creditFigureWanted, projectName, fileName, quality, latestVideo, latestCredits]);
 
   // "Restored" closes the network dialog two seconds later.
   const { status: networkStatus, restoredSerial } = state.network;
@@ -178,35 +231,20 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
     return () => clearTimeout(timer);
   }, [networkStatus, restoredSerial, now]);
 
-  // Any text newly shown in the window may name the output video.
-  const outputPathRef = useLatest(state.outputPath);
+  // Whether the screen is still shown, for starts the user asks for.
+  const shown = useRef(false);
   useEffect(() => {
-    if (typeof MutationObserver === 'undefined') return;
-    const observer = new MutationObserver((records) => {
-      for (const record of records) {
-        const texts = record.type === 'characterData' ? [record.target.textContent ?? ''] : [...record.addedNodes].map((n) => n.textContent ?? '');
-        for (const text of texts) {
-          const found = pathInText(text);
-          if (found && found !== outputPathRef.current) {
-            rememberPath(stores, projectName, fileName, { path: found, fromEventPath: false });
-            dispatch({ type: 'outputPath', path: found });
-            return;
-          }
-        }
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    return () => observer.disconnect();
-  }, [stores, projectName, fileName]);
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const pause = useCallback(async () => {
-    try {
-      const result = await api.pauseColorization(projectName, fileName);
-      if (result?.success) dispatch({ type: 'paused', now: now() });
-    } catch (error) {
-      logFailure('The run could not be paused')(error);
-    }
-  }, [api, projectName, fileName, now]);
+    const outcome = await attempt('pauseColorization', projectName, fileName);
+    if (outcome.ok) dispatch({ type: 'paused', now: now() });
+    else logFailure('The run could not be paused')(outcome.failure);
+  }, [projectName, fileName, now]);
 
   const resume = useCallback(() => {
     dispatch({ type: 'runStarted', now: now(), resetHighest: true });
@@ -215,17 +253,11 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
 
   /** The confirmed cancel; answers whether the backend cancelled. */
   const cancel = useCallback(async () => {
-    try {
-      const result = await api.cancelColorization(projectName, fileName, method, quality);
-      if (result?.success) {
-        dispatch({ type: 'cancelled', now: now() });
-        return true;
-      }
-    } catch (error) {
-      logFailure('The run could not be cancelled')(error);
-    }
-    return false;
-  }, [api, projectName, fileName, method, quality, now]);
+    const outcome = await attempt('cancelColorization', projectName, fileName, method, quality);
+    if (outcome.ok) dispatch({ type: 'cancelled', now: now() });
+    else logFailure('The run could not be cancelled')(outcome.failure);
+    return outcome.ok;
+  }, [projectName, fileName, method, quality, now]);
 
   const answerCreditDialog = useCallback(
     (proceed: boolean) => {
@@ -240,8 +272,8 @@ export function useColorizeRun({ api, projectName, fileName, query, credits, sto
 
   /** The user's explicit choice to colorize a finished video once more, at the named cost. */
   const colorizeAgain = useCallback(() => {
-    void checkAndStart(metadataRef.current ?? api.getVideoMetadata(projectName, fileName));
-  }, [checkAndStart, api, projectName, fileName]);
+    void checkAndStart(metadata.current ?? call('getVideoMetadata', projectName, fileName), () => shown.current);
+  }, [checkAndStart, metadata, projectName, fileName]);
 
   return { state, video, thumbnail, promptText, runCost, pause, resume, cancel, answerCreditDialog, colorizeAgain };
 }
