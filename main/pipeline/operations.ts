@@ -12,6 +12,7 @@ import { getProjectFiles } from '../projects/projects.js';
 import { defaultRunMedia } from './runMediaDefaults.js';
 import { colorizeAll } from './runQueue.js';
 import { startColorizationProcess, type PromptLookup, type RunContext } from './run.js';
+import { runAnswer, type RunOutcome } from './runOutcome.js';
 import { backendRuns } from './runRegistry.js';
 import { chooseColourMode, colourMode, estimateKeyframeCredits, keyframeCreditsLeft } from './temporal.js';
 import { isExtractionInFlight, sharedExtraction } from './extractionJobs.js';
@@ -60,6 +61,12 @@ export function registerRunOperations(services: AppServices, prompts: PromptLook
   const activity = services.runActivity;
   const tracked = <T extends RunResult | undefined>(windowId: number, fileName: string, run: () => Promise<T>, announce = true) =>
     activity ? activity.track(windowId, fileName, run, announce) : run();
+  // The activity announces a run by the page's answer to it.
+  const trackedRun = async (windowId: number, fileName: string, run: () => Promise<RunOutcome>): Promise<RunOutcome> => {
+    let outcome!: RunOutcome;
+    await tracked(windowId, fileName, async () => runAnswer((outcome = await run())));
+    return outcome;
+  };
   bridge.handle('startColorizationProcess', async ({ sender }, projectName, fileName, method, quality, forceOverride = false, colour) =>
     // A run that stopped paused early answers nothing: the screens follow the events.
     tracked(sender.id, fileName, async () =>
@@ -96,7 +103,7 @@ export function registerRunOperations(services: AppServices, prompts: PromptLook
       method,
       quality,
       () => getProjectFiles(projectName),
-      (fileName, run) => tracked(sender.id, fileName, run),
+      (fileName, run) => trackedRun(sender.id, fileName, run),
       fileNames,
     ),
   );

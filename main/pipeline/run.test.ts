@@ -32,8 +32,9 @@ import { cancelColorization, extractFullsizeFrames, forceContinueColorization, p
 import { createRunContext, registerRunOperations } from './operations.js';
 import type { PromptLookup, RunContext } from './run.js';
 import { getColorizationPrompts } from '../guided/colorizationPrompts.js';
-import { runKey, startColorizationProcess } from './run.js';
-import { backendRuns, RunRegistry, type Run } from './runRegistry.js';
+import { runKey, startColorizationProcess, startRun } from './run.js';
+import { backendRuns, RunRegistry, type Run, type RunRequest } from './runRegistry.js';
+import type { MethodCode } from '../bridge/types/common.js';
 import { STABLE_PROMPT } from './stablePrompt.js';
 import { colorizeVideoFrame } from './frameRequest.js';
 import { overlayAndColorize, transferColourPlain } from './colourTransfer.js';
@@ -352,6 +353,43 @@ describe('a whole run', () => {
     const result = await startColorizationProcess(context(), recorder().sink, project, 'never-added.mp4', 'stable', 'sd');
     expect(result?.error).toBeTruthy();
     expect(rig.settings.get('projectSettings')?.[videoKey(project, 'never-added.mp4')]).toBeUndefined();
+  });
+});
+
+describe('the outcome of a run', () => {
+  const request = (mode: RunRequest['mode'] = 'start', file = VIDEO): RunRequest => ({ project, file, method: 'stable', quality: 'sd', mode });
+
+  it('tells each way a run ends by its kind, with its figures', async () => {
+    await installGreyClip(project, VIDEO, { frames: 3, rate: 10 });
+    rig.credits.updateCredits({ limit: 100, remaining: 2 });
+    expect(await startRun(context(), null, request())).toEqual({ kind: 'short-of-credits', required: 3, remaining: 2 });
+    rig.credits.updateCredits(rig.local.credits.get());
+    expect(await startRun(context(), null, request())).toEqual({ kind: 'compiled', path: path.join(outDir, 'out.mp4') });
+    expect(await startRun(context(), null, request('cancel'))).toEqual({ kind: 'canceled' });
+    const failed = await startRun(context(), null, request('start', 'never-added.mp4'));
+    expect(failed).toMatchObject({ kind: 'failed', failure: 'other' });
+    expect(failed.kind === 'failed' && failed.message).toBeTruthy();
+    // An unknown method is refused before the registry: the same kind of answer.
+    expect(await startRun(context(), null, { ...request(), method: 'painted' as MethodCode })).toMatchObject({ kind: 'failed' });
+  });
+
+  it('ends paused when a pause comes during the missing-frame pass, and a new start compiles the video', async () => {
+    await installGreyClip(project, VIDEO, { frames: 4, rate: 10 });
+    const refused = new ServiceClient({ baseUrl: REFUSED_URL, host: 'x', readKey: async () => 'k', warn: () => {} });
+    const service = {
+      readKey: () => rig.client.readKey(),
+      colorizeFrame: (framePath: string, fields: Parameters<ServiceClient['colorizeFrame']>[1]) =>
+        (path.basename(framePath) === 'frame_000002.jpg' ? refused : rig.client).colorizeFrame(framePath, fields),
+    };
+    const events = recorder();
+    const sink = (e: ColorizationProgressEvent) => {
+      events.sink(e);
+      if (e.step === 'retrying_specific_frame') pauseColorization({ projectName: project, fileName: VIDEO });
+    };
+    expect(await startRun(context({ service }), sink, request())).toEqual({ kind: 'paused', passesDone: false });
+    expect(events.events.filter((e) => e.step === 'retrying_specific_frame')).toHaveLength(1);
+    expect(runOf()?.flags.isPaused).toBe(true);
+    expect(await startRun(context(), null, request())).toMatchObject({ kind: 'compiled' });
   });
 });
 

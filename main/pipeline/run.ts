@@ -38,7 +38,8 @@ import { RequestPacer } from './requestPacer.js';
 import { ThumbnailFeed } from './thumbnailFeed.js';
 import { clearAbandonedWork } from '../projects/extraction.js';
 import type { RunMedia } from './runMedia.js';
-import { backendRuns, type Run, type RunFlags, type RunOutcome, type RunRegistry, type RunRequest } from './runRegistry.js';
+import { backendRuns, type Run, type RunFlags, type RunRegistry, type RunRequest } from './runRegistry.js';
+import { RUN_MESSAGES, runAnswer, type RunOutcome } from './runOutcome.js';
 import { safeRemoveFolder } from './safeRemoveFolder.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
 import { assertProjectCopy, getChosenOutput, recordFinishedVideo, setChosenOutput } from '../projects/videoStates.js';
@@ -49,13 +50,6 @@ import { runMethod, runQuality } from './runCodes.js';
 export const RUN_QUEUE_INTERVAL_MS = 500;
 const CREDIT_STOP_DELAY_MS = 100;
 const CLEAN_UP_DELAY_MS = 500;
-
-export const RUN_MESSAGES = {
-  CANCELED: 'Colorization process canceled.',
-  INSUFFICIENT_CREDITS: 'Insufficient credits for colorization',
-  PAUSED: 'Colorization process paused for now.',
-  videoCreationFailed: (reason: string) => `Video creation failed: ${reason}`,
-} as const;
 
 /** A non-empty list of prompt texts for a run of `method` on a video; the run uses the first. */
 export type PromptLookup = (projectName: string, videoFileName: string, method: string) => Promise<string[]>;
@@ -114,7 +108,8 @@ async function resetColourThumbnails(ctx: RunContext, projectName: string, video
 }
 
 /**
- * The whole run (internal form) with its mode spelled out by the two flags. See startRun.
+ * The whole run with its mode spelled out by the two flags, answered as the page is
+ * answered (see runAnswer). See startRun.
  */
 export async function startColorizationProcess(
   ctx: RunContext,
@@ -126,8 +121,8 @@ export async function startColorizationProcess(
   cancelFlag = false,
   forceContinue = false,
   colour?: ColourOptions,
-): Promise<RunOutcome> {
-  return startRun(ctx, channel, {
+): Promise<RunResult | undefined> {
+  const outcome = await startRun(ctx, channel, {
     project: projectName,
     file: videoFileName,
     // Checked by startRun before anything else happens.
@@ -136,13 +131,12 @@ export async function startColorizationProcess(
     mode: cancelFlag ? 'cancel' : forceContinue ? 'force-continue' : 'start',
     ...(colour ? { colour } : {}),
   });
+  return runAnswer(outcome);
 }
 
 /**
- * The whole run. `channel` receives every progress event of the run. Answers
- * {success: true} once the video is compiled, the cancel result in cancel mode, the
- * insufficient-credit or paused results, undefined when a pause stopped it before the
- * missing-frame pass, or {error} when it failed. Never raises.
+ * The whole run. `channel` receives every progress event of the run. Answers how it ended
+ * (see RunOutcome); never raises.
  *
  * Only one run of a video is active at a time; see runRegistry.ts for what a second start does.
  * A method or quality that is none of the codes ends the start before anything is stored,
@@ -157,9 +151,7 @@ export async function startRun(ctx: RunContext, channel: RunReplyChannel, reques
       request = { ...request, method: runMethod(request.method), quality: runQuality(request.quality) };
     }
   } catch (err) {
-    const text = failureText(err);
-    sink?.(progressEvents.runError(text, runFailureClass(err)));
-    return { error: text };
+    return failed(err, sink);
   }
   return (ctx.runs ?? backendRuns).start(key, request, sink, (run) => runBody(ctx, run));
 }
@@ -178,13 +170,19 @@ async function runBody(ctx: RunContext, run: Run): Promise<RunOutcome> {
     // An output chosen before the run answers the save dialog, so the end needs nobody.
     const chosen = ctx.outputPath || run.cancelMode ? null : await getChosenOutput(run.request.project, run.request.file);
     const outcome = await runPhases(chosen ? { ...ctx, outputPath: chosen } : ctx, run);
-    if (chosen && outcome && 'success' in outcome && outcome.success) await setChosenOutput(run.request.project, run.request.file, null);
+    if (chosen && outcome.kind === 'compiled') await setChosenOutput(run.request.project, run.request.file, null);
     return outcome;
   } catch (err) {
-    const text = failureText(err);
-    run.sink(progressEvents.runError(text, runFailureClass(err)));
-    return { error: text };
+    return failed(err, run.sink);
   }
+}
+
+/** The end of a run that `err` failed: told to the screens, answered with its kind. */
+function failed(err: unknown, sink: ProgressSink | undefined): RunOutcome {
+  const message = failureText(err);
+  const failure = runFailureClass(err);
+  sink?.(progressEvents.runError(message, failure));
+  return { kind: 'failed', failure, message };
 }
 
 /**
@@ -230,6 +228,7 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   }
 
   const streamed = streamedVideo(ctx, run, passes, extractions);
+  let written: string | null;
   const transfers = backgroundTransfers(ctx, run, passes, extractions, streamed, temporal !== null);
   try {
     try {
@@ -237,11 +236,11 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
       const creditsLeft = () => (temporal ? temporal.creditsLeft() : estimateRunCredits(project, file, quality, async () => ({ frames: await frameCount() })));
       const pass = await colorizingPass(ctx, run, passes, temporal?.toColour ?? null);
       if (run.flags.stop) return await stoppedRun(ctx, run, creditsLeft);
-      if (pass === 'paused') return undefined;
+      if (pass === 'paused') return { kind: 'paused', passesDone: false };
       const recovery = await runMissingFramePass(passes.deps, passes.job, temporal?.toColour ?? passes.frames);
       if (run.flags.stop) return await stoppedRun(ctx, run, creditsLeft);
-      if (recovery === 'paused') return undefined;
-      if (run.flags.isPaused) return { success: false, message: RUN_MESSAGES.PAUSED };
+      if (recovery === 'paused') return { kind: 'paused', passesDone: false };
+      if (run.flags.isPaused) return { kind: 'paused', passesDone: true };
 
       run.stage = 'finishing';
       if (temporal) await temporal.finish();
@@ -251,7 +250,7 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
       // Whatever way the run ends, none of its transfers goes on after it.
       await transfers.settle();
     }
-    await compilationPhase(ctx, run, streamed);
+    written = await compilationPhase(ctx, run, streamed);
   } finally {
     // A run that stops short of its video leaves no encoder waiting for frames.
     await streamed?.drop();
@@ -259,7 +258,7 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
   await ctx.clock.sleep(CLEAN_UP_DELAY_MS);
   await resetColourThumbnails(ctx, project, file);
   await forgetColourMode(project, file);
-  return { success: true };
+  return { kind: 'compiled', path: written };
 }
 
 interface Temporal {
@@ -392,12 +391,12 @@ async function recordRunChoice(ctx: RunContext, request: RunRequest): Promise<vo
 }
 
 /** Cancel mode: the colour thumbnails go, nothing else happens. */
-async function cancelPhase(ctx: RunContext, run: Run): Promise<RunResult> {
+async function cancelPhase(ctx: RunContext, run: Run): Promise<RunOutcome> {
   await ctx.clock.sleep(CLEAN_UP_DELAY_MS);
   await resetColourThumbnails(ctx, run.request.project, run.request.file);
   await forgetColourMode(run.request.project, run.request.file);
   run.sink(progressEvents.canceled());
-  return { success: false, message: RUN_MESSAGES.CANCELED };
+  return { kind: 'canceled' };
 }
 
 /**
@@ -406,24 +405,24 @@ async function cancelPhase(ctx: RunContext, run: Run): Promise<RunResult> {
  * the answer's, the credits asked for those of the frames still without colour. Either way
  * the coloured frames stay, and a later start continues from them.
  */
-async function stoppedRun(ctx: RunContext, run: Run, creditsLeft: () => Promise<number>): Promise<RunResult> {
+async function stoppedRun(ctx: RunContext, run: Run, creditsLeft: () => Promise<number>): Promise<RunOutcome> {
   const stop = run.flags.stop!;
   if (stop.kind === 'refused') throw Object.assign(new Error(stop.text), { kind: 'refused' as const });
   run.flags.isPaused = true;
   const required = await creditsLeft().catch(() => 0);
   const remaining = stop.credits?.remaining ?? ctx.credits.getCredits().remaining;
   run.sink(progressEvents.runInsufficientCredits(required, remaining));
-  return { success: false, message: RUN_MESSAGES.INSUFFICIENT_CREDITS };
+  return { kind: 'short-of-credits', required, remaining };
 }
 
-/** A credit check of the run: the insufficient-credit result when the remaining credits are below `required`. */
-async function creditCheck(ctx: RunContext, run: Run, required: number): Promise<RunResult | null> {
+/** A credit check of the run: the short-of-credits outcome when the remaining credits are below `required`. */
+async function creditCheck(ctx: RunContext, run: Run, required: number): Promise<RunOutcome | null> {
   if (run.forceContinue) return null;
   const { remaining } = ctx.credits.getCredits();
   if (remaining >= required) return null;
   run.sink(progressEvents.runInsufficientCredits(required, remaining));
   await ctx.clock.sleep(CREDIT_STOP_DELAY_MS);
-  return { success: false, message: RUN_MESSAGES.INSUFFICIENT_CREDITS };
+  return { kind: 'short-of-credits', required, remaining };
 }
 
 interface Extractions {
@@ -592,8 +591,8 @@ async function overlayPhase(ctx: RunContext, run: Run, transfers: FrameTransfers
   await ctx.media.runOverlayPhase(run.sink, run.request.project, run.request.file, ctx.settings, transfers);
 }
 
-/** Probes the frame rate and compiles the video behind the save dialog. */
-async function compilationPhase(ctx: RunContext, run: Run, streamed: StreamedEncode | null): Promise<void> {
+/** Probes the frame rate and compiles the video behind the save dialog; answers where it was written, when told. */
+async function compilationPhase(ctx: RunContext, run: Run, streamed: StreamedEncode | null): Promise<string | null> {
   const { project, file } = run.request;
   const send = run.sink;
   send(progressEvents.savingVideo());
@@ -628,4 +627,5 @@ async function compilationPhase(ctx: RunContext, run: Run, streamed: StreamedEnc
     }
   }
   send(progressEvents.runComplete());
+  return created.path ?? null;
 }

@@ -3,14 +3,10 @@
 // fails does not stop the others; a pause stops the queue, and the videos after the paused
 // one are answered as not started.
 import type { MethodCode, QualityCode } from '../bridge/types/common.js';
-import type { ColorizationProgressEvent, ColorizeAllEntry, ColorizeAllResult, RunResult } from '../bridge/types/pipeline.js';
+import type { ColorizationProgressEvent, ColorizeAllEntry, ColorizeAllResult } from '../bridge/types/pipeline.js';
 import { failureText } from '../service/failureKinds.js';
-import { RUN_MESSAGES, startRun, toProgressSink, type RunContext, type RunReplyChannel } from './run.js';
-
-/** Whether a run's answer is one of a run that stopped paused. */
-export function stoppedPaused(result: RunResult | undefined): boolean {
-  return result === undefined || (result.success === false && result.message === RUN_MESSAGES.PAUSED);
-}
+import { startRun, toProgressSink, type RunContext, type RunReplyChannel } from './run.js';
+import { runAnswer, type RunOutcome } from './runOutcome.js';
 
 /**
  * Runs every video of `files` (the project's, in order) with `method` and `quality`; with
@@ -26,7 +22,7 @@ export async function colorizeAll(
   method: MethodCode,
   quality: QualityCode,
   files: () => Promise<string[]>,
-  runOne: (fileName: string, run: () => Promise<RunResult | undefined>) => Promise<RunResult | undefined> = (_f, run) => run(),
+  runOne: (fileName: string, run: () => Promise<RunOutcome>) => Promise<RunOutcome> = (_f, run) => run(),
   only?: readonly string[],
 ): Promise<ColorizeAllResult> {
   let names: string[];
@@ -45,9 +41,9 @@ export async function colorizeAll(
       continue;
     }
     const tagged = sink ? (event: ColorizationProgressEvent) => sink({ ...event, fileName }) : undefined;
-    const result = await runOne(fileName, () => startRun(ctx, tagged, { project: projectName, file: fileName, method, quality, mode: 'start' }));
-    paused = stoppedPaused(result);
-    videos.push({ fileName, result: result ?? null });
+    const outcome = await runOne(fileName, () => startRun(ctx, tagged, { project: projectName, file: fileName, method, quality, mode: 'start' }));
+    paused = outcome.kind === 'paused';
+    videos.push({ fileName, result: runAnswer(outcome) ?? null });
   }
   return { success: videos.length > 0 && videos.every((v) => v.result?.success === true), videos };
 }

@@ -1,7 +1,8 @@
 // One active run per video: what a second start does while a run of the same video is active.
 import { describe, expect, it } from 'vitest';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
-import { RunRegistry, type Run, type RunOutcome, type RunRequest } from './runRegistry.js';
+import type { RunOutcome } from './runOutcome.js';
+import { RunRegistry, type Run, type RunRequest } from './runRegistry.js';
 
 function gate(): { open: () => void; wait: Promise<void> } {
   let open!: () => void;
@@ -10,6 +11,8 @@ function gate(): { open: () => void; wait: Promise<void> } {
 }
 
 const event = (message: string): ColorizationProgressEvent => ({ step: 'complete', message });
+const compiled: RunOutcome = { kind: 'compiled', path: null };
+const paused: RunOutcome = { kind: 'paused', passesDone: false };
 const request = (mode: RunRequest['mode'] = 'start'): RunRequest => ({ project: 'p', file: 'v.mp4', method: 'stable', quality: 'sd', mode });
 
 describe('RunRegistry.start', () => {
@@ -24,14 +27,14 @@ describe('RunRegistry.start', () => {
       h.sink(event('before'));
       await g.wait;
       h.sink(event('after'));
-      return { success: true };
+      return compiled;
     };
     const a = runs.start('v', request(), (e) => first.push(e), body);
     const b = runs.start('v', request(), (e) => second.push(e), body);
     await Promise.resolve();
     g.open();
-    expect(await a).toEqual({ success: true });
-    expect(await b).toEqual({ success: true });
+    expect(await a).toEqual(compiled);
+    expect(await b).toEqual(compiled);
     expect(bodies).toBe(1);
     expect(first.map((e) => e.message)).toEqual(['before', 'after']);
     expect(second.map((e) => e.message)).toEqual(['after']);
@@ -42,12 +45,12 @@ describe('RunRegistry.start', () => {
     const order: string[] = [];
     const firstGate = gate();
     const secondGate = gate();
-    const paused = runs.start('v', request(), undefined, async (h) => {
+    const pausedRun = runs.start('v', request(), undefined, async (h) => {
       h.stage = 'frames';
       h.flags.isPaused = true;
       await firstGate.wait;
       order.push('first ended');
-      return undefined;
+      return paused;
     });
     await Promise.resolve();
     let secondStarted!: () => void;
@@ -58,20 +61,20 @@ describe('RunRegistry.start', () => {
       h.flags.isPaused = false;
       secondStarted();
       await secondGate.wait;
-      return { success: true };
+      return compiled;
     });
     await new Promise((r) => setTimeout(r, 5));
     expect(order).toEqual([]);
     firstGate.open();
-    expect(await paused).toBeUndefined();
+    expect(await pausedRun).toEqual(paused);
     await started;
     const third = runs.start('v', request(), undefined, async () => {
       order.push('third started');
-      return { error: 'must not run' };
+      return { kind: 'failed', failure: 'other', message: 'must not run' };
     });
     secondGate.open();
-    expect(await resumed).toEqual({ success: true });
-    expect(await third).toEqual({ success: true });
+    expect(await resumed).toEqual(compiled);
+    expect(await third).toEqual(compiled);
     expect(order).toEqual(['first ended', 'second started']);
   });
 
@@ -83,13 +86,13 @@ describe('RunRegistry.start', () => {
       bodies++;
       h.stage = 'finishing';
       await g.wait;
-      return { success: true };
+      return compiled;
     };
     const a = runs.start('v', request(), undefined, body);
     runs.pause('v');
     const b = runs.start('v', request(), undefined, body);
     g.open();
-    expect(await Promise.all([a, b])).toEqual([{ success: true }, { success: true }]);
+    expect(await Promise.all([a, b])).toEqual([compiled, compiled]);
     expect(bodies).toBe(1);
   });
 
@@ -100,12 +103,12 @@ describe('RunRegistry.start', () => {
       h.stage = 'frames';
       while (!h.flags.isPaused) await new Promise((r) => setTimeout(r, 1));
       order.push('run stopped');
-      return undefined;
+      return paused;
     });
     await Promise.resolve();
     const cancel = runs.start('v', request('cancel'), undefined, async () => {
       order.push('cancel ran');
-      return { success: false, message: 'Colorization process canceled.' };
+      return { kind: 'canceled' };
     });
     await Promise.all([running, cancel]);
     expect(order).toEqual(['run stopped', 'cancel ran']);
@@ -115,10 +118,10 @@ describe('RunRegistry.start', () => {
     const runs = new RunRegistry();
     const g = gate();
     let started = 0;
-    const body = async () => {
+    const body = async (): Promise<RunOutcome> => {
       started++;
       await g.wait;
-      return { success: true };
+      return compiled;
     };
     const a = runs.start('a', request(), undefined, body);
     const b = runs.start('b', request(), undefined, body);
@@ -137,7 +140,7 @@ describe('events after the end of a run', () => {
     await runs.start('late', request(), (e) => seen.push(e.message), async (h) => {
       late = h.sink;
       h.sink(event('error'));
-      return { error: 'x' };
+      return { kind: 'failed', failure: 'other', message: 'x' };
     });
     late(event('[Background] Frame extraction complete'));
     expect(seen).toEqual(['error']);

@@ -10,17 +10,15 @@
 // - the active run is stopping (paused while still in its frame passes, or a cancel): the
 //   start waits until it has ended, then runs and continues from what is on disk;
 // - the active run goes on (not paused, or past its frame passes, where the flag is no
-//   longer read): the start joins it, receives its events from then on, and answers its result;
+//   longer read): the start joins it, receives its events from then on, and answers its outcome;
 // - a cancel pauses the active run, waits until it has ended, then runs.
 //
 // The last run of each video is kept after it has ended: a start while that run is still
 // marked paused is a resume and keeps its network notice state.
 import type { CreditInfo, MethodCode, QualityCode } from '../bridge/types/common.js';
-import type { ColorizationProgressEvent, ColourOptions, RunResult } from '../bridge/types/pipeline.js';
+import type { ColorizationProgressEvent, ColourOptions } from '../bridge/types/pipeline.js';
 import type { ProgressSink } from '../bridge/progressEvents.js';
-
-/** A run's answer; undefined is the empty reply of a run that stopped paused early. */
-export type RunOutcome = RunResult | undefined;
+import type { RunOutcome } from './runOutcome.js';
 
 export type RunStage = 'entry' | 'frames' | 'finishing';
 
