@@ -90,6 +90,16 @@ function context(overrides: Partial<RunContext> = {}): RunContext {
   );
 }
 
+/** The rig's service, but for `frame`, whose every request meets a refused connection. */
+function unreachableFor(frame: string) {
+  const refused = new ServiceClient({ baseUrl: REFUSED_URL, host: 'x', readKey: async () => 'k', warn: () => {} });
+  return {
+    readKey: () => rig.client.readKey(),
+    colorizeFrame: (framePath: string, fields: Parameters<ServiceClient['colorizeFrame']>[1]) =>
+      (path.basename(framePath) === frame ? refused : rig.client).colorizeFrame(framePath, fields),
+  };
+}
+
 /** The run of this test's video (the active one, else the last). */
 function runOf(video = VIDEO, runs = backendRuns): Run | undefined {
   return runs.find(runKey(project, video));
@@ -321,12 +331,7 @@ describe('a whole run', () => {
 
   it('fails a 4-frame run whose third frame is refused every time, with the recovery text', async () => {
     await installGreyClip(project, VIDEO, { frames: 4, rate: 10 });
-    const refused = new ServiceClient({ baseUrl: REFUSED_URL, host: 'x', readKey: async () => 'k', warn: () => {} });
-    const service = {
-      readKey: () => rig.client.readKey(),
-      colorizeFrame: (framePath: string, fields: Parameters<ServiceClient['colorizeFrame']>[1]) =>
-        (path.basename(framePath) === 'frame_000003.jpg' ? refused : rig.client).colorizeFrame(framePath, fields),
-    };
+    const service = unreachableFor('frame_000003.jpg');
     const events = recorder();
     const result = await startColorizationProcess(context({ service }), events.sink, project, VIDEO, 'stable', 'sd');
     expect(result?.error).toMatch(/^Failed to recover missing frame frame_000003\.jpg after 20 attempts: connect ECONNREFUSED 127\.0\.0\.1:1\b/);
@@ -375,12 +380,7 @@ describe('the outcome of a run', () => {
 
   it('ends paused when a pause comes during the missing-frame pass, and a new start compiles the video', async () => {
     await installGreyClip(project, VIDEO, { frames: 4, rate: 10 });
-    const refused = new ServiceClient({ baseUrl: REFUSED_URL, host: 'x', readKey: async () => 'k', warn: () => {} });
-    const service = {
-      readKey: () => rig.client.readKey(),
-      colorizeFrame: (framePath: string, fields: Parameters<ServiceClient['colorizeFrame']>[1]) =>
-        (path.basename(framePath) === 'frame_000002.jpg' ? refused : rig.client).colorizeFrame(framePath, fields),
-    };
+    const service = unreachableFor('frame_000002.jpg');
     const events = recorder();
     const sink = (e: ColorizationProgressEvent) => {
       events.sink(e);
