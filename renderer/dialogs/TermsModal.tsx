@@ -2,7 +2,7 @@
 // terms are accepted, the dialog covers the screens and only "Accept" closes it. "Accept" is
 // enabled once the document was scrolled to its end, or at once when it fits without scrolling.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { api } from '../bridge/api';
+import { call } from '../bridge/call';
 import { useOperation } from '../bridge/hooks';
 import { Button } from '../components/Button';
 import { AlertModal } from './AlertModal';
@@ -37,7 +37,7 @@ export function TermsModal() {
   useEffect(() => {
     let current = true;
     // A failed read lets the user work without the terms rather than locking the app.
-    api.getTermsAccepted().then(
+    call('getTermsAccepted').then(
       (accepted) => current && !accepted && setOpen(true),
       () => {},
     );
@@ -64,7 +64,7 @@ export function TermsModal() {
   }, [open, pages, measure]);
 
   const accept = () => {
-    void api.setTermsAccepted(true).catch(() => {});
+    void call('setTermsAccepted', true).catch(() => {});
     setOpen(false);
   };
 

@@ -26,7 +26,8 @@ describe('the window title', () => {
     expect(windowTitle(at({ progressCurrent: 21, progressTotal: 50, paused: true }))).toBe('Paused · 42 % · reel one.mp4 — Quorvane AI');
     expect(windowTitle(at({ lastStep: 'error' }))).toBe('Failed · reel one.mp4 — Quorvane AI');
     expect(windowTitle(at({ complete: true, processing: false }))).toBe('Done · reel one.mp4 — Quorvane AI');
-    expect(at({ complete: true, processing: false, status: CANCELLED_STATUS })).toBeNull();
+    expect(at({ cancelled: true, processing: false, status: CANCELLED_STATUS })).toBeNull();
+    expect(at({ cancelled: true, processing: false, lastStep: 'error' })).toBeNull();
     expect(at({ processing: false })).toBeNull();
   });
 

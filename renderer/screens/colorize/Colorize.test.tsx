@@ -299,7 +299,7 @@ describe('the network status dialog', () => {
     [{ status: 'checking', connectivityChecks: 0 }, 'Checking Network Connection', ['Checking connectivity (attempt 1)...', 'Connectivity check #1']],
     [{ status: 'disconnected', retryCount: 0 }, 'Network Connection Lost', ['Troubleshooting Tips:', 'lost internet connection']],
     [
-      { status: 'disconnected', retryCount: 3, retryLimit: 10, frameText: 'Rate limit: frame_000004.jpg' },
+      { status: 'disconnected', retryCount: 3, retryLimit: 10, frameText: 'Rate limit: frame_000004.jpg', rateLimited: true },
       'Network Connection Lost',
       ['API rate limiting', 'Rate Limiting Info:', 'Retry attempt 3/10 for frame Rate limit: frame_000004.jpg'],
     ],

@@ -4,7 +4,6 @@
 import { ArrowLeft, RotateCcw } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
-import { api } from '../../bridge/api';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { FrameImage } from '../../components/FrameImage';
@@ -209,7 +208,7 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
       {showsOutput && (
         <CompletionButtons
           guided={guided}
-          context={{ api, stores, projectName, fileName, quality: query.quality, outputPath: state.outputPath, queryFrames: query.frames, alert: setAlert }}
+          context={{ stores, projectName, fileName, quality: query.quality, outputPath: state.outputPath, queryFrames: query.frames, alert: setAlert }}
           navigate={navigate}
         />
       )}
@@ -221,6 +220,7 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
         retryLimit={state.network.retryLimit}
         connectivityChecks={state.network.connectivityChecks}
         frameText={state.network.frameText}
+        rateLimited={state.network.rateLimited}
       />
       <InsufficientCreditsModal
         isOpen={state.creditDialog.open}

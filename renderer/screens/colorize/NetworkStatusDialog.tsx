@@ -13,6 +13,8 @@ export interface NetworkStatusDialogProps {
   /** Connectivity checks already made, minus one. */
   connectivityChecks?: number;
   frameText?: string;
+  /** The wait is the service's rate limit, not a lost connection. */
+  rateLimited?: boolean;
 }
 
 const RATE_LIMIT_TIPS = [
@@ -70,8 +72,7 @@ export function networkProgressLine(status: NetworkDialogStatus, retryCount: num
 
 const keep = (event: Event) => event.preventDefault();
 
-export function NetworkStatusDialog({ open, status, retryCount = 0, retryLimit = 10, connectivityChecks = 0, frameText = '' }: NetworkStatusDialogProps) {
-  const rateLimited = /rate limit/i.test(frameText);
+export function NetworkStatusDialog({ open, status, retryCount = 0, retryLimit = 10, connectivityChecks = 0, frameText = '', rateLimited = false }: NetworkStatusDialogProps) {
   const look = lookOf(status, rateLimited);
   const line = networkProgressLine(status, retryCount, retryLimit, connectivityChecks, frameText);
   const tips = rateLimited ? RATE_LIMIT_TIPS : NETWORK_TIPS;

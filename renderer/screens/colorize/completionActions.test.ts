@@ -1,4 +1,7 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import type { MethodInfo } from '../../../main/bridge/catalogue.js';
+import { installFakeBridge } from '../../testing/fakeBridge';
 import { openFileLocation, playVideo, returnToSamplesPath, type AlertRequest, type CompletionContext } from './completionActions.js';
 import type { KeyValueStore } from '../../state/guidedStore';
 
@@ -7,15 +10,15 @@ function memoryStore(entries: Record<string, string> = {}): KeyValueStore & { da
   return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v) };
 }
 
-function context(overrides: Partial<CompletionContext> & { opens?: boolean } = {}) {
+function context(overrides: Partial<CompletionContext> & { opens?: boolean; methodInfo?: () => Promise<MethodInfo> } = {}) {
   const opened: string[] = [];
   const alerts: AlertRequest[] = [];
   const local = memoryStore();
+  installFakeBridge({
+    openFolder: async (p: string) => (opened.push(p), overrides.opens ?? true),
+    getMethodInfo: overrides.methodInfo ?? (async () => ({ method: 'guided', promptId: 'b2_p#3' })),
+  });
   const ctx: CompletionContext = {
-    api: {
-      openFolder: async (p: string) => (opened.push(p), overrides.opens ?? true),
-      getMethodInfo: async () => ({ method: 'guided', promptId: 'b2_p#3' }),
-    },
     stores: { local, session: memoryStore() },
     projectName: 'My project',
     fileName: 'clip 1.mp4',
@@ -65,7 +68,7 @@ describe('completion actions', () => {
       'showFavoritesTab_My project_clip 1.mp4': 'true',
       'lastColorizedPromptId_My project_clip 1.mp4': 'b2_p#3',
     });
-    const failing = context({ api: { openFolder: async () => true, getMethodInfo: async () => Promise.reject(new Error('x')) } });
+    const failing = context({ methodInfo: async () => Promise.reject(new Error('x')) });
     expect(await returnToSamplesPath(failing.ctx)).toMatch(/&batch=1&frames=3&view=favorites$/);
   });
 });

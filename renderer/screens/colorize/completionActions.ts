@@ -1,6 +1,6 @@
 // What the completion buttons do: open the output video's folder, play it, or go back to the
 // guided samples with the used prompt preselected.
-import type { RendererApi } from '../../../main/bridge/catalogue.js';
+import { call } from '../../bridge/call';
 import { resolveFramesPerSample, VideoStore } from '../../state/guidedStore';
 import { folderOf, isVideoPath, lookUpPath, type PathStores } from './outputPath.js';
 
@@ -12,7 +12,6 @@ export interface AlertRequest {
 }
 
 export interface CompletionContext {
-  api: Pick<RendererApi, 'openFolder' | 'getMethodInfo'>;
   stores: PathStores;
   projectName: string;
   fileName: string;
@@ -30,7 +29,7 @@ export async function openFileLocation(ctx: CompletionContext): Promise<void> {
     ctx.alert({ title: 'File Not Found', message: 'Could not find the video location. Please try again after the video is fully processed.', type: 'warning' });
     return;
   }
-  await ctx.api.openFolder(folderOf(path)).catch(() => false);
+  await call('openFolder', folderOf(path)).catch(() => false);
 }
 
 /** Opens the output video in the system's player. */
@@ -44,7 +43,7 @@ export async function playVideo(ctx: CompletionContext): Promise<void> {
     });
     return;
   }
-  const opened = await ctx.api.openFolder(path).catch(() => false);
+  const opened = await call('openFolder', path).catch(() => false);
   if (!opened) {
     ctx.alert({
       title: 'Error Opening Video',
@@ -61,7 +60,7 @@ export async function returnToSamplesPath(ctx: CompletionContext): Promise<strin
   const batch = Number.parseInt(video.getText('currentBatch') ?? '', 10) || 1;
   let promptId: string | null = null;
   try {
-    const info = await ctx.api.getMethodInfo(project, file);
+    const info = await call('getMethodInfo', project, file);
     if (typeof info?.promptId === 'string' && info.promptId) promptId = info.promptId;
   } catch {
     // Without the method info the preview opens without a preselected prompt.

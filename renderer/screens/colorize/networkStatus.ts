@@ -15,6 +15,8 @@ export interface NetworkDialogState {
   /** Connectivity checks already made, minus one. */
   connectivityChecks: number;
   frameText: string;
+  /** The last retry waits for the service's rate limit. */
+  rateLimited: boolean;
   /** Counts the restorations, so a close timer set for one restoration never closes a later outage. */
   restoredSerial: number;
 }
@@ -26,6 +28,7 @@ export const NETWORK_DIALOG_CLOSED: NetworkDialogState = {
   retryLimit: 10,
   connectivityChecks: 0,
   frameText: '',
+  rateLimited: false,
   restoredSerial: 0,
 };
 
@@ -45,8 +48,10 @@ export function nextNetworkDialog(dialog: NetworkDialogState, event: Colorizatio
   const frame = event.frame ?? '';
   const attempts = isNumber(event.attempt) && isNumber(event.attempts) ? { retryCount: event.attempt, retryLimit: event.attempts } : {};
   switch (event.step) {
-    case STEP.NETWORK_ERROR_RETRY:
-      return { ...dialog, open: true, status: 'disconnected', ...attempts, frameText: event.failure === 'rate-limit' ? `Rate limit: ${frame}` : frame };
+    case STEP.NETWORK_ERROR_RETRY: {
+      const rateLimited = event.failure === 'rate-limit';
+      return { ...dialog, open: true, status: 'disconnected', ...attempts, rateLimited, frameText: rateLimited ? `Rate limit: ${frame}` : frame };
+    }
     case STEP.NETWORK_CONNECTIVITY_CHECK:
       return { ...dialog, open: true, status: 'checking', ...(isNumber(event.attempt) ? { connectivityChecks: event.attempt - 1 } : {}) };
     case STEP.NETWORK_RESTORED:
@@ -57,11 +62,12 @@ export function nextNetworkDialog(dialog: NetworkDialogState, event: Colorizatio
         open: false,
         status: 'disconnected',
         frameText: `${event.missing ?? ''} missing frames`,
+        rateLimited: false,
         retryCount: 1,
         ...(isNumber(event.attempts) ? { retryLimit: event.attempts } : {}),
       };
     case STEP.RETRYING_SPECIFIC_FRAME:
-      return { ...dialog, open: false, status: 'disconnected', frameText: frame, ...attempts };
+      return { ...dialog, open: false, status: 'disconnected', frameText: frame, rateLimited: false, ...attempts };
     default:
       return dialog;
   }
@@ -70,5 +76,5 @@ export function nextNetworkDialog(dialog: NetworkDialogState, event: Colorizatio
 /** Two seconds after a restoration: closed, counts cleared; unless another outage began since. */
 export function settleRestoredNetwork(dialog: NetworkDialogState, serial: number): NetworkDialogState {
   if (dialog.restoredSerial !== serial || dialog.status !== 'restored') return dialog;
-  return { ...dialog, open: false, retryCount: 0, connectivityChecks: 0, frameText: '' };
+  return { ...dialog, open: false, retryCount: 0, connectivityChecks: 0, frameText: '', rateLimited: false };
 }

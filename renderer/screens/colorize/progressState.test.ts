@@ -173,7 +173,7 @@ describe('colorization screen: progress events', () => {
   it('reads the rate-limit variant and the missing-frame events into the dialog', () => {
     const rateLimited = { ...pe.networkErrorRetry('frame_000003.jpg', 4, 10, at(2, 9)), failure: 'rate-limit' as const };
     const rate = fold([rateLimited]).state.network;
-    expect(rate).toMatchObject({ open: true, frameText: 'Rate limit: frame_000003.jpg', retryCount: 4, retryLimit: 10 });
+    expect(rate).toMatchObject({ open: true, frameText: 'Rate limit: frame_000003.jpg', rateLimited: true, retryCount: 4, retryLimit: 10 });
     const { seen } = fold([
       pe.networkErrorRetry('frame_000001.jpg', 1, 10, at(0, 9)),
       pe.retryingMissingFrames(3, 9),

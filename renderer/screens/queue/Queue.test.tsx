@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
 import type { ColorizeAllResult, InProgressInfo, VideoMetadata } from '../../../main/bridge/catalogue.js';
+import { progressEvents as pe } from '../../../main/bridge/progressEvents.js';
 import { deferred, installFakeBridge } from '../../testing/fakeBridge';
 import { Queue } from './Queue';
 
@@ -64,8 +65,8 @@ describe('the queue screen', () => {
     expect(rows()).toEqual([['a.mp4', 'waiting'], ['b.mp4', 'waiting'], ['c.mp4', 'waiting']]);
 
     act(() => {
-      bridge.emit('colorization-progress', { step: 'error', message: 'The video is truncated or damaged', fileName: 'a.mp4' });
-      bridge.emit('colorization-progress', { step: 'colorizing_frame', message: 'Colorizing frames...', progressCurrent: 2, progressTotal: 4, fileName: 'b.mp4' });
+      bridge.emit('colorization-progress', { ...pe.runError('The video is truncated or damaged', 'other'), fileName: 'a.mp4' });
+      bridge.emit('colorization-progress', { ...pe.frameColorized('frame_000003.jpg', 2, 4), fileName: 'b.mp4' });
     });
     expect(rows()).toEqual([['a.mp4', 'failed'], ['b.mp4', 'running'], ['c.mp4', 'waiting']]);
     expect(screen.getByText('The video is truncated or damaged')).toBeTruthy();
@@ -87,8 +88,8 @@ describe('the queue screen', () => {
     await settle();
     expect(bridge.callsOf('colorizeAllVideos')[1]).toEqual(['Runs', 'stable', 'sd', ['b.mp4', 'c.mp4']]);
     act(() => {
-      bridge.emit('colorization-progress', { step: 'completed', message: 'Video compilation complete!', path: '/v/b_colorized.mp4', fileName: 'b.mp4' });
-      bridge.emit('colorization-progress', { step: 'complete', message: 'Colorization process completed!', fileName: 'b.mp4' });
+      bridge.emit('colorization-progress', { ...pe.compilationComplete('/v/b_colorized.mp4'), fileName: 'b.mp4' });
+      bridge.emit('colorization-progress', { ...pe.runComplete(), fileName: 'b.mp4' });
     });
     await act(async () => answers[1]!.resolve({ success: true, videos: [{ fileName: 'b.mp4', result: { success: true } }, { fileName: 'c.mp4', result: { success: true } }] }));
     expect(rows()).toEqual([['a.mp4', 'failed'], ['b.mp4', 'done'], ['c.mp4', 'done']]);
@@ -115,7 +116,7 @@ describe('the queue screen', () => {
     await settle();
     first.unmount();
     expect(document.title).toBe('Quorvane AI');
-    act(() => bridge.emit('colorization-progress', { step: 'complete', message: 'Colorization process completed!', fileName: 'a.mp4' }));
+    act(() => bridge.emit('colorization-progress', { ...pe.runComplete(), fileName: 'a.mp4' }));
     await act(async () => answer.resolve({ success: true, videos: [{ fileName: 'a.mp4', result: { success: true } }] }));
     show('Away');
     await settle();

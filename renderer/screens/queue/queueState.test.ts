@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ColorizationProgressEvent } from '../../../main/bridge/catalogue.js';
+import { progressEvents as pe } from '../../../main/bridge/progressEvents.js';
 import { windowTitle } from '../../shell/windowTitle';
 import { queueReducer, queueTitleStatus, videosLeft, type QueueAction, type QueueState } from './queueState';
 
@@ -8,9 +9,23 @@ const started: QueueAction = { type: 'started', files: ['a.mp4', 'b.mp4', 'c.mp4
 const ev = (fileName: string, event: Omit<ColorizationProgressEvent, 'fileName'>): QueueAction => ({ type: 'event', event: { ...event, fileName } });
 const states = (s: QueueState | null) => s!.videos.map((v) => v.state);
 
+/** a finishes, b fails, c starts; after a started with its frames under way. */
+const LATER: QueueAction[] = [
+  // the background extraction does not move the bar
+  ev('a.mp4', pe.backgroundExtractionForward(pe.extractionPercent(100, 100))),
+  ev('a.mp4', pe.compilationComplete('/out/a_colorized.mp4')),
+  ev('a.mp4', pe.runComplete()),
+  ev('b.mp4', pe.runError('The video is truncated or damaged', 'other')),
+  // nothing after its failure changes it
+  ev('b.mp4', pe.frameColorized('frame_000001.jpg', 0, 4)),
+  ev('c.mp4', pe.extractionPercent(2, 4)),
+  // events of a video outside the queue are not its business
+  ev('zzz.mp4', pe.runError('other', 'other')),
+];
+
 describe('the queue state', () => {
   it('runs each video in turn; a failed one keeps its reason and the next goes on; the answer settles the rest', () => {
-    let s = fold([started, ev('a.mp4', { step: 'colorizing_frame', message: 'Colorizing frames...', progressCurrent: 3, progressTotal: 8 })]);
+    let s = fold([started, ev('a.mp4', pe.frameColorized('frame_000004.jpg', 3, 8))]);
     expect(states(s)).toEqual(['running', 'waiting', 'waiting']);
     expect(s!.videos[0]).toMatchObject({ current: 3, total: 8, status: 'Colorizing frames...' });
     expect(windowTitle(queueTitleStatus(s))).toBe('37 % · a.mp4 — Quorvane AI');
@@ -18,15 +33,7 @@ describe('the queue state', () => {
     s = fold(
       [
         // the background extraction does not move the bar
-        ev('a.mp4', { step: 'extracting_fullsize_frames', message: '[Background] Extracting frames: 100%', progressCurrent: 100, progressTotal: 100 }),
-        ev('a.mp4', { step: 'completed', message: 'Video compilation complete!', path: '/out/a_colorized.mp4', progressCurrent: 100, progressTotal: 100 }),
-        ev('a.mp4', { step: 'complete', message: 'Colorization process completed!', progressCurrent: 100, progressTotal: 100 }),
-        ev('b.mp4', { step: 'error', message: 'The video is truncated or damaged' }),
-        // nothing after its failure changes it
-        ev('b.mp4', { step: 'colorizing_frame', message: 'Colorizing frames...' }),
-        ev('c.mp4', { step: 'extracting_frames', message: 'Extracting frames: 50%', progressCurrent: 2, progressTotal: 4 }),
-        // events of a video outside the queue are not its business
-        ev('zzz.mp4', { step: 'error', message: 'other' }),
+        ...LATER,
       ],
       s,
     );
@@ -47,8 +54,8 @@ describe('the queue state', () => {
   it('pauses: the stopped video and those after it wait, a resume takes them in order, the title says paused', () => {
     let s = fold([
       started,
-      ev('a.mp4', { step: 'complete', message: 'Colorization process completed!' }),
-      ev('b.mp4', { step: 'colorizing_frame', message: 'Colorizing frames...', progressCurrent: 1, progressTotal: 4 }),
+      ev('a.mp4', pe.runComplete()),
+      ev('b.mp4', pe.frameColorized('frame_000002.jpg', 1, 4)),
       { type: 'pauseRequested' },
     ]);
     expect(s!.phase).toBe('pausing');
@@ -64,16 +71,24 @@ describe('the queue state', () => {
   });
 
   it.each([
-    ['credits short before the start', ev('a.mp4', { step: 'insufficient_credits', message: 'Insufficient credits for colorization', required: 40, remaining: 7 }), 'failed', 'Insufficient credits for colorization: 40 needed, 7 left'],
-    ['a refusal before anything is paid', ev('a.mp4', { step: 'error', message: '"a.mp4" can no longer be colorized' }), 'failed', '"a.mp4" can no longer be colorized'],
-    ['credits running out mid-run (the run stops paused)', ev('a.mp4', { step: 'insufficient_credits', message: 'Insufficient credits for frame colorization' }), 'running', null],
+    ['credits short before the start', ev('a.mp4', pe.runInsufficientCredits(40, 7)), 'failed', 'Insufficient credits for colorization: 40 needed, 7 left'],
+    ['a refusal before anything is paid', ev('a.mp4', pe.runError('"a.mp4" can no longer be colorized', 'refused')), 'failed', '"a.mp4" can no longer be colorized'],
+    ['credits running out mid-run (the run stops paused)', ev('a.mp4', pe.frameInsufficientCredits()), 'running', null],
   ] as const)('%s', (_case, action, state, reason) => {
     const s = fold([started, action]);
     expect(s!.videos[0]).toMatchObject({ state, reason });
   });
 
+  it("decides by the events' fields: the same queue with every message reworded goes the same way", () => {
+    const run = [started, ev('a.mp4', pe.frameColorized('frame_000004.jpg', 3, 8)), ...LATER, ev('c.mp4', pe.runInsufficientCredits(40, 7))];
+    const reworded = run.map((a) => (a.type === 'event' ? { ...a, event: { ...a.event, message: 'reworded' } } : a));
+    const view = (s: QueueState | null) => s!.videos.map(({ fileName, state, current, total, outputPath }) => ({ fileName, state, current, total, outputPath }));
+    expect(view(fold(reworded))).toEqual(view(fold(run)));
+    expect(states(fold(reworded))).toEqual(['done', 'failed', 'failed']);
+  });
+
   it('marks every video not finished as failed when the queue cannot start', () => {
-    const s = fold([started, ev('a.mp4', { step: 'complete', message: 'Colorization process completed!' }), { type: 'failedToStart', message: 'gone' }]);
+    const s = fold([started, ev('a.mp4', pe.runComplete()), { type: 'failedToStart', message: 'gone' }]);
     expect(s!.videos.map((v) => [v.state, v.reason])).toEqual([['done', null], ['failed', 'gone'], ['failed', 'gone']]);
     expect(s!.phase).toBe('finished');
   });

@@ -1,7 +1,7 @@
 // The state of a queue of videos ("Colorize all"), folded from the runs' events (each names
 // its video) and the queue's answer. Pure: the store dispatches, this decides.
 import type { ColorizationProgressEvent, ColorizeAllResult, MethodCode, QualityCode } from '../../../main/bridge/catalogue.js';
-import { STEP } from '../../../main/bridge/types/progressSteps.js';
+import { PHASE, STEP } from '../../../main/bridge/types/progressSteps.js';
 import type { TitleStatus } from '../../shell/windowTitle';
 
 export type VideoState = 'waiting' | 'running' | 'done' | 'failed';
@@ -37,8 +37,7 @@ export type QueueAction =
   | { type: 'answered'; result: ColorizeAllResult }
   | { type: 'failedToStart'; message: string };
 
-/** The messages of a run that ended well, and of one that stopped paused. */
-const RUN_COMPLETED = 'Colorization process completed!';
+/** The answer's message for a run that stopped paused: the queue's answer has no field that tells it. */
 const RUN_PAUSED = 'Colorization process paused for now.';
 
 function waitingVideo(fileName: string): QueueVideo {
@@ -61,13 +60,14 @@ function creditReason(event: ColorizationProgressEvent): string {
 
 function applyEvent(video: QueueVideo, event: ColorizationProgressEvent): QueueVideo {
   if (event.step === STEP.ERROR) return { ...video, state: 'failed', reason: event.message, status: event.message };
-  // A run short of credits before it starts ends failed; one that runs short stops paused (below).
-  if (event.step === STEP.INSUFFICIENT_CREDITS && event.message === 'Insufficient credits for colorization') {
+  // The run's own shortage, which carries its figures, ends it failed; a frame's shortage
+  // (bare) leaves the run going until it stops paused (below).
+  if (event.phase === PHASE.SHORT_OF_CREDITS && isNumber(event.required) && isNumber(event.remaining)) {
     return { ...video, state: 'failed', reason: creditReason(event), status: event.message };
   }
   if (finishedVideo(video)) return video;
   if (event.step === STEP.COMPLETED && typeof event.path === 'string') return { ...video, outputPath: event.path, status: event.message };
-  if (event.message === RUN_COMPLETED) return { ...video, state: 'done', current: 1, total: 1, status: event.message };
+  if (event.phase === PHASE.COMPLETE) return { ...video, state: 'done', current: 1, total: 1, status: event.message };
   const next: QueueVideo = { ...video, state: 'running', status: event.message || video.status };
   // The background extraction would only fight the run's own steps for the bar.
   if (event.step === STEP.EXTRACTING_FULLSIZE_FRAMES) return { ...next, status: video.status || next.status };

@@ -2,15 +2,16 @@
 // coming back shows the queue as it went on meanwhile. It follows the runs' events while the
 // backend's queue works, and pauses a video's run the moment the queue is paused.
 import { useSyncExternalStore } from 'react';
-import type { ColorizationProgressEvent, EventCallback, MethodCode, QualityCode } from '../../../main/bridge/catalogue.js';
-import { api } from '../../bridge/api';
+import type { MethodCode, QualityCode } from '../../../main/bridge/catalogue.js';
 import { call } from '../../bridge/call';
+import { followEvent, type Unfollow } from '../../bridge/events';
 import { queueReducer, videosLeft, type QueueAction, type QueueState } from './queueState';
 
 export class QueueStore {
   private state: QueueState | null = null;
   private readonly listeners = new Set<() => void>();
-  private following: EventCallback<'colorization-progress'> | null = null;
+  /** Ends the following of the runs' events; null when not following. */
+  private unfollowEvents: Unfollow | null = null;
 
   constructor(readonly project: string) {}
 
@@ -77,8 +78,8 @@ export class QueueStore {
   }
 
   private follow(): void {
-    if (this.following) return;
-    this.following = (_sender, event: ColorizationProgressEvent) => {
+    if (this.unfollowEvents) return;
+    this.unfollowEvents = followEvent('colorization-progress', (event) => {
       const before = this.state?.current;
       this.dispatch({ type: 'event', event });
       // A run that began while the queue was being paused (the one before could no longer
@@ -86,13 +87,12 @@ export class QueueStore {
       if (this.state?.phase === 'pausing' && event.fileName && event.fileName !== before) {
         void call('pauseColorization', this.project, event.fileName).catch(() => undefined);
       }
-    };
-    api.on('colorization-progress', this.following);
+    });
   }
 
   private unfollow(): void {
-    if (this.following) api.removeListener('colorization-progress', this.following);
-    this.following = null;
+    this.unfollowEvents?.();
+    this.unfollowEvents = null;
   }
 }
 
