@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isAnswered, type AnsweredName, type AnswerOf } from '../main/bridge/answers.js';
 import type { MethodInfo, OperationArgs, OperationName, OperationResult } from '../main/bridge/catalogue.js';
 import { NULL_SINK, type Bridge, type EventSink } from '../main/bridge/registry.js';
 import type { ScriptedDialogs } from '../main/platform/dialogs.js';
@@ -20,10 +21,16 @@ import type { SourceFacts } from './inputChecks.js';
 /** The page of the video whose frame the service proposes prompts for, in percent. */
 export const GUIDED_PROMPT_POSITION = 50;
 
-export type Caller = <K extends OperationName>(name: K, ...args: OperationArgs<K>) => Promise<OperationResult<K>>;
+/** What the command gets of an operation: the backend's own answer where there is one, else the result record. */
+export type CallResult<K extends OperationName> = K extends AnsweredName ? AnswerOf<K> : OperationResult<K>;
+
+export type Caller = <K extends OperationName>(name: K, ...args: OperationArgs<K>) => Promise<CallResult<K>>;
 
 export function caller(bridge: Bridge, sender: EventSink = NULL_SINK): Caller {
-  return (name, ...args) => bridge.call(sender, name, ...args);
+  return ((name: OperationName, ...args: unknown[]) =>
+    isAnswered(name)
+      ? bridge.answer(sender, name, ...(args as OperationArgs<typeof name>))
+      : bridge.call(sender, name, ...(args as OperationArgs<typeof name>))) as Caller;
 }
 
 export async function countFrames(folder: string): Promise<number> {
@@ -67,7 +74,7 @@ export async function ensureProject(call: Caller, name: string): Promise<void> {
   const projects = await call('listProjects');
   if (projects.some((p) => p.name === name)) return;
   const created = await call('createProject', name);
-  if (created.success) return;
+  if (created.ok) return;
   // Another command may be creating the same project at this moment: its record follows its
   // folder within moments.
   let latest = projects;
@@ -85,7 +92,7 @@ async function removeVideo(call: Caller, dialogs: ScriptedDialogs, project: stri
   // The removal asks for confirmation, as it does in the window; --restart is the answer.
   dialogs.enqueue({ kind: 'message-label', label: PROJECT_TEXTS.removeButton });
   const removed = await call('removeFileFromProject', project, fileName);
-  if (!removed.success) throw new CliError(`The earlier work on "${fileName}" could not be removed: ${removed.message ?? 'unknown error'}`);
+  if (!removed.ok) throw new CliError(`The earlier work on "${fileName}" could not be removed: ${removed.message}`);
 }
 
 /** Adds the video, or finds it added from the same file; refuses a different file of the same name. */
@@ -116,9 +123,10 @@ export async function ensureVideo(
     if (from === source.path) return;
   }
   const added = await call('addFilesToProject', project, [source.path]);
-  if (!added.success) {
-    const detail = added.message === PROJECT_TEXTS.addFailed ? io.lastBackendProblem() : null;
-    throw new CliError(`"${fileName}" could not be added to project "${project}": ${added.message ?? 'unknown error'}${detail ? ` (${detail})` : ''}`);
+  if (!added.ok) {
+    // An unforeseen failure says no more than that; the backend's log line names the cause.
+    const detail = added.kind === 'failed' ? io.lastBackendProblem() : null;
+    throw new CliError(`"${fileName}" could not be added to project "${project}": ${added.message}${detail ? ` (${detail})` : ''}`);
   }
 }
 

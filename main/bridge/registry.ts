@@ -11,6 +11,7 @@ import {
   type OperationName,
   type OperationResult,
 } from './catalogue.js';
+import { pageRecord, type AnsweredName, type AnswerOf } from './answers.js';
 
 /** A window's end of the event channel. */
 export interface EventSink {
@@ -27,6 +28,9 @@ export type Handler<K extends OperationName> = (
   ctx: CallContext,
   ...args: HandlerArgs<K>
 ) => OperationResult<K> | Promise<OperationResult<K>>;
+
+/** The handler of an operation that answers `{ ok, ... }`; the page gets its result record. */
+export type AnswerHandler<K extends AnsweredName> = (ctx: CallContext, ...args: HandlerArgs<K>) => Promise<AnswerOf<K>>;
 
 /** An event sink that drops everything: for calls made by the backend itself (the CLI, tests). */
 export const NULL_SINK: EventSink = { id: 0, send() {} };
@@ -46,6 +50,7 @@ interface Gate {
 
 export class Bridge {
   private readonly handlers = new Map<string, Handler<OperationName>>();
+  private readonly answerHandlers = new Map<string, AnswerHandler<AnsweredName>>();
   private readonly gates: Gate[] = [];
   private readonly windows = new Map<number, EventSink>();
 
@@ -53,6 +58,15 @@ export class Bridge {
   handle<K extends OperationName>(name: K, handler: Handler<K>): void {
     if (!(OPERATION_NAMES as string[]).includes(name)) throw new Error(`Unknown operation: ${name}`);
     this.handlers.set(name, handler as unknown as Handler<OperationName>);
+  }
+
+  /**
+   * Registers the handler of an operation that answers `{ ok, ... }`: calls from inside the
+   * backend get the answer itself (see `answer`), windows get its result record.
+   */
+  handleAnswer<K extends AnsweredName>(name: K, handler: AnswerHandler<K>): void {
+    this.handle(name, (async (ctx: CallContext, ...args: HandlerArgs<K>) => pageRecord(name, await handler(ctx, ...args))) as unknown as Handler<K>);
+    this.answerHandlers.set(name, handler as unknown as AnswerHandler<AnsweredName>);
   }
 
   /** Refuses the named operations, before their handlers run, whenever `refusal` answers an error. */
@@ -76,17 +90,29 @@ export class Bridge {
   async invoke(sender: EventSink, name: string, args: readonly unknown[]): Promise<unknown> {
     const handler = this.handlers.get(name);
     if (!handler) throw new OperationNotRegisteredError(name);
-    const full = checkArguments(name as OperationName, args);
-    for (const gate of this.gates) {
-      const refusal = gate.names.has(name) ? gate.refusal(name) : null;
-      if (refusal) throw refusal;
-    }
-    return await (handler as (ctx: CallContext, ...a: unknown[]) => unknown)({ sender }, ...full);
+    return await (handler as (ctx: CallContext, ...a: unknown[]) => unknown)({ sender }, ...this.admit(name, args));
   }
 
   /** Calls an operation from inside the backend, as a window would. */
   call<K extends OperationName>(sender: EventSink, name: K, ...args: OperationArgs<K>): Promise<OperationResult<K>> {
     return this.invoke(sender, name, args) as Promise<OperationResult<K>>;
+  }
+
+  /** Calls an operation from inside the backend with the window's checks, and gets its answer itself. */
+  async answer<K extends AnsweredName>(sender: EventSink, name: K, ...args: OperationArgs<K>): Promise<AnswerOf<K>> {
+    const handler = this.answerHandlers.get(name);
+    if (!handler) throw new OperationNotRegisteredError(name);
+    return (await (handler as (ctx: CallContext, ...a: unknown[]) => Promise<unknown>)({ sender }, ...this.admit(name, args))) as AnswerOf<K>;
+  }
+
+  /** The call's arguments checked and completed with their defaults, once every gate lets it through. */
+  private admit(name: string, args: readonly unknown[]): unknown[] {
+    const full = checkArguments(name as OperationName, args);
+    for (const gate of this.gates) {
+      const refusal = gate.names.has(name) ? gate.refusal(name) : null;
+      if (refusal) throw refusal;
+    }
+    return full;
   }
 
   attachWindow(sink: EventSink): void {

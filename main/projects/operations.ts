@@ -16,7 +16,7 @@ import { getChosenOutput, getFinishedVideo, getMissingProjectFiles, listProjectS
 /** Registers the project, video, probing and thumbnail operations. */
 export function registerProjectOperations(services: Pick<AppServices, 'bridge' | 'dialogs' | 'clock' | 'log'>): void {
   const { bridge, dialogs, clock, log } = services;
-  bridge.handle('createProject', (_ctx, name) => createProject(name));
+  bridge.handleAnswer('createProject', (_ctx, name) => createProject(name));
   bridge.handle('listProjects', () => listProjectSummaries(log));
   bridge.handle('getProjectFiles', (_ctx, projectName) => getProjectFiles(projectName));
   bridge.handle('getMissingProjectFiles', (_ctx, projectName) => getMissingProjectFiles(projectName));
@@ -24,11 +24,11 @@ export function registerProjectOperations(services: Pick<AppServices, 'bridge' |
   bridge.handle('setChosenOutput', (_ctx, projectName, fileName, outputPath) => setChosenOutput(projectName, fileName, outputPath));
   bridge.handle('getChosenOutput', (_ctx, projectName, fileName) => getChosenOutput(projectName, fileName));
   bridge.handle('openFileDialog', () => openFileDialog(dialogs));
-  bridge.handle('addFilesToProject', (_ctx, projectName, filePaths) =>
+  bridge.handleAnswer('addFilesToProject', (_ctx, projectName, filePaths) =>
     addFilesToProject(projectName, filePaths, { now: () => clock.now(), log }),
   );
-  bridge.handle('deleteProject', (_ctx, projectName) => deleteProject(projectName, dialogs, log));
-  bridge.handle('removeFileFromProject', (_ctx, projectName, fileName) => removeFileFromProject(projectName, fileName, dialogs, log));
+  bridge.handleAnswer('deleteProject', (_ctx, projectName) => deleteProject(projectName, dialogs, log));
+  bridge.handleAnswer('removeFileFromProject', (_ctx, projectName, fileName) => removeFileFromProject(projectName, fileName, dialogs, log));
   bridge.handle('openFolder', (_ctx, target) => openFolder(target, { log }));
   bridge.handle('getVideoMetadata', (_ctx, projectName, fileName) => getVideoMetadata(projectName, fileName, log));
   bridge.handle('getThumbnail', (_ctx, projectName, fileName) => getThumbnail(projectName, fileName));

@@ -65,15 +65,15 @@ async function tree(folder: string): Promise<string[]> {
 describe('createProject and listProjects', () => {
   it('creates a project folder with a compact record and refuses a name that slugs alike', async () => {
     const result = await createProject('My Project');
-    expect(result).toEqual({ success: true, path: getProjectFolder('My Project') });
-    expect(await fs.readFile(path.join(result.path!, 'project.json'), 'utf8')).toBe('{"name":"My Project"}');
-    expect(await createProject('my project')).toEqual({ success: false, message: 'Project already exists' });
-    expect(await createProject('My Project.old')).toEqual({ success: false, message: 'Project already exists' });
+    expect(result).toEqual({ ok: true, path: getProjectFolder('My Project') });
+    expect(await fs.readFile(path.join((result as { path: string }).path, 'project.json'), 'utf8')).toBe('{"name":"My Project"}');
+    expect(await createProject('my project')).toEqual({ ok: false, kind: 'exists', message: 'Project already exists' });
+    expect(await createProject('My Project.old')).toEqual({ ok: false, kind: 'exists', message: 'Project already exists' });
   });
 
   it('lets only one of two racing creations of one slug succeed', async () => {
     const results = await Promise.all([createProject('Race'), createProject('race!')]);
-    expect(results.filter((r) => r.success)).toHaveLength(1);
+    expect(results.filter((r) => r.ok)).toHaveLength(1);
   });
 
   it('answers an empty list when the data root is missing', async () => {
@@ -111,8 +111,8 @@ describe('addFilesToProject', () => {
   });
 
   it('answers the missing name and the missing project', async () => {
-    expect(await addFilesToProject('', [clip])).toEqual({ success: false, message: 'No project name provided' });
-    expect(await addFilesToProject('Nope', [clip])).toEqual({ success: false, message: 'Project does not exist' });
+    expect(await addFilesToProject('', [clip])).toEqual({ ok: false, kind: 'no-project-name', message: 'No project name provided' });
+    expect(await addFilesToProject('Nope', [clip])).toEqual({ ok: false, kind: 'project-missing', message: 'Project does not exist' });
   });
 
   it('says why a video whose name is not valid UTF-8 is not added', async () => {
@@ -120,11 +120,11 @@ describe('addFilesToProject', () => {
     await fs.copyFile(clip, Buffer.concat([Buffer.from(`${folder}/clip`), Buffer.from([0xe9]), Buffer.from('.mp4')]));
     // The path as a dialog or a listing reads it back.
     const answer = await add([path.join(folder, 'clip\ufffd.mp4')]);
-    expect(answer).toEqual({ success: false, message: expect.stringMatching(/^The file name "clip\ufffd\.mp4" is not valid UTF-8 text .*Rename the file/) });
+    expect(answer).toEqual({ ok: false, kind: 'not-addable', message: expect.stringMatching(/^The file name "clip\ufffd\.mp4" is not valid UTF-8 text .*Rename the file/) });
   });
 
   it('copies the video under its own name with its folders, source record and thumbnail', async () => {
-    expect(await add([clip])).toEqual({ success: true });
+    expect(await add([clip])).toEqual({ ok: true });
     const folder = getVideoFolder(PROJECT, 'Clip 1.mp4');
     expect(path.basename(folder)).toBe('clip-1');
     expect(await tree(folder)).toEqual([
@@ -153,7 +153,7 @@ describe('addFilesToProject', () => {
     await fs.writeFile(frame, 'frame');
     await fs.rm(getThumbnailPath(PROJECT, 'Clip 1.mp4'));
 
-    expect(await add([clip], at + 1000)).toEqual({ success: true });
+    expect(await add([clip], at + 1000)).toEqual({ ok: true });
     expect(await getProjectFiles(PROJECT)).toEqual(['Clip 1.mp4']);
     expect(await fs.readFile(frame, 'utf8')).toBe('frame');
     await fs.access(getThumbnailPath(PROJECT, 'Clip 1.mp4'));
@@ -163,7 +163,7 @@ describe('addFilesToProject', () => {
 
   it('refuses a second video whose name maps to the same folder, and keeps the first', async () => {
     const second = await source('clip 1.mov');
-    expect(await add([clip, second])).toEqual({ success: false, message: sharedFolderMessage('clip 1.mov', 'Clip 1.mp4') });
+    expect(await add([clip, second])).toEqual({ ok: false, kind: 'not-addable', message: sharedFolderMessage('clip 1.mov', 'Clip 1.mp4') });
     expect(await getProjectFiles(PROJECT)).toEqual(['Clip 1.mp4']);
     expect(JSON.parse(await fs.readFile(getSourceInfoPath(PROJECT, 'Clip 1.mp4'), 'utf8')).originalPath).toBe(clip);
   });
@@ -171,7 +171,7 @@ describe('addFilesToProject', () => {
   it('still re-adds a video of a folder that an earlier version let two videos share', async () => {
     await add([clip]);
     await fs.copyFile(clip, path.join(getVideoFolder(PROJECT, 'Clip 1.mp4'), 'clip 1.mov'));
-    expect(await add([await source('clip 1.mov')])).toEqual({ success: true });
+    expect(await add([await source('clip 1.mov')])).toEqual({ ok: true });
     expect((await getProjectFiles(PROJECT)).sort()).toEqual(['Clip 1.mp4', 'clip 1.mov']);
   });
 
@@ -198,7 +198,7 @@ describe('addFilesToProject', () => {
   ])('answers "An error occurred" for %s and leaves nothing of it', async (_label, make) => {
     await add([clip]);
     const bad = await make();
-    expect(await add([bad])).toEqual({ success: false, message: 'An error occurred' });
+    expect(await add([bad])).toEqual({ ok: false, kind: 'failed', message: 'An error occurred' });
     expect((await fs.readdir(getProjectFolder(PROJECT))).sort()).toEqual(['clip-1', 'project.json']);
     expect(await getProjectFiles(PROJECT)).toEqual(['Clip 1.mp4']);
   });
@@ -209,14 +209,14 @@ describe('addFilesToProject', () => {
     const badDir = await fs.mkdtemp(path.join(tmpdir(), 'quorvane-bad-'));
     const bad = path.join(badDir, 'Clip 1.mp4');
     await fs.writeFile(bad, 'not a video');
-    expect(await add([bad])).toEqual({ success: false, message: 'An error occurred' });
+    expect(await add([bad])).toEqual({ ok: false, kind: 'failed', message: 'An error occurred' });
     expect(await fs.readFile(getVideoPath(PROJECT, 'Clip 1.mp4'))).toEqual(before);
   });
 
   it('stops at the first failure and keeps the videos added before it', async () => {
     const good = await source('Good.mp4');
     const later = await source('Later.mp4');
-    expect(await add([good, path.join(sources, 'missing.mp4'), later])).toEqual({ success: false, message: 'An error occurred' });
+    expect(await add([good, path.join(sources, 'missing.mp4'), later])).toEqual({ ok: false, kind: 'failed', message: 'An error occurred' });
     expect(await getProjectFiles(PROJECT)).toEqual(['Good.mp4']);
   });
 
@@ -251,8 +251,8 @@ describe('deleteProject and removeFileFromProject', () => {
 
   it('asks with the warning box and keeps everything on Cancel or dismissal', async () => {
     const dialogs = new ScriptedDialogs([{ kind: 'message-label', label: 'Cancel' }]);
-    expect(await deleteProject(PROJECT, dialogs)).toEqual({ success: false, message: 'Operation cancelled' });
-    expect(await deleteProject(PROJECT, dialogs)).toEqual({ success: false, message: 'Operation cancelled' });
+    expect(await deleteProject(PROJECT, dialogs)).toEqual({ ok: false, kind: 'canceled', message: 'Operation cancelled' });
+    expect(await deleteProject(PROJECT, dialogs)).toEqual({ ok: false, kind: 'canceled', message: 'Operation cancelled' });
     expect(dialogs.calls[0]!.options).toMatchObject({
       type: 'warning',
       title: 'Confirm Deletion',
@@ -267,21 +267,21 @@ describe('deleteProject and removeFileFromProject', () => {
 
   it('deletes the project once confirmed', async () => {
     const dialogs = new ScriptedDialogs([{ kind: 'message-label', label: 'Delete Project' }]);
-    expect(await deleteProject(PROJECT, dialogs)).toEqual({ success: true, message: 'Project successfully deleted' });
+    expect(await deleteProject(PROJECT, dialogs)).toEqual({ ok: true, message: 'Project successfully deleted' });
     await expect(fs.access(getProjectFolder(PROJECT))).rejects.toThrow();
     expect(await fs.readdir(BASE_DIR)).toEqual([]);
   });
 
   it('deletes a project whose name has no slug without touching the data root', async () => {
-    expect((await createProject('日本')).path).not.toBe(BASE_DIR);
+    expect(((await createProject('日本')) as { path?: string }).path).not.toBe(BASE_DIR);
     const dialogs = new ScriptedDialogs([{ kind: 'message-label', label: 'Delete Project' }]);
-    expect((await deleteProject('日本', dialogs)).success).toBe(true);
+    expect((await deleteProject('日本', dialogs)).ok).toBe(true);
     expect((await listProjects()).map((p) => p.name)).toEqual([PROJECT]);
   });
 
   it('keeps the project when the box answers a button that does not exist', async () => {
     const dialogs = new ScriptedDialogs([{ kind: 'message', result: { response: 7 } }]);
-    expect(await deleteProject(PROJECT, dialogs)).toEqual({ success: false, message: 'Operation cancelled' });
+    expect(await deleteProject(PROJECT, dialogs)).toEqual({ ok: false, kind: 'canceled', message: 'Operation cancelled' });
     await fs.access(getProjectFolder(PROJECT));
   });
 
@@ -292,14 +292,15 @@ describe('deleteProject and removeFileFromProject', () => {
       showMessageBox: () => Promise.reject(new Error('zenity died')),
     };
     const none = new ScriptedDialogs();
-    expect(await deleteProject('', none)).toEqual({ success: false, message: 'No project name provided' });
-    expect(await deleteProject('Ghost', none)).toEqual({ success: false, message: 'Project does not exist' });
-    expect(await deleteProject(PROJECT, failing)).toEqual({ success: false, message: 'An error occurred while deleting the project' });
-    expect(await removeFileFromProject(PROJECT, '', none)).toEqual({ success: false, message: 'Project name or file name not provided' });
-    expect(await removeFileFromProject('Ghost', 'Clip 1.mp4', none)).toEqual({ success: false, message: 'Project does not exist' });
-    expect(await removeFileFromProject(PROJECT, 'Ghost.mp4', none)).toEqual({ success: false, message: 'File does not exist in project' });
+    expect(await deleteProject('', none)).toEqual({ ok: false, kind: 'no-project-name', message: 'No project name provided' });
+    expect(await deleteProject('Ghost', none)).toEqual({ ok: false, kind: 'project-missing', message: 'Project does not exist' });
+    expect(await deleteProject(PROJECT, failing)).toEqual({ ok: false, kind: 'failed', message: 'An error occurred while deleting the project' });
+    expect(await removeFileFromProject(PROJECT, '', none)).toEqual({ ok: false, kind: 'missing-names', message: 'Project name or file name not provided' });
+    expect(await removeFileFromProject('Ghost', 'Clip 1.mp4', none)).toEqual({ ok: false, kind: 'project-missing', message: 'Project does not exist' });
+    expect(await removeFileFromProject(PROJECT, 'Ghost.mp4', none)).toEqual({ ok: false, kind: 'file-missing', message: 'File does not exist in project' });
     expect(await removeFileFromProject(PROJECT, 'Clip 1.mp4', failing)).toEqual({
-      success: false,
+      ok: false,
+      kind: 'failed',
       message: 'An error occurred while removing the file',
     });
     expect(none.calls).toEqual([]);
@@ -310,7 +311,7 @@ describe('deleteProject and removeFileFromProject', () => {
       { kind: 'message-label', label: 'Cancel' },
       { kind: 'message-label', label: 'Remove Video' },
     ]);
-    expect(await removeFileFromProject(PROJECT, 'Clip 1.mp4', dialogs)).toEqual({ success: false, message: 'Operation cancelled' });
+    expect(await removeFileFromProject(PROJECT, 'Clip 1.mp4', dialogs)).toEqual({ ok: false, kind: 'canceled', message: 'Operation cancelled' });
     expect((await getProjectFiles(PROJECT)).sort()).toEqual(['Clip 1.mp4', 'Keep.mp4']);
     expect(dialogs.calls[0]!.options).toMatchObject({
       type: 'warning',
@@ -323,7 +324,7 @@ describe('deleteProject and removeFileFromProject', () => {
     });
 
     expect(await removeFileFromProject(PROJECT, 'Clip 1.mp4', dialogs)).toEqual({
-      success: true,
+      ok: true,
       message: 'File successfully removed from project',
     });
     await expect(fs.access(getVideoFolder(PROJECT, 'Clip 1.mp4'))).rejects.toThrow();
@@ -333,7 +334,7 @@ describe('deleteProject and removeFileFromProject', () => {
   it('removes only the named video from a folder shared with another', async () => {
     await fs.copyFile(clip, path.join(getVideoFolder(PROJECT, 'Clip 1.mp4'), 'clip 1.mov'));
     const dialogs = new ScriptedDialogs([{ kind: 'message-label', label: 'Remove Video' }]);
-    expect((await removeFileFromProject(PROJECT, 'clip 1.mov', dialogs)).success).toBe(true);
+    expect((await removeFileFromProject(PROJECT, 'clip 1.mov', dialogs)).ok).toBe(true);
     expect((await getProjectFiles(PROJECT)).sort()).toEqual(['Clip 1.mp4', 'Keep.mp4']);
   });
 });
@@ -386,5 +387,18 @@ describe('registerProjectOperations', () => {
     expect(await bridge.call(NULL_SINK, 'getVideoMetadata', 'Bridged', 'Clip 1.mp4')).toMatchObject({ frames: 25, frameRate: 25 });
     expect(await bridge.call(NULL_SINK, 'getThumbnail', 'Bridged', 'Clip 1.mp4')).toBe('quorvane://bridged/clip-1/thumbnail.jpg');
     expect(await bridge.call(NULL_SINK, 'deleteProject', 'Bridged')).toEqual({ success: true, message: 'Project successfully deleted' });
+  });
+
+  it('gives a window the result record and the backend the answer, of one refusal', async () => {
+    const bridge = new Bridge();
+    registerProjectOperations({ bridge, dialogs: new ScriptedDialogs([]), clock: new ManualClock(0), log: console });
+    const PROJECT = 'Kept';
+    expect(await bridge.answer(NULL_SINK, 'createProject', PROJECT)).toEqual({ ok: true, path: getProjectFolder(PROJECT) });
+    expect(await bridge.call(NULL_SINK, 'createProject', PROJECT)).toEqual({ success: false, message: 'Project already exists' });
+    expect(await bridge.answer(NULL_SINK, 'createProject', PROJECT)).toEqual({ ok: false, kind: 'exists', message: 'Project already exists' });
+    expect(await bridge.call(NULL_SINK, 'removeFileFromProject', PROJECT, 'Ghost.mp4')).toEqual({ success: false, message: 'File does not exist in project' });
+    expect(await bridge.answer(NULL_SINK, 'removeFileFromProject', PROJECT, 'Ghost.mp4')).toEqual({ ok: false, kind: 'file-missing', message: 'File does not exist in project' });
+    // the window's checks hold for the backend's calls too
+    await expect(bridge.answer(NULL_SINK, 'createProject', 'x'.repeat(300))).rejects.toThrow(/argument name is not valid/);
   });
 });

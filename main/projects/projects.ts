@@ -5,8 +5,14 @@ import { createReadStream, createWriteStream, existsSync, promises as fs } from 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
-import type { CreateProjectResult, ProjectListEntry } from '../bridge/types/projects.js';
-import type { ResultRecord } from '../bridge/types/common.js';
+import type {
+  AddFilesAnswer,
+  CreateProjectAnswer,
+  DeleteProjectAnswer,
+  ProjectListEntry,
+  RemoveFileAnswer,
+} from '../bridge/types/projects.js';
+import { refusal } from '../bridge/answers.js';
 import { temporarySibling, temporarySiblingPattern, writeFileAtomic } from '../platform/atomicFile.js';
 import type { Dialogs, MessageBoxOptions } from '../platform/dialogs.js';
 import { openPath } from '../platform/shell.js';
@@ -131,19 +137,19 @@ async function confirm(dialogs: Dialogs, options: MessageBoxOptions, confirmLabe
 }
 
 /** Creates a project folder with its record; a name that slugs like an existing one is refused. */
-export async function createProject(name: string): Promise<CreateProjectResult> {
+export async function createProject(name: string): Promise<CreateProjectAnswer> {
   const folder = getProjectFolder(name);
   await fs.mkdir(BASE_DIR, { recursive: true });
   try {
     // Not recursive: two creations racing for one slug cannot both succeed.
     await fs.mkdir(folder);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return { success: false, message: PROJECT_TEXTS.projectExists };
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return refusal('exists', PROJECT_TEXTS.projectExists);
     throw err;
   }
   // Whole or absent: a crash or a listing at this moment must never meet half a record.
   await writeFileAtomic(path.join(folder, PROJECT_FILE_NAME), JSON.stringify({ name }));
-  return { success: true, path: folder };
+  return { ok: true, path: folder };
 }
 
 /** Every project of the data root that has a readable record, in the order the system lists them. */
@@ -298,40 +304,40 @@ export async function addFilesToProject(
   projectName: string,
   filePaths: string[],
   options: AddFilesOptions = {},
-): Promise<ResultRecord> {
-  if (!projectName) return { success: false, message: PROJECT_TEXTS.noProjectName };
+): Promise<AddFilesAnswer> {
+  if (!projectName) return refusal('no-project-name', PROJECT_TEXTS.noProjectName);
   try {
-    if (!(await isDirectory(getProjectFolder(projectName)))) return { success: false, message: PROJECT_TEXTS.projectMissing };
+    if (!(await isDirectory(getProjectFolder(projectName)))) return refusal('project-missing', PROJECT_TEXTS.projectMissing);
     const now = options.now ?? Date.now;
     for (const filePath of Array.isArray(filePaths) ? filePaths : []) {
       await addOneFile(projectName, String(filePath), now);
     }
-    return { success: true };
+    return { ok: true };
   } catch (err) {
     (options.log ?? console).error(`❌ Adding files to ${projectName} failed: ${(err as Error).message}`);
-    const message = err instanceof SharedVideoFolderError || err instanceof UndecodableNameError ? err.message : PROJECT_TEXTS.addFailed;
-    return { success: false, message };
+    if (err instanceof SharedVideoFolderError || err instanceof UndecodableNameError) return refusal('not-addable', err.message);
+    return refusal('failed', PROJECT_TEXTS.addFailed);
   }
 }
 
 /** Deletes a project with every file in it, once the user has confirmed. */
-export async function deleteProject(projectName: string, dialogs: Dialogs, log: Logger = console): Promise<ResultRecord> {
-  if (!projectName) return { success: false, message: PROJECT_TEXTS.noProjectName };
+export async function deleteProject(projectName: string, dialogs: Dialogs, log: Logger = console): Promise<DeleteProjectAnswer> {
+  if (!projectName) return refusal('no-project-name', PROJECT_TEXTS.noProjectName);
   try {
     const folder = getProjectFolder(projectName);
-    if (!(await exists(folder))) return { success: false, message: PROJECT_TEXTS.projectMissing };
+    if (!(await exists(folder))) return refusal('project-missing', PROJECT_TEXTS.projectMissing);
     const box = confirmationBox(
       PROJECT_TEXTS.deleteTitle,
       deleteProjectMessage(projectName),
       PROJECT_TEXTS.deleteDetail,
       PROJECT_TEXTS.deleteButton,
     );
-    if (!(await confirm(dialogs, box, PROJECT_TEXTS.deleteButton))) return { success: false, message: PROJECT_TEXTS.cancelled };
+    if (!(await confirm(dialogs, box, PROJECT_TEXTS.deleteButton))) return refusal('canceled', PROJECT_TEXTS.cancelled);
     await fs.rm(folder, { recursive: true, force: true });
-    return { success: true, message: PROJECT_TEXTS.deleted };
+    return { ok: true, message: PROJECT_TEXTS.deleted };
   } catch (err) {
     log.error(`❌ Deleting project ${projectName} failed: ${(err as Error).message}`);
-    return { success: false, message: PROJECT_TEXTS.deleteFailed };
+    return refusal('failed', PROJECT_TEXTS.deleteFailed);
   }
 }
 
@@ -341,19 +347,19 @@ export async function removeFileFromProject(
   fileName: string,
   dialogs: Dialogs,
   log: Logger = console,
-): Promise<ResultRecord> {
-  if (!projectName || !fileName) return { success: false, message: PROJECT_TEXTS.removeMissingNames };
+): Promise<RemoveFileAnswer> {
+  if (!projectName || !fileName) return refusal('missing-names', PROJECT_TEXTS.removeMissingNames);
   try {
-    if (!(await exists(getProjectFolder(projectName)))) return { success: false, message: PROJECT_TEXTS.projectMissing };
+    if (!(await exists(getProjectFolder(projectName)))) return refusal('project-missing', PROJECT_TEXTS.projectMissing);
     const videoFolder = getVideoFolder(projectName, fileName);
-    if (!(await exists(videoFolder))) return { success: false, message: PROJECT_TEXTS.fileMissing };
+    if (!(await exists(videoFolder))) return refusal('file-missing', PROJECT_TEXTS.fileMissing);
     const box = confirmationBox(
       PROJECT_TEXTS.removeTitle,
       removeFileMessage(fileName),
       PROJECT_TEXTS.removeDetail,
       PROJECT_TEXTS.removeButton,
     );
-    if (!(await confirm(dialogs, box, PROJECT_TEXTS.removeButton))) return { success: false, message: PROJECT_TEXTS.cancelled };
+    if (!(await confirm(dialogs, box, PROJECT_TEXTS.removeButton))) return refusal('canceled', PROJECT_TEXTS.cancelled);
     const others = (await videoFilesIn(videoFolder)).filter((name) => name !== fileName);
     if (others.length > 0) {
       // A folder shared by videos of alike names (made by earlier versions): keep the others.
@@ -361,10 +367,10 @@ export async function removeFileFromProject(
     } else {
       await fs.rm(videoFolder, { recursive: true, force: true });
     }
-    return { success: true, message: PROJECT_TEXTS.removed };
+    return { ok: true, message: PROJECT_TEXTS.removed };
   } catch (err) {
     log.error(`❌ Removing ${fileName} from ${projectName} failed: ${(err as Error).message}`);
-    return { success: false, message: PROJECT_TEXTS.removeFailed };
+    return refusal('failed', PROJECT_TEXTS.removeFailed);
   }
 }
 

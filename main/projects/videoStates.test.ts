@@ -25,7 +25,7 @@ beforeEach(async () => {
 
 async function project(name: string, files: string[]): Promise<void> {
   await createProject(name);
-  expect(await addFilesToProject(name, files.map((f) => path.join(sources, f)), { log: console })).toEqual({ success: true });
+  expect(await addFilesToProject(name, files.map((f) => path.join(sources, f)), { log: console })).toEqual({ ok: true });
 }
 
 describe('videos whose project copy is gone', () => {
@@ -45,7 +45,7 @@ describe('videos whose project copy is gone', () => {
     expect(await getMissingProjectFiles('No such project')).toEqual([]);
 
     const dialogs = new ScriptedDialogs([{ kind: 'message-label', label: 'Remove Video' }]);
-    expect((await removeFileFromProject('Lost', 'Reel two.mov', dialogs, console)).success).toBe(true);
+    expect((await removeFileFromProject('Lost', 'Reel two.mov', dialogs, console)).ok).toBe(true);
     expect(await getMissingProjectFiles('Lost')).toEqual([]);
     await expect(fs.stat(getVideoFolder('Lost', 'Reel two.mov'))).rejects.toThrow();
   });

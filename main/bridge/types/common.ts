@@ -7,6 +7,20 @@ export interface ResultRecord {
   error?: string;
 }
 
+/**
+ * A backend function's answer to the backend and the command line: what it made, or why not,
+ * with `kind` for the code that decides and `message` for people. The screens get the same
+ * answer as a result record in the shape they always had (main/bridge/answers.ts makes it).
+ */
+export type Answer<Made extends object = object, Kind extends string = string> = ({ ok: true } & Made) | Refusal<Kind>;
+
+/** Why a backend function made nothing: the kind decides, the message is shown. */
+export interface Refusal<Kind extends string = string> {
+  ok: false;
+  kind: Kind;
+  message: string;
+}
+
 /** Credit info record kept by the credit ledger. */
 export interface CreditInfo {
   limit: number;

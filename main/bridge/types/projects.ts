@@ -1,9 +1,23 @@
 // Records of projects, videos, probing, extraction and compilation.
-import type { ResultRecord } from './common.js';
+import type { Answer, ResultRecord } from './common.js';
 
 export interface CreateProjectResult extends ResultRecord {
   path?: string;
 }
+
+/** `exists`: a folder of that name is there already (maybe another command's project a moment old). */
+export type CreateProjectAnswer = Answer<{ path: string }, 'exists'>;
+
+/**
+ * `not-addable`: the file itself cannot join the project, and the message says why;
+ * `failed`: something unforeseen went wrong, and the log holds the cause.
+ */
+export type AddFilesAnswer = Answer<object, 'no-project-name' | 'project-missing' | 'not-addable' | 'failed'>;
+
+/** `canceled`: the user said no to the confirmation. */
+export type DeleteProjectAnswer = Answer<{ message: string }, 'no-project-name' | 'project-missing' | 'canceled' | 'failed'>;
+
+export type RemoveFileAnswer = Answer<{ message: string }, 'missing-names' | 'project-missing' | 'file-missing' | 'canceled' | 'failed'>;
 
 export interface ProjectListEntry {
   name: string;

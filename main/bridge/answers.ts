@@ -1,0 +1,55 @@
+// The one place where a backend answer becomes the result record a screen gets. Inside the
+// backend and on the command line, these operations answer `{ ok: true, ... }` or
+// `{ ok: false, kind, message }`, and callers decide by `ok` and `kind`. The screens keep the
+// records they always had: `success`, and the refusal's text under `message` or `error`.
+import type { OperationName, OperationResult } from './catalogue.js';
+import type { Answer, Refusal } from './types/common.js';
+import type { AddFilesAnswer, CreateProjectAnswer, DeleteProjectAnswer, RemoveFileAnswer } from './types/projects.js';
+
+/** The refusal of a backend function. */
+export function refusal<K extends string>(kind: K, message: string): Refusal<K> {
+  return { ok: false, kind, message };
+}
+
+/** The operations whose handlers answer with an Answer, and the answer of each. */
+export interface AnsweredOperations {
+  createProject: CreateProjectAnswer;
+  addFilesToProject: AddFilesAnswer;
+  deleteProject: DeleteProjectAnswer;
+  removeFileFromProject: RemoveFileAnswer;
+}
+
+export type AnsweredName = keyof AnsweredOperations & OperationName;
+export type AnswerOf<K extends AnsweredName> = AnsweredOperations[K];
+
+/** Where each operation's result record puts a refusal's text. */
+const REFUSAL_TEXT_FIELD: { readonly [K in AnsweredName]: 'message' | 'error' } = {
+  createProject: 'message',
+  addFilesToProject: 'message',
+  deleteProject: 'message',
+  removeFileFromProject: 'message',
+};
+
+export function isAnswered(name: string): name is AnsweredName {
+  return Object.hasOwn(REFUSAL_TEXT_FIELD, name);
+}
+
+/** The result record of an answer, as the page gets it. */
+type PageRecord<A> = A extends { ok: true }
+  ? Omit<A, 'ok'> & { success: true }
+  : { success: false; message?: string; error?: string };
+
+// Fails to compile when an answer's record is not what the catalogue promises the page.
+type RecordFits = { [K in AnsweredName]: PageRecord<AnswerOf<K>> extends OperationResult<K> ? true : never };
+const RECORDS_FIT: RecordFits = { createProject: true, addFilesToProject: true, deleteProject: true, removeFileFromProject: true };
+void RECORDS_FIT;
+
+/** The screens' result record of an operation's answer. */
+export function pageRecord<K extends AnsweredName>(name: K, answer: AnswerOf<K>): OperationResult<K> {
+  const made = answer as Answer<Record<string, unknown>>;
+  if (made.ok) {
+    const { ok: _ok, ...rest } = made;
+    return { success: true, ...rest } as unknown as OperationResult<K>;
+  }
+  return { success: false, [REFUSAL_TEXT_FIELD[name]]: made.message } as unknown as OperationResult<K>;
+}
