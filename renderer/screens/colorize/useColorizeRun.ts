@@ -48,6 +48,7 @@ function useVideoDetails(projectName: string, fileName: string, query: RunQuery)
   const metadata = useRef<Promise<VideoMetadata | null> | null>(null);
   const promptId = query.method === 'guided' ? query.promptId : null;
   useEffect(() => {
+    if (!projectName || !fileName) return;
     let shown = true;
     const read = call('getVideoMetadata', projectName, fileName);
     metadata.current = read;
@@ -148,6 +149,7 @@ function useVisitStart(options: ColorizeRunOptions, starter: RunStarter, metadat
   const { projectName, fileName, query, stores } = options;
   const latest = useLatest({ starter, query, stores });
   useEffect(() => {
+    if (!projectName || !fileName) return;
     let wanted = true;
     const { starter: s, query: q, stores: st } = latest.current;
     const stored = storedPath(st, projectName, fileName);
