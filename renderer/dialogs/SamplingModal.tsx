@@ -30,8 +30,8 @@ export interface SamplingModalProps {
 
 export function SamplingModal({ projectName, fileName, quality = 'sd', onClose }: SamplingModalProps) {
   const setup = useSamplingSetup({ projectName, fileName, quality: quality || 'sd', onClose });
-  const { count, frames, active, busy } = setup;
-  const shown = frames[active] || setup.defaultImage;
+  const { count, frames, active, busy, defaultImage, processing, retry, extraction, credits, alert } = setup.state;
+  const shown = frames[active] || defaultImage;
 
   return (
     <>
@@ -82,16 +82,16 @@ export function SamplingModal({ projectName, fileName, quality = 'sd', onClose }
                 <Spinner size={32} />
                 <p>{T.busy}</p>
                 <p className={styles.muted}>{T.busyNote}</p>
-                {setup.processing.total > 0 && (
+                {processing.total > 0 && (
                   <div className={styles.bar}>
-                    <ProgressBar current={setup.processing.current} total={setup.processing.total} />
-                    <p className={styles.muted}>{setup.processing.message}</p>
+                    <ProgressBar current={processing.current} total={processing.total} />
+                    <p className={styles.muted}>{processing.message}</p>
                   </div>
                 )}
-                {setup.retry.on && setup.retry.total > 0 && (
+                {retry.on && retry.total > 0 && (
                   <div className={styles.bar}>
-                    <ProgressBar current={setup.retry.current} total={setup.retry.total} />
-                    <p className={styles.muted}>{setup.retry.message}</p>
+                    <ProgressBar current={retry.current} total={retry.total} />
+                    <p className={styles.muted}>{retry.message}</p>
                   </div>
                 )}
               </div>
@@ -99,10 +99,10 @@ export function SamplingModal({ projectName, fileName, quality = 'sd', onClose }
               <>
                 <div className={styles.frameBox}>
                   <FrameStack
-                    frames={frames.length === 0 ? [setup.defaultImage] : frames}
+                    frames={frames.length === 0 ? [defaultImage] : frames}
                     shown={frames.length === 0 ? 0 : active}
                     alt={T.previewAlt}
-                    fallbackSrc={setup.defaultImage}
+                    fallbackSrc={defaultImage}
                   />
                 </div>
                 <p className={styles.caption} data-testid="preview-caption" data-frame={shown}>
@@ -112,20 +112,20 @@ export function SamplingModal({ projectName, fileName, quality = 'sd', onClose }
             )}
           </div>
         </div>
-        {setup.extraction.on && (
+        {extraction.on && (
           <div className={styles.extraction}>
             <p>{T.extracting}</p>
-            <ProgressBar current={setup.extraction.current} total={setup.extraction.total} />
+            <ProgressBar current={extraction.current} total={extraction.total} />
           </div>
         )}
       </Modal>
       <InsufficientCreditsModal
-        isOpen={setup.credits.open}
-        remaining={setup.credits.remaining}
-        required={setup.credits.required}
+        isOpen={credits.open}
+        remaining={credits.remaining}
+        required={credits.required}
         onResult={setup.answerCredits}
       />
-      <AlertModal isOpen={setup.alert !== null} title={setup.alert?.title} message={setup.alert?.message ?? ''} type="error" onClose={setup.closeAlert} />
+      <AlertModal isOpen={alert !== null} title={alert?.title} message={alert?.message ?? ''} type="error" onClose={setup.closeAlert} />
     </>
   );
 }

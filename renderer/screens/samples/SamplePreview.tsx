@@ -1,10 +1,11 @@
 // The sample preview of the guided method: the tiles of a batch, the batch tabs, the
 // favourites and the final choice, the settings of that choice, and Sample More.
 import { ArrowRight, Check, Settings2, Sparkles } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { call } from '../../bridge/call';
 import { followEvent } from '../../bridge/events';
+import { useLatest } from '../../hooks/useLatest';
 import { Button } from '../../components/Button';
 import { Floating } from '../../components/FloatingDock';
 import { Screen } from '../../components/Screen';
@@ -31,17 +32,16 @@ function usePreviewModel(): SamplePreviewModel | null {
   const [query] = useSearchParams();
   const navigate = useNavigate();
   // The router may hand out a new navigate function on each move; the visit keeps one model.
-  const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
+  const latestNavigate = useLatest(navigate);
   const [model, setModel] = useState<SamplePreviewModel | null>(null);
   const key = query.toString();
   useEffect(() => {
     const params = readPreviewParams(new URLSearchParams(key));
-    const next = new SamplePreviewModel({ call, follow: followEvent, store: new VideoStore(params.project, params.file), params, navigate: (path) => navigateRef.current(path) });
+    const next = new SamplePreviewModel({ call, follow: followEvent, store: new VideoStore(params.project, params.file), params, navigate: (path) => latestNavigate.current(path) });
     setModel(next);
     next.open().catch((error: unknown) => console.warn('⚠️ The sample preview could not open:', error));
     return () => next.close();
-  }, [key]);
+  }, [key, latestNavigate]);
   return model;
 }
 
