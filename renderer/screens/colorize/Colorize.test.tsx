@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VideoMetadata } from '../../../main/bridge/catalogue.js';
 import { progressEvents as pe } from '../../../main/bridge/progressEvents.js';
 import { deferred, installFakeBridge, type FakeHandlers } from '../../testing/fakeBridge';
@@ -282,6 +282,28 @@ describe('the colorization screen', () => {
     await new Promise((r) => setTimeout(r, 5));
     expect(fake.callsOf('startColorizationProcess')).toEqual([]);
     expect(fake.callsOf('pauseColorization')).toEqual([]);
+  });
+
+  it('closes the network dialog two seconds after the restoration, while the frames keep coming', async () => {
+    const fake = bridge();
+    renderScreen('method=stable&quality=sd');
+    await flush();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const f = 'frame_000002.jpg';
+      act(() => fake.emit('colorization-progress', pe.networkErrorRetry(f, 1, 10, { current: 1, total: 1000 })));
+      act(() => fake.emit('colorization-progress', pe.networkRestored(f, { current: 1, total: 1000 })));
+      expect(screen.getByRole('dialog', { name: 'Network Status' }).textContent).toContain('Network Connection Restored');
+      for (let n = 2; n <= 6; n++) {
+        act(() => {
+          vi.advanceTimersByTime(500);
+          fake.emit('colorization-progress', pe.frameColorized(`quorvane://p/v/sequences/colorized/thumbnail/frame_00000${n}.jpg`, n - 1, 1000));
+        });
+      }
+      expect(screen.queryByRole('dialog', { name: 'Network Status' })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('pauses its run when the screen is left', async () => {

@@ -23,6 +23,9 @@ export interface ColorizeRunOptions {
   now?: () => number;
 }
 
+/** The default clock of the run's events; one function, so effects that use it are not made anew at each render. */
+const wallClock = () => performance.now();
+
 const logFailure = (what: string) => (error: unknown) => console.warn(`${what}: ${(error as Error)?.message ?? String(error)}`);
 
 /** The output of an earlier finished run, when no run of the video stands stopped midway. */
@@ -83,7 +86,7 @@ interface RunStarter {
 }
 
 function useRunStarter(options: ColorizeRunOptions, promptText: string, dispatch: Dispatch<ColorizeAction>): RunStarter {
-  const { projectName, fileName, query, now = () => performance.now() } = options;
+  const { projectName, fileName, query, now = wallClock } = options;
   const method = query.method as MethodCode;
   const quality = query.quality as QualityCode;
   const [runCost, setRunCost] = useState<number | null>(null);
@@ -179,7 +182,7 @@ function useVisitStart(options: ColorizeRunOptions, starter: RunStarter, metadat
 
 /** Folds this video's run events into the screen state and remembers where its output went. */
 function useRunEvents(options: ColorizeRunOptions, dispatch: Dispatch<ColorizeAction>) {
-  const { projectName, fileName, stores, now = () => performance.now() } = options;
+  const { projectName, fileName, stores, now = wallClock } = options;
   useBridgeEvent('colorization-progress', (event) => {
     // A queue going on in the background names its videos: another video's events are not this run's.
     if (event.fileName !== undefined && event.fileName !== fileName) return;
@@ -201,7 +204,7 @@ function usePauseOnLeave(projectName: string, fileName: string, startedHere: Ref
 }
 
 export function useColorizeRun(options: ColorizeRunOptions) {
-  const { projectName, fileName, query, credits, now = () => performance.now() } = options;
+  const { projectName, fileName, query, credits, now = wallClock } = options;
   const method = query.method as MethodCode;
   const quality = query.quality as QualityCode;
   const [state, dispatch] = useReducer(colorizeReducer, INITIAL_RUN_STATE);
@@ -225,13 +228,15 @@ export function useColorizeRun(options: ColorizeRunOptions) {
     }).then((figures) => dispatch({ type: 'openCreditDialog', ...figures }));
   }, [state.creditFigureWanted, projectName, fileName, quality, latestVideo, latestCredits]);
 
-  // "Restored" closes the network dialog two seconds later.
+  // "Restored" closes the network dialog two seconds later; the renders of the frames that
+  // come meanwhile must not set the timer again.
   const { status: networkStatus, restoredSerial } = state.network;
+  const latestNow = useLatest(now);
   useEffect(() => {
     if (networkStatus !== 'restored') return;
-    const timer = setTimeout(() => dispatch({ type: 'networkSettled', serial: restoredSerial, now: now() }), NETWORK_RESTORED_CLOSE_MS);
+    const timer = setTimeout(() => dispatch({ type: 'networkSettled', serial: restoredSerial, now: latestNow.current() }), NETWORK_RESTORED_CLOSE_MS);
     return () => clearTimeout(timer);
-  }, [networkStatus, restoredSerial, now]);
+  }, [networkStatus, restoredSerial, latestNow]);
 
   // Whether the screen is still shown, for starts the user asks for.
   const shown = useRef(false);
