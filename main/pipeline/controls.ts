@@ -37,8 +37,8 @@ function targetKey(target: ControlTarget): string | undefined | null {
 }
 
 /**
- * Sets the paused flag of the named video's run, or of every run when none is named;
- * running work stops at its next look at it. Cannot fail.
+ * Pauses the named video's run, or every run when none is named: its halt signal ends its
+ * waits at once, and running work stops at its next look at it. Cannot fail.
  */
 export function pauseColorization(target: ControlTarget = {}, runs: RunRegistry = backendRuns): ResultRecord {
   const key = targetKey(target);
@@ -46,7 +46,7 @@ export function pauseColorization(target: ControlTarget = {}, runs: RunRegistry 
   return { success: true, message: CONTROL_MESSAGES.PAUSED };
 }
 
-/** Clears the paused flag of the named video's run, or of every run; a run that has already stopped stays stopped. */
+/** Resumes the named video's run, or every run; a run that has already stopped stays stopped. */
 export function resumeColorization(target: ControlTarget = {}, runs: RunRegistry = backendRuns): ResultRecord {
   const key = targetKey(target);
   if (key !== null) runs.resume(key);
@@ -66,12 +66,7 @@ export async function cancelColorization(
   method: MethodCode,
   quality: QualityCode,
 ): Promise<ResultRecord> {
-  const runs = ctx.runs ?? backendRuns;
-  const key = targetKey({ projectName, fileName });
-  if (key) {
-    const run = runs.find(key);
-    if (run) run.flags.isCanceled = true;
-  }
+  // The start in cancel mode cancels the video's active run and waits for its end.
   await startRun(ctx, channel, { project: projectName, file: fileName, method, quality, mode: 'cancel' });
   try {
     const folder = getColorizedThumbnailFolder(projectName, fileName);

@@ -5,13 +5,12 @@
 import { getColorizedThumbnailPath, pathToImageUrl } from '../projects/paths.js';
 import { runFailureClass, failureText } from '../service/failureKinds.js';
 import { isFrameError } from './frameRequest.js';
-import { waitUnlessPaused, waitWholeUnlessStopped } from './interruptibleWait.js';
+import { waitUnlessHalted, waitWholeUnlessHalted } from './interruptibleWait.js';
 import {
   isServiceSilent,
   monitorConnectivity,
   noteNetworkFailure,
   SERVICE_SILENT,
-  passesStopped,
   requestFrame,
   send,
   stopOnFinalAnswer,
@@ -35,13 +34,14 @@ export async function runFrameTask(
   index: number,
   queue: DroppableQueue,
 ): Promise<void> {
-  const { flags, clock } = deps;
+  const { run, clock } = deps;
   const at: Progress = { current: index, total: job.count };
-  const stopped = () => passesStopped(flags);
   try {
-    if (flags.isPaused || flags.globalNetworkError || flags.stop) {
+    // A paused run still does the frame of a task already started; a stopped one, or one
+    // without a network, does none.
+    if (run.halted || run.globalNetworkError) {
       queue.clear();
-      if (flags.globalNetworkError || flags.stop) return;
+      if (run.globalNetworkError || run.stop) return;
     }
 
     let image: Buffer | null = null;
@@ -64,25 +64,25 @@ export async function runFrameTask(
         // The other frames of the run wait too, rather than meet the same limit.
         deps.pacer?.holdUntil(clock.now() + wait);
         send(job, progressEvents.rateLimitRetry(frame, r, MAIN_PASS_MAX_REQUESTS, at, wait));
-        if (!(await waitWholeUnlessStopped(clock, wait, stopped, deps.waitSignal?.()))) return;
+        if (!(await waitWholeUnlessHalted(clock, wait, run.signal))) return;
         send(job, progressEvents.rateLimitResolved(frame, at));
         continue;
       }
       if (await isServiceSilent(deps, result)) {
         // Not the network: the frame is left to the missing-frame pass, which waits for the
         // service one frame at a time. One line for the run while it stays silent.
-        if (!flags.serviceSilent) send(job, progressEvents.frameError(frame, `${SERVICE_SILENT}: ${result.error}`, at, kind));
-        flags.serviceSilent = true;
+        if (!run.serviceSilent) send(job, progressEvents.frameError(frame, `${SERVICE_SILENT}: ${result.error}`, at, kind));
+        run.serviceSilent = true;
         return;
       }
-      noteNetworkFailure(flags, job, frame, r, MAIN_PASS_MAX_REQUESTS, at);
+      noteNetworkFailure(run, job, frame, r, MAIN_PASS_MAX_REQUESTS, at);
       if ((await monitorConnectivity(deps, job, at)) === 'paused') return;
-      flags.globalNetworkError = false;
+      run.globalNetworkError = false;
       send(job, progressEvents.networkRestored(frame, at));
-      await waitUnlessPaused(clock, networkBackoffMs(r), stopped, deps.waitSignal?.());
+      await waitUnlessHalted(clock, networkBackoffMs(r), run.signal);
     }
     if (!image) return;
-    flags.serviceSilent = false;
+    run.serviceSilent = false;
 
     const target = getColorizedThumbnailPath(job.projectName, job.videoFileName, frame);
     await writeColourFrame(deps, target, image);

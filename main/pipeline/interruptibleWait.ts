@@ -1,16 +1,15 @@
-// Waits of the frame passes that a pause, a cancel or a stopped run ends at once.
+// Waits of the frame passes that the run's halt signal (a pause, a cancel, a stopped run) ends at once.
 import type { Clock } from '../platform/clock.js';
 import { WAIT_STEP_MS } from './waits.js';
 
 /**
- * Sleeps `ms` in steps of at most one second, ending at the first step that finds
- * `isPaused()` true, and at once when `signal` is aborted. Answers true when the whole wait
- * passed, false when it was cut short.
+ * Sleeps `ms` in steps of at most one second, ending at once when `signal` is aborted.
+ * Answers true when the whole wait passed, false when it was cut short.
  */
-export async function waitUnlessPaused(clock: Clock, ms: number, isPaused: () => boolean, signal?: AbortSignal): Promise<boolean> {
+export async function waitUnlessHalted(clock: Clock, ms: number, signal: AbortSignal): Promise<boolean> {
   let left = ms;
   while (left > 0) {
-    if (isPaused() || signal?.aborted) return false;
+    if (signal.aborted) return false;
     const step = Math.min(WAIT_STEP_MS, left);
     try {
       await clock.sleep(step, signal);
@@ -19,16 +18,16 @@ export async function waitUnlessPaused(clock: Clock, ms: number, isPaused: () =>
     }
     left -= step;
   }
-  return !isPaused() && !signal?.aborted;
+  return !signal.aborted;
 }
 
-/** Sleeps `ms` in one piece unless paused first; the signal ends it at once. Answers as waitUnlessPaused. */
-export async function waitWholeUnlessStopped(clock: Clock, ms: number, isPaused: () => boolean, signal?: AbortSignal): Promise<boolean> {
-  if (isPaused() || signal?.aborted) return false;
+/** Sleeps `ms` in one piece unless halted first; the signal ends it at once. Answers as waitUnlessHalted. */
+export async function waitWholeUnlessHalted(clock: Clock, ms: number, signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted) return false;
   try {
     await clock.sleep(ms, signal);
   } catch {
     return false;
   }
-  return !isPaused() && !signal?.aborted;
+  return !signal.aborted;
 }

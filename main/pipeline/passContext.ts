@@ -5,10 +5,10 @@ import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import type { Clock } from '../platform/clock.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
 import { colorizeVideoFrame, type FrameRequestDeps, type FrameResult } from './frameRequest.js';
-import { waitUnlessPaused } from './interruptibleWait.js';
+import { waitUnlessHalted } from './interruptibleWait.js';
 import { failureKind } from '../service/failureKinds.js';
 import { progressEvents, type Progress, type ProgressSink } from '../bridge/progressEvents.js';
-import type { RunFlags, RunStop } from './runRegistry.js';
+import type { RunState, RunStop } from './runState.js';
 import type { FrameError } from './frameRequest.js';
 import { CONNECTIVITY_CHECK_INTERVAL_MS } from './waits.js';
 
@@ -31,11 +31,8 @@ export interface FrameJob {
 export type ColorizeFrame = (job: FrameJob, frameFileName: string) => Promise<FrameResult>;
 
 export interface PassDeps extends FrameRequestDeps {
-  flags: RunFlags;
-  /** Ends the run's waits at once when aborted (a pause, a cancel, a stop). @default none: waits look at the flags */
-  waitSignal?: () => AbortSignal;
-  /** Stops the run's passes for every frame, ending its waits. @default sets the flag only */
-  stopPasses?: (reason: RunStop) => void;
+  /** The run's own state: its halt signal ends the passes and their waits at once. */
+  run: RunState;
   checkNetworkConnectivity(): Promise<boolean>;
   /** The frame request; tests may wrap it. Default: colorizeVideoFrame with these deps. */
   colorizeFrame?: ColorizeFrame;
@@ -70,11 +67,6 @@ export async function writeColourFrame(deps: PassDeps, filePath: string, bytes: 
   deps.onColourFrame?.(path.basename(filePath));
 }
 
-/** Whether the run's passes must end now: paused, cancelled or stopped. */
-export function passesStopped(flags: RunFlags): boolean {
-  return flags.isPaused || flags.stop !== null;
-}
-
 /**
  * A failure that ends the passes for every frame (a refusal, spent credits): the run is
  * stopped with its reason. Answers whether `failure` was one.
@@ -84,8 +76,7 @@ export function stopOnFinalAnswer(deps: PassDeps, failure: FrameError, kind: str
   if (kind === 'refused') reason = { kind: 'refused', text: failure.error };
   else if (kind === 'credits-spent') reason = { kind: 'credits-spent', credits: failure.credits ?? null };
   else return false;
-  if (deps.stopPasses) deps.stopPasses(reason);
-  else deps.flags.stop ??= reason;
+  deps.run.stopPasses(reason);
   return true;
 }
 
@@ -107,25 +98,25 @@ export async function isServiceSilent(deps: Pick<PassDeps, 'checkNetworkConnecti
 }
 
 /** Raises the run-wide network flag and sends the network notice once per run. */
-export function noteNetworkFailure(flags: RunFlags, job: FrameJob, frame: string, attempt: number, max: number, at: Progress): void {
-  flags.globalNetworkError = true;
-  if (!flags.networkErrorHandled && !flags.networkModalShownThisSession) {
-    flags.networkErrorHandled = true;
-    flags.networkModalShownThisSession = true;
+export function noteNetworkFailure(state: RunState, job: FrameJob, frame: string, attempt: number, max: number, at: Progress): void {
+  state.globalNetworkError = true;
+  if (!state.networkErrorHandled && !state.networkModalShownThisSession) {
+    state.networkErrorHandled = true;
+    state.networkModalShownThisSession = true;
     send(job, progressEvents.networkErrorRetry(frame, attempt, max, at));
   }
 }
 
 export type MonitorOutcome = 'restored' | 'paused';
 
-/** Probes connectivity every 10 s until it is back or the run is paused; no limit on checks. */
+/** Probes connectivity every 10 s until it is back or the run is halted; no limit on checks. */
 export async function monitorConnectivity(
-  deps: { flags: RunFlags; clock: Clock; checkNetworkConnectivity(): Promise<boolean>; waitSignal?: () => AbortSignal },
+  deps: { run: RunState; clock: Clock; checkNetworkConnectivity(): Promise<boolean> },
   job: FrameJob,
   at: Progress,
 ): Promise<MonitorOutcome> {
-  const paused = () => passesStopped(deps.flags);
-  for (let k = 1; !paused(); k++) {
+  const { run } = deps;
+  for (let k = 1; !run.halted; k++) {
     if (k % 5 === 1) send(job, progressEvents.networkConnectivityCheck(k, at));
     let up = false;
     try {
@@ -134,8 +125,8 @@ export async function monitorConnectivity(
       up = false;
     }
     if (up) return 'restored';
-    if (paused()) break;
-    await waitUnlessPaused(deps.clock, CONNECTIVITY_CHECK_INTERVAL_MS, paused, deps.waitSignal?.());
+    if (run.halted) break;
+    await waitUnlessHalted(deps.clock, CONNECTIVITY_CHECK_INTERVAL_MS, run.signal);
   }
   return 'paused';
 }

@@ -9,7 +9,7 @@ import { ServiceClient } from '../service/client.js';
 import { runFrameTask } from './frameTask.js';
 import type { FrameJob, PassDeps } from './passContext.js';
 import { MissingFrameError, runMissingFramePass } from './recovery.js';
-import { initialRunFlags, type RunFlags } from './runRegistry.js';
+import { RunState } from './runState.js';
 import { RequestPacer } from './requestPacer.js';
 import { ServiceRequestError } from '../service/client.js';
 import { startLocalService } from '../../local-service/server.js';
@@ -21,7 +21,7 @@ let project: string;
 let networkUpAt: number;
 let probes: number[];
 let deps: PassDeps;
-let flags: RunFlags;
+let state: RunState;
 let events: ReturnType<typeof recorder>;
 let cleared: number;
 const queue = { clear: () => void (cleared += 1) };
@@ -45,7 +45,7 @@ beforeAll(async () => {
 });
 afterAll(() => rig.close());
 beforeEach(async () => {
-  flags = initialRunFlags();
+  state = new RunState();
   project = uniqueProject();
   faults();
   rig.local.resetStats();
@@ -59,7 +59,7 @@ beforeEach(async () => {
     service: rig.client,
     credits: rig.credits,
     clock: rig.clock,
-    flags,
+    run: state,
     checkNetworkConnectivity: async () => {
       probes.push(rig.clock.now());
       return rig.clock.now() >= networkUpAt;
@@ -111,7 +111,7 @@ describe('main-pass frame task', () => {
     expect(probes.length).toBe(4);
     expect(rig.clock.sleeps).toEqual(Array(34).fill(1000));
     expect(rig.local.stats().requests).toBe(2);
-    expect(flags.globalNetworkError).toBe(false);
+    expect(state.globalNetworkError).toBe(false);
 
     // A second outage later in the same run: no notice again, but the first check is reported.
     events.events.length = 0;
@@ -162,7 +162,7 @@ describe('main-pass frame task', () => {
 
   it('drops the waiting tasks when paused, and still does its own frame', async () => {
     await writeGreyFrames(project, VIDEO, 1);
-    flags.isPaused = true;
+    state.pause();
     await runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
     expect(cleared).toBe(1);
     expect(events.steps()).toEqual(['colorizing_frame']);
@@ -170,7 +170,7 @@ describe('main-pass frame task', () => {
 
   it('drops the waiting tasks and ends without a request while the network is down', async () => {
     await writeGreyFrames(project, VIDEO, 1);
-    flags.globalNetworkError = true;
+    state.globalNetworkError = true;
     await runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
     expect(cleared).toBe(1);
     expect(rig.local.stats().requests).toBe(0);
@@ -186,14 +186,14 @@ describe('main-pass frame task', () => {
       now: () => rig.clock.now(),
       sleep: async (ms) => {
         await rig.clock.sleep(ms);
-        if (rig.clock.now() >= pauseAt) flags.isPaused = true;
+        if (rig.clock.now() >= pauseAt) state.pause();
       },
     };
     await runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
     expect(rig.clock.now() - pauseAt).toBeLessThanOrEqual(1000);
     expect(existsSync(getColorizedThumbnailPath(project, VIDEO, 'frame_000001.jpg'))).toBe(false);
     // the flag stays raised until the next run starts
-    expect(flags.globalNetworkError).toBe(true);
+    expect(state.globalNetworkError).toBe(true);
   });
 });
 
@@ -271,7 +271,7 @@ describe('missing-frame pass', () => {
       now: () => rig.clock.now(),
       sleep: async (ms) => {
         await rig.clock.sleep(ms);
-        if (++sleeps === 3) flags.isPaused = true;
+        if (++sleeps === 3) state.pause();
       },
     };
     expect(await runMissingFramePass(deps, job(1), frames)).toBe('paused');
@@ -396,7 +396,7 @@ describe('pace, stops and refusals', () => {
     };
     // the main pass: every frame times out, the network answers
     for (const [i, f] of frames.entries()) await runFrameTask(deps, job(3), f, i, queue);
-    expect(flags.globalNetworkError).toBe(false);
+    expect(state.globalNetworkError).toBe(false);
     // the missing-frame pass waits for the service without spending attempts, and says nothing new
     expect(await runMissingFramePass(deps, job(3), frames)).toBe('complete');
     const lines = trace().filter((l) => !l.startsWith('retrying_'));
@@ -407,7 +407,7 @@ describe('pace, stops and refusals', () => {
     expect(events.events.filter((e) => e.step === 'retrying_specific_frame').map((e) => e.message)).toEqual(
       frames.map((f) => `Retrying missing frame ${f} (attempt 1/20)...`),
     );
-    expect(flags.serviceSilent).toBe(false);
+    expect(state.serviceSilent).toBe(false);
 
     // with the network down, the same time-out is a lost network as before
     events.events.length = 0;
@@ -422,14 +422,11 @@ describe('pace, stops and refusals', () => {
     await writeGreyFrames(project, VIDEO, 1);
     faults('rate-limit-status');
     rig.clock.autoAdvance = false;
-    const stop = new AbortController();
-    deps.waitSignal = () => stop.signal;
     try {
       const task = runFrameTask(deps, job(1), 'frame_000001.jpg', 0, queue);
       for (let i = 0; i < 50 && rig.clock.pending === 0; i++) await new Promise((r) => setTimeout(r, 5));
       expect(rig.clock.sleeps).toEqual([60_000]);
-      flags.isPaused = true;
-      stop.abort();
+      state.pause();
       await task;
       expect(rig.clock.pending).toBe(0);
       expect(events.steps()).toEqual(['rate_limit_retry']);
@@ -452,17 +449,17 @@ describe('pace, stops and refusals', () => {
         faults('no-credits', 'no-credits');
       }
       await runFrameTask(deps, job(3), frames[0]!, 0, queue);
-      expect(flags.stop?.kind).toBe(kind);
+      expect(state.stop?.kind).toBe(kind);
       expect(cleared).toBe(1);
-      if (flags.stop?.kind === 'credits-spent') expect(flags.stop.credits).toEqual(rig.local.credits.get());
-      if (flags.stop?.kind === 'refused') {
-        expect(flags.stop.text).toMatch(/^Colorization stopped: the gateway refuses frames of this size \(status 413\): raise the body size limit/);
-        expect(flags.stop.text).toMatch(/then start the run again to continue where it stopped\. \(.*413.*\)$/);
+      if (state.stop?.kind === 'credits-spent') expect(state.stop.credits).toEqual(rig.local.credits.get());
+      if (state.stop?.kind === 'refused') {
+        expect(state.stop.text).toMatch(/^Colorization stopped: the gateway refuses frames of this size \(status 413\): raise the body size limit/);
+        expect(state.stop.text).toMatch(/then start the run again to continue where it stopped\. \(.*413.*\)$/);
       }
       // a task the queue starts after the stop sends nothing
       await runFrameTask(deps, job(3), frames[1]!, 1, queue);
-      // the missing-frame pass meets the same answer once and stops without a wait
-      flags.stop = null;
+      // the missing-frame pass (of a run started again) meets the same answer once and stops without a wait
+      deps.run = state = new RunState();
       rig.clock.sleeps.length = 0;
       expect(await runMissingFramePass(deps, job(3), frames)).toBe('stopped');
       expect(rig.clock.sleeps).toEqual([]);

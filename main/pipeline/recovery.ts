@@ -5,13 +5,12 @@ import { promises as fs } from 'node:fs';
 import { getColorizedThumbnailPath } from '../projects/paths.js';
 import { runFailureClass, type RunFailureClass } from '../service/failureKinds.js';
 import { isFrameError } from './frameRequest.js';
-import { waitUnlessPaused, waitWholeUnlessStopped } from './interruptibleWait.js';
+import { waitUnlessHalted, waitWholeUnlessHalted } from './interruptibleWait.js';
 import {
   isServiceSilent,
   monitorConnectivity,
   noteNetworkFailure,
   SERVICE_SILENT,
-  passesStopped,
   requestFrame,
   send,
   stopOnFinalAnswer,
@@ -34,7 +33,6 @@ export class MissingFrameError extends Error {
   }
 }
 
-/** 'stopped': an answer that no retry can mend stopped the run (see the run's flags). */
 /** Pause between two asks of a service that its gateway says does not answer. */
 export const SERVICE_POLL_MS = 1000;
 /** Longest stretch of waiting for such a service; then its answers count as failed attempts again. */
@@ -42,13 +40,14 @@ export const SERVICE_WAIT_LIMIT_MS = 15 * 60_000;
 /** The line of a run that waits for its service, whose gateway answers for it. */
 export const SERVICE_NOT_ANSWERING = 'the service does not answer behind its gateway (the network is up); waiting for it';
 
+/** 'stopped': an answer that no retry can mend stopped the run (see the run's state). */
 export type MissingPassOutcome = 'complete' | 'paused' | 'stopped';
 
-/** The frames of `frames` that have no colour thumbnail; null when the run is paused meanwhile. */
+/** The frames of `frames` that have no colour thumbnail; null when the run is halted meanwhile. */
 async function findMissing(deps: PassDeps, job: FrameJob, frames: readonly string[]): Promise<string[] | null> {
   const missing: string[] = [];
   for (const frame of frames) {
-    if (deps.flags.isPaused) return null;
+    if (deps.run.halted) return null;
     if (!(await exists(getColorizedThumbnailPath(job.projectName, job.videoFileName, frame)))) missing.push(frame);
   }
   return missing;
@@ -59,11 +58,9 @@ async function findMissing(deps: PassDeps, job: FrameJob, frames: readonly strin
  * or 'paused'; raises MissingFrameError when a frame cannot be recovered.
  */
 export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames: readonly string[]): Promise<MissingPassOutcome> {
-  const { flags, clock } = deps;
-  const paused = () => passesStopped(flags);
-  const signal = () => deps.waitSignal?.();
-  const ended = (): MissingPassOutcome => (flags.stop ? 'stopped' : 'paused');
-  if (paused()) return ended();
+  const { run, clock } = deps;
+  const ended = (): MissingPassOutcome => (run.stop ? 'stopped' : 'paused');
+  if (run.halted) return ended();
   const missing = await findMissing(deps, job, frames);
   if (missing === null) return ended();
   if (missing.length === 0) return 'complete';
@@ -82,13 +79,13 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
     // each second: no attempt is spent and no line is written until the state changes.
     let waitingForService = false;
     for (let a = 1; a <= MISSING_PASS_MAX_ATTEMPTS; a++) {
-      if (paused()) return ended();
+      if (run.halted) return ended();
       if (waitingForService) {
-        if (!(await waitUnlessPaused(clock, SERVICE_POLL_MS, paused, signal()))) return ended();
+        if (!(await waitUnlessHalted(clock, SERVICE_POLL_MS, run.signal))) return ended();
       } else {
         const attemptWait = a > 1 ? missingAttemptWaitMs(a) : 0;
         send(job, progressEvents.retryingSpecificFrame(frame, a, at, attemptWait));
-        if (attemptWait > 0 && !(await waitUnlessPaused(clock, attemptWait, paused, signal()))) return ended();
+        if (attemptWait > 0 && !(await waitUnlessHalted(clock, attemptWait, run.signal))) return ended();
       }
 
       let failure: string;
@@ -98,7 +95,7 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
       if (isFrameError(result)) {
         kind = runFailureClass(result);
         if (stopOnFinalAnswer(deps, result, kind)) return 'stopped';
-        if (paused()) return ended();
+        if (run.halted) return ended();
         retryAfterMs = result.retryAfterMs;
         failure = kind === 'rate-limit' ? `Rate limit: ${result.error}` : result.error;
       } else if (!Buffer.isBuffer(result)) {
@@ -109,7 +106,7 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
           await writeColourFrame(deps, getColorizedThumbnailPath(job.projectName, job.videoFileName, frame), result);
           recovered = true;
           serviceDown = false;
-          flags.serviceSilent = false;
+          run.serviceSilent = false;
           break;
         } catch (err) {
           failure = (err as Error).message || 'Unknown error';
@@ -120,7 +117,7 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
       const silent = kind === 'network' && isFrameError(result) && (await isServiceSilent(deps, result));
       serviceWaitSince = kind === 'unavailable' || silent ? (serviceWaitSince ?? clock.now()) : null;
       if (serviceWaitSince !== null && clock.now() - serviceWaitSince < SERVICE_WAIT_LIMIT_MS) {
-        if (!waitingForService && !serviceDown && !flags.serviceSilent) {
+        if (!waitingForService && !serviceDown && !run.serviceSilent) {
           send(job, progressEvents.frameError(frame, `${silent ? SERVICE_SILENT : SERVICE_NOT_ANSWERING}: ${failure}`, at, kind));
         }
         waitingForService = true;
@@ -130,7 +127,7 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
       }
       waitingForService = false;
       serviceDown = false;
-      flags.serviceSilent = false;
+      run.serviceSilent = false;
       if (kind === 'rate-limit') {
         if (a >= MISSING_PASS_MAX_ATTEMPTS) {
           throw new MissingFrameError(
@@ -141,12 +138,12 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
         const wait = rateLimitWait(a, retryAfterMs);
         deps.pacer?.holdUntil(clock.now() + wait);
         send(job, progressEvents.rateLimitRetry(frame, a, MISSING_PASS_MAX_ATTEMPTS, at, wait));
-        if (!(await waitWholeUnlessStopped(clock, wait, paused, signal()))) return ended();
+        if (!(await waitWholeUnlessHalted(clock, wait, run.signal))) return ended();
         send(job, progressEvents.rateLimitResolved(frame, at));
       } else if (kind === 'network') {
-        noteNetworkFailure(flags, job, frame, a, MISSING_PASS_MAX_ATTEMPTS, at);
+        noteNetworkFailure(run, job, frame, a, MISSING_PASS_MAX_ATTEMPTS, at);
         if ((await monitorConnectivity(deps, job, at)) === 'paused') return ended();
-        flags.globalNetworkError = false;
+        run.globalNetworkError = false;
         send(job, progressEvents.networkRestored(frame, at));
       } else if (a >= MISSING_PASS_MAX_ATTEMPTS) {
         throw new MissingFrameError(`Failed to recover missing frame ${frame} after ${MISSING_PASS_MAX_ATTEMPTS} attempts: ${failure}`, kind);

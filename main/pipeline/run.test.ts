@@ -388,7 +388,7 @@ describe('the outcome of a run', () => {
     };
     expect(await startRun(context({ service }), sink, request())).toEqual({ kind: 'paused', passesDone: false });
     expect(events.events.filter((e) => e.step === 'retrying_specific_frame')).toHaveLength(1);
-    expect(runOf()?.flags.isPaused).toBe(true);
+    expect(runOf()?.state.paused).toBe(true);
     expect(await startRun(context(), null, request())).toMatchObject({ kind: 'compiled' });
   });
 });
@@ -469,7 +469,7 @@ describe('credits spent during a run', () => {
     // the quota answer came once, and maybe for the frames already on their way
     expect(colorizeRequests().length).toBeLessThanOrEqual(5 + 2);
     expect(rig.clock.sleeps.filter((ms) => ms >= 1000)).toEqual([]);
-    expect(runOf()?.flags.isPaused).toBe(true);
+    expect(runOf()?.state.paused).toBe(true);
 
     // with credits again, the next start colours the other seven, each once
     await rig.local.credits.set({ limit: 40, remaining: 40 });
@@ -497,7 +497,7 @@ describe('pause, resume and cancel', () => {
     // on its way (or given its turn as the pause came) is still made
     expect(requested - atPause).toBeLessThanOrEqual(2);
     expect((await colourThumbnails()).length).toBe(requested);
-    expect(runOf()?.flags.isPaused).toBe(true);
+    expect(runOf()?.state.paused).toBe(true);
 
     // Resuming is starting again. This video has grey frames but no source file, so the run
     // fails once it needs the full-size frames: after every remaining frame was requested once.
@@ -583,7 +583,7 @@ describe('pause, resume and cancel', () => {
     expect(await colourThumbnails()).toEqual([]);
     expect((await fs.readdir(getBWThumbnailFolder(project, VIDEO))).length).toBe(40);
     expect(rig.local.stats().requests).toBe(0);
-    expect(runOf()?.flags.isPaused).toBe(false);
+    expect(runOf()?.state.paused).toBe(false);
     expect(rig.clock.sleeps).toContain(500);
   });
 });
@@ -599,7 +599,7 @@ describe('colour transfers in the background', () => {
       const frame = path.basename(output);
       counts.set(frame, (counts.get(frame) ?? 0) + 1);
       state.started += 1;
-      if (runOf()?.flags.isPaused) state.startedWhilePaused += 1;
+      if (runOf()?.state.paused) state.startedWhilePaused += 1;
       await hold;
       await overlayAndColorize(colour, grey, output);
       state.ended += 1;
@@ -760,13 +760,13 @@ describe('extractFullsizeFrames and the bridge', () => {
 
     // the controls act on the run of the video they name, and on every run without a name
     expect(await bridge.call(sender, 'pauseColorization', project, VIDEO)).toEqual({ success: true, message: 'Colorization paused.' });
-    expect(runOf()?.flags.isPaused).toBe(true);
+    expect(runOf()?.state.paused).toBe(true);
     expect(await bridge.call(sender, 'resumeColorization', project, VIDEO)).toEqual({ success: true, message: 'Colorization resumed.' });
-    expect(runOf()?.flags.isPaused).toBe(false);
+    expect(runOf()?.state.paused).toBe(false);
     await bridge.call(sender, 'pauseColorization');
-    expect(runOf()?.flags.isPaused).toBe(true);
+    expect(runOf()?.state.paused).toBe(true);
     await bridge.call(sender, 'resumeColorization');
-    expect(runOf()?.flags.isPaused).toBe(false);
+    expect(runOf()?.state.paused).toBe(false);
   });
 });
 
@@ -792,9 +792,9 @@ describe('two videos in one backend', () => {
       startColorizationProcess(ctxB, eventsB.sink, project, B, 'stable', 'sd'),
     ]);
     expect(pausedA).toBeUndefined();
-    expect(runOf(A, runs)?.flags.isPaused).toBe(true);
+    expect(runOf(A, runs)?.state.paused).toBe(true);
     expect(doneB).toEqual({ success: true });
-    expect(runOf(B, runs)?.flags.isPaused).toBe(false);
+    expect(runOf(B, runs)?.state.paused).toBe(false);
     // B's main pass did every frame: nothing was left to the missing-frame pass
     expect(eventsB.steps()).not.toContain('retrying_missing_frames');
     expect((await describeVideo(path.join(outDir, 'b.mp4'))).frames).toBe(10);
@@ -835,7 +835,7 @@ describe('two videos in one backend', () => {
     expect(await fs.readdir(getColorizedThumbnailFolder(project, A))).toEqual([]);
     expect((await fs.readdir(getBWThumbnailFolder(project, A))).length).toBe(30);
     expect(runOf(A, runs)?.cancelMode).toBe(true);
-    expect(runOf(B, runs)?.flags).toMatchObject({ isPaused: false, isCanceled: false });
+    expect(runOf(B, runs)?.state).toMatchObject({ paused: false, canceled: false });
   });
 });
 

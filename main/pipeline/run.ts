@@ -31,14 +31,14 @@ import { replaceMethodInfoOfOtherMethod } from '../projects/methodInfo.js';
 import { FrameTransfers, type FrameTransfer } from './frameTransfers.js';
 import { StreamedEncode } from '../projects/streamedEncode.js';
 import type { TransferPool } from './transferPool.js';
-import { passesStopped, type FrameJob, type PassDeps } from './passContext.js';
+import type { FrameJob, PassDeps } from './passContext.js';
 import { progressEvents, type ProgressSink } from '../bridge/progressEvents.js';
 import { runMissingFramePass } from './recovery.js';
 import { RequestPacer } from './requestPacer.js';
 import { ThumbnailFeed } from './thumbnailFeed.js';
 import { clearAbandonedWork } from '../projects/extraction.js';
 import type { RunMedia } from './runMedia.js';
-import { backendRuns, type Run, type RunFlags, type RunRegistry, type RunRequest } from './runRegistry.js';
+import { backendRuns, type Run, type RunRegistry, type RunRequest } from './runRegistry.js';
 import { RUN_MESSAGES, runAnswer, type RunOutcome } from './runOutcome.js';
 import { safeRemoveFolder } from './safeRemoveFolder.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
@@ -55,7 +55,7 @@ const CLEAN_UP_DELAY_MS = 500;
 export type PromptLookup = (projectName: string, videoFileName: string, method: string) => Promise<string[]>;
 
 /** Everything a run uses besides its arguments. */
-export interface RunContext extends Omit<PassDeps, 'flags'> {
+export interface RunContext extends Omit<PassDeps, 'run'> {
   settings: SettingsStore;
   dialogs: Dialogs;
   media: RunMedia;
@@ -164,7 +164,6 @@ export function runKey(projectName: string, videoFileName: string): string {
 }
 
 async function runBody(ctx: RunContext, run: Run): Promise<RunOutcome> {
-  enterRun(run.flags, run.cancelMode);
   await recordRunChoice(ctx, run.request);
   try {
     // An output chosen before the run answers the save dialog, so the end needs nobody.
@@ -235,12 +234,12 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
       // Spent credits while the thumbnails are still being written: what is left comes from the source's count.
       const creditsLeft = () => (temporal ? temporal.creditsLeft() : estimateRunCredits(project, file, quality, async () => ({ frames: await frameCount() })));
       const pass = await colorizingPass(ctx, run, passes, temporal?.toColour ?? null);
-      if (run.flags.stop) return await stoppedRun(ctx, run, creditsLeft);
+      if (run.state.stop) return await stoppedRun(ctx, run, creditsLeft);
       if (pass === 'paused') return { kind: 'paused', passesDone: false };
       const recovery = await runMissingFramePass(passes.deps, passes.job, temporal?.toColour ?? passes.frames);
-      if (run.flags.stop) return await stoppedRun(ctx, run, creditsLeft);
+      if (run.state.stop) return await stoppedRun(ctx, run, creditsLeft);
       if (recovery === 'paused') return { kind: 'paused', passesDone: false };
-      if (run.flags.isPaused) return { kind: 'paused', passesDone: true };
+      if (run.state.paused) return { kind: 'paused', passesDone: true };
 
       run.stage = 'finishing';
       if (temporal) await temporal.finish();
@@ -314,7 +313,7 @@ function backgroundTransfers(
   const transfers = new FrameTransfers({
     projectName: run.request.project,
     videoFileName: run.request.file,
-    mayStart: () => !run.flags.isPaused && !run.flags.isCanceled,
+    mayStart: () => !run.state.paused && !run.state.canceled,
     log: ctx.log,
     ...(streamed ? { onWhole: (frame: string) => streamed.frameWhole(frame) } : {}),
     ...(ctx.transfer ? { transfer: ctx.transfer } : {}),
@@ -354,23 +353,6 @@ function streamedVideo(ctx: RunContext, run: Run, passes: Passes, extractions: E
   return streamed;
 }
 
-/**
- * Entry. The flags change before the first wait, so that a start deciding meanwhile already
- * sees this run as running rather than as the paused one it replaces. A start while the
- * paused flag is still set is a resume and keeps the network notice state.
- */
-function enterRun(flags: RunFlags, cancelMode: boolean): void {
-  flags.globalNetworkError = false;
-  flags.stop = null;
-  flags.serviceSilent = false;
-  if (!flags.isPaused && !cancelMode) {
-    flags.networkErrorHandled = false;
-    flags.networkModalShownThisSession = false;
-  }
-  flags.isPaused = false;
-  flags.isCanceled = cancelMode;
-}
-
 /** The method-info guard and the video's project settings entry; failures are logged only. */
 async function recordRunChoice(ctx: RunContext, request: RunRequest): Promise<void> {
   const { project, file, method, quality } = request;
@@ -406,9 +388,9 @@ async function cancelPhase(ctx: RunContext, run: Run): Promise<RunOutcome> {
  * the coloured frames stay, and a later start continues from them.
  */
 async function stoppedRun(ctx: RunContext, run: Run, creditsLeft: () => Promise<number>): Promise<RunOutcome> {
-  const stop = run.flags.stop!;
+  const stop = run.state.stop!;
   if (stop.kind === 'refused') throw Object.assign(new Error(stop.text), { kind: 'refused' as const });
-  run.flags.isPaused = true;
+  run.pause();
   const required = await creditsLeft().catch(() => 0);
   const remaining = stop.credits?.remaining ?? ctx.credits.getCredits().remaining;
   run.sink(progressEvents.runInsufficientCredits(required, remaining));
@@ -527,10 +509,8 @@ function preparePasses(ctx: RunContext, run: Run, prompt: string, feed: Thumbnai
   };
   const deps: PassDeps = {
     ...ctx,
-    flags: run.flags,
-    waitSignal: () => run.waitSignal,
-    stopPasses: (reason) => run.stopPasses(reason),
-    pacer: new RequestPacer(ctx.clock, () => run.waitSignal, ctx.requestIntervalMs),
+    run: run.state,
+    pacer: new RequestPacer(ctx.clock, () => run.state.signal, ctx.requestIntervalMs),
   };
   return { deps, job, frames: feed.frames, feed, began };
 }
@@ -545,7 +525,7 @@ async function colorizingPass(ctx: RunContext, run: Run, passes: Passes, toColou
   const { deps, job, feed } = passes;
   const wanted = toColour ? new Set(toColour) : null;
   const queue = new PQueue({ interval: ctx.queueIntervalMs ?? RUN_QUEUE_INTERVAL_MS, intervalCap: 1 });
-  const paused = () => passesStopped(run.flags);
+  const paused = () => run.state.halted;
   let firstSent = false;
   try {
     for (let index = 0; ; index++) {
@@ -579,12 +559,12 @@ async function colorizingPass(ctx: RunContext, run: Run, passes: Passes, toColou
   if (feed.finished) job.count = passes.frames.length;
   await queue.onIdle();
   await feed.close();
-  return run.flags.isPaused ? 'paused' : 'done';
+  return run.state.paused ? 'paused' : 'done';
 }
 
 /**
  * The colour of every thumbnail goes onto its full-size frame, but for those the background
- * transfers have done. The pause flag is not read from here on.
+ * transfers have done. A pause is not looked at from here on.
  */
 async function overlayPhase(ctx: RunContext, run: Run, transfers: FrameTransfers): Promise<void> {
   run.sink(progressEvents.colorizationComplete());

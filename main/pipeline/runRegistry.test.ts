@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import type { RunOutcome } from './runOutcome.js';
 import { RunRegistry, type Run, type RunRequest } from './runRegistry.js';
+import { RunHalted, RunState, type HaltReason, type RunStop } from './runState.js';
 
 function gate(): { open: () => void; wait: Promise<void> } {
   let open!: () => void;
@@ -47,7 +48,7 @@ describe('RunRegistry.start', () => {
     const secondGate = gate();
     const pausedRun = runs.start('v', request(), undefined, async (h) => {
       h.stage = 'frames';
-      h.flags.isPaused = true;
+      h.pause();
       await firstGate.wait;
       order.push('first ended');
       return paused;
@@ -57,8 +58,8 @@ describe('RunRegistry.start', () => {
     const started = new Promise<void>((r) => (secondStarted = r));
     const resumed = runs.start('v', request(), undefined, async (h) => {
       order.push('second started');
-      // as the run does before its first wait
-      h.flags.isPaused = false;
+      // a start that follows a paused run begins unpaused
+      expect(h.state.paused).toBe(false);
       secondStarted();
       await secondGate.wait;
       return compiled;
@@ -101,7 +102,7 @@ describe('RunRegistry.start', () => {
     const order: string[] = [];
     const running = runs.start('v', request(), undefined, async (h) => {
       h.stage = 'frames';
-      while (!h.flags.isPaused) await new Promise((r) => setTimeout(r, 1));
+      while (!h.state.halted) await new Promise((r) => setTimeout(r, 1));
       order.push('run stopped');
       return paused;
     });
@@ -144,5 +145,37 @@ describe('events after the end of a run', () => {
     });
     late(event('[Background] Frame extraction complete'));
     expect(seen).toEqual(['error']);
+  });
+});
+
+describe("a run's halt signal", () => {
+  const credits: RunStop = { kind: 'credits-spent', credits: null };
+  it.each<[string, (s: RunState) => void, HaltReason | null, { paused: boolean; canceled: boolean }]>([
+    ['a pause', (s) => s.pause(), 'pause', { paused: true, canceled: false }],
+    ['a cancel', (s) => s.cancel(), 'cancel', { paused: true, canceled: true }],
+    ['a stop', (s) => s.stopPasses(credits), 'stop', { paused: false, canceled: false }],
+    ['a pause, then a resume', (s) => (s.pause(), s.resume()), null, { paused: false, canceled: false }],
+    ['a stop, then a pause and a resume', (s) => (s.stopPasses(credits), s.pause(), s.resume()), 'stop', { paused: false, canceled: false }],
+    ['a cancel, then a resume', (s) => (s.cancel(), s.resume()), null, { paused: false, canceled: true }],
+  ])('after %s', (_case, act, reason, flags) => {
+    const state = new RunState();
+    const first = state.signal;
+    act(state);
+    expect(state.halted).toBe(reason !== null);
+    expect(state.signal.aborted ? (state.signal.reason as RunHalted).reason : null).toBe(reason);
+    expect({ paused: state.paused, canceled: state.canceled }).toEqual(flags);
+    // The waits that began before are ended either way.
+    expect(first.aborted).toBe(true);
+  });
+
+  it('a start after a paused run is a resume and keeps the network notice; any other start tells it again', () => {
+    const before = new RunState();
+    before.networkErrorHandled = before.networkModalShownThisSession = true;
+    const fresh = (b: RunState, cancelMode = false) => new RunState({ before: b, cancelMode });
+    expect(fresh(before).networkErrorHandled).toBe(false);
+    expect(fresh(before, true).networkErrorHandled).toBe(true);
+    before.pause();
+    expect(fresh(before)).toMatchObject({ networkErrorHandled: true, networkModalShownThisSession: true, paused: false, halted: false });
+    expect(fresh(before, true).canceled).toBe(true);
   });
 });

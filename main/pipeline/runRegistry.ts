@@ -1,7 +1,8 @@
 // The runs of the backend, one `Run` per active run of a video. A run owns everything that
-// belongs to it alone: its request, its flags (paused, cancelled, the network flags and the
-// once-per-run network notice), the sinks of the windows attached to it and its stage. A
-// pause of one video's run therefore leaves another video's run alone.
+// belongs to it alone: its request, its state (paused, cancelled, its halt signal, the network
+// fields and the once-per-run network notice; see runState.ts), the sinks of the windows
+// attached to it and its stage. A pause of one video's run therefore leaves another video's
+// run alone.
 //
 // One active run per video: two runs of one video at once (a resume while the paused run
 // still drains, a second window) would request the same frames twice and pay for them
@@ -9,16 +10,17 @@
 // - no run of the video is active: the start runs;
 // - the active run is stopping (paused while still in its frame passes, or a cancel): the
 //   start waits until it has ended, then runs and continues from what is on disk;
-// - the active run goes on (not paused, or past its frame passes, where the flag is no
-//   longer read): the start joins it, receives its events from then on, and answers its outcome;
-// - a cancel pauses the active run, waits until it has ended, then runs.
+// - the active run goes on (not paused, or past its frame passes, where a pause is no
+//   longer looked at): the start joins it, receives its events from then on, and answers its outcome;
+// - a cancel cancels the active run, waits until it has ended, then runs.
 //
 // The last run of each video is kept after it has ended: a start while that run is still
 // marked paused is a resume and keeps its network notice state.
-import type { CreditInfo, MethodCode, QualityCode } from '../bridge/types/common.js';
+import type { MethodCode, QualityCode } from '../bridge/types/common.js';
 import type { ColorizationProgressEvent, ColourOptions } from '../bridge/types/pipeline.js';
 import type { ProgressSink } from '../bridge/progressEvents.js';
 import type { RunOutcome } from './runOutcome.js';
+import { RunState, type RunStop } from './runState.js';
 
 export type RunStage = 'entry' | 'frames' | 'finishing';
 
@@ -36,49 +38,13 @@ export interface RunRequest {
   readonly colour?: ColourOptions;
 }
 
-/**
- * Why a run's frame passes stop before their end, for every frame at once: the service
- * refused the request itself (the text says why), or the plan's credits are spent (the
- * figures of the answer that said so).
- */
-export type RunStop = { kind: 'refused'; text: string } | { kind: 'credits-spent'; credits: CreditInfo | null };
-
-/** The state a run's frame passes and controls read and write between waits. */
-export interface RunFlags {
-  /** Set by the first answer that no retry can mend; cleared when a run starts. */
-  stop: RunStop | null;
-  /** The service's silence has been told (its requests time out, the network answers); cleared by an answer. */
-  serviceSilent: boolean;
-  isPaused: boolean;
-  isCanceled: boolean;
-  /** Raised by the first network failure; empties the queue until connectivity is back. */
-  globalNetworkError: boolean;
-  /** These two are set together when the network notice goes out, once per run. */
-  networkErrorHandled: boolean;
-  networkModalShownThisSession: boolean;
-}
-
-/** The flags of a video that has never run in this backend. */
-export function initialRunFlags(): RunFlags {
-  return {
-    stop: null,
-    serviceSilent: false,
-    isPaused: false,
-    isCanceled: false,
-    globalNetworkError: false,
-    networkErrorHandled: false,
-    networkModalShownThisSession: false,
-  };
-}
-
 export type RunLog = Pick<Console, 'warn'>;
 
 /** One run of one video, created by the registry. */
 export class Run {
-  readonly flags: RunFlags;
+  /** Made before the run's first wait, so that a start deciding meanwhile already sees this run as running. */
+  readonly state: RunState;
   stage: RunStage = 'entry';
-  /** Aborted when the run is paused (a cancel pauses it too) or stopped: every wait ends at once. */
-  private waits = new AbortController();
   /** Whether the frame passes have sent an event yet (the thumbnail extraction's progress stops showing then). */
   passEventSent = false;
   /** Sends an event to every caller attached to the run; silent once the run has answered. */
@@ -90,10 +56,11 @@ export class Run {
     /** The registry's key of the video: its folder. */
     readonly key: string,
     readonly request: RunRequest,
-    inherited: RunFlags,
+    /** The video's last run, whose pause makes this start a resume. */
+    before: RunState | undefined,
     log: RunLog,
   ) {
-    this.flags = { ...inherited };
+    this.state = new RunState({ cancelMode: request.mode === 'cancel', ...(before ? { before } : {}) });
     this.sink = (event: ColorizationProgressEvent) => {
       // Work the run left going (the background extraction) no longer talks to the screen
       // once the run has answered: its status line would be overwritten after the end.
@@ -122,28 +89,24 @@ export class Run {
 
   /** Whether a start arriving now must wait for this run rather than join it. */
   get isStopping(): boolean {
-    return this.cancelMode || (this.flags.isPaused && this.stage !== 'finishing');
-  }
-
-  /** The signal that ends the run's waits; a new one after a resume. */
-  get waitSignal(): AbortSignal {
-    return this.waits.signal;
+    return this.cancelMode || (this.state.paused && this.stage !== 'finishing');
   }
 
   pause(): void {
-    this.flags.isPaused = true;
-    this.waits.abort();
+    this.state.pause();
+  }
+
+  cancel(): void {
+    this.state.cancel();
+  }
+
+  resume(): void {
+    this.state.resume();
   }
 
   /** The passes stop for `reason`; the first reason stands. */
   stopPasses(reason: RunStop): void {
-    this.flags.stop ??= reason;
-    this.waits.abort();
-  }
-
-  resume(): void {
-    this.flags.isPaused = false;
-    if (this.waits.signal.aborted && this.flags.stop === null) this.waits = new AbortController();
+    this.state.stopPasses(reason);
   }
 
   attach(sink: ProgressSink | undefined): void {
@@ -188,15 +151,14 @@ export class RunRegistry {
     for (const run of key === undefined ? this.known() : [this.find(key)]) run?.pause();
   }
 
-  /** Clears the paused flag of the run of `key`, or of every known run. */
+  /** Resumes the run of `key`, or every known run. */
   resume(key?: string): void {
     for (const run of key === undefined ? this.known() : [this.find(key)]) run?.resume();
   }
 
   /**
    * Runs `body` as the one active run of the video `key`, or waits for / joins the active
-   * one as described above. `body` is called synchronously once the run is registered, so
-   * the flag changes it makes before its first wait take effect before any other start decides.
+   * one as described above. `body` is called synchronously once the run is registered.
    */
   async start(
     key: string,
@@ -208,7 +170,7 @@ export class RunRegistry {
       const current = this.active.get(key);
       if (!current) break;
       if (request.mode === 'cancel') {
-        current.run.pause();
+        current.run.cancel();
         await current.done.catch(() => undefined);
       } else if (current.run.isStopping) {
         await current.done.catch(() => undefined);
@@ -223,7 +185,7 @@ export class RunRegistry {
       }
     }
 
-    const run = new Run(key, request, this.latest.get(key)?.flags ?? initialRunFlags(), this.log);
+    const run = new Run(key, request, this.latest.get(key)?.state, this.log);
     run.attach(sink);
     let resolveDone!: (outcome: RunOutcome) => void;
     let rejectDone!: (err: unknown) => void;

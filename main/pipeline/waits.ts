@@ -6,7 +6,7 @@ export const MAIN_PASS_MAX_REQUESTS = 10;
 export const MISSING_PASS_MAX_ATTEMPTS = 20;
 /** Pause between two connectivity checks while a frame waits for the network. */
 export const CONNECTIVITY_CHECK_INTERVAL_MS = 10_000;
-/** Granularity at which interruptible waits look at the paused flag. */
+/** The longest single sleep of an interruptible wait: a long wait is slept in pieces of this size. */
 export const WAIT_STEP_MS = 1_000;
 
 const RATE_LIMIT_BASE_MS = 30_000;
