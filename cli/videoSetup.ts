@@ -180,8 +180,8 @@ export async function ensureGuidedPrompt(call: Caller, args: ColorizeArgs, proje
   let prompts = (await call('getPrompts', project, fileName))?.prompts ?? [];
   if (prompts.length === 0) {
     const generated = await call('generateGuidedPrompts', project, fileName, [GUIDED_PROMPT_POSITION], false);
-    if (!generated.success) throw new CliError(`The service proposed no prompts for "${fileName}": ${generated.error ?? generated.message ?? 'unknown error'}`);
-    prompts = generated.promptsCollection?.prompts ?? [];
+    if (!generated.ok) throw new CliError(`The service proposed no prompts for "${fileName}": ${generated.message}`);
+    prompts = generated.promptsCollection.prompts;
   }
   // The first of a batch is always the standard prompt; the service's own come after it.
   const chosen = prompts.find((p) => p.prompt !== STABLE_PROMPT) ?? prompts[0];

@@ -4,6 +4,7 @@
 // records they always had: `success`, and the refusal's text under `message` or `error`.
 import type { OperationName, OperationResult } from './catalogue.js';
 import type { Answer, Refusal } from './types/common.js';
+import type { PromptsAnswer } from './types/guided.js';
 import type { AddFilesAnswer, CreateProjectAnswer, DeleteProjectAnswer, RemoveFileAnswer } from './types/projects.js';
 
 /** The refusal of a backend function. */
@@ -17,6 +18,8 @@ export interface AnsweredOperations {
   addFilesToProject: AddFilesAnswer;
   deleteProject: DeleteProjectAnswer;
   removeFileFromProject: RemoveFileAnswer;
+  generateGuidedPrompts: PromptsAnswer;
+  getPromptsCollection: PromptsAnswer;
 }
 
 export type AnsweredName = keyof AnsweredOperations & OperationName;
@@ -28,7 +31,12 @@ const REFUSAL_TEXT_FIELD: { readonly [K in AnsweredName]: 'message' | 'error' } 
   addFilesToProject: 'message',
   deleteProject: 'message',
   removeFileFromProject: 'message',
+  generateGuidedPrompts: 'error',
+  getPromptsCollection: 'error',
 };
+
+/** The kind of a refusal that the page answers by asking whether to spend beyond the credits left. */
+const CONFIRMATION_KIND = 'credits-confirm';
 
 export function isAnswered(name: string): name is AnsweredName {
   return Object.hasOwn(REFUSAL_TEXT_FIELD, name);
@@ -37,11 +45,18 @@ export function isAnswered(name: string): name is AnsweredName {
 /** The result record of an answer, as the page gets it. */
 type PageRecord<A> = A extends { ok: true }
   ? Omit<A, 'ok'> & { success: true }
-  : { success: false; message?: string; error?: string };
+  : Omit<A, 'ok' | 'kind' | 'message'> & { success: false; message?: string; error?: string; requiresCreditConfirmation?: true };
 
 // Fails to compile when an answer's record is not what the catalogue promises the page.
 type RecordFits = { [K in AnsweredName]: PageRecord<AnswerOf<K>> extends OperationResult<K> ? true : never };
-const RECORDS_FIT: RecordFits = { createProject: true, addFilesToProject: true, deleteProject: true, removeFileFromProject: true };
+const RECORDS_FIT: RecordFits = {
+  createProject: true,
+  addFilesToProject: true,
+  deleteProject: true,
+  removeFileFromProject: true,
+  generateGuidedPrompts: true,
+  getPromptsCollection: true,
+};
 void RECORDS_FIT;
 
 /** The screens' result record of an operation's answer. */
@@ -51,5 +66,8 @@ export function pageRecord<K extends AnsweredName>(name: K, answer: AnswerOf<K>)
     const { ok: _ok, ...rest } = made;
     return { success: true, ...rest } as unknown as OperationResult<K>;
   }
-  return { success: false, [REFUSAL_TEXT_FIELD[name]]: made.message } as unknown as OperationResult<K>;
+  const { ok: _ok, kind, message, ...told } = made;
+  const record: Record<string, unknown> = { success: false, [REFUSAL_TEXT_FIELD[name]]: message };
+  if (kind === CONFIRMATION_KIND) record.requiresCreditConfirmation = true;
+  return { ...record, ...told } as unknown as OperationResult<K>;
 }

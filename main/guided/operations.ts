@@ -45,10 +45,10 @@ export function registerGuidedOperations(
   const { bridge } = services;
   const forced = (value: unknown) => value === true;
 
-  bridge.handle('generateGuidedPrompts', (ctx, projectName, fileName, positions, forceGenerate) =>
+  bridge.handleAnswer('generateGuidedPrompts', (ctx, projectName, fileName, positions, forceGenerate) =>
     generateGuidedPrompts(deps, projectName, fileName, positions, forced(forceGenerate), ctx.sender),
   );
-  bridge.handle('getPromptsCollection', (ctx, projectName, fileName, forceGenerate) =>
+  bridge.handleAnswer('getPromptsCollection', (ctx, projectName, fileName, forceGenerate) =>
     getPromptsCollection(deps, projectName, fileName, forced(forceGenerate), ctx.sender),
   );
   bridge.handle('generateAdditionalGuidedPrompts', (ctx, projectName, fileName, batchNumber, forceGenerate) =>

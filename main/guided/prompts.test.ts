@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STABLE_PROMPT } from '../pipeline/stablePrompt.js';
 import { getPromptsFolder, getSampleFramesFolder, getSequencesFolder } from '../projects/paths.js';
 import { GUIDED_TEXTS } from './messages.js';
-import { generateGuidedPrompts, getPromptsCollection } from './prompts.js';
+import type { CreditsShortfall } from '../bridge/types/common.js';
+import type { PromptsCollection } from '../bridge/types/guided.js';
+import { generateGuidedPrompts as generateAnswer, getPromptsCollection as collectionAnswer } from './prompts.js';
 import { makeVideoFolder, recordingSink, startGuidedKit, uniqueVideo, type GuidedKit } from './testKit.js';
 
 let kit: GuidedKit;
@@ -16,6 +18,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await kit.close();
 });
+
+/** An answer read without narrowing it first: each test asserts which side it is. */
+interface Read {
+  ok: boolean;
+  kind?: string;
+  message?: string;
+  promptsCollection?: PromptsCollection;
+  creditsInfo?: CreditsShortfall;
+}
+const generateGuidedPrompts = (...args: Parameters<typeof generateAnswer>) => generateAnswer(...args) as Promise<Read>;
+const getPromptsCollection = (...args: Parameters<typeof collectionAnswer>) => collectionAnswer(...args) as Promise<Read>;
 
 async function newVideo() {
   const video = uniqueVideo();
@@ -48,7 +61,7 @@ describe('generateGuidedPrompts', () => {
     const before = promptRequests().length;
     const result = await generateGuidedPrompts(kit.deps, projectName, fileName, [10, 30, 50, 70, 90], false, sink);
     if (succeeds) {
-      expect(result.success).toBe(true);
+      expect(result.ok).toBe(true);
       expect(result.promptsCollection!.prompts).toHaveLength(21);
       expect(sink.events).toEqual([]);
       // The answer's credit headers reached the ledger: one credit for the prompt request.
@@ -56,9 +69,9 @@ describe('generateGuidedPrompts', () => {
     } else {
       const creditsInfo = { remaining: 105, required: 106, overageCredits: 1 };
       expect(result).toEqual({
-        success: false,
-        error: 'Insufficient credits. You need 106 credits for sampling, but you have 105.',
-        requiresCreditConfirmation: true,
+        ok: false,
+        kind: 'credits-confirm',
+        message: 'Insufficient credits. You need 106 credits for sampling, but you have 105.',
         creditsInfo,
       });
       expect(sink.of('colorization-progress')).toEqual([
@@ -75,7 +88,7 @@ describe('generateGuidedPrompts', () => {
     await kit.setCredits(0, 1000);
     const sink = recordingSink();
     const result = await generateGuidedPrompts(kit.deps, projectName, fileName, [50], true, sink);
-    expect(result.success).toBe(true);
+    expect(result.ok).toBe(true);
     expect(sink.events).toEqual([]);
     await kit.setCredits(10_000);
   });
@@ -88,7 +101,7 @@ describe('generateGuidedPrompts', () => {
     replyWith(texts as unknown[] | null);
     const { projectName, fileName } = await newVideo();
     const result = await generateGuidedPrompts(kit.deps, projectName, fileName, [50, 10]);
-    expect(result.success).toBe(true);
+    expect(result.ok).toBe(true);
     const collection = result.promptsCollection!;
     expect(collection.prompts).toHaveLength(count);
     expect(collection.prompts[0]!.prompt).toBe(STABLE_PROMPT);
@@ -118,7 +131,7 @@ describe('generateGuidedPrompts', () => {
     replyWith(null);
     const { projectName, fileName } = await newVideo();
     const result = await generateGuidedPrompts(kit.deps, projectName, fileName, positions);
-    expect(result.success).toBe(true);
+    expect(result.ok).toBe(true);
     const image = promptRequests().at(-1)!.fields.find((f) => f.name === 'image')!;
     expect(image).toMatchObject({ filename: sent, contentType: 'image/jpg' });
     expect(promptRequests().at(-1)!.fields.slice(1).map((f) => [f.name, f.value])).toEqual([
@@ -140,7 +153,7 @@ describe('generateGuidedPrompts', () => {
     const extractionsBefore = kit.media.extractions.length;
 
     const again = await generateGuidedPrompts(kit.deps, projectName, fileName, [30]);
-    expect(again.success).toBe(true);
+    expect(again.ok).toBe(true);
     expect(await fs.readdir(getSampleFramesFolder(projectName, fileName))).toEqual(['frame_30_percent.jpg']);
     expect(await fs.readdir(path.join(getPromptsFolder(projectName, fileName), 'samples'))).toHaveLength(21);
     expect(await fs.readFile(path.join(sequences, 'prompts-2.json'), 'utf8')).toBe('{}');
@@ -152,7 +165,7 @@ describe('generateGuidedPrompts', () => {
     replyWith(null);
     const { projectName, fileName } = await newVideo();
     const first = await generateGuidedPrompts(kit.deps, projectName, fileName, [10, 50, 90]);
-    expect(first.success).toBe(true);
+    expect(first.ok).toBe(true);
     const sequences = getSequencesFolder(projectName, fileName);
     const snapshot = async () => ({
       entries: (await fs.readdir(sequences)).sort(),
@@ -167,7 +180,7 @@ describe('generateGuidedPrompts', () => {
       if (fault === 'server-error') kit.local.setFaults({ sequence: ['server-error'] });
       else replyWith({ message: 'not a list' } as unknown as unknown[]);
       const failed = await generateGuidedPrompts(kit.deps, projectName, fileName, [30]);
-      expect(failed.success).toBe(false);
+      expect(failed.ok).toBe(false);
       expect(await snapshot()).toEqual(before);
       replyWith(null);
     }
@@ -176,25 +189,26 @@ describe('generateGuidedPrompts', () => {
   it('answers its fixed texts for a missing key, a failed extraction and a bad reply', async () => {
     const { projectName, fileName } = await newVideo();
     kit.key.value = null;
-    expect(await generateGuidedPrompts(kit.deps, projectName, fileName, [50])).toEqual({ success: false, error: GUIDED_TEXTS.NO_API_KEY });
+    expect(await generateGuidedPrompts(kit.deps, projectName, fileName, [50])).toEqual({ ok: false, kind: 'no-key', message: GUIDED_TEXTS.NO_API_KEY });
     kit.key.value = kit.local.key;
 
     kit.media.failExtraction = true;
     expect(await generateGuidedPrompts(kit.deps, projectName, fileName, [50])).toEqual({
-      success: false,
-      error: 'Failed to extract black and white frames from video',
+      ok: false,
+      kind: 'extraction-failed',
+      message: 'Failed to extract black and white frames from video',
     });
     kit.media.failExtraction = false;
 
     replyWith({ message: 'not a list' } as unknown as unknown[]);
     const bad = await generateGuidedPrompts(kit.deps, projectName, fileName, [50]);
-    expect(bad.success).toBe(false);
-    expect(bad.error).toMatch(/^Failed to generate guided prompts: /);
+    expect(bad.ok).toBe(false);
+    expect(bad.message).toMatch(/^Failed to generate guided prompts: /);
 
     kit.local.setFaults({ sequence: ['server-error'] });
     replyWith(null);
     const failed = await generateGuidedPrompts(kit.deps, projectName, fileName, [50]);
-    expect(failed.error).toMatch(/^Failed to generate guided prompts: .*500/);
+    expect(failed.message).toMatch(/^Failed to generate guided prompts: .*500/);
   });
 });
 
@@ -206,7 +220,7 @@ describe('getPromptsCollection', () => {
     await kit.setCredits(0);
     const before = kit.local.requests.length;
     const result = await getPromptsCollection(kit.deps, projectName, fileName);
-    expect(result.success).toBe(true);
+    expect(result.ok).toBe(true);
     expect(result.promptsCollection!.prompts).toEqual(made.promptsCollection!.prompts);
     expect(kit.local.requests.length).toBe(before);
     await kit.setCredits(10_000);
@@ -221,18 +235,18 @@ describe('getPromptsCollection', () => {
 
     await fs.writeFile(path.join(getPromptsFolder(projectName, fileName), 'prompts.json'), 'not json');
     const regenerated = await getPromptsCollection(kit.deps, projectName, fileName);
-    expect(regenerated.success).toBe(true);
+    expect(regenerated.ok).toBe(true);
     expect(regenerated.promptsCollection!.prompts).toHaveLength(21);
   });
 
   it.each([
-    [20, { success: false, error: 'Insufficient credits. You need 21 credits for generating prompts and samples, but you have 20.' }],
+    [20, { ok: false, kind: 'credits-short', message: 'Insufficient credits. You need 21 credits for generating prompts and samples, but you have 20.' }],
     [
       21,
       {
-        success: false,
-        error: 'Insufficient credits. You need 106 credits for sampling, but you have 21.',
-        requiresCreditConfirmation: true,
+        ok: false,
+        kind: 'credits-confirm',
+        message: 'Insufficient credits. You need 106 credits for sampling, but you have 21.',
         creditsInfo: { remaining: 21, required: 106, overageCredits: 85 },
       },
     ],
@@ -247,6 +261,6 @@ describe('getPromptsCollection', () => {
     const { projectName, fileName } = await newVideo();
     await fs.mkdir(getPromptsFolder(projectName, fileName), { recursive: true });
     await fs.writeFile(path.join(getPromptsFolder(projectName, fileName), 'prompts.json'), JSON.stringify({ prompts: [] }));
-    expect(await getPromptsCollection(kit.deps, projectName, fileName)).toEqual({ success: false, error: 'Failed to get or generate prompts' });
+    expect(await getPromptsCollection(kit.deps, projectName, fileName)).toEqual({ ok: false, kind: 'empty', message: 'Failed to get or generate prompts' });
   });
 });

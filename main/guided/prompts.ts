@@ -3,7 +3,8 @@
 // stored, the standard prompt first. Also the screens' way to read or make batch 1.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { PromptRecord, PromptsCollection, PromptsResult } from '../bridge/types/guided.js';
+import type { PromptRecord, PromptsAnswer, PromptsCollection } from '../bridge/types/guided.js';
+import { refusal } from '../bridge/answers.js';
 import { failureText } from '../service/failureKinds.js';
 import { progressEvents } from '../bridge/progressEvents.js';
 import { getBWThumbnailPath, getPromptsFolder, getSampleFramesFolder } from '../projects/paths.js';
@@ -19,8 +20,8 @@ import { pathExists as exists } from '../platform/fsChecks.js';
 
 const FIRST_FRAME = 'frame_000001.jpg';
 
-function failure(error: string): PromptsResult {
-  return { success: false, error };
+function failure(error: string): PromptsAnswer {
+  return refusal('failed', error);
 }
 
 /** Credits a first batch needs: the prompt request and one sample per prompt and position. */
@@ -41,9 +42,9 @@ export async function generateGuidedPrompts(
   positions: number[],
   forceGenerate = false,
   sink?: GuidedSink,
-): Promise<PromptsResult> {
+): Promise<PromptsAnswer> {
   try {
-    if (!(await deps.service.readKey())) return failure(GUIDED_TEXTS.NO_API_KEY);
+    if (!(await deps.service.readKey())) return refusal('no-key', GUIDED_TEXTS.NO_API_KEY);
     // Positions become file names; anything but plain numbers is refused before a file is touched.
     if (!Array.isArray(positions) || !positions.every((p) => typeof p === 'number' && Number.isFinite(p))) {
       return failure(GUIDED_TEXTS.generationFailed(`Invalid sample positions: ${JSON.stringify(positions)}`));
@@ -55,12 +56,7 @@ export async function generateGuidedPrompts(
       if (remaining < required) {
         const creditsInfo = { remaining, required, overageCredits: Math.max(0, required - remaining) };
         emit(sink, 'colorization-progress', progressEvents.samplingInsufficientCredits(creditsInfo), deps.log);
-        return {
-          success: false,
-          error: GUIDED_TEXTS.samplingInsufficient(required, remaining),
-          requiresCreditConfirmation: true,
-          creditsInfo,
-        };
+        return { ...refusal('credits-confirm', GUIDED_TEXTS.samplingInsufficient(required, remaining)), creditsInfo };
       }
     }
 
@@ -69,7 +65,7 @@ export async function generateGuidedPrompts(
         await deps.media.extractFrames(projectName, fileName, 'thumbnail');
       } catch (err) {
         deps.log.warn(`🎞️ Thumbnail extraction for ${fileName} failed: ${failureText(err)}`);
-        return failure(GUIDED_TEXTS.EXTRACTION_FAILED);
+        return refusal('extraction-failed', GUIDED_TEXTS.EXTRACTION_FAILED);
       }
     }
 
@@ -117,7 +113,7 @@ export async function generateGuidedPrompts(
       lastUpdated: now,
       sampleFrames,
     };
-    return { success: true, promptsCollection };
+    return { ok: true, promptsCollection };
   } catch (err) {
     return failure(GUIDED_TEXTS.generationFailed(failureText(err)));
   }
@@ -133,36 +129,34 @@ export async function getPromptsCollection(
   fileName: string,
   forceGenerate = false,
   sink?: GuidedSink,
-): Promise<PromptsResult> {
+): Promise<PromptsAnswer> {
   try {
     let stored: PromptsCollection | null = null;
     if (!forceGenerate) {
       stored = await getPrompts(projectName, fileName, deps.log);
       if (stored && Array.isArray(stored.prompts) && stored.prompts.length > 0) {
-        return { success: true, promptsCollection: stored };
+        return { ok: true, promptsCollection: stored };
       }
     }
-    if (!forceGenerate && stored) return failure(GUIDED_TEXTS.COLLECTION_EMPTY);
+    if (!forceGenerate && stored) return refusal('empty', GUIDED_TEXTS.COLLECTION_EMPTY);
 
-    if (!(await deps.service.readKey())) return failure(GUIDED_TEXTS.NO_API_KEY);
+    if (!(await deps.service.readKey())) return refusal('no-key', GUIDED_TEXTS.NO_API_KEY);
     if (!forceGenerate) {
       const { remaining } = deps.credits.getCredits();
-      if (remaining < NUM_PROMPT_SAMPLES) return failure(GUIDED_TEXTS.collectionInsufficient(remaining));
+      if (remaining < NUM_PROMPT_SAMPLES) return refusal('credits-short', GUIDED_TEXTS.collectionInsufficient(remaining));
     }
 
     const generated = await generateGuidedPrompts(deps, projectName, fileName, [...STANDARD_SAMPLE_POSITIONS], forceGenerate, sink);
-    if (!generated.success) {
-      if (generated.requiresCreditConfirmation && !forceGenerate) {
+    if (!generated.ok) {
+      if (generated.kind === 'credits-confirm' && !forceGenerate) {
         return {
-          success: false,
-          error: generated.error || GUIDED_TEXTS.COLLECTION_INSUFFICIENT_FALLBACK,
-          requiresCreditConfirmation: true,
+          ...refusal('credits-confirm', generated.message || GUIDED_TEXTS.COLLECTION_INSUFFICIENT_FALLBACK),
           ...(generated.creditsInfo ? { creditsInfo: generated.creditsInfo } : {}),
         };
       }
-      return failure(generated.error || GUIDED_TEXTS.COLLECTION_GENERATION_FALLBACK);
+      return failure(generated.message || GUIDED_TEXTS.COLLECTION_GENERATION_FALLBACK);
     }
-    return { success: true, ...(generated.promptsCollection ? { promptsCollection: generated.promptsCollection } : {}) };
+    return { ok: true, promptsCollection: generated.promptsCollection };
   } catch (err) {
     return failure(GUIDED_TEXTS.collectionFailed(failureText(err)));
   }

@@ -12,14 +12,16 @@ export interface ResultRecord {
  * with `kind` for the code that decides and `message` for people. The screens get the same
  * answer as a result record in the shape they always had (main/bridge/answers.ts makes it).
  */
-export type Answer<Made extends object = object, Kind extends string = string> = ({ ok: true } & Made) | Refusal<Kind>;
+export type Answer<Made extends object = object, Kind extends string = string, Told extends object = object> =
+  | ({ ok: true } & Made)
+  | Refusal<Kind, Told>;
 
-/** Why a backend function made nothing: the kind decides, the message is shown. */
-export interface Refusal<Kind extends string = string> {
+/** Why a backend function made nothing: the kind decides, the message is shown; `Told` adds figures. */
+export type Refusal<Kind extends string = string, Told extends object = object> = {
   ok: false;
   kind: Kind;
   message: string;
-}
+} & Told;
 
 /** Credit info record kept by the credit ledger. */
 export interface CreditInfo {

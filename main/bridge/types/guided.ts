@@ -1,5 +1,5 @@
 // Records of the guided method: prompts, samples, method info and the sample events.
-import type { CreditsShortfall, ResultRecord } from './common.js';
+import type { Answer, CreditsShortfall, ResultRecord } from './common.js';
 
 export interface PromptRecord {
   id: string;
@@ -30,6 +30,18 @@ export interface PromptsResult extends ResultRecord {
   requiresCreditConfirmation?: boolean;
   creditsInfo?: CreditsShortfall;
 }
+
+/**
+ * Batch 1 of a video's prompts, or why there is none. `credits-confirm`: more credits are
+ * needed than are left, and the user may agree to spend beyond them (the figures come along);
+ * `credits-short`: too few credits, with nothing to agree to; `empty`: a stored batch holds no
+ * prompt; `failed`: anything else, said in the message.
+ */
+export type PromptsAnswer = Answer<
+  { promptsCollection: PromptsCollection },
+  'no-key' | 'credits-confirm' | 'credits-short' | 'extraction-failed' | 'empty' | 'failed',
+  { creditsInfo?: CreditsShortfall }
+>;
 
 /** Answer of `colorizeSampleFrame`. */
 export interface SampleFrameResult {

@@ -1,0 +1,27 @@
+// The result records the screens get of the backend's answers: the shapes the page has
+// always had, whichever way the answer was put inside the backend.
+import { describe, expect, it } from 'vitest';
+import { pageRecord, refusal, type AnsweredName, type AnswerOf } from './answers.js';
+
+const COLLECTION = { projectName: 'P', videoName: 'v.mp4', prompts: [], sampleFrames: [], created: 't', lastUpdated: 't' };
+const SHORTFALL = { remaining: 21, required: 106, overageCredits: 85 };
+
+describe('result records of answers', () => {
+  it.each<[AnsweredName, AnswerOf<AnsweredName>, unknown]>([
+    ['createProject', { ok: true, path: '/data/p' }, { success: true, path: '/data/p' }],
+    ['createProject', refusal('exists', 'Project already exists'), { success: false, message: 'Project already exists' }],
+    ['addFilesToProject', { ok: true }, { success: true }],
+    ['deleteProject', { ok: true, message: 'Project successfully deleted' }, { success: true, message: 'Project successfully deleted' }],
+    ['removeFileFromProject', refusal('canceled', 'Operation cancelled'), { success: false, message: 'Operation cancelled' }],
+    ['generateGuidedPrompts', { ok: true, promptsCollection: COLLECTION }, { success: true, promptsCollection: COLLECTION }],
+    // the guided refusals say it under `error`; one the user may agree to asks for the confirmation
+    [
+      'generateGuidedPrompts',
+      { ...refusal('credits-confirm', 'Insufficient credits.'), creditsInfo: SHORTFALL },
+      { success: false, error: 'Insufficient credits.', requiresCreditConfirmation: true, creditsInfo: SHORTFALL },
+    ],
+    ['getPromptsCollection', refusal('credits-short', 'Insufficient credits.'), { success: false, error: 'Insufficient credits.' }],
+  ])('%s: %j → %j', (name, answer, record) => {
+    expect(pageRecord(name, answer)).toEqual(record);
+  });
+});
