@@ -318,7 +318,11 @@ describe('pace, stops and refusals', () => {
     expect(gaps(times).slice(2)).toEqual([500, 500, 500, 500, 500]);
   });
 
-  it('waits what a rate-limit answer asks for, and holds the other frames as long', async () => {
+  it.each([
+    ['the gateway', () => new ServiceRequestError('Request failed with status code 429: You have exceeded the rate limit', { status: 429, retryAfterMs: 2000 })],
+    // the run decides by the kind the client gave the failure, whatever its text says
+    ['a reworded failure of that kind', () => new ServiceRequestError('reworded', { kind: 'rate-limit', retryAfterMs: 2000 })],
+  ])('waits what a rate-limit answer of %s asks for, and holds the other frames as long', async (_from, failure) => {
     await writeGreyFrames(project, VIDEO, 2);
     deps.pacer = new RequestPacer(rig.clock);
     const inner = deps.service;
@@ -326,9 +330,7 @@ describe('pace, stops and refusals', () => {
     deps.service = {
       readKey: () => inner.readKey(),
       colorizeFrame: async (framePath, fields) => {
-        if (refusals-- > 0) {
-          throw new ServiceRequestError('Request failed with status code 429: You have exceeded the rate limit', { status: 429, retryAfterMs: 2000 });
-        }
+        if (refusals-- > 0) throw failure();
         return inner.colorizeFrame(framePath, fields);
       },
     };

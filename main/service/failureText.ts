@@ -1,8 +1,9 @@
-// Failure texts of service requests. The retry rules recognise a failure's cause by words
-// in its text ("timeout", "ENOTFOUND", "ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", the
-// status number), so every text must carry them. The HTTP library sometimes leaves the
-// system error name only in a code (a server that closes the socket gives "socket hang
-// up"), or no message at all (a refused dual-stack connect); those names are put back here.
+// Failure texts of service requests. Every text names its cause ("timeout", "ENOTFOUND",
+// "ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", the status number): the person reading it sees
+// what happened, and the client sorts the failure into its kind from the same facts. The
+// HTTP library sometimes leaves the system error name only in a code (a server that closes
+// the socket gives "socket hang up"), or no message at all (a refused dual-stack connect);
+// those names are put back here.
 
 export interface FailureFacts {
   message?: string;
@@ -36,7 +37,7 @@ export function isSystemErrorName(code: string | undefined): code is string {
   return code !== undefined && /^E[A-Z0-9_]+$/.test(code) && !code.startsWith('ERR_');
 }
 
-/** The text of a failed request, carrying every mark the retry rules look for. */
+/** The text of a failed request, naming its cause. */
 export function failureText(facts: FailureFacts): string {
   let text = facts.message?.trim() || facts.innerMessages?.find((m) => m.trim() !== '')?.trim() || '';
   if (isSystemErrorName(facts.code) && !text.includes(facts.code)) {
