@@ -21,6 +21,8 @@ describe('result records of answers', () => {
       { success: false, error: 'Insufficient credits.', requiresCreditConfirmation: true, creditsInfo: SHORTFALL },
     ],
     ['getPromptsCollection', refusal('credits-short', 'Insufficient credits.'), { success: false, error: 'Insufficient credits.' }],
+    ['generateAdditionalGuidedPrompts', { ok: true, promptsCollection: COLLECTION, batchNumber: 2 }, { success: true, promptsCollection: COLLECTION, batchNumber: 2 }],
+    ['getPromptsBatch', refusal('no-batch', 'No prompts found for batch 3'), { success: false, error: 'No prompts found for batch 3' }],
   ])('%s: %j → %j', (name, answer, record) => {
     expect(pageRecord(name, answer)).toEqual(record);
   });

@@ -20,6 +20,8 @@ export interface AnsweredOperations {
   removeFileFromProject: RemoveFileAnswer;
   generateGuidedPrompts: PromptsAnswer;
   getPromptsCollection: PromptsAnswer;
+  generateAdditionalGuidedPrompts: PromptsAnswer;
+  getPromptsBatch: PromptsAnswer;
 }
 
 export type AnsweredName = keyof AnsweredOperations & OperationName;
@@ -33,6 +35,8 @@ const REFUSAL_TEXT_FIELD: { readonly [K in AnsweredName]: 'message' | 'error' } 
   removeFileFromProject: 'message',
   generateGuidedPrompts: 'error',
   getPromptsCollection: 'error',
+  generateAdditionalGuidedPrompts: 'error',
+  getPromptsBatch: 'error',
 };
 
 /** The kind of a refusal that the page answers by asking whether to spend beyond the credits left. */
@@ -56,6 +60,8 @@ const RECORDS_FIT: RecordFits = {
   removeFileFromProject: true,
   generateGuidedPrompts: true,
   getPromptsCollection: true,
+  generateAdditionalGuidedPrompts: true,
+  getPromptsBatch: true,
 };
 void RECORDS_FIT;
 

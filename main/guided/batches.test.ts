@@ -4,9 +4,12 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getBWFullsizeFolder, getPromptsFolder, getSampleFramesFolder, getSequencesFolder } from '../projects/paths.js';
-import { generateAdditionalGuidedPrompts, getPromptsBatch } from './batches.js';
+import { generateAdditionalGuidedPrompts as additionalAnswer, getPromptsBatch as batchAnswer } from './batches.js';
 import { storePrompts } from './store.js';
-import { makeVideoFolder, recordingSink, startGuidedKit, uniqueVideo, writeFrames, writeSampleFrames, type GuidedKit } from './testKit.js';
+import { makeVideoFolder, recordingSink, startGuidedKit, uniqueVideo, unnarrowed, writeFrames, writeSampleFrames, type GuidedKit } from './testKit.js';
+
+const generateAdditionalGuidedPrompts = unnarrowed(additionalAnswer);
+const getPromptsBatch = unnarrowed(batchAnswer);
 
 let kit: GuidedKit;
 beforeAll(async () => {
@@ -36,7 +39,7 @@ describe('generateAdditionalGuidedPrompts', () => {
   it('sends the frame at 95 % of 1000 full-size frames for batch 2 and stores the batch', async () => {
     const v = await newVideo({ sampleFrames: [100, 25, 50], fullsize: 1000 });
     const result = await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, 2);
-    expect(result.success).toBe(true);
+    expect(result.ok).toBe(true);
     expect(result.batchNumber).toBe(2);
     expect(lastPromptFrame()).toBe('frame_000950.jpg');
 
@@ -67,7 +70,7 @@ describe('generateAdditionalGuidedPrompts', () => {
   ])('batch %i with random %d sends %s of 100 frames', async (batch, random, frame) => {
     const v = await newVideo({ sampleFrames: [50], fullsize: 100 });
     const result = await generateAdditionalGuidedPrompts({ ...kit.deps, random: () => random }, v.projectName, v.fileName, batch);
-    expect(result.success).toBe(true);
+    expect(result.ok).toBe(true);
     expect(lastPromptFrame()).toBe(frame);
   });
 
@@ -81,7 +84,7 @@ describe('generateAdditionalGuidedPrompts', () => {
     };
     const result = await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, 5);
     kit.client.requestPrompts = original;
-    expect(result.success).toBe(true);
+    expect(result.ok).toBe(true);
     expect(seen).toEqual([64]);
     expect(kit.credits.getPendingCredits()).toBe(0);
   });
@@ -93,9 +96,9 @@ describe('generateAdditionalGuidedPrompts', () => {
     const sink = recordingSink();
     const creditsInfo = { remaining: 50, required: 106, overageCredits: 56 };
     expect(await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, 2, false, sink)).toEqual({
-      success: false,
-      error: 'Insufficient credits. You need 106 credits for additional sampling, but you have 50.',
-      requiresCreditConfirmation: true,
+      ok: false,
+      kind: 'credits-confirm',
+      message: 'Insufficient credits. You need 106 credits for additional sampling, but you have 50.',
       creditsInfo,
     });
     expect(sink.of('colorization-progress')).toEqual([
@@ -112,8 +115,8 @@ describe('generateAdditionalGuidedPrompts', () => {
     if ('fault' in setup) kit.local.setFaults({ sequence: ['server-error'] });
     expect(kit.credits.reserveCredits(7)).toBe(true);
     const result = await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, 2);
-    expect(result.success).toBe(false);
-    expect(result.error).toEqual(typeof error === 'string' ? error : expect.stringMatching(error));
+    expect(result.ok).toBe(false);
+    expect(result.message).toEqual(typeof error === 'string' ? error : expect.stringMatching(error));
     expect(kit.credits.getPendingCredits()).toBe(7);
   });
 
@@ -121,7 +124,7 @@ describe('generateAdditionalGuidedPrompts', () => {
     const v = await newVideo();
     const extractions = kit.media.extractions.length;
     const result = await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, 6);
-    expect(result.success).toBe(true);
+    expect(result.ok).toBe(true);
     expect(kit.media.extractions.slice(extractions)).toEqual(['sd']);
     expect((await fs.readdir(getSampleFramesFolder(v.projectName, v.fileName))).sort()).toEqual(
       ['frame_10_percent.jpg', 'frame_30_percent.jpg', 'frame_50_percent.jpg', 'frame_70_percent.jpg', 'frame_90_percent.jpg'],
@@ -131,14 +134,14 @@ describe('generateAdditionalGuidedPrompts', () => {
     kit.media.failExtraction = true;
     const failed = await generateAdditionalGuidedPrompts(kit.deps, broken.projectName, broken.fileName, 2);
     kit.media.failExtraction = false;
-    expect(failed).toEqual({ success: false, error: 'Failed to extract black and white frames from video' });
+    expect(failed).toEqual({ ok: false, kind: 'extraction-failed', message: 'Failed to extract black and white frames from video' });
     expect(kit.credits.getPendingCredits()).toBe(0);
   });
 
   it('keeps an earlier batch of the number whole when the new one fails, and leaves no collection of a batch never made', async () => {
     const v = await newVideo({ sampleFrames: [50], fullsize: 20 });
     const sequences = getSequencesFolder(v.projectName, v.fileName);
-    expect((await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, 2)).success).toBe(true);
+    expect((await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, 2)).ok).toBe(true);
     const listing = async () => (await fs.readdir(sequences)).sort();
     const batchTwo = async () => ({
       collection: await fs.readFile(path.join(sequences, 'prompts-2.json'), 'utf8'),
@@ -148,13 +151,13 @@ describe('generateAdditionalGuidedPrompts', () => {
 
     kit.local.setFaults({ sequence: ['server-error', 'server-error'] });
     const again = await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, 2);
-    expect(again.error).toMatch(/^Failed to generate additional guided prompts: .*500/);
+    expect(again.message).toMatch(/^Failed to generate additional guided prompts: .*500/);
     expect({ entries: await listing(), batch: await batchTwo() }).toEqual(before);
     // Its prompts still have their texts.
     const [firstPrompt] = before.batch.prompts;
     await expect(fs.readFile(path.join(sequences, 'prompts-2', 'samples', firstPrompt!, 'prompt.txt'), 'utf8')).resolves.toBeTruthy();
 
-    expect((await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, 3)).success).toBe(false);
+    expect((await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, 3)).ok).toBe(false);
     expect(await listing()).toEqual(before.entries);
     expect(kit.credits.getPendingCredits()).toBe(0);
   });
@@ -178,7 +181,7 @@ describe('generateAdditionalGuidedPrompts', () => {
     };
     const sink = recordingSink();
     const result = await generateAdditionalGuidedPrompts(deps, v.projectName, v.fileName, 3, true, sink);
-    expect(result.success).toBe(true);
+    expect(result.ok).toBe(true);
     expect(calls).toEqual([]);
     expect(sink.events).toEqual([]);
   });
@@ -186,7 +189,7 @@ describe('generateAdditionalGuidedPrompts', () => {
   it.each([[1], [0], [2.5], ['2/../../x']])('refuses the batch number %j before anything is reserved', async (batch) => {
     const v = await newVideo({ sampleFrames: [50], fullsize: 5 });
     const result = await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, batch as number);
-    expect(result).toEqual({ success: false, error: expect.stringMatching(/^Failed to generate additional guided prompts: Invalid batch number/) });
+    expect(result).toEqual({ ok: false, kind: 'failed', message: expect.stringMatching(/^Failed to generate additional guided prompts: Invalid batch number/) });
     expect(kit.credits.getPendingCredits()).toBe(0);
     expect((await fs.readdir(getSequencesFolder(v.projectName, v.fileName))).sort()).toEqual(['bw', 'sample-frames']);
   });
@@ -198,9 +201,9 @@ describe('getPromptsBatch', () => {
     await storePrompts(v.projectName, v.fileName, [{ id: 'prompt_1_0', prompt: 'A', created: '2024-01-01T00:00:00.000Z' }], []);
     const one = await getPromptsBatch(v.projectName, v.fileName, 1);
     expect(one.promptsCollection!.prompts[0]!.prompt).toBe('A');
-    expect(await getPromptsBatch(v.projectName, v.fileName, 3)).toEqual({ success: false, error: 'No prompts found for batch 3' });
+    expect(await getPromptsBatch(v.projectName, v.fileName, 3)).toEqual({ ok: false, kind: 'no-batch', message: 'No prompts found for batch 3' });
     await fs.writeFile(path.join(getSequencesFolder(v.projectName, v.fileName), 'prompts-3.json'), '{broken');
-    expect((await getPromptsBatch(v.projectName, v.fileName, 3)).error).toMatch(/^Failed to get prompts for batch 3: /);
+    expect((await getPromptsBatch(v.projectName, v.fileName, 3)).message).toMatch(/^Failed to get prompts for batch 3: /);
     await expect(fs.stat(path.join(getPromptsFolder(v.projectName, v.fileName), 'prompts.json'))).resolves.toBeTruthy();
   });
 });

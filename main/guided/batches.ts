@@ -3,7 +3,8 @@
 // are held in the ledger's reservation while the batch is being made.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { PromptsCollection, PromptsResult } from '../bridge/types/guided.js';
+import type { PromptsAnswer, PromptsCollection } from '../bridge/types/guided.js';
+import { refusal } from '../bridge/answers.js';
 import { failureText } from '../service/failureKinds.js';
 import { progressEvents } from '../bridge/progressEvents.js';
 import { copyFileAtomic, writeFileAtomic } from '../platform/atomicFile.js';
@@ -30,7 +31,14 @@ export async function additionalBatchCost(projectName: string, fileName: string)
 }
 
 /** An answer that ends the batch early with a known text. */
-class BatchStop extends Error {}
+class BatchStop extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'extraction-failed' | 'failed' = 'failed',
+  ) {
+    super(message);
+  }
+}
 
 async function listFullsizeFrames(projectName: string, fileName: string): Promise<string[]> {
   return sortFramesByNumber((await listFolder(getBWFullsizeFolder(projectName, fileName))) ?? []);
@@ -45,7 +53,7 @@ async function makeStandardSampleFrames(deps: GuidedDeps, projectName: string, f
       await deps.media.extractFrames(projectName, fileName, 'sd');
     } catch (err) {
       deps.log.warn(`🎞️ Full-size extraction for ${fileName} failed: ${failureText(err)}`);
-      throw new BatchStop(GUIDED_TEXTS.EXTRACTION_FAILED);
+      throw new BatchStop(GUIDED_TEXTS.EXTRACTION_FAILED, 'extraction-failed');
     }
   }
   const frames = await listFullsizeFrames(projectName, fileName);
@@ -68,10 +76,10 @@ export async function generateAdditionalGuidedPrompts(
   batchNumber: number,
   forceGenerate = false,
   sink?: GuidedSink,
-): Promise<PromptsResult> {
+): Promise<PromptsAnswer> {
   let reserved = 0;
   try {
-    if (!(await deps.service.readKey())) return { success: false, error: GUIDED_TEXTS.NO_API_KEY };
+    if (!(await deps.service.readKey())) return refusal('no-key', GUIDED_TEXTS.NO_API_KEY);
     // The number names folders that are removed and rewritten: only whole numbers from 2 pass.
     if (assertBatchNumber(batchNumber) < 2) throw new Error(`Invalid batch number: ${batchNumber}`);
 
@@ -81,12 +89,7 @@ export async function generateAdditionalGuidedPrompts(
         const available = deps.credits.getAvailableCredits().remaining;
         const creditsInfo = { remaining: available, required, overageCredits: Math.max(0, required - available) };
         emit(sink, 'colorization-progress', progressEvents.additionalSamplingInsufficientCredits(creditsInfo), deps.log);
-        return {
-          success: false,
-          error: GUIDED_TEXTS.additionalInsufficient(required, available),
-          requiresCreditConfirmation: true,
-          creditsInfo,
-        };
+        return { ...refusal('credits-confirm', GUIDED_TEXTS.additionalInsufficient(required, available)), creditsInfo };
       }
       reserved = required;
     }
@@ -133,28 +136,28 @@ export async function generateAdditionalGuidedPrompts(
       await dropStaging(staged);
     }
     await writeStoredJson(getBatchCollectionPath(projectName, fileName, batchNumber), promptsCollection);
-    return { success: true, promptsCollection, batchNumber };
+    return { ok: true, promptsCollection, batchNumber };
   } catch (err) {
-    if (err instanceof BatchStop) return { success: false, error: err.message };
-    return { success: false, error: GUIDED_TEXTS.additionalFailed(failureText(err)) };
+    if (err instanceof BatchStop) return refusal(err.kind, err.message);
+    return refusal('failed', GUIDED_TEXTS.additionalFailed(failureText(err)));
   } finally {
     if (reserved > 0) deps.credits.releaseCredits(reserved);
   }
 }
 
 /** The collection of any batch: prompts/prompts.json for batch 1, prompts-N.json beside it otherwise. */
-export async function getPromptsBatch(projectName: string, fileName: string, batchNumber: number): Promise<PromptsResult> {
+export async function getPromptsBatch(projectName: string, fileName: string, batchNumber: number): Promise<PromptsAnswer> {
   try {
     const file = getBatchCollectionPath(projectName, fileName, assertBatchNumber(batchNumber));
     let text: string;
     try {
       text = await fs.readFile(file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { success: false, error: GUIDED_TEXTS.noBatch(batchNumber) };
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return refusal('no-batch', GUIDED_TEXTS.noBatch(batchNumber));
       throw err;
     }
-    return { success: true, promptsCollection: JSON.parse(text) as PromptsCollection };
+    return { ok: true, promptsCollection: JSON.parse(text) as PromptsCollection };
   } catch (err) {
-    return { success: false, error: GUIDED_TEXTS.batchReadFailed(batchNumber, failureText(err)) };
+    return refusal('failed', GUIDED_TEXTS.batchReadFailed(batchNumber, failureText(err)));
   }
 }

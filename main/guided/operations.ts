@@ -51,10 +51,10 @@ export function registerGuidedOperations(
   bridge.handleAnswer('getPromptsCollection', (ctx, projectName, fileName, forceGenerate) =>
     getPromptsCollection(deps, projectName, fileName, forced(forceGenerate), ctx.sender),
   );
-  bridge.handle('generateAdditionalGuidedPrompts', (ctx, projectName, fileName, batchNumber, forceGenerate) =>
+  bridge.handleAnswer('generateAdditionalGuidedPrompts', (ctx, projectName, fileName, batchNumber, forceGenerate) =>
     generateAdditionalGuidedPrompts(deps, projectName, fileName, batchNumber, forced(forceGenerate), ctx.sender),
   );
-  bridge.handle('getPromptsBatch', (_ctx, projectName, fileName, batchNumber) => getPromptsBatch(projectName, fileName, batchNumber));
+  bridge.handleAnswer('getPromptsBatch', (_ctx, projectName, fileName, batchNumber) => getPromptsBatch(projectName, fileName, batchNumber));
   bridge.handle('colorizeSampleFrame', (_ctx, projectName, fileName, promptId, frameName) =>
     colorizeSampleFrame(deps, projectName, fileName, promptId, frameName),
   );

@@ -6,10 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STABLE_PROMPT } from '../pipeline/stablePrompt.js';
 import { getPromptsFolder, getSampleFramesFolder, getSequencesFolder } from '../projects/paths.js';
 import { GUIDED_TEXTS } from './messages.js';
-import type { CreditsShortfall } from '../bridge/types/common.js';
-import type { PromptsCollection } from '../bridge/types/guided.js';
 import { generateGuidedPrompts as generateAnswer, getPromptsCollection as collectionAnswer } from './prompts.js';
-import { makeVideoFolder, recordingSink, startGuidedKit, uniqueVideo, type GuidedKit } from './testKit.js';
+import { makeVideoFolder, recordingSink, startGuidedKit, uniqueVideo, unnarrowed, type GuidedKit } from './testKit.js';
 
 let kit: GuidedKit;
 beforeAll(async () => {
@@ -19,16 +17,8 @@ afterAll(async () => {
   await kit.close();
 });
 
-/** An answer read without narrowing it first: each test asserts which side it is. */
-interface Read {
-  ok: boolean;
-  kind?: string;
-  message?: string;
-  promptsCollection?: PromptsCollection;
-  creditsInfo?: CreditsShortfall;
-}
-const generateGuidedPrompts = (...args: Parameters<typeof generateAnswer>) => generateAnswer(...args) as Promise<Read>;
-const getPromptsCollection = (...args: Parameters<typeof collectionAnswer>) => collectionAnswer(...args) as Promise<Read>;
+const generateGuidedPrompts = unnarrowed(generateAnswer);
+const getPromptsCollection = unnarrowed(collectionAnswer);
 
 async function newVideo() {
   const video = uniqueVideo();

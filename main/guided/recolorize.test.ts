@@ -4,11 +4,13 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getBWFullsizeFolder, getPromptSamplesImagesFolder, getPromptTextPath, getSequencesFolder } from '../projects/paths.js';
-import { generateAdditionalGuidedPrompts } from './batches.js';
+import { generateAdditionalGuidedPrompts as additionalAnswer } from './batches.js';
 import { recolorizePrompt } from './recolorize.js';
 import { processSampleFrames } from './samples.js';
 import { storePrompts } from './store.js';
-import { makeVideoFolder, recordingSink, startGuidedKit, uniqueVideo, writeFrames, writeSampleFrames, type GuidedKit } from './testKit.js';
+import { makeVideoFolder, recordingSink, startGuidedKit, uniqueVideo, unnarrowed, writeFrames, writeSampleFrames, type GuidedKit } from './testKit.js';
+
+const generateAdditionalGuidedPrompts = unnarrowed(additionalAnswer);
 
 let kit: GuidedKit;
 beforeAll(async () => {
@@ -115,7 +117,7 @@ describe('recolorizePrompt', () => {
     await writeSampleFrames(v.projectName, v.fileName, [10, 50, 90]);
     await writeFrames(getBWFullsizeFolder(v.projectName, v.fileName), 20);
     const batch = await generateAdditionalGuidedPrompts(kit.deps, v.projectName, v.fileName, 4);
-    expect(batch.success).toBe(true);
+    expect(batch.ok).toBe(true);
     const target = batch.promptsCollection!.prompts[2]!;
     expect(target.id).toMatch(/_batch4_2$/);
     await kit.clock.advance(5000);

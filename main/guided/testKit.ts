@@ -22,6 +22,8 @@ import { copySampleFrames } from '../projects/sampleFrames.js';
 import { ServiceClient } from '../service/client.js';
 import { CreditManager } from '../service/creditManager.js';
 import { openSettingsStore } from '../settings.js';
+import type { CreditsShortfall } from '../bridge/types/common.js';
+import type { PromptsAnswer, PromptsCollection } from '../bridge/types/guided.js';
 import type { GuidedDeps, GuidedMedia } from './deps.js';
 import { createSampleQueue } from './sampleQueue.js';
 
@@ -158,4 +160,19 @@ export async function startGuidedKit(options: { credits?: number; service?: Loca
   };
   await kit.setCredits(options.credits ?? 10_000);
   return kit;
+}
+
+/** A prompts answer read without narrowing it first: each test asserts which side it is. */
+export interface ReadAnswer {
+  ok: boolean;
+  kind?: string;
+  message?: string;
+  promptsCollection?: PromptsCollection;
+  batchNumber?: number;
+  creditsInfo?: CreditsShortfall;
+}
+
+/** The same function, its answer typed for reading in tests. */
+export function unnarrowed<A extends unknown[]>(answer: (...args: A) => Promise<PromptsAnswer>): (...args: A) => Promise<ReadAnswer> {
+  return (...args) => answer(...args) as Promise<ReadAnswer>;
 }

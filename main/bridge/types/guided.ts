@@ -32,14 +32,14 @@ export interface PromptsResult extends ResultRecord {
 }
 
 /**
- * Batch 1 of a video's prompts, or why there is none. `credits-confirm`: more credits are
+ * A batch of a video's prompts, or why there is none. `credits-confirm`: more credits are
  * needed than are left, and the user may agree to spend beyond them (the figures come along);
  * `credits-short`: too few credits, with nothing to agree to; `empty`: a stored batch holds no
- * prompt; `failed`: anything else, said in the message.
+ * prompt; `no-batch`: none of that number was made; `failed`: anything else, said in the message.
  */
 export type PromptsAnswer = Answer<
-  { promptsCollection: PromptsCollection },
-  'no-key' | 'credits-confirm' | 'credits-short' | 'extraction-failed' | 'empty' | 'failed',
+  { promptsCollection: PromptsCollection; batchNumber?: number },
+  'no-key' | 'credits-confirm' | 'credits-short' | 'extraction-failed' | 'empty' | 'no-batch' | 'failed',
   { creditsInfo?: CreditsShortfall }
 >;
 
