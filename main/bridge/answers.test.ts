@@ -13,6 +13,7 @@ describe('result records of answers', () => {
     ['addFilesToProject', { ok: true }, { success: true }],
     ['deleteProject', { ok: true, message: 'Project successfully deleted' }, { success: true, message: 'Project successfully deleted' }],
     ['removeFileFromProject', refusal('canceled', 'Operation cancelled'), { success: false, message: 'Operation cancelled' }],
+    ['setChosenOutput', refusal('unusable-output', 'The output must be a full path to a video file.'), { success: false, message: 'The output must be a full path to a video file.' }],
     ['generateGuidedPrompts', { ok: true, promptsCollection: COLLECTION }, { success: true, promptsCollection: COLLECTION }],
     // the guided refusals say it under `error`; one the user may agree to asks for the confirmation
     [

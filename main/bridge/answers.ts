@@ -5,7 +5,7 @@
 import type { OperationName, OperationResult } from './catalogue.js';
 import type { Answer, Refusal } from './types/common.js';
 import type { PromptsAnswer } from './types/guided.js';
-import type { AddFilesAnswer, CreateProjectAnswer, DeleteProjectAnswer, RemoveFileAnswer } from './types/projects.js';
+import type { AddFilesAnswer, ChosenOutputAnswer, CreateProjectAnswer, DeleteProjectAnswer, RemoveFileAnswer } from './types/projects.js';
 
 /** The refusal of a backend function. */
 export function refusal<K extends string>(kind: K, message: string): Refusal<K> {
@@ -18,6 +18,7 @@ export interface AnsweredOperations {
   addFilesToProject: AddFilesAnswer;
   deleteProject: DeleteProjectAnswer;
   removeFileFromProject: RemoveFileAnswer;
+  setChosenOutput: ChosenOutputAnswer;
   generateGuidedPrompts: PromptsAnswer;
   getPromptsCollection: PromptsAnswer;
   generateAdditionalGuidedPrompts: PromptsAnswer;
@@ -33,6 +34,7 @@ const REFUSAL_TEXT_FIELD: { readonly [K in AnsweredName]: 'message' | 'error' } 
   addFilesToProject: 'message',
   deleteProject: 'message',
   removeFileFromProject: 'message',
+  setChosenOutput: 'message',
   generateGuidedPrompts: 'error',
   getPromptsCollection: 'error',
   generateAdditionalGuidedPrompts: 'error',
@@ -58,6 +60,7 @@ const RECORDS_FIT: RecordFits = {
   addFilesToProject: true,
   deleteProject: true,
   removeFileFromProject: true,
+  setChosenOutput: true,
   generateGuidedPrompts: true,
   getPromptsCollection: true,
   generateAdditionalGuidedPrompts: true,

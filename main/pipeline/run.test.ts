@@ -185,10 +185,10 @@ describe('a whole run', () => {
     const out = path.join(outDir, 'picked early.mov');
     // what cannot be an output is refused and changes nothing
     for (const wrong of ['relative/out.mp4', path.join(outDir, 'out.txt')]) {
-      expect(await setChosenOutput(project, VIDEO, wrong)).toEqual({ success: false, message: 'The output must be a full path to a video file.' });
+      expect(await setChosenOutput(project, VIDEO, wrong)).toEqual({ ok: false, kind: 'unusable-output', message: 'The output must be a full path to a video file.' });
     }
     expect(await getChosenOutput(project, VIDEO)).toBeNull();
-    expect(await setChosenOutput(project, VIDEO, out)).toEqual({ success: true });
+    expect(await setChosenOutput(project, VIDEO, out)).toEqual({ ok: true });
     const dialogs = new ScriptedDialogs();
     const events = recorder();
     expect(await startColorizationProcess(context({ dialogs, outputPath: undefined }), events.sink, project, VIDEO, 'stable', 'sd')).toEqual({ success: true });

@@ -21,7 +21,7 @@ export function registerProjectOperations(services: Pick<AppServices, 'bridge' |
   bridge.handle('getProjectFiles', (_ctx, projectName) => getProjectFiles(projectName));
   bridge.handle('getMissingProjectFiles', (_ctx, projectName) => getMissingProjectFiles(projectName));
   bridge.handle('getFinishedVideo', (_ctx, projectName, fileName) => getFinishedVideo(projectName, fileName));
-  bridge.handle('setChosenOutput', (_ctx, projectName, fileName, outputPath) => setChosenOutput(projectName, fileName, outputPath));
+  bridge.handleAnswer('setChosenOutput', (_ctx, projectName, fileName, outputPath) => setChosenOutput(projectName, fileName, outputPath));
   bridge.handle('getChosenOutput', (_ctx, projectName, fileName) => getChosenOutput(projectName, fileName));
   bridge.handle('openFileDialog', () => openFileDialog(dialogs));
   bridge.handleAnswer('addFilesToProject', (_ctx, projectName, filePaths) =>

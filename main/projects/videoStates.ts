@@ -3,7 +3,8 @@
 // video's folder, so a run of the command line counts as much as one of the window.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ResultRecord } from '../bridge/types/common.js';
+import type { ChosenOutputAnswer } from '../bridge/types/projects.js';
+import { refusal } from '../bridge/answers.js';
 import type { FinishedVideo } from '../bridge/types/projects.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
 import { isDirectory, isFile } from '../platform/fsChecks.js';
@@ -132,16 +133,16 @@ export const UNUSABLE_OUTPUT_MESSAGE = 'The output must be a full path to a vide
  * Sets where the video's next run writes its output (null: ask at the end, as ever). The run
  * then needs nobody at its end; the choice serves that one run and goes once it is done.
  */
-export async function setChosenOutput(projectName: string, fileName: string, outputPath: string | null): Promise<ResultRecord> {
+export async function setChosenOutput(projectName: string, fileName: string, outputPath: string | null): Promise<ChosenOutputAnswer> {
   const record = path.join(getColorizedVideoFolder(projectName, fileName), CHOSEN_OUTPUT_RECORD);
   if (outputPath === null) {
     await fs.rm(record, { force: true });
-    return { success: true };
+    return { ok: true };
   }
-  if (!path.isAbsolute(outputPath) || !containerFormat(path.extname(outputPath))) return { success: false, message: UNUSABLE_OUTPUT_MESSAGE };
+  if (!path.isAbsolute(outputPath) || !containerFormat(path.extname(outputPath))) return refusal('unusable-output', UNUSABLE_OUTPUT_MESSAGE);
   await fs.mkdir(path.dirname(record), { recursive: true });
   await writeFileAtomic(record, JSON.stringify({ path: outputPath }, null, 2));
-  return { success: true };
+  return { ok: true };
 }
 
 /** The output chosen for the video's next run, or null when the run asks at the end. */

@@ -19,6 +19,9 @@ export type DeleteProjectAnswer = Answer<{ message: string }, 'no-project-name' 
 
 export type RemoveFileAnswer = Answer<{ message: string }, 'missing-names' | 'project-missing' | 'file-missing' | 'canceled' | 'failed'>;
 
+/** `unusable-output`: not a full path to a file of a video container. */
+export type ChosenOutputAnswer = Answer<object, 'unusable-output'>;
+
 export interface ProjectListEntry {
   name: string;
   path: string;
