@@ -6,9 +6,10 @@
 import path from 'node:path';
 import { ensureBaseDirectory } from '../main/app.js';
 import { BUILD_SETTING_VARIABLES, BuildSettingError, readBuildSettings, type BuildSettings } from '../main/buildSettings.js';
-import type { ColorizationProgressEvent, RunResult } from '../main/bridge/catalogue.js';
+import type { ColorizationProgressEvent } from '../main/bridge/catalogue.js';
 import { NULL_SINK, type Bridge, type EventSink } from '../main/bridge/registry.js';
 import { registerAllOperations } from '../main/operations.js';
+import { runAnswer, type RunOutcome } from '../main/pipeline/runOutcome.js';
 import { ScriptedDialogs } from '../main/platform/dialogs.js';
 import { killAllTools } from '../main/platform/ffmpeg.js';
 import { configureFFmpegPaths } from '../main/platform/ffmpegLocator.js';
@@ -128,12 +129,15 @@ async function checkService(created: CreatedServices, settings: BuildSettings): 
   }
 }
 
-function runFailure(result: RunResult | undefined, progress: RunProgress): CliError {
-  if (progress.shortfall) {
-    const { required, remaining } = progress.shortfall;
-    return new CliError(`Insufficient credits for colorization: ${required} needed, ${remaining} left`);
+/** The error of a run that ended without its video. */
+function runFailure(outcome: RunOutcome, progress: RunProgress): CliError {
+  if (outcome.kind === 'short-of-credits') {
+    return new CliError(`Insufficient credits for colorization: ${outcome.required} needed, ${outcome.remaining} left`);
   }
-  const text = result?.error ?? progress.error ?? result?.message ?? 'the run stopped before the video was compiled';
+  const text =
+    outcome.kind === 'failed'
+      ? outcome.message
+      : (progress.error ?? runAnswer(outcome)?.message ?? 'the run stopped before the video was compiled');
   return new CliError(`Colorization failed: ${text.split('\n')[0]}`);
 }
 
@@ -180,7 +184,7 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
   });
   let lock: InstanceLock | null = null;
   try {
-    registerAllOperations(created.services);
+    const { runs } = registerAllOperations(created.services);
     bridge = created.services.bridge;
     const call = caller(bridge);
     await ensureBaseDirectory(BASE_DIR, io.backendLog);
@@ -215,18 +219,16 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
     if (pauseRequested) throw interrupted(0, 0);
     stage = 'frames';
     const colour = { keyframes: args.keyframes, steady: args.steady, ...(args.maxGap !== undefined ? { maxGap: args.maxGap } : {}) };
-    const result = (await bridge.call(sink, 'startColorizationProcess', project, fileName, args.method, args.quality, false, colour)) as
-      | RunResult
-      | undefined;
+    const outcome = await runs.start(sink, { project, file: fileName, method: args.method, quality: args.quality, mode: 'start', colour });
     stage = 'ended';
     io.reporter.finish();
 
-    if (!result?.success) {
-      if (pauseRequested && !progress.error && !progress.shortfall) {
+    if (outcome.kind !== 'compiled') {
+      if (pauseRequested && outcome.kind === 'paused' && !progress.error) {
         const colorized = await countFrames(getColorizedThumbnailFolder(project, fileName));
         throw interrupted(colorized, await countFrames(getBWThumbnailFolder(project, fileName)));
       }
-      throw runFailure(result, run);
+      throw runFailure(outcome, run);
     }
 
     const written = run.outputPath ?? outputPath;

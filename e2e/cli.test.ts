@@ -86,6 +86,24 @@ describe('quorvane colorize', () => {
     await assertDataFolderSound(box.data);
   });
 
+  it.each([
+    ['too few credits: what is needed and what is left', { credits: 3 }, /Insufficient credits for colorization: 6 needed, 3 left/],
+    ['a gateway that refuses the frames: its reason', { credits: 100, maxBodyBytes: 300 }, /Colorization failed: Colorization stopped: the gateway refuses frames of this size \(status 413\)/],
+  ] as const)('ends a run without its video on %s', async (_case, options, told) => {
+    const own = await startLocalService({ rateLimit: 0, ...options });
+    try {
+      const box = makeSandbox('short');
+      const input = await makeGreyClip(path.join(box.work, 'short.mp4'), { frames: 6, rate: 6 });
+      const output = path.join(box.work, 'short colour.mp4');
+      const result = await runCli(['colorize', input, '--out', output], cliEnv(box, { service: own }));
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toMatch(told);
+      expect(existsSync(output)).toBe(false);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('guided: the service\'s first proposal, or --prompt, is the video\'s prompt for every frame', async () => {
     const box = makeSandbox('guided');
     const env = cliEnv(box, { service });

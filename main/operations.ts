@@ -4,14 +4,15 @@ import type { AppServices } from './context.js';
 import { getColorizationPrompts } from './guided/colorizationPrompts.js';
 import { registerGuidedOperations } from './guided/operations.js';
 import { registerGuidedStoreOperations } from './guided/storeOperations.js';
-import { registerRunOperations } from './pipeline/operations.js';
+import { registerRunOperations, type RunStarts } from './pipeline/operations.js';
 import { registerMediaOperations } from './projects/mediaOperations.js';
 import { registerProjectOperations } from './projects/operations.js';
 import { registerServiceChoiceOperations } from './service/choiceOperations.js';
 import { registerCreditOperations } from './service/operations.js';
 import { registerSettingsOperations } from './settingsOperations.js';
 
-export function registerAllOperations(services: AppServices): void {
+/** Registers every operation; answers the run starts for callers that follow a run's outcome (the command line). */
+export function registerAllOperations(services: AppServices): { runs: RunStarts } {
   registerProjectOperations(services);
   registerMediaOperations(services);
   registerSettingsOperations(services);
@@ -20,5 +21,6 @@ export function registerAllOperations(services: AppServices): void {
   registerGuidedStoreOperations(services);
   registerGuidedOperations(services);
   // The run colours with the guided engine's prompt; the pipeline itself stays below the guided floor.
-  registerRunOperations(services, (project, file, method) => getColorizationPrompts(services.service, project, file, method, services.log));
+  const runs = registerRunOperations(services, (project, file, method) => getColorizationPrompts(services.service, project, file, method, services.log));
+  return { runs };
 }

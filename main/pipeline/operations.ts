@@ -11,9 +11,10 @@ import {
 import { getProjectFiles } from '../projects/projects.js';
 import { defaultRunMedia } from './runMediaDefaults.js';
 import { colorizeAll } from './runQueue.js';
-import { startColorizationProcess, type PromptLookup, type RunContext } from './run.js';
+import { startRun, type PromptLookup, type RunContext } from './run.js';
 import { runAnswer, type RunOutcome } from './runOutcome.js';
-import { backendRuns } from './runRegistry.js';
+import { backendRuns, type RunRequest } from './runRegistry.js';
+import type { EventSink } from '../bridge/registry.js';
 import { chooseColourMode, colourMode, estimateKeyframeCredits, keyframeCreditsLeft } from './temporal.js';
 import { isExtractionInFlight, sharedExtraction } from './extractionJobs.js';
 import { planKeyframes, propagateColour, steadyColour } from '../motion/index.js';
@@ -53,8 +54,17 @@ export function createRunContext(
   };
 }
 
-/** Registers startColorizationProcess, the run controls, colorizeAllVideos and extractFullsizeFrames. */
-export function registerRunOperations(services: AppServices, prompts: PromptLookup, overrides: Partial<RunContext> = {}): void {
+/** Runs started as the bridge starts them (the machine held awake, the end announced), answering how they ended. */
+export interface RunStarts {
+  start(channel: EventSink, request: RunRequest): Promise<RunOutcome>;
+}
+
+/**
+ * Registers startColorizationProcess, the run controls, colorizeAllVideos and
+ * extractFullsizeFrames; answers the same start for callers that decide by the outcome's
+ * kind (the command line).
+ */
+export function registerRunOperations(services: AppServices, prompts: PromptLookup, overrides: Partial<RunContext> = {}): RunStarts {
   const { bridge } = services;
   const ctx = createRunContext(services, prompts, overrides);
   const runs = ctx.runs ?? backendRuns;
@@ -67,12 +77,12 @@ export function registerRunOperations(services: AppServices, prompts: PromptLook
     await tracked(windowId, fileName, async () => runAnswer((outcome = await run())));
     return outcome;
   };
-  bridge.handle('startColorizationProcess', async ({ sender }, projectName, fileName, method, quality, forceOverride = false, colour) =>
+  const start = (channel: EventSink, request: RunRequest) => trackedRun(channel.id, request.file, () => startRun(ctx, channel, request));
+  bridge.handle('startColorizationProcess', async ({ sender }, project, file, method, quality, forceOverride = false, colour) => {
+    const mode = forceOverride ? 'force-continue' : 'start';
     // A run that stopped paused early answers nothing: the screens follow the events.
-    tracked(sender.id, fileName, async () =>
-      (await startColorizationProcess(ctx, sender, projectName, fileName, method, quality, false, Boolean(forceOverride), colour)) as RunResult,
-    ),
-  );
+    return runAnswer(await start(sender, { project, file, method, quality, mode, ...(colour ? { colour } : {}) })) as RunResult;
+  });
   bridge.handle('estimateKeyframeCredits', async (_call, projectName, fileName, quality, maxGap) => {
     if (!ctx.motion) return null;
     try {
@@ -110,4 +120,5 @@ export function registerRunOperations(services: AppServices, prompts: PromptLook
   bridge.handle('extractFullsizeFrames', ({ sender }, projectName, fileName, quality) =>
     extractFullsizeFrames(ctx, sender, projectName, fileName, quality),
   );
+  return { start };
 }
