@@ -24,6 +24,8 @@ describe('result records of answers', () => {
     ['getPromptsCollection', refusal('credits-short', 'Insufficient credits.'), { success: false, error: 'Insufficient credits.' }],
     ['generateAdditionalGuidedPrompts', { ok: true, promptsCollection: COLLECTION, batchNumber: 2 }, { success: true, promptsCollection: COLLECTION, batchNumber: 2 }],
     ['getPromptsBatch', refusal('no-batch', 'No prompts found for batch 3'), { success: false, error: 'No prompts found for batch 3' }],
+    ['colorizeSampleFrame', { ok: true, imageUrl: 'quorvane://p/v/s.jpg' }, { success: true, imageUrl: 'quorvane://p/v/s.jpg' }],
+    ['processMultiplePrompts', refusal('credits-short', 'Insufficient credits.'), { success: false, error: 'Insufficient credits.' }],
   ])('%s: %j → %j', (name, answer, record) => {
     expect(pageRecord(name, answer)).toEqual(record);
   });

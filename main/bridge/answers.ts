@@ -4,7 +4,7 @@
 // records they always had: `success`, and the refusal's text under `message` or `error`.
 import type { OperationName, OperationResult } from './catalogue.js';
 import type { Answer, Refusal } from './types/common.js';
-import type { PromptsAnswer } from './types/guided.js';
+import type { MultiplePromptsAnswer, PromptsAnswer, SampleFrameAnswer } from './types/guided.js';
 import type { AddFilesAnswer, ChosenOutputAnswer, CreateProjectAnswer, DeleteProjectAnswer, RemoveFileAnswer } from './types/projects.js';
 
 /** The refusal of a backend function. */
@@ -23,6 +23,8 @@ export interface AnsweredOperations {
   getPromptsCollection: PromptsAnswer;
   generateAdditionalGuidedPrompts: PromptsAnswer;
   getPromptsBatch: PromptsAnswer;
+  colorizeSampleFrame: SampleFrameAnswer;
+  processMultiplePrompts: MultiplePromptsAnswer;
 }
 
 export type AnsweredName = keyof AnsweredOperations & OperationName;
@@ -39,6 +41,8 @@ const REFUSAL_TEXT_FIELD: { readonly [K in AnsweredName]: 'message' | 'error' } 
   getPromptsCollection: 'error',
   generateAdditionalGuidedPrompts: 'error',
   getPromptsBatch: 'error',
+  colorizeSampleFrame: 'error',
+  processMultiplePrompts: 'error',
 };
 
 /** The kind of a refusal that the page answers by asking whether to spend beyond the credits left. */
@@ -65,6 +69,8 @@ const RECORDS_FIT: RecordFits = {
   getPromptsCollection: true,
   generateAdditionalGuidedPrompts: true,
   getPromptsBatch: true,
+  colorizeSampleFrame: true,
+  processMultiplePrompts: true,
 };
 void RECORDS_FIT;
 

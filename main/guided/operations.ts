@@ -55,14 +55,14 @@ export function registerGuidedOperations(
     generateAdditionalGuidedPrompts(deps, projectName, fileName, batchNumber, forced(forceGenerate), ctx.sender),
   );
   bridge.handleAnswer('getPromptsBatch', (_ctx, projectName, fileName, batchNumber) => getPromptsBatch(projectName, fileName, batchNumber));
-  bridge.handle('colorizeSampleFrame', (_ctx, projectName, fileName, promptId, frameName) =>
+  bridge.handleAnswer('colorizeSampleFrame', (_ctx, projectName, fileName, promptId, frameName) =>
     colorizeSampleFrame(deps, projectName, fileName, promptId, frameName),
   );
   // Screens never force sample rendering past the credit check.
   bridge.handle('processSampleFrames', (ctx, projectName, fileName, promptId, frameNames) =>
     processSampleFrames(deps, projectName, fileName, promptId, frameNames, ctx.sender, false),
   );
-  bridge.handle('processMultiplePrompts', (ctx, projectName, fileName, promptBatches, forceGenerate) =>
+  bridge.handleAnswer('processMultiplePrompts', (ctx, projectName, fileName, promptBatches, forceGenerate) =>
     processMultiplePrompts(deps, projectName, fileName, promptBatches, ctx.sender, forced(forceGenerate)),
   );
   bridge.handle('recolorizePrompt', (ctx, projectName, fileName, promptId, settings, frameNames, forceGenerate) =>

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SampleRetryCompleteEvent, SampleRetryStartEvent } from '../bridge/types/guided.js';
 import { getPromptSamplesImagesFolder, getSampleFramesFolder, pathToImageUrl } from '../projects/paths.js';
 import { GUIDED_TEXTS } from './messages.js';
+import type { MultiplePromptsAnswer, PromptSamplesResult } from '../bridge/types/guided.js';
 import { colorizeSampleFrame, processMultiplePrompts, processSampleFrames } from './samples.js';
 import { storePrompts } from './store.js';
 import { makeVideoFolder, recordingSink, startGuidedKit, uniqueVideo, writeSampleFrames, type GuidedKit } from './testKit.js';
@@ -247,16 +248,23 @@ describe('colorizeSampleFrame', () => {
     const v = await videoWithPrompts();
     const before = colorizeRequests().length;
     const made = await colorizeSampleFrame(kit.deps, v.projectName, v.fileName, v.promptIds[0]!, FRAMES[0]!);
-    expect(made).toEqual({ success: true, imageUrl: pathToImageUrl(path.join(samplesOf(v, v.promptIds[0]!), FRAMES[0]!)) });
+    expect(made).toEqual({ ok: true, imageUrl: pathToImageUrl(path.join(samplesOf(v, v.promptIds[0]!), FRAMES[0]!)) });
     expect(await colorizeSampleFrame(kit.deps, v.projectName, v.fileName, v.promptIds[0]!, FRAMES[0]!)).toEqual(made);
     expect(colorizeRequests().length).toBe(before + 1);
 
     expect(await colorizeSampleFrame(kit.deps, v.projectName, v.fileName, v.promptIds[0]!, 'frame_33_percent.jpg')).toMatchObject({
-      success: false,
-      error: expect.stringMatching(/^Sample frame not found: /),
+      ok: false,
+      kind: 'failed',
+      message: expect.stringMatching(/^Sample frame not found: /),
     });
   });
 });
+
+/** The per-prompt results of an answer that must have them. */
+function resultsOf(answer: MultiplePromptsAnswer): PromptSamplesResult[] {
+  if (!answer.ok) throw new Error(`refused: ${answer.message}`);
+  return answer.results;
+}
 
 describe('processMultiplePrompts', () => {
   it('refuses 21 prompts of 5 frames with 104 credits after the start event', async () => {
@@ -266,8 +274,9 @@ describe('processMultiplePrompts', () => {
     const batches = Array.from({ length: 21 }, (_, i) => ({ promptId: `prompt_1_${i}`, frameNames: ['a', 'b', 'c', 'd', 'e'] }));
     const before = kit.local.requests.length;
     expect(await processMultiplePrompts(kit.deps, v.projectName, v.fileName, batches, sink)).toEqual({
-      success: false,
-      error: 'Insufficient credits. You need 105 credits to colorize all samples, but you have 104.',
+      ok: false,
+      kind: 'credits-short',
+      message: 'Insufficient credits. You need 105 credits to colorize all samples, but you have 104.',
     });
     expect(sink.events).toEqual([{ kind: 'sample-progress', payload: { totalFrames: 105, processedFrames: 0, message: 'Starting to process 105 frames...' } }]);
     expect(kit.local.requests.length).toBe(before);
@@ -282,8 +291,8 @@ describe('processMultiplePrompts', () => {
     const batches = v.promptIds.map((promptId) => ({ promptId, frameNames: FRAMES.slice(0, 2) }));
     const result = await processMultiplePrompts(kit.deps, v.projectName, v.fileName, batches, sink);
 
-    expect(result.success).toBe(true);
-    expect(result.results!.map((r) => [r.promptId, r.success, r.frames.map((f) => f.frameName)])).toEqual(
+    expect(result.ok).toBe(true);
+    expect(resultsOf(result).map((r) => [r.promptId, r.success, r.frames.map((f) => f.frameName)])).toEqual(
       v.promptIds.map((id) => [id, true, FRAMES.slice(0, 2)]),
     );
     const progress = sink.of('sample-progress');
@@ -311,7 +320,7 @@ describe('processMultiplePrompts', () => {
     const sink = recordingSink();
     const before = kit.local.requests.length;
     const result = await processMultiplePrompts(kit.deps, v.projectName, v.fileName, v.promptIds.map((promptId) => ({ promptId, frameNames: FRAMES })), sink, false);
-    expect(result.success).toBe(true);
+    expect(result.ok).toBe(true);
     expect(kit.local.requests.length).toBe(before);
     expect(sink.events.map((e) => [e.kind, (e.payload as { processedFrames: number }).processedFrames])).toEqual([
       ['sample-progress', 0],
@@ -323,6 +332,6 @@ describe('processMultiplePrompts', () => {
     const v = await videoWithPrompts(2);
     await kit.setCredits(0, 1000);
     const result = await processMultiplePrompts(kit.deps, v.projectName, v.fileName, v.promptIds.map((promptId) => ({ promptId, frameNames: [FRAMES[0]!] })), undefined, true);
-    expect(result.results!.map((r) => r.success)).toEqual([true, true]);
+    expect(resultsOf(result).map((r) => r.success)).toEqual([true, true]);
   });
 });

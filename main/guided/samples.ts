@@ -3,14 +3,15 @@
 // hundred attempts have been made. Every answer is a result record; nothing raises.
 import { promises as fs } from 'node:fs';
 import type {
-  ProcessMultiplePromptsResult,
+  MultiplePromptsAnswer,
   ProcessSampleFramesResult,
   PromptBatchEntry,
   PromptSamplesResult,
+  SampleFrameAnswer,
   SampleFrameInfo,
-  SampleFrameResult,
   SampleResult,
 } from '../bridge/types/guided.js';
+import { refusal } from '../bridge/answers.js';
 import { failureKind, failureText, reportedFailure, sampleFailureClass, type FailureKind } from '../service/failureKinds.js';
 import { progressEvents } from '../bridge/progressEvents.js';
 import { pathToImageUrl } from '../projects/paths.js';
@@ -267,17 +268,17 @@ export async function colorizeSampleFrame(
   fileName: string,
   promptId: string,
   frameName: string,
-): Promise<SampleFrameResult> {
+): Promise<SampleFrameAnswer> {
   try {
     // Always batch 1's tree: a later batch's existing sample is answered by processSampleFrames.
     const batchOne = getSamplePicturePath({ samplesFolder: promptSamplesFolderOf(projectName, fileName, promptId, 1) }, frameName);
-    if (await exists(batchOne)) return { success: true, imageUrl: pathToImageUrl(batchOne) };
+    if (await exists(batchOne)) return { ok: true, imageUrl: pathToImageUrl(batchOne) };
     const answer = await processSampleFrames(deps, projectName, fileName, promptId, [frameName]);
     const frame = answer.results[0];
-    if (!answer.success) return { success: false, error: frame?.error ?? GUIDED_TEXTS.FAILED_TO_COLORIZE_SAMPLE };
-    return { success: true, ...(frame?.imageUrl !== undefined ? { imageUrl: frame.imageUrl } : {}) };
+    if (!answer.success) return refusal('failed', frame?.error ?? GUIDED_TEXTS.FAILED_TO_COLORIZE_SAMPLE);
+    return { ok: true, ...(frame?.imageUrl !== undefined ? { imageUrl: frame.imageUrl } : {}) };
   } catch (err) {
-    return { success: false, error: GUIDED_TEXTS.failedToColorizeSample(failureText(err)) };
+    return refusal('failed', GUIDED_TEXTS.failedToColorizeSample(failureText(err)));
   }
 }
 
@@ -321,10 +322,10 @@ export async function processMultiplePrompts(
   promptBatches: PromptBatchEntry[],
   sink?: GuidedSink,
   forceGenerate = false,
-): Promise<ProcessMultiplePromptsResult> {
+): Promise<MultiplePromptsAnswer> {
   try {
     const apiKey = await deps.service.readKey();
-    if (!apiKey) return { success: false, error: GUIDED_TEXTS.NO_API_KEY };
+    if (!apiKey) return refusal('no-key', GUIDED_TEXTS.NO_API_KEY);
 
     const entries = Array.isArray(promptBatches) ? promptBatches : [];
     const total = entries.reduce((sum, entry) => sum + (Array.isArray(entry.frameNames) ? entry.frameNames.length : 0), 0);
@@ -332,7 +333,7 @@ export async function processMultiplePrompts(
 
     if (!forceGenerate) {
       const { remaining } = deps.credits.getCredits();
-      if (remaining < total) return { success: false, error: GUIDED_TEXTS.allSamplesInsufficient(total, remaining) };
+      if (remaining < total) return refusal('credits-short', GUIDED_TEXTS.allSamplesInsufficient(total, remaining));
     }
 
     const queue = deps.queue ?? getGlobalQueue();
@@ -365,8 +366,8 @@ export async function processMultiplePrompts(
       failedFrames: counters.failed,
       message: SAMPLE_EVENT_TEXTS.completed(counters.successful, counters.failed, total),
     }, deps.log);
-    return { success: true, results };
+    return { ok: true, results };
   } catch (err) {
-    return { success: false, error: GUIDED_TEXTS.globalError(failureText(err)) };
+    return refusal('failed', GUIDED_TEXTS.globalError(failureText(err)));
   }
 }

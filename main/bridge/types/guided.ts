@@ -43,6 +43,12 @@ export type PromptsAnswer = Answer<
   { creditsInfo?: CreditsShortfall }
 >;
 
+/** A sample frame's picture (its image URL), or why there is none. */
+export type SampleFrameAnswer = Answer<{ imageUrl?: string }, 'failed'>;
+
+/** The samples of many prompts, or why none were tried; `credits-short`: too few credits for all of them. */
+export type MultiplePromptsAnswer = Answer<{ results: PromptSamplesResult[] }, 'no-key' | 'credits-short' | 'failed'>;
+
 /** Answer of `colorizeSampleFrame`. */
 export interface SampleFrameResult {
   success: boolean;
