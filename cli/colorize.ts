@@ -2,7 +2,8 @@
 // operations, called in the order the screens call them: the checks of the input, the
 // output, the tools and the service; the video's set-up (videoSetup.ts: project, video,
 // earlier run, guided prompt); then the run, whose save dialog is answered with the output
-// path. The output is read back before the command reports success.
+// path. The output is read back before the command reports success, from the moment the
+// run names it.
 import path from 'node:path';
 import { ensureBaseDirectory } from '../main/app.js';
 import { BUILD_SETTING_VARIABLES, BuildSettingError, readBuildSettings, type BuildSettings } from '../main/buildSettings.js';
@@ -24,7 +25,7 @@ import { AudioNotCarriedError } from '../main/projects/compilationArgs.js';
 import { containerFormat } from '../main/projects/containerFormats.js';
 import { outputProbeDefect, prepareColourFrameEncoding } from '../main/projects/ffmpegDefects.js';
 import { planTracks, type TrackPlan } from '../main/projects/outputTracks.js';
-import { outputProblem, probeOutput, unreadableOutput } from './outputCheck.js';
+import { OutputReadBack, outputProblem, unreadableOutput } from './outputCheck.js';
 import { FARM_REDIS_ENV } from './farm/env.js';
 import { RunProgress, type PhaseTimes } from './runProgress.js';
 import type { CommandIo } from './commandIo.js';
@@ -203,12 +204,14 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
 
     const run = new RunProgress(await countFrames(getColorizedThumbnailFolder(project, fileName)), startedAt);
     progress = run;
+    const readBack = new OutputReadBack();
     const sink: EventSink = {
       id: 1,
       send(kind, payload) {
         if (kind !== 'colorization-progress') return;
         const event = payload as ColorizationProgressEvent;
         const applied = run.apply(event, io.clock.now());
+        if (run.outputPath) readBack.begin(run.outputPath);
         if (applied.notice) io.reporter.notice(applied.notice);
         // The summary line tells the end; a bar at 100 % of "done" would say nothing more.
         if (run.phase !== 'done') io.reporter.update(run.snapshot(), applied.phaseChanged);
@@ -235,7 +238,7 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
     const frames = await countFrames(getBWThumbnailFolder(project, fileName));
     let facts;
     try {
-      facts = await probeOutput(written);
+      facts = await readBack.facts(written);
     } catch (error) {
       throw new CliError(`The output is incomplete: ${written}: ${unreadableOutput(error)}`);
     }

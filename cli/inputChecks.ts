@@ -122,6 +122,10 @@ const WHOLE_COPY_ADVICE = 'Use a complete copy of the file, or cut it to the par
 /** Probes the input: it must hold a video stream whose frames can all be read. */
 export async function probeSource(file: string, shownAs: string = file, log: Pick<Logger, 'warn'> = console): Promise<SourceFacts> {
   let report, timing;
+  // The read to the end takes as long as the probe at 4K: both go at once, and the probe's
+  // failure is still the one told first.
+  const scanning = readableVideoPackets(file);
+  scanning.catch(() => undefined);
   try {
     ({ report, timing } = await probeSourceTiming(file, log));
   } catch (error) {
@@ -134,7 +138,7 @@ export async function probeSource(file: string, shownAs: string = file, log: Pic
   const durationSeconds = videoDuration(report);
   let scan;
   try {
-    scan = await readableVideoPackets(file);
+    scan = await scanning;
   } catch (error) {
     throw new CliError(`Input cannot be read to its end: ${shownAs} (${reasonOf(error, file)}). ${WHOLE_COPY_ADVICE}`, undefined, {
       cause: error,

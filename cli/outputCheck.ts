@@ -56,6 +56,31 @@ export async function probeOutput(file: string): Promise<OutputFacts> {
   };
 }
 
+/**
+ * The output's read-back, begun as soon as the run names the file it compiled: the run
+ * still pauses and clears its colour thumbnails before it answers, and the read-back need
+ * not wait for that. A read-back of another file, or none begun, reads the file then.
+ */
+export class OutputReadBack {
+  private begun: { file: string; facts: Promise<OutputFacts> } | null = null;
+
+  constructor(private readonly read: (file: string) => Promise<OutputFacts> = probeOutput) {}
+
+  /** Begins reading `file` back, once; a failure waits for `facts` to be told. */
+  begin(file: string): void {
+    if (this.begun) return;
+    const facts = this.read(file);
+    // The run may still fail, and then nobody asks for these facts.
+    facts.catch(() => undefined);
+    this.begun = { file, facts };
+  }
+
+  /** The facts of `file`, from the read-back begun on it or from a new one. */
+  facts(file: string): Promise<OutputFacts> {
+    return this.begun?.file === file ? this.begun.facts : this.read(file);
+  }
+}
+
 /** What is wrong with the output, or null when it is complete. */
 export function outputProblem(facts: OutputFacts, expected: OutputExpectations): string | null {
   if (facts.frames !== expected.frames) {

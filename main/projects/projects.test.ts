@@ -232,6 +232,24 @@ describe('addFilesToProject', () => {
     expect(await fs.readdir(folder)).toEqual(['Clip 1.mp4']);
   });
 
+  it('keeps its own copy: the original written over in place, or read-only, leaves the copy as it was and writable', async () => {
+    const original = await source('Kept.mp4');
+    expect(await add([original])).toEqual({ success: true });
+    const copy = getVideoPath(PROJECT, 'Kept.mp4');
+    const before = await fs.readFile(copy);
+    // An editor that saves in place writes into the same file (same inode), not a new one.
+    const handle = await fs.open(original, 'r+');
+    await handle.write(Buffer.alloc(4096, 0x55), 0, 4096, 0);
+    await handle.close();
+    expect(await fs.readFile(copy)).toEqual(before);
+    expect((await fs.stat(copy)).ino).not.toBe((await fs.stat(original)).ino);
+
+    const locked = await source('Locked.mp4');
+    await fs.chmod(locked, 0o444);
+    expect(await add([locked])).toEqual({ success: true });
+    expect((await fs.stat(getVideoPath(PROJECT, 'Locked.mp4'))).mode & 0o200).toBe(0o200);
+  });
+
   it('lists only video files lying directly in video folders', async () => {
     await add([clip, await source('Second.MOV')]);
     await fs.writeFile(path.join(getColorizedVideoFolder(PROJECT, 'Clip 1.mp4'), 'Clip 1_colorized.mp4'), 'x');

@@ -1,10 +1,9 @@
 // Projects and their videos: creating, listing and deleting projects, adding videos by
 // copying them into their video folders, removing a video with all its work, and opening
 // folders and files in the system's shell.
-import { createReadStream, createWriteStream, existsSync, promises as fs } from 'node:fs';
+import { constants, existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pipeline } from 'node:stream/promises';
 import type {
   AddFilesAnswer,
   CreateProjectAnswer,
@@ -227,15 +226,20 @@ async function withFolderLock<T>(folder: string, task: () => Promise<T>): Promis
 }
 
 /**
- * Copies a file by streaming it to a private name in the target folder and renaming it
- * into place once every byte has arrived, so that a half-written copy never carries the
- * video's name.
+ * Copies a file to a private name in the target folder and renames it into place once every
+ * byte has arrived, so that a half-written copy never carries the video's name. The kernel
+ * copies it (a 4K video is gigabytes; through this process it took three times as long), and
+ * where the file system can share the blocks copy-on-write it clones them: a program
+ * writing into the original in place then changes only the original. A second name for the
+ * same file (a hard link) would not be a copy at all.
  */
 export async function copyFileIntoPlace(source: string, target: string, expectedSize: number): Promise<void> {
   await removeStaleCopies(target);
   const temporary = temporarySibling(target, COPY_NAMING);
   try {
-    await pipeline(createReadStream(source), createWriteStream(temporary, { flags: 'wx' }));
+    await fs.copyFile(source, temporary, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+    // The copy is the project's own, whatever the original's permissions.
+    await fs.chmod(temporary, 0o644);
     const { size } = await fs.stat(temporary);
     if (size !== expectedSize) {
       throw new ProjectFileError(`${source} changed while it was copied (${size} of ${expectedSize} bytes)`);
