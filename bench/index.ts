@@ -12,6 +12,7 @@ const benches: Record<string, (args: string[]) => Promise<void>> = {
   temporal: async (args) => (await import('./temporal.js')).runTemporalBench(args),
   // Internal: one measurement in a fresh process (peak memory must not include earlier work).
   'transfer-rss-8k': async (args) => (await import('./colourTransfer.js')).runPeakMemoryChild(args),
+  'bridge-run': async (args) => (await import('./bridge.js')).runBridgeChild(args),
 };
 
 async function main(): Promise<void> {

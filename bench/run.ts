@@ -5,7 +5,10 @@
 // seconds before the first colour frame came back and after the last one say where: a
 // run's ends should not grow with the video. Cores busy
 // are the command's processor time (all its threads) over the wall time of a phase, read
-// from /proc while it runs (Linux only).
+// from /proc while it runs (Linux only), as is the peak memory of the command and its
+// children. Last, the 10 s 4K clip runs once more through the backend's bridge in a process
+// of its own while a bridge call is timed every 100 ms (bridge.ts).
+// `npm run bench -- run 2160p_40s` runs one clip, `npm run bench -- run bridge` the bridge run.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
@@ -13,6 +16,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { appRoot } from '../main/appBuild.js';
 import { benchSandbox } from './sandbox.js';
+import { measureBridgeDuringRun } from './bridge.js';
+import { MemoryWatch } from './processMemory.js';
 import { RUN_QUEUE_INTERVAL_MS } from '../main/pipeline/run.js';
 import type { ColorizeSummary } from '../cli/colorize.js';
 
@@ -95,6 +100,9 @@ interface RunFigures {
   /** Where each phase began, by the command's progress lines. */
   samples: Map<string, PhaseSample>;
   end: PhaseSample;
+  /** Peak resident bytes of the command with its children, and of the command alone. */
+  peakTree: number;
+  peakOwn: number;
 }
 
 function colorizeOnce(clip: Clip, input: string): Promise<RunFigures> {
@@ -104,6 +112,7 @@ function colorizeOnce(clip: Clip, input: string): Promise<RunFigures> {
   const args = [path.join(appRoot(), 'dist', 'cli', 'main.js'), 'colorize', input, '--out', output, '--quality', clip.quality, '--project', 'Bench', '--json', '--verbose'];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const memory = new MemoryWatch(child.pid!);
     const samples = new Map<string, PhaseSample>();
     const sample = (): PhaseSample => ({ wall: performance.now() / 1000, cpu: cpuSeconds(child.pid!) });
     samples.set('start', sample());
@@ -122,13 +131,22 @@ function colorizeOnce(clip: Clip, input: string): Promise<RunFigures> {
     child.stdout!.on('data', (chunk: Buffer) => {
       stdout += chunk.toString('utf8');
       end ??= sample();
+      memory.sample();
     });
     child.on('error', reject);
     child.on('exit', (code) => {
+      memory.stop();
       rmSync(root, { recursive: true, force: true });
       if (code !== 0) return reject(new Error(`the ${clip.label} run failed (${code}): ${stderr.slice(-5).join(' | ')}`));
       try {
-        resolve({ summary: JSON.parse(stdout) as ColorizeSummary, firstRequest, samples, end: end ?? sample() });
+        resolve({
+          summary: JSON.parse(stdout) as ColorizeSummary,
+          firstRequest,
+          samples,
+          end: end ?? sample(),
+          peakTree: memory.peakTree,
+          peakOwn: memory.peakOwn,
+        });
       } catch (error) {
         reject(error);
       }
@@ -148,6 +166,7 @@ function coresBusy(figures: RunFigures, phase: string, next: string[]): number {
 export async function runRunBench(args: string[]): Promise<void> {
   const only = args.filter((a) => !a.startsWith('-'));
   const clips = only.length > 0 ? CLIPS.filter((c) => only.includes(c.label)) : CLIPS;
+  const bridgeRun = only.length === 0 || only.includes('bridge');
   report('machine_cores', availableParallelism(), 'cores');
   report('load_average_1min_at_start', loadavg()[0]!, 'load');
   for (const clip of clips) {
@@ -170,6 +189,13 @@ export async function runRunBench(args: string[]): Promise<void> {
     report(`colorizing_cores_busy_${clip.label}`, coresBusy(figures, 'colorizing', ['recovering', 'overlay', 'compiling']), 'cores');
     report(`overlay_cores_busy_${clip.label}`, coresBusy(figures, 'overlay', ['compiling']), 'cores');
     report(`compilation_cores_busy_${clip.label}`, coresBusy(figures, 'compiling', []), 'cores');
+    report(`run_peak_rss_tree_mb_${clip.label}`, figures.peakTree / (1024 * 1024), 'MB');
+    report(`run_peak_rss_backend_mb_${clip.label}`, figures.peakOwn / (1024 * 1024), 'MB');
+  }
+  if (bridgeRun) {
+    const clip = CLIPS.find((c) => c.label === '2160p')!;
+    console.error(`# colorizing the ${clip.label} clip through the bridge`);
+    await measureBridgeDuringRun(clip.label, clipFile(clip), clip.quality);
   }
   report('load_average_1min_at_end', loadavg()[0]!, 'load');
 }
