@@ -331,8 +331,9 @@ function backgroundTransfers(
 
 /**
  * The run's video, encoded while the run goes on when its output is known from the start
- * (the command line's, given or scripted as the save dialog's answer): FFmpeg starts once the full-size frames exist, and is handed each
- * colour frame in order as the transfers finish it. Null when the output is asked for only
+ * (the command line's, given or scripted as the save dialog's answer): FFmpeg starts once the
+ * full-size frames and the run's list of frames exist, and is handed each colour frame in
+ * order as the transfers finish it. Null when the output is asked for only
  * at the end (the window's save dialog).
  */
 function streamedVideo(ctx: RunContext, run: Run, passes: Passes, extractions: Extractions): StreamedEncode | null {
@@ -342,10 +343,11 @@ function streamedVideo(ctx: RunContext, run: Run, passes: Passes, extractions: E
   const { project, file } = run.request;
   const colourFolder = getColorizedFullsizeFolder(project, file);
   const streamed = new StreamedEncode(passes.frames, (frame) => path.join(colourFolder, frame), ctx.log);
-  extractions.fullsize
+  // The frame list is whole once the thumbnails are: the encoding writes the output's length with its tracks.
+  Promise.all([extractions.fullsize, extractions.thumbnails])
     .then(async () => {
       const frameRate = usableFrameRate(await ctx.media.probeFrameRateText(getVideoPath(project, file)), ctx.log);
-      const plan = await settingsFor(project, file, outputPath, frameRate);
+      const plan = await settingsFor(project, file, outputPath, frameRate, passes.frames.length);
       if (plan) streamed.begin(plan.settings, plan.workFile);
     })
     // The compilation at the end makes the video from the folder.

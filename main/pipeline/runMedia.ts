@@ -51,13 +51,15 @@ export interface RunMedia {
     streamed?: StreamedEncode | null,
   ): Promise<CreateVideoResult>;
   /**
-   * The encoder settings the compilation would give the frames for `outputPath`, and the file
-   * to encode into during the run; null (or left out) when the run compiles at the end only.
+   * The command the compilation would give the run's `frames` frames for `outputPath`, and
+   * the file to encode into during the run; null (or left out) when the run compiles at the
+   * end only.
    */
   runEncodeSettings?(
     projectName: string,
     videoFileName: string,
     outputPath: string,
     frameRate: number,
+    frames: number,
   ): Promise<{ settings: EncodeSettings; workFile: string } | null>;
 }

@@ -29,6 +29,6 @@ export function defaultRunMedia(clock: Clock, log: Logger = console): RunMedia {
     },
     createVideoWithDialog: (sink, projectName, videoFileName, frameFolder, frameRate, dialogs, streamed) =>
       createVideoWithDialog(sink, projectName, videoFileName, frameFolder, frameRate, dialogs, streamed),
-    runEncodeSettings: (projectName, videoFileName, outputPath, frameRate) => runEncodeSettings(projectName, videoFileName, outputPath, frameRate),
+    runEncodeSettings: (projectName, videoFileName, outputPath, frameRate, frames) => runEncodeSettings(projectName, videoFileName, outputPath, frameRate, frames),
   };
 }

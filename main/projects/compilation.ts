@@ -20,7 +20,6 @@ import {
   colorizedFileName,
   compilationSaveDialog,
   compileArgs,
-  remuxArgs,
   STREAMED_MUXERS,
   EXPORT_DIALOG_VIDEO_TYPES,
   EXPORT_EXTENSIONS,
@@ -40,7 +39,7 @@ import {
 } from './compilationArgs.js';
 import { containerFormat, type ContainerFormat } from './containerFormats.js';
 import { listFrameFiles } from './frameFiles.js';
-import { checkCompiledVideo, checkCopiedVideo, OutputCheckError } from './outputCheck.js';
+import { checkCompiledVideo, checkStreamedVideo, OutputCheckError } from './outputCheck.js';
 import { frameFileName, getBWFullsizeFolder, getColorizedVideoFolder, getVideoPath } from './paths.js';
 import sharp from 'sharp';
 import { BETTER_FFMPEG_ADVICE, FRAME_DECODE_ERROR, findUndecodableFrames } from './ffmpegDefects.js';
@@ -276,6 +275,20 @@ async function outputPlan(
   };
 }
 
+/** The compilation's command for an output but its frame input and file: what the run's encoding is given too. */
+function outputCommand(output: OutputPlan, source: { path: string } | null, frameRate: number, frames: number): EncodeSettings {
+  return {
+    frameRate,
+    frames,
+    audioSource: output.sourceExists ? source!.path : null,
+    videoOptions: output.videoOptions,
+    audioOptions: output.audio,
+    ...(output.plan ? { tracks: output.plan.options } : {}),
+    aspect: output.aspect,
+    muxer: output.container.muxer,
+  };
+}
+
 /**
  * The encoder settings the run's compilation will give its frames when saving to `chosen`,
  * and the hidden file to encode into, or null when that output is not one the run may encode
@@ -286,6 +299,7 @@ export async function runEncodeSettings(
   fileName: string,
   chosen: string,
   frameRate: number,
+  frames: number,
 ): Promise<{ settings: EncodeSettings; workFile: string } | null> {
   const source = await trackSource(projectName, fileName);
   const props = source ? await getDetailedVideoProperties(source.path) : null;
@@ -299,7 +313,7 @@ export async function runEncodeSettings(
     if (!STREAMED_MUXERS.includes(output.container.muxer)) return null;
     await fs.mkdir(path.dirname(outputPath), { recursive: true });
     return {
-      settings: { frameRate, videoOptions: output.videoOptions, aspect: output.aspect, muxer: output.container.muxer },
+      settings: outputCommand(output, source, frameRate, frames),
       // Named as the compilation's own work files, so that what a killed run leaves is found alike.
       workFile: workFileFor(outputPath),
     };
@@ -366,8 +380,7 @@ interface OutputExpectation {
 
 /**
  * Runs FFmpeg on `args` (writing `work`), reporting its progress, and reads its result back
- * whole, or for a `copied` picture checks what the copy reports. Raises a CompilationError
- * or an OutputCheckError.
+ * whole. Raises a CompilationError or an OutputCheckError.
  */
 async function produce(
   args: string[],
@@ -378,7 +391,6 @@ async function produce(
   work: string,
   check: OutputExpectation,
   progress: { percent: number },
-  copied = false,
 ): Promise<void> {
   let reached = 0;
   const stderrLines: string[] = [];
@@ -409,9 +421,7 @@ async function produce(
   }
   if (failure) throw new CompilationError(route.ffmpegFailure(failure, stderrLines.join('\n')), { cause: failure });
   try {
-    // A picture checked while it was encoded is taken by the copy's own count of its packets.
-    if (copied) await checkCopiedVideo(work, check, reached);
-    else await checkCompiledVideo(work, check);
+    await checkCompiledVideo(work, check);
   } catch (err) {
     throw explainShortVideo(err, frames, frameFolder);
   }
@@ -457,21 +467,10 @@ async function compile(
     await fs.mkdir(path.dirname(outputPath), { recursive: true });
     work = workFileFor(outputPath);
     timed = await timedFrameList(projectName, fileName, frameFolder, frames, container.muxer);
-    const command = {
-      frameFolder,
-      frameRate,
-      frames: frames.length,
-      audioSource: sourceExists ? source!.path : null,
-      videoOptions: output.videoOptions,
-      audioOptions: audio,
-      ...(plan ? { tracks: plan.options } : {}),
-      aspect: output.aspect,
-      muxer: container.muxer,
-      output: work,
-      ...(timed ? { timedFrames: timed } : {}),
-    };
+    const settings = outputCommand(output, source, frameRate, frames.length);
+    const command = { ...settings, frameFolder, output: work, ...(timed ? { timedFrames: timed } : {}) };
     // A stream of pictures carries no times of its own: frames with irregular times are compiled from the folder.
-    const encoded = streamed && !timed ? await streamed.finish(frames, { frameRate, videoOptions: output.videoOptions, aspect: output.aspect, muxer: container.muxer }) : null;
+    const encoded = streamed && !timed ? await streamed.finish(frames, settings) : null;
     const check = {
       muxer: container.muxer,
       frames: frames.length,
@@ -483,7 +482,10 @@ async function compile(
     let made = false;
     if (encoded) {
       try {
-        await produce(remuxArgs({ ...command, video: encoded }), route, sink, frameFolder, frames, work, check, progress, true);
+        // The encoding wrote the whole output, tracks and all, counting its frames as it went.
+        await checkStreamedVideo(encoded, check, streamed!.framesEncoded);
+        await fs.rename(encoded, work);
+        sink?.(progressEvents.compilingProgress(100, frames.length));
         made = true;
       } catch (err) {
         console.warn(`⚠️ The video encoded during the run did not make the output; compiling the frames instead: ${(err as Error).message}`);

@@ -295,29 +295,20 @@ function withSourceTracks(pictureInput: string[], pictureOptions: string[], c: C
 /** Muxers whose files the streamed encoding may write and hand on by copy, timings intact. */
 export const STREAMED_MUXERS: readonly string[] = ['mp4', 'mov', 'matroska'];
 
-export interface StreamEncodeCommand {
-  frameRate: number;
-  videoOptions: string[];
-  aspect?: string | null;
-  muxer: string;
-  output: string;
-}
+/** What the streamed encoding is given: the compilation's command but for the frame folder. */
+export type StreamEncodeCommand = Omit<CompileCommand, 'frameFolder' | 'timedFrames'>;
 
 /**
  * The encoding of colour frames handed in order on stdin, with the very encoder options,
- * filter and aspect of compileArgs, so that its pictures are the same bytes.
+ * filter, aspect, source tracks and length of compileArgs, so that its file is the one the
+ * folder's compilation would write: nothing is left to do once the last frame is in.
  */
 export function streamEncodeArgs(c: StreamEncodeCommand): string[] {
   // Its progress tells how many frames the encoder took, checked when the run ends.
-  const args = ['-hide_banner', '-y', '-v', 'error', '-nostats', '-progress', 'pipe:1'];
-  args.push('-f', 'image2pipe', '-c:v', 'mjpeg', '-framerate', String(c.frameRate), '-i', 'pipe:0');
-  args.push(...c.videoOptions, ...keyframeOptions(c.frameRate), '-vf', EVEN_SIZE_FILTER);
-  if (c.aspect) args.push('-aspect', c.aspect);
-  args.push('-map', '0:v:0', '-an', '-f', c.muxer, c.output);
-  return args;
+  return withSourceTracks(
+    ['-f', 'image2pipe', '-c:v', 'mjpeg', '-framerate', String(c.frameRate), '-i', 'pipe:0'],
+    [...c.videoOptions, ...keyframeOptions(c.frameRate), '-vf', EVEN_SIZE_FILTER],
+    { ...c, frameFolder: '' },
+  );
 }
 
-/** compileArgs with the picture taken, already encoded, from `video` instead of the frame folder. */
-export function remuxArgs(c: CompileCommand & { video: string }): string[] {
-  return withSourceTracks(['-i', `file:${c.video}`], ['-c:v', 'copy'], c);
-}

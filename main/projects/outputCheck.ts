@@ -76,12 +76,12 @@ export async function checkCompiledVideo(file: string, expected: OutputExpectati
 }
 
 /**
- * The check of a video whose picture was encoded during the run and checked as it was
- * written (see StreamedEncode), then copied with the source's tracks: the copy's own count
- * of video packets, and the container's header for the audio, instead of reading the whole
- * file back. Fails like checkCompiledVideo.
+ * The check of a video encoded with the source's tracks during the run and checked as it was
+ * written (see StreamedEncode): the encoder's own count of the frames it wrote, and the
+ * container's header for the audio, instead of reading the whole file back. Fails like
+ * checkCompiledVideo.
  */
-export async function checkCopiedVideo(file: string, expected: Pick<OutputExpectations, 'frames' | 'audio'>, videoPackets: number): Promise<void> {
+export async function checkStreamedVideo(file: string, expected: Pick<OutputExpectations, 'frames' | 'audio'>, videoPackets: number): Promise<void> {
   if (videoPackets < expected.frames) {
     throw new OutputCheckError(`The compiled video holds ${videoPackets} of its ${expected.frames} frames`, undefined, videoPackets);
   }

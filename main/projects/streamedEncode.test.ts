@@ -24,6 +24,19 @@ vi.mock('./probe.js', async (importOriginal) => {
   };
 });
 
+/** Every FFmpeg run's arguments, to tell what the compilation itself ran. */
+const ffmpegRuns = vi.hoisted(() => [] as string[][]);
+vi.mock('../platform/ffmpeg.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../platform/ffmpeg.js')>();
+  return {
+    ...real,
+    runFfmpeg: (args: string[], ...rest: Parameters<typeof real.runFfmpeg> extends [unknown, ...infer R] ? R : never) => {
+      ffmpegRuns.push(args);
+      return real.runFfmpeg(args, ...rest);
+    },
+  };
+});
+
 const PROJECT = 'Streamed Project';
 const userDir = mkdtempSync(path.join(tmpdir(), 'streamed-user-'));
 const FRAMES = 30;
@@ -68,7 +81,7 @@ const saveAs = (filePath: string) => new ScriptedDialogs([{ kind: 'save', result
 
 /** An encoding begun for `output`, told of `told` in the order given. */
 async function encodingOf(clip: { fileName: string; folder: string; names: string[] }, output: string, told: string[]): Promise<StreamedEncode> {
-  const plan = await runEncodeSettings(PROJECT, clip.fileName, output, 25);
+  const plan = await runEncodeSettings(PROJECT, clip.fileName, output, 25, FRAMES);
   expect(plan).not.toBeNull();
   const streamed = new StreamedEncode(clip.names, (frame) => path.join(clip.folder, frame));
   for (const frame of told.slice(0, 3)) streamed.frameWhole(frame);
@@ -78,7 +91,7 @@ async function encodingOf(clip: { fileName: string; folder: string; names: strin
 }
 
 describe('the video encoded during the run', () => {
-  it('makes the same pictures as the folder compiled at the end, with the audio and aspect, whatever order the frames finish in', async () => {
+  it('is the output itself, with the same pictures as the folder compiled at the end, the audio and aspect, whatever order the frames finish in', async () => {
     const clip = await addClip('Street.mp4');
     const serial = path.join(userDir, 'serial.mp4');
     expect(await createVideoWithDialog(undefined, PROJECT, clip.fileName, clip.folder, 25, saveAs(serial))).toEqual({ success: true, path: serial });
@@ -88,9 +101,12 @@ describe('the video encoded during the run', () => {
     [shuffled[0], shuffled[7]] = [shuffled[7]!, shuffled[0]!];
     const output = path.join(userDir, 'streamed.mp4');
     const streamed = await encodingOf(clip, output, shuffled);
+    const runsBefore = ffmpegRuns.length;
     expect(await createVideoWithDialog(undefined, PROJECT, clip.fileName, clip.folder, 25, saveAs(output), streamed)).toEqual({ success: true, path: output });
 
     expect(streamed.taken).toBe(true);
+    // The encoding wrote the output with its tracks: the compilation ran no FFmpeg of its own.
+    expect(ffmpegRuns.slice(runsBefore)).toEqual([]);
     expect(streamed.framesFed).toBe(FRAMES);
     const sums = await pictureSums(output);
     expect(sums).toHaveLength(FRAMES);
@@ -118,7 +134,7 @@ describe('the video encoded during the run', () => {
   ])('compiles the folder instead when it was short of %s', async (_case, told, rate, afterwards) => {
     const clip = await addClip(`Short ${rate} ${_case.length}.mp4`);
     const output = path.join(userDir, `fallback-${rate}-${_case.length}.mp4`);
-    const plan = await runEncodeSettings(PROJECT, clip.fileName, output, rate);
+    const plan = await runEncodeSettings(PROJECT, clip.fileName, output, rate, FRAMES);
     const streamed = new StreamedEncode(clip.names, (frame) => path.join(clip.folder, frame));
     streamed.begin(plan!.settings, plan!.workFile);
     for (const frame of told(clip.names)) streamed.frameWhole(frame);
@@ -135,7 +151,7 @@ describe('the video encoded during the run', () => {
 
   it('is not made for an output whose container takes another codec than the run encodes into files it can copy', async () => {
     const clip = await addClip('Web.mp4');
-    expect(await runEncodeSettings(PROJECT, clip.fileName, path.join(userDir, 'Web_colorized.webm'), 25)).toBeNull();
-    expect(await runEncodeSettings(PROJECT, clip.fileName, path.join(userDir, 'Web_colorized.mkv'), 25)).not.toBeNull();
+    expect(await runEncodeSettings(PROJECT, clip.fileName, path.join(userDir, 'Web_colorized.webm'), 25, FRAMES)).toBeNull();
+    expect(await runEncodeSettings(PROJECT, clip.fileName, path.join(userDir, 'Web_colorized.mkv'), 25, FRAMES)).not.toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // The video of a run encoded while the run goes on: one FFmpeg is handed the colour frames
-// in their order, frame N once it and every frame before it are whole, so that the
-// compilation at the end only has to add the source's tracks to a finished picture.
+// in their order, frame N once it and every frame before it are whole, and writes them with
+// the source's tracks, so that the compilation at the end only checks and renames it.
 //
 // The encoding is only ever a shortcut. The compilation takes it when it got exactly the
 // frames now in the folder, with exactly the options the compilation would give the folder;
@@ -11,25 +11,16 @@
 import { promises as fs } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { runFfmpeg } from '../platform/ffmpeg.js';
-import { streamEncodeArgs } from './compilationArgs.js';
+import { streamEncodeArgs, type StreamEncodeCommand } from './compilationArgs.js';
 import { FRAME_DECODE_ERROR } from './ffmpegDefects.js';
 
-/** The encoder settings of one output: those the compilation would use for the frame folder. */
-export interface EncodeSettings {
-  frameRate: number;
-  videoOptions: string[];
-  aspect: string | null;
-  muxer: string;
-}
+/** The command of one output but its file: the one the compilation would give the frame folder. */
+export type EncodeSettings = Omit<StreamEncodeCommand, 'output'>;
 
 function sameSettings(a: EncodeSettings, b: EncodeSettings): boolean {
-  return (
-    a.frameRate === b.frameRate &&
-    a.aspect === b.aspect &&
-    a.muxer === b.muxer &&
-    a.videoOptions.length === b.videoOptions.length &&
-    a.videoOptions.every((o, i) => o === b.videoOptions[i])
-  );
+  const key = (s: EncodeSettings) =>
+    JSON.stringify([s.frameRate, s.frames, s.audioSource, s.videoOptions, s.audioOptions, s.tracks ?? null, s.aspect ?? null, s.muxer]);
+  return key(a) === key(b);
 }
 
 export class StreamedEncode {
@@ -46,6 +37,11 @@ export class StreamedEncode {
   private readonly fed: Array<{ size: number; mtimeMs: number; ino: number }> = [];
   /** Frames the encoder reports having taken. */
   private encodedFrames = 0;
+  /** Frames the encoder took: its own count, for the check of the finished file. */
+  get framesEncoded(): number {
+    return this.encodedFrames;
+  }
+
   /** Whether the compilation was handed the encoded video. */
   taken = false;
   private readonly abort = new AbortController();
