@@ -69,7 +69,6 @@ export async function runBridgeChild(args: string[]): Promise<void> {
   const { BASE_DIR } = await import('../main/projects/paths.js');
   const { createServices } = await import('../main/services.js');
   const { caller, ensureProject } = await import('../cli/videoSetup.js');
-  const { NULL_SINK } = await import('../main/bridge/registry.js');
 
   const quiet = { log: () => {}, warn: () => {}, error: (...a: unknown[]) => console.error(...a) };
   configureFFmpegPaths({ env: process.env, log: quiet });
@@ -85,7 +84,7 @@ export async function runBridgeChild(args: string[]): Promise<void> {
     const file = path.basename(input);
     await ensureProject(call, project);
     const added = await call('addFilesToProject', project, [input]);
-    if (!added.success) throw new Error(`the clip could not be added: ${added.message}`);
+    if (!added.ok) throw new Error(`the clip could not be added: ${added.message}`);
     dialogs.enqueue({ kind: 'save', result: { canceled: false, filePath: output } });
 
     const callMs: number[] = [];
@@ -101,10 +100,10 @@ export async function runBridgeChild(args: string[]): Promise<void> {
       }
     })();
     const colour = { keyframes: false, steady: false };
-    const result = await bridge.call(NULL_SINK, 'startColorizationProcess', project, file, 'stable', quality, false, colour);
+    const result = await call('startColorizationProcess', project, file, 'stable', quality, false, colour);
     running = false;
     await sampling;
-    if (!(result as { success?: boolean } | undefined)?.success) throw new Error(`the run failed: ${JSON.stringify(result)}`);
+    if (!result?.success) throw new Error(`the run failed: ${JSON.stringify(result)}`);
     process.stdout.write(`${JSON.stringify({ callMs })}\n`);
   } finally {
     await created.close();

@@ -234,7 +234,7 @@ describe('addFilesToProject', () => {
 
   it('keeps its own copy: the original written over in place, or read-only, leaves the copy as it was and writable', async () => {
     const original = await source('Kept.mp4');
-    expect(await add([original])).toEqual({ success: true });
+    expect(await add([original])).toEqual({ ok: true });
     const copy = getVideoPath(PROJECT, 'Kept.mp4');
     const before = await fs.readFile(copy);
     // An editor that saves in place writes into the same file (same inode), not a new one.
@@ -246,7 +246,7 @@ describe('addFilesToProject', () => {
 
     const locked = await source('Locked.mp4');
     await fs.chmod(locked, 0o444);
-    expect(await add([locked])).toEqual({ success: true });
+    expect(await add([locked])).toEqual({ ok: true });
     expect((await fs.stat(getVideoPath(PROJECT, 'Locked.mp4'))).mode & 0o200).toBe(0o200);
   });
 
