@@ -2,6 +2,7 @@
 // always had, whichever way the answer was put inside the backend.
 import { describe, expect, it } from 'vitest';
 import { pageRecord, refusal, type AnsweredName, type AnswerOf } from './answers.js';
+import { Bridge, NULL_SINK, OperationNotRegisteredError } from './registry.js';
 
 const COLLECTION = { projectName: 'P', videoName: 'v.mp4', prompts: [], sampleFrames: [], created: 't', lastUpdated: 't' };
 const SHORTFALL = { remaining: 21, required: 106, overageCredits: 85 };
@@ -28,5 +29,17 @@ describe('result records of answers', () => {
     ['processMultiplePrompts', refusal('credits-short', 'Insufficient credits.'), { success: false, error: 'Insufficient credits.' }],
   ])('%s: %j → %j', (name, answer, record) => {
     expect(pageRecord(name, answer)).toEqual(record);
+  });
+});
+
+describe('answering handlers', () => {
+  it('give the backend the answer and a window its record; a handler put in their place takes both', async () => {
+    const bridge = new Bridge();
+    bridge.handleAnswer('createProject', async () => refusal('exists', 'Project already exists'));
+    expect(await bridge.answer(NULL_SINK, 'createProject', 'P')).toEqual({ ok: false, kind: 'exists', message: 'Project already exists' });
+    expect(await bridge.call(NULL_SINK, 'createProject', 'P')).toEqual({ success: false, message: 'Project already exists' });
+    bridge.handle('createProject', () => ({ success: true, path: '/data/p' }));
+    expect(await bridge.call(NULL_SINK, 'createProject', 'P')).toEqual({ success: true, path: '/data/p' });
+    await expect(bridge.answer(NULL_SINK, 'createProject', 'P')).rejects.toThrow(OperationNotRegisteredError);
   });
 });

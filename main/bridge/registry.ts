@@ -58,6 +58,8 @@ export class Bridge {
   handle<K extends OperationName>(name: K, handler: Handler<K>): void {
     if (!(OPERATION_NAMES as string[]).includes(name)) throw new Error(`Unknown operation: ${name}`);
     this.handlers.set(name, handler as unknown as Handler<OperationName>);
+    // A handler that replaces an answering one leaves the backend's callers no answer to get.
+    this.answerHandlers.delete(name);
   }
 
   /**
