@@ -80,22 +80,8 @@ export function failureText(error: unknown): string {
   return String(error) || UNKNOWN_ERROR;
 }
 
-/** The facts a thrown error, an error record or a bare text carries. */
-export function failureFacts(failure: unknown): FailureFacts {
-  if (typeof failure === 'object' && failure !== null && !(failure instanceof Error) && !('error' in failure)) {
-    return failure as FailureFacts;
-  }
-  const carried = (typeof failure === 'object' && failure !== null ? failure : {}) as { status?: unknown; code?: unknown };
-  return {
-    status: typeof carried.status === 'number' ? carried.status : undefined,
-    code: typeof carried.code === 'string' ? carried.code : undefined,
-    words: failureText(failure),
-  };
-}
-
-/** The answer's status a failure carries, or names in its text. */
-export function failureStatus(failure: unknown): number | undefined {
-  const { status, words } = failureFacts(failure);
+/** The answer's status the facts carry, or their text names. */
+function statusOf({ status, words }: FailureFacts): number | undefined {
   if (status !== undefined) return status;
   const named = STATUS_IN_TEXT.exec(words ?? '');
   return named ? Number(named[1]) : undefined;
@@ -111,7 +97,7 @@ export function sortFailure(facts: FailureFacts): FailureKind {
   const { code } = facts;
   const text = facts.words || UNKNOWN_ERROR;
   const lower = text.toLowerCase();
-  const status = failureStatus(facts);
+  const status = statusOf(facts);
   const named = (codes: string[]) => codes.some((c) => code === c || lower.includes(c.toLowerCase()));
   const rateLimited = status === 429 || RATE_LIMIT_WORDS.some((w) => lower.includes(w));
   if (rateLimited && QUOTA_WORDS.some((w) => lower.includes(w))) return 'credits-spent';
