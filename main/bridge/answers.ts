@@ -57,21 +57,10 @@ type PageRecord<A> = A extends { ok: true }
   ? Omit<A, 'ok'> & { success: true }
   : Omit<A, 'ok' | 'kind' | 'message'> & { success: false; message?: string; error?: string; requiresCreditConfirmation?: true };
 
-// Fails to compile when an answer's record is not what the catalogue promises the page.
-type RecordFits = { [K in AnsweredName]: PageRecord<AnswerOf<K>> extends OperationResult<K> ? true : never };
-const RECORDS_FIT: RecordFits = {
-  createProject: true,
-  addFilesToProject: true,
-  deleteProject: true,
-  removeFileFromProject: true,
-  setChosenOutput: true,
-  generateGuidedPrompts: true,
-  getPromptsCollection: true,
-  generateAdditionalGuidedPrompts: true,
-  getPromptsBatch: true,
-  colorizeSampleFrame: true,
-  processMultiplePrompts: true,
-};
+// Fails to compile, naming the operation, when an answer's record is not what the catalogue
+// promises the page.
+type Misfit = { [K in AnsweredName]: PageRecord<AnswerOf<K>> extends OperationResult<K> ? never : K }[AnsweredName];
+const RECORDS_FIT: [Misfit] extends [never] ? true : Misfit = true;
 void RECORDS_FIT;
 
 /** The screens' result record of an operation's answer. */
