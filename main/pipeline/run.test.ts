@@ -873,7 +873,7 @@ describe('colorize all', () => {
     rig.local.resetStats();
     events.length = 0;
     const some = await bridge.call(window, 'colorizeAllVideos', project, 'stable', 'sd', ['c.mp4', 'a.mp4']);
-    expect(some).toEqual({ success: true, videos: [{ fileName: 'c.mp4', result: { success: true } }, { fileName: 'a.mp4', result: { success: true } }] });
+    expect(some).toEqual({ success: true, videos: [{ fileName: 'c.mp4', result: { success: true }, outcome: 'compiled' }, { fileName: 'a.mp4', result: { success: true }, outcome: 'compiled' }] });
     expect(Object.values(rig.local.chargesByFrame()).reduce((a, b) => a + b, 0)).toBe(9);
 
     // a pause of the video going on ends the queue; the videos after it are not started
@@ -890,6 +890,8 @@ describe('colorize all', () => {
     // before the paused video only the broken one can have run (and failed); after it, nothing ran
     expect(stopped.videos.slice(0, at).every((v) => v.fileName === 'b.mp4' && Boolean(v.result?.error))).toBe(true);
     expect(stopped.videos.slice(at).every((v) => v.result === null)).toBe(true);
+    // the paused one says so by its outcome; the ones after it have none, as they never started
+    expect(stopped.videos.slice(at).map((v) => v.outcome)).toEqual(['paused', ...stopped.videos.slice(at + 1).map(() => undefined)]);
     // only the paused video paid, once per frame it reached
     expect(Object.values(rig.local.chargesByFrame()).every((n) => n === 1)).toBe(true);
   });

@@ -50,10 +50,10 @@ describe('colorize all', () => {
       expect(answer).toEqual({
         success: false,
         videos: [
-          { fileName: 'a.mp4', result: { success: true } },
-          { fileName: 'b.mp4', result: { error: 'no video' } },
-          { fileName: 'c.mp4', result: { success: false, message: 'Insufficient credits for colorization' } },
-          { fileName: 'd.mp4', result: passesDone ? { success: false, message: 'Colorization process paused for now.' } : null },
+          { fileName: 'a.mp4', result: { success: true }, outcome: 'compiled' },
+          { fileName: 'b.mp4', result: { error: 'no video' }, outcome: 'failed' },
+          { fileName: 'c.mp4', result: { success: false, message: 'Insufficient credits for colorization' }, outcome: 'short-of-credits' },
+          { fileName: 'd.mp4', result: passesDone ? { success: false, message: 'Colorization process paused for now.' } : null, outcome: 'paused' },
           { fileName: 'e.mp4', result: null },
         ],
       });
@@ -62,6 +62,6 @@ describe('colorize all', () => {
 
   it('succeeds only when every video was compiled', async () => {
     const { answer } = await queue({ 'a.mp4': { kind: 'compiled', path: null }, 'b.mp4': { kind: 'compiled', path: '/o/b.mp4' } });
-    expect(answer).toEqual({ success: true, videos: [{ fileName: 'a.mp4', result: { success: true } }, { fileName: 'b.mp4', result: { success: true } }] });
+    expect(answer).toEqual({ success: true, videos: [{ fileName: 'a.mp4', result: { success: true }, outcome: 'compiled' }, { fileName: 'b.mp4', result: { success: true }, outcome: 'compiled' }] });
   });
 });

@@ -43,7 +43,7 @@ export async function colorizeAll(
     const tagged = sink ? (event: ColorizationProgressEvent) => sink({ ...event, fileName }) : undefined;
     const outcome = await runOne(fileName, () => startRun(ctx, tagged, { project: projectName, file: fileName, method, quality, mode: 'start' }));
     paused = outcome.kind === 'paused';
-    videos.push({ fileName, result: runAnswer(outcome) ?? null });
+    videos.push({ fileName, result: runAnswer(outcome) ?? null, outcome: outcome.kind });
   }
   return { success: videos.length > 0 && videos.every((v) => v.result?.success === true), videos };
 }

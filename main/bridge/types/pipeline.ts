@@ -10,9 +10,14 @@ export interface RunResult {
 }
 
 /** One video of a "Colorize all": its run's answer, or null when the queue stopped before it. */
+/** How a run ended, for readers that must not go by its answer's words. */
+export type RunOutcomeKind = 'compiled' | 'paused' | 'canceled' | 'short-of-credits' | 'failed';
+
 export interface ColorizeAllEntry {
   fileName: string;
   result: RunResult | null;
+  /** How the video's run ended; absent for a video the queue did not start. */
+  outcome?: RunOutcomeKind;
 }
 
 /** The answer of a "Colorize all": success only when every video was compiled. */

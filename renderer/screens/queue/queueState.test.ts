@@ -71,6 +71,18 @@ describe('the queue state', () => {
   });
 
   it.each([
+    ['a paused run, whatever its answer says', 'paused', 'Stopped for a while.', 'waiting', null],
+    ["a failed run whose text reads like a pause's", 'failed', 'Colorization process paused for now.', 'failed', 'Colorization process paused for now.'],
+  ] as const)('tells how an answered run ended by its outcome: %s', (_case, outcome, message, state, reason) => {
+    const answered = fold([
+      started,
+      ev('a.mp4', pe.frameColorized('frame_000001.jpg', 0, 4)),
+      { type: 'answered', result: { success: false, videos: [{ fileName: 'a.mp4', result: { success: false, message }, outcome }, { fileName: 'b.mp4', result: null }, { fileName: 'c.mp4', result: null }] } },
+    ]);
+    expect(answered!.videos[0]).toMatchObject({ state, reason });
+  });
+
+  it.each([
     ['credits short before the start', ev('a.mp4', pe.runInsufficientCredits(40, 7)), 'failed', 'Insufficient credits for colorization: 40 needed, 7 left'],
     ['a refusal before anything is paid', ev('a.mp4', pe.runError('"a.mp4" can no longer be colorized', 'refused')), 'failed', '"a.mp4" can no longer be colorized'],
     ['credits running out mid-run (the run stops paused)', ev('a.mp4', pe.frameInsufficientCredits()), 'running', null],

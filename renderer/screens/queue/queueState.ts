@@ -37,9 +37,6 @@ export type QueueAction =
   | { type: 'answered'; result: ColorizeAllResult }
   | { type: 'failedToStart'; message: string };
 
-/** The answer's message for a run that stopped paused: the queue's answer has no field that tells it. */
-const RUN_PAUSED = 'Colorization process paused for now.';
-
 function waitingVideo(fileName: string): QueueVideo {
   return { fileName, state: 'waiting', current: 0, total: 0, status: '', reason: null, outputPath: null };
 }
@@ -76,16 +73,17 @@ function applyEvent(video: QueueVideo, event: ColorizationProgressEvent): QueueV
 }
 
 function applyAnswer(state: QueueState, result: ColorizeAllResult): QueueState {
-  const answers = new Map(result.videos.map((v) => [v.fileName, v.result]));
+  const entries = new Map(result.videos.map((v) => [v.fileName, v]));
   const videos = state.videos.map((video): QueueVideo => {
     if (result.error && !finishedVideo(video)) return { ...video, state: 'failed', reason: result.error };
-    if (!answers.has(video.fileName) || video.state === 'done' || video.state === 'failed') return video;
-    const answer = answers.get(video.fileName);
+    const entry = entries.get(video.fileName);
+    if (!entry || video.state === 'done' || video.state === 'failed') return video;
+    const answer = entry.result;
     // Not run to its end: the stopped one keeps its place and bar, the others wait.
     if (!answer) return video.state === 'running' ? video : { ...video, state: 'waiting' };
     if (answer.success === true) return { ...video, state: 'done' };
     if (answer.error) return { ...video, state: 'failed', reason: answer.error };
-    if (answer.message === RUN_PAUSED) return { ...video, state: 'waiting' };
+    if (entry.outcome === 'paused') return { ...video, state: 'waiting' };
     return { ...video, state: 'failed', reason: answer.message ?? video.status };
   });
   const left = videos.some((v) => v.state === 'waiting' || v.state === 'running');
