@@ -23,6 +23,9 @@ function sameSettings(a: EncodeSettings, b: EncodeSettings): boolean {
   return key(a) === key(b);
 }
 
+/** Frames whose files are looked at together when the run ends. */
+const STAT_GROUP = 64;
+
 export class StreamedEncode {
   private readonly whole = new Set<string>();
   private next = 0;
@@ -157,11 +160,17 @@ export class StreamedEncode {
 
   /** Whether every frame on disk is still the file that was handed over (same file, size and time). */
   private async unchangedSinceFed(): Promise<boolean> {
-    for (const [i, frame] of this.frames.entries()) {
-      const then = this.fed[i];
-      const now = await fs.stat(this.pathOf(frame)).catch(() => null);
-      if (!then || !now || now.size !== then.size || now.mtimeMs !== then.mtimeMs || now.ino !== then.ino) {
-        this.log.warn(`⚠️ ${frame} changed after it went into the video during the run; the frames are compiled at the end`);
+    // Asked in groups: one after another, the questions of a long video add up at its end.
+    for (let from = 0; from < this.frames.length; from += STAT_GROUP) {
+      const group = this.frames.slice(from, from + STAT_GROUP);
+      const now = await Promise.all(group.map((frame) => fs.stat(this.pathOf(frame)).catch(() => null)));
+      const changed = group.findIndex((_, i) => {
+        const then = this.fed[from + i];
+        const seen = now[i];
+        return !then || !seen || seen.size !== then.size || seen.mtimeMs !== then.mtimeMs || seen.ino !== then.ino;
+      });
+      if (changed >= 0) {
+        this.log.warn(`⚠️ ${group[changed]} changed after it went into the video during the run; the frames are compiled at the end`);
         return false;
       }
     }
