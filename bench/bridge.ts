@@ -99,8 +99,8 @@ export async function runBridgeChild(args: string[]): Promise<void> {
         due = Math.max(due + SAMPLE_EVERY_MS, performance.now());
       }
     })();
-    const colour = { keyframes: false, steady: false };
-    const result = await call('startColorizationProcess', project, file, 'stable', quality, false, colour);
+    const color = { keyframes: false, steady: false };
+    const result = await call('startColorizationProcess', project, file, 'stable', quality, false, color);
     running = false;
     await sampling;
     if (!result?.success) throw new Error(`the run failed: ${JSON.stringify(result)}`);

@@ -7,11 +7,11 @@
 import { relaunchForImageWork } from '../main/platform/imageEnvironment.js';
 
 const benches: Record<string, (args: string[]) => Promise<void>> = {
-  transfer: async (args) => (await import('./colourTransfer.js')).runTransferBench(args),
+  transfer: async (args) => (await import('./colorTransfer.js')).runTransferBench(args),
   run: async (args) => (await import('./run.js')).runRunBench(args),
   temporal: async (args) => (await import('./temporal.js')).runTemporalBench(args),
   // Internal: one measurement in a fresh process (peak memory must not include earlier work).
-  'transfer-rss-8k': async (args) => (await import('./colourTransfer.js')).runPeakMemoryChild(args),
+  'transfer-rss-8k': async (args) => (await import('./colorTransfer.js')).runPeakMemoryChild(args),
   'bridge-run': async (args) => (await import('./bridge.js')).runBridgeChild(args),
 };
 

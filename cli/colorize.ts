@@ -23,7 +23,7 @@ import { CliError, EXIT, reasonOf } from './errors.js';
 import { checkInputFile, checkOutputPath, probeSource, removeAbandonedWorkFiles, type SourceFacts } from './inputChecks.js';
 import { AudioNotCarriedError } from '../main/projects/compilationArgs.js';
 import { containerFormat } from '../main/projects/containerFormats.js';
-import { outputProbeDefect, prepareColourFrameEncoding } from '../main/projects/ffmpegDefects.js';
+import { outputProbeDefect, prepareColorFrameEncoding } from '../main/projects/ffmpegDefects.js';
 import { planTracks, type TrackPlan } from '../main/projects/outputTracks.js';
 import { OutputReadBack, outputProblem, unreadableOutput } from './outputCheck.js';
 import { FARM_REDIS_ENV } from './farm/env.js';
@@ -108,7 +108,7 @@ async function locateTools(io: CommandIo): Promise<void> {
   if (problems.length > 0) {
     throw new CliError(`${problems[0]} (set QUORVANE_FFMPEG_PATH and QUORVANE_FFPROBE_PATH, or run npm ci)`);
   }
-  const frames = await prepareColourFrameEncoding();
+  const frames = await prepareColorFrameEncoding();
   if (frames?.kind === 'unreadable') throw new CliError(frames.message);
   if (frames?.kind === 'worked-around') {
     io.backendLog.warn(frames.notice);
@@ -221,8 +221,8 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
     dialogs.enqueue({ kind: 'save', result: { canceled: false, filePath: outputPath } });
     if (pauseRequested) throw interrupted(0, 0);
     stage = 'frames';
-    const colour = { keyframes: args.keyframes, steady: args.steady, ...(args.maxGap !== undefined ? { maxGap: args.maxGap } : {}) };
-    const outcome = await runs.start(sink, { project, file: fileName, method: args.method, quality: args.quality, mode: 'start', colour });
+    const color = { keyframes: args.keyframes, steady: args.steady, ...(args.maxGap !== undefined ? { maxGap: args.maxGap } : {}) };
+    const outcome = await runs.start(sink, { project, file: fileName, method: args.method, quality: args.quality, mode: 'start', color });
     stage = 'ended';
     io.reporter.finish();
 

@@ -22,7 +22,7 @@ async function photo(file: string, width: number, height: number): Promise<strin
 }
 
 /** Mean |R−G| + |G−B| of a frame: 0 for a grey picture. */
-async function colourfulness(video: string, index: number): Promise<number> {
+async function colorfulness(video: string, index: number): Promise<number> {
   const png = path.join(path.dirname(video), `frame-${index}.png`);
   await runFfmpeg(['-y', '-v', 'error', '-i', video, '-vf', `select=eq(n\\,${index})`, '-frames:v', '1', png]);
   const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
@@ -59,7 +59,7 @@ describe('demo clip', () => {
       expect(await makeDemoClip(clip, { photo: source })).toBe(source);
       const facts = await probeSource(clip);
       expect(facts).toMatchObject({ width: DEMO_CLIP.width, height: DEMO_CLIP.height, readableFrames: frames, hasAudio: true });
-      expect(await colourfulness(clip, frames - 1)).toBeLessThan(2);
+      expect(await colorfulness(clip, frames - 1)).toBeLessThan(2);
     }
   });
 });

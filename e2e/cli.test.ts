@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 /** A chroma well above JPEG noise: the local service's colours give 8 to 20 on these clips. */
-const COLOURED = 3;
+const COLORED = 3;
 
 describe('quorvane colorize', () => {
   it('colorizes a clip: every frame, its duration, its audio, colour; then refuses to overwrite', async () => {
@@ -66,7 +66,7 @@ describe('quorvane colorize', () => {
     expect(Math.abs(made.duration - source.duration)).toBeLessThanOrEqual(1 / 10);
     expect(made.hasAudio).toBe(true);
     expect(await frameChroma(input, 5)).toBeLessThan(1);
-    expect(await frameChroma(output, 5)).toBeGreaterThan(COLOURED);
+    expect(await frameChroma(output, 5)).toBeGreaterThan(COLORED);
     // Progress went to standard error as plain lines (no terminal here), one phase after another.
     expect(result.stderr).toMatch(/\[colorizing\] \d+\/10 frames/);
     expect(result.stderr).toMatch(/\[compiling\] 100%/);

@@ -9,7 +9,7 @@ import { useAppTools } from '../main/projects/testMedia.js';
 import {
   assertDataFolderSound,
   cliEnv,
-  colourThumbnailCount,
+  colorThumbnailCount,
   describeVideo,
   endAllCommands,
   makeGreyClip,
@@ -48,7 +48,7 @@ describe('a run through faults and an outage', () => {
 
     const run = startCli(['colorize', input, '--out', output, '--json'], cliEnv(box, { service, timeScale: 10 }));
     // The outage starts once a few frames are in, while others still wait in the queue.
-    await until(() => colourThumbnailCount(thumbnails) >= 3, 60_000, 'three colour thumbnails');
+    await until(() => colorThumbnailCount(thumbnails) >= 3, 60_000, 'three colour thumbnails');
     const outage = service.outage(OUTAGE_MS);
     const result = await run.done;
     await outage;

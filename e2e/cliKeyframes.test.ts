@@ -26,15 +26,15 @@ const FRAMES = 30;
 // A slow zoom: motion that the flow follows, so most frames are carried.
 const CLIP = { frames: FRAMES, rate: 10, size: '192x144', pattern: 'mandelbrot' };
 let service: LocalService;
-let colourClip = '';
+let colorClip = '';
 
 beforeAll(async () => {
   await useAppTools();
   const box = makeSandbox('keyframes-truth');
-  colourClip = path.join(box.work, 'colour.mp4');
+  colorClip = path.join(box.work, 'colour.mp4');
   const seconds = CLIP.frames / CLIP.rate;
-  await runFfmpeg(['-y', '-v', 'error', '-f', 'lavfi', '-i', `${CLIP.pattern}=size=${CLIP.size}:rate=${CLIP.rate}`, '-t', String(seconds), '-c:v', 'libx264', '-crf', '12', '-pix_fmt', 'yuv420p', `file:${colourClip}`]);
-  service = await startLocalService({ credits: 10_000, truth: colourClip, rateLimit: 0 });
+  await runFfmpeg(['-y', '-v', 'error', '-f', 'lavfi', '-i', `${CLIP.pattern}=size=${CLIP.size}:rate=${CLIP.rate}`, '-t', String(seconds), '-c:v', 'libx264', '-crf', '12', '-pix_fmt', 'yuv420p', `file:${colorClip}`]);
+  service = await startLocalService({ credits: 10_000, truth: colorClip, rateLimit: 0 });
 });
 
 afterAll(async () => {
@@ -45,12 +45,12 @@ afterAll(async () => {
 /** The colour clip turned grey, as a user's black-and-white video. */
 async function greyCopy(file: string): Promise<string> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await runFfmpeg(['-y', '-v', 'error', '-i', `file:${colourClip}`, '-vf', 'hue=s=0', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', `file:${file}`]);
+  await runFfmpeg(['-y', '-v', 'error', '-i', `file:${colorClip}`, '-vf', 'hue=s=0', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', `file:${file}`]);
   return file;
 }
 
 /** The colour full-size frames a run made (kept after it), by name. */
-async function colourFrames(box: Sandbox, fileName: string): Promise<Map<string, Buffer>> {
+async function colorFrames(box: Sandbox, fileName: string): Promise<Map<string, Buffer>> {
   const folder = path.join(videoFolder(box, 'Command Line', fileName), 'sequences', 'colorized', 'fullsize');
   const names = (await fs.readdir(folder)).filter((n) => n.endsWith('.jpg')).sort();
   return new Map(await Promise.all(names.map(async (n) => [n, await fs.readFile(path.join(folder, n))] as const)));
@@ -100,7 +100,7 @@ describe('keyframe mode on the command line', () => {
 
     // The colour frames are the same to the byte (the encoded videos are compared by their frames' count:
     // the encoder does not give the same bytes twice).
-    const [reference, resumed] = await Promise.all([colourFrames(whole, 'reel.mp4'), colourFrames(box, 'reel.mp4')]);
+    const [reference, resumed] = await Promise.all([colorFrames(whole, 'reel.mp4'), colorFrames(box, 'reel.mp4')]);
     expect(resumed.size).toBe(FRAMES);
     expect([...resumed.keys()]).toEqual([...reference.keys()]);
     expect([...resumed.entries()].filter(([name, bytes]) => !bytes.equals(reference.get(name)!)).map(([name]) => name)).toEqual([]);

@@ -8,7 +8,7 @@ import { useAppTools } from '../main/projects/testMedia.js';
 import {
   assertDataFolderSound,
   cliEnv,
-  colourThumbnailCount,
+  colorThumbnailCount,
   describeVideo,
   endAllCommands,
   killWithRequestHeld,
@@ -55,7 +55,7 @@ describe('stopping and continuing', () => {
     service.resetStats();
 
     const run = startCli(args, env);
-    await until(() => colourThumbnailCount(thumbnails) >= 4, 60_000, 'four colour thumbnails');
+    await until(() => colorThumbnailCount(thumbnails) >= 4, 60_000, 'four colour thumbnails');
     run.signal('SIGINT');
     const paused = await run.done;
     expect(paused.code).toBe(130);

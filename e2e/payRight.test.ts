@@ -53,12 +53,12 @@ async function psnr(a: string, b: string): Promise<number> {
 }
 
 /** The lowest PSNR of the output's decoded frames against the colour frames they were made from. */
-async function worstFrameMatch(output: string, colourFolder: string): Promise<number> {
+async function worstFrameMatch(output: string, colorFolder: string): Promise<number> {
   const decoded = mkdtempSync(path.join(tmpdir(), 'quorvane-decoded-'));
   await runFfmpeg(['-y', '-v', 'error', '-i', `file:${output}`, '-vsync', '0', path.join(decoded, 'frame_%06d.png')]);
-  const names = readdirSync(colourFolder).filter((n) => /^frame_\d{6}\.jpg$/.test(n)).sort();
+  const names = readdirSync(colorFolder).filter((n) => /^frame_\d{6}\.jpg$/.test(n)).sort();
   let worst = Infinity;
-  for (const name of names) worst = Math.min(worst, await psnr(path.join(decoded, name.replace('.jpg', '.png')), path.join(colourFolder, name)));
+  for (const name of names) worst = Math.min(worst, await psnr(path.join(decoded, name.replace('.jpg', '.png')), path.join(colorFolder, name)));
   rmSync(decoded, { recursive: true, force: true });
   return worst;
 }
@@ -81,7 +81,7 @@ interface Driver {
   /** Makes the clip where a user keeps it and, in the window, adds it to the project. */
   addClip(fileName: string, clip: CaseClip): Promise<string>;
   /** The colour full-size frames the clip's runs leave in its video folder. */
-  colourFrames(source: string): string;
+  colorFrames(source: string): string;
   /** One run of the clip at the codes; `stopAfter` pauses it once that many frames are colorized. */
   run(source: string, method: string, quality: string, stopAfter?: number): Promise<Outcome>;
   /** The quality a continued run of the clip would be started with. */
@@ -101,7 +101,7 @@ interface PayCase {
   name: string;
   clip: CaseClip;
   /** The output's decoded frames must match the colour frames (no garbling by the encoder). */
-  matchesColourFrames?: boolean;
+  matchesColorFrames?: boolean;
   /** Runs only through these drivers (a case the other cannot reach). */
   only?: 'window' | 'command line';
   /** What happens before the checked run; answers the quality the checked run is started with. */
@@ -167,7 +167,7 @@ const CASES: PayCase[] = [
     name: 'a 10 kbit/s source gives a video whose frames match the colour frames',
     clip: { frames: 10, size: '960x540', videoBitrate: '10k' },
     quality: 'full-hd',
-    matchesColourFrames: true,
+    matchesColorFrames: true,
     expect: { width: 960, height: 540, audio: true },
     credits: (n) => n * 2,
   },
@@ -245,7 +245,7 @@ function windowDriver(): Driver {
       expect(info.inProgress).toBe(true);
       return String(info.quality);
     },
-    colourFrames: (source) => path.join(app.folders.data, getFolderName(project), getFolderName(path.basename(source)), 'sequences', 'colorized', 'fullsize'),
+    colorFrames: (source) => path.join(app.folders.data, getFolderName(project), getFolderName(path.basename(source)), 'sequences', 'colorized', 'fullsize'),
     remaining: () => remainingIn(windowState),
   };
 }
@@ -262,7 +262,7 @@ function commandLineDriver(): Driver {
   return {
     name: 'command line',
     addClip: (fileName, clip) => makeClip(path.join(box.work, fileName), clip),
-    colourFrames: (source) => path.join(videoFolder(box, 'Command Line', path.basename(source)), 'sequences', 'colorized', 'fullsize'),
+    colorFrames: (source) => path.join(videoFolder(box, 'Command Line', path.basename(source)), 'sequences', 'colorized', 'fullsize'),
     async run(source, method, quality, stopAfter) {
       const output = path.join(box.work, `${path.parse(source).name} ${quality} ${count++}.mp4`);
       const args = ['colorize', source, '--out', output, '--method', method, '--quality', quality];
@@ -324,8 +324,8 @@ describe.each(['window', 'command line'])('runs through the %s', (driverName) =>
       expect(outcome.refused).toBeUndefined();
       expect(outcome.output && existsSync(outcome.output)).toBe(true);
       expect(await videoShape(outcome.output!)).toEqual({ ...testCase.expect, frames });
-      if (testCase.matchesColourFrames) {
-        expect(await worstFrameMatch(outcome.output!, driver.colourFrames(source))).toBeGreaterThan(CLEAN_MATCH_DB);
+      if (testCase.matchesColorFrames) {
+        expect(await worstFrameMatch(outcome.output!, driver.colorFrames(source))).toBeGreaterThan(CLEAN_MATCH_DB);
       }
     }
     expect(spent).toBe(testCase.credits(frames));

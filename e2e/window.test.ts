@@ -50,10 +50,10 @@ afterAll(async () => {
   await started?.app.quit();
 });
 
-async function writePicture(relative: string, width: number, height: number, colour: string): Promise<void> {
+async function writePicture(relative: string, width: number, height: number, color: string): Promise<void> {
   const file = path.join(started.folders.data, relative);
   mkdirSync(path.dirname(file), { recursive: true });
-  await sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toFile(file);
+  await sharp({ create: { width, height, channels: 3, background: color } }).jpeg().toFile(file);
 }
 
 /** Shows `imageUrl` in a picture of the page, and answers the picture's natural size. */

@@ -1,7 +1,7 @@
 // A colour cast that changes from answer to answer, as a model that colours each frame on its
 // own flickers: every answer's a/b are shifted in a random direction, by the amount that
 // moves its pixels by about the asked CIEDE2000 on average.
-import { ciede2000, labToRgb, rgbToLab } from '../common/labColour.js';
+import { ciede2000, labToRgb, rgbToLab } from '../common/labColor.js';
 
 /** Pixels the shift's size is measured on. */
 const SAMPLE_PIXELS = 2000;
@@ -33,7 +33,7 @@ function meanShift(samples: Float64Array, da: number, db: number): number {
  * Shifts the a/b of every pixel of `rgb` (3 channels, changed in place) by one vector of
  * direction `angle` (radians) whose length makes the mean CIEDE2000 of the change `target`.
  */
-export function shiftColour(rgb: Uint8Array, angle: number, target: number): void {
+export function shiftColor(rgb: Uint8Array, angle: number, target: number): void {
   const pixels = rgb.length / 3;
   if (pixels === 0 || target <= 0) return;
   const step = Math.max(1, Math.floor(pixels / SAMPLE_PIXELS));

@@ -8,7 +8,7 @@ import type { Palette, Tint, Zone } from './paint.js';
 export type { Palette, Tint, Zone };
 
 /** The four colour settings of a colorization request, already parsed. */
-export interface ColourSettings {
+export interface ColorSettings {
   /** -1 (cool) to 1 (warm). @default 0 */
   temperature: number;
   /** Chroma factor, 0 to 2. @default 1 */
@@ -19,7 +19,7 @@ export interface ColourSettings {
   autoColor: boolean;
 }
 
-export const DEFAULT_COLOUR_SETTINGS: ColourSettings = {
+export const DEFAULT_COLOR_SETTINGS: ColorSettings = {
   temperature: 0,
   saturation: 1,
   whiteBalance: false,
@@ -84,7 +84,7 @@ function textHash(text: string): number {
 }
 
 /** Builds the palette of one request from its prompt and colour settings. */
-export function paletteFor(prompt: string, settings: ColourSettings = DEFAULT_COLOUR_SETTINGS): Palette {
+export function paletteFor(prompt: string, settings: ColorSettings = DEFAULT_COLOR_SETTINGS): Palette {
   const text = prompt.toLowerCase();
   const tints: Tint[] = WORD_RULES.filter((r) => r.pattern.test(text)).map((r) => ({ ...r.tint }));
   if (tints.length === 0) {

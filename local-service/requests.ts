@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import type { CreditAccount } from './account.js';
-import { colorizeFrame, InvalidImageError, type ColourSource } from './colorize.js';
+import { colorizeFrame, InvalidImageError, type ColorSource } from './colorize.js';
 import { COLORIZE_PATH, CREDITS_PATH, PROMPT_PATH, type FaultPlan } from './faults.js';
 import {
   checkAccess,
@@ -20,7 +20,7 @@ import {
 } from './gateway.js';
 import { boundaryOf, MultipartError, parseMultipart, type FormPart } from './multipart.js';
 import type { Painters } from './painters.js';
-import type { ColourSettings } from './palette.js';
+import type { ColorSettings } from './palette.js';
 import { measureFrame, suggestPrompts } from './prompts.js';
 import { BASE_PRICE, framePrice } from './prices.js';
 import { recordFields, type RequestRecords } from './records.js';
@@ -35,7 +35,7 @@ export interface RequestContext {
   records: RequestRecords;
   painters: Painters;
   /** Where the answers' colours come from besides the rules (a colour video, a jitter). */
-  colours?: Omit<ColourSource, 'painters'>;
+  colors?: Omit<ColorSource, 'painters'>;
   access: { key: string; acceptAnyKey: boolean; apiHost?: string };
   maxBodyBytes: number;
   log: (line: string) => void;
@@ -106,7 +106,7 @@ function parseNumber(name: string, value: string | undefined, fallback: number):
   return n;
 }
 
-function colourSettings(parts: FormPart[]): ColourSettings {
+function colorSettings(parts: FormPart[]): ColorSettings {
   return {
     temperature: parseNumber('temperature', field(parts, 'temperature'), 0),
     saturation: parseNumber('saturation', field(parts, 'saturation'), 1),
@@ -137,7 +137,7 @@ export function createRequestHandler(ctx: RequestContext): (req: http.IncomingMe
     const prompt = field(parts, 'prompt');
     if (path === COLORIZE_PATH) {
       if (prompt === undefined) throw new BadRequest('Missing field "prompt".');
-      body = await colorizeFrame({ ...ctx.colours, painters: ctx.painters }, image.data, prompt, colourSettings(parts));
+      body = await colorizeFrame({ ...ctx.colors, painters: ctx.painters }, image.data, prompt, colorSettings(parts));
       contentType = 'image/jpeg';
     } else {
       const look = await measureFrame(image.data);

@@ -7,7 +7,7 @@ import { damagedFileNotices } from '../common/damagedFile.js';
 import { COLORIZE_PATH, PROMPT_PATH } from './faults.js';
 import { RATE_LIMIT_MESSAGE } from './gateway.js';
 import { startLocalService, type LocalService, type LocalServiceOptions } from './server.js';
-import { greyScene, meanColourfulness, meanRgb } from './testing/frames.js';
+import { greyScene, meanColorfulness, meanRgb } from './testing/frames.js';
 
 const KEY = 'test-key-123';
 const HOST = 'colorize.test';
@@ -218,22 +218,22 @@ describe('colorization', () => {
   it('answers a coloured JPEG of the same size that follows the prompt and the settings', async () => {
     const service = await start({ credits: 100 });
     const grey = await greyScene(160, 120);
-    const colour = async (fields: Array<[string, string]>) => {
+    const color = async (fields: Array<[string, string]>) => {
       const answer = await call(service, COLORIZE_PATH, { image: grey, fields });
       expect(answer.status).toBe(200);
       return answer.body;
     };
     const base = [['temperature', '0'], ['white_balance', 'false'], ['resolution', 'sd'], ['auto_color', 'false']] as Array<[string, string]>;
-    const sky = await colour([['prompt', 'a clear blue sky over the sea'], ...base]);
-    const sepia = await colour([['prompt', 'a vintage sepia photograph'], ...base]);
-    const flat = await colour([['prompt', 'a clear blue sky over the sea'], ...base, ['saturation', '0']]);
-    const warm = await colour([['prompt', 'a clear blue sky over the sea'], ['temperature', '1'], ...base.slice(1)]);
+    const sky = await color([['prompt', 'a clear blue sky over the sea'], ...base]);
+    const sepia = await color([['prompt', 'a vintage sepia photograph'], ...base]);
+    const flat = await color([['prompt', 'a clear blue sky over the sea'], ...base, ['saturation', '0']]);
+    const warm = await color([['prompt', 'a clear blue sky over the sea'], ['temperature', '1'], ...base.slice(1)]);
 
     const { default: sharp } = await import('sharp');
     expect(await sharp(sky).metadata()).toMatchObject({ width: 160, height: 120, format: 'jpeg' });
-    expect(await meanColourfulness(grey)).toBeLessThan(2);
-    expect(await meanColourfulness(sky)).toBeGreaterThan(15);
-    expect(await meanColourfulness(flat)).toBeLessThan(4);
+    expect(await meanColorfulness(grey)).toBeLessThan(2);
+    expect(await meanColorfulness(sky)).toBeGreaterThan(15);
+    expect(await meanColorfulness(flat)).toBeLessThan(4);
     const [sr, , sb] = await meanRgb(sky);
     const [pr, , pb] = await meanRgb(sepia);
     expect(sb).toBeGreaterThan(sr);

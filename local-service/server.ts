@@ -119,7 +119,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     limiter,
     records,
     painters,
-    colours: { ...(truth ? { truth } : {}), ...(jitter ? { jitter } : {}) },
+    colors: { ...(truth ? { truth } : {}), ...(jitter ? { jitter } : {}) },
     access: { key, acceptAnyKey, ...(options.apiHost !== undefined ? { apiHost: options.apiHost } : {}) },
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     log,

@@ -7,7 +7,7 @@ import FormData from 'form-data';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLORIZE_PATH } from './faults.js';
-import { meanCiede2000 } from '../common/labColour.js';
+import { meanCiede2000 } from '../common/labColor.js';
 import { startLocalService, type LocalService } from './server.js';
 import { greySignature, TruthVideo } from './truth.js';
 
@@ -38,7 +38,7 @@ async function rgbOf(jpeg: Buffer): Promise<{ data: Buffer; width: number; heigh
 }
 
 
-async function colourAnswer(service: LocalService, image: Buffer): Promise<Buffer> {
+async function colorAnswer(service: LocalService, image: Buffer): Promise<Buffer> {
   const form = new FormData();
   form.append('image', image, { filename: 'frame_000001.jpg', contentType: 'image/jpg' });
   form.append('prompt', 'a clear blue sky');
@@ -74,15 +74,15 @@ describe('a colour video as the truth', () => {
     const truth = await TruthVideo.load(clip);
     try {
       for (const index of [0, 13, 29]) {
-        const answer = await rgbOf(await colourAnswer(plain, greyFrames[index]!));
+        const answer = await rgbOf(await colorAnswer(plain, greyFrames[index]!));
         expect([answer.width, answer.height]).toEqual([96, 72]);
         const own = await sharp(await truth.frame(index), { raw: { width: 160, height: 120, channels: 3 } }).resize(96, 72, { fit: 'fill' }).raw().toBuffer();
         const far = await sharp(await truth.frame((index + 15) % FRAMES), { raw: { width: 160, height: 120, channels: 3 } }).resize(96, 72, { fit: 'fill' }).raw().toBuffer();
         expect(meanCiede2000(answer.data, own)).toBeLessThan(1.5);
         expect(meanCiede2000(answer.data, far)).toBeGreaterThan(5);
 
-        const first = await rgbOf(await colourAnswer(jittered, greyFrames[index]!));
-        const second = await rgbOf(await colourAnswer(jittered, greyFrames[index]!));
+        const first = await rgbOf(await colorAnswer(jittered, greyFrames[index]!));
+        const second = await rgbOf(await colorAnswer(jittered, greyFrames[index]!));
         for (const shifted of [first, second]) {
           expect(meanCiede2000(answer.data, shifted.data)).toBeGreaterThan(4.5);
           expect(meanCiede2000(answer.data, shifted.data)).toBeLessThan(7.5);

@@ -144,8 +144,8 @@ export class TruthVideo {
     const grey = await sharp(image).removeAlpha().greyscale().raw().toBuffer({ resolveWithObject: true });
     const { width, height, channels } = grey.info;
     const index = this.match(greySignature(grey.data, width, height, channels));
-    const colour = await this.frame(index);
-    const data = await sharp(colour, { raw: { width: this.width, height: this.height, channels: 3 } })
+    const color = await this.frame(index);
+    const data = await sharp(color, { raw: { width: this.width, height: this.height, channels: 3 } })
       .resize(width, height, { fit: 'fill' })
       .raw()
       .toBuffer();

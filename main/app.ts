@@ -13,7 +13,7 @@ import type { Clock } from './platform/clock.js';
 import type { Dialogs } from './platform/dialogs.js';
 import { killAllTools } from './platform/ffmpeg.js';
 import { configureFFmpegPaths } from './platform/ffmpegLocator.js';
-import { prepareColourFrameEncoding } from './projects/ffmpegDefects.js';
+import { prepareColorFrameEncoding } from './projects/ffmpegDefects.js';
 import { openExternal } from './platform/shell.js';
 import { acquireSingleInstanceLock, lockName } from './platform/singleInstance.js';
 import type { AppWindow } from './platform/appWindow.js';
@@ -112,7 +112,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   });
   // The FFmpeg check takes a moment; it is settled long before a run can start.
   configureFFmpegPaths({ log });
-  void prepareColourFrameEncoding().then((check) => {
+  void prepareColorFrameEncoding().then((check) => {
     if (check?.kind === 'worked-around') log.warn(check.notice);
     if (check?.kind === 'unreadable') log.error(`❌ ${check.message}`);
   }, (error: unknown) => log.error(`❌ The FFmpeg check failed: ${(error as Error).message}`));

@@ -98,13 +98,13 @@ function isRunnable(file: string): boolean {
 }
 
 /** Files get the modes Debian expects: 755 for folders and for programs that were runnable, 644 for the rest. */
-function normaliseModes(folder: string): void {
+function normalizeModes(folder: string): void {
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const full = path.join(folder, entry.name);
     if (entry.isSymbolicLink()) continue;
     if (entry.isDirectory()) {
       chmodSync(full, 0o755);
-      normaliseModes(full);
+      normalizeModes(full);
     } else {
       // Shared objects (native modules) are loaded, never run.
       const library = /\.(node|so(\.\d+)*)$/.test(entry.name);
@@ -231,7 +231,7 @@ export async function makeDeb(options: DebOptions): Promise<string> {
     ].join('\n'),
   );
 
-  normaliseModes(tree);
+  normalizeModes(tree);
   const control = path.join(tree, 'DEBIAN');
   mkdirSync(control, { recursive: true });
   writeFileSync(

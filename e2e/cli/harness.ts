@@ -195,7 +195,7 @@ export async function describeVideo(file: string): Promise<VideoFacts> {
 export async function frameChroma(video: string, index: number): Promise<number> {
   const png = path.join(mkdtempSync(path.join(tmpdir(), 'quorvane-frame-')), 'frame.png');
   await runFfmpeg(['-y', '-v', 'error', '-i', `file:${video}`, '-vf', `select=eq(n\\,${index})`, '-frames:v', '1', png]);
-  const { data, info } = await sharp(png).toColourspace('lab').raw({ depth: 'float' }).toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(png).toColorspace('lab').raw({ depth: 'float' }).toBuffer({ resolveWithObject: true });
   const lab = new Float32Array(data.buffer, data.byteOffset, data.byteLength / 4);
   let sum = 0;
   for (let i = 0; i < lab.length; i += info.channels) sum += Math.hypot(lab[i + 1]!, lab[i + 2]!);
@@ -262,7 +262,7 @@ export function videoFolder(box: Sandbox, project: string, fileName: string): st
 }
 
 /** The colour thumbnails on disk in `folder`. */
-export function colourThumbnailCount(folder: string): number {
+export function colorThumbnailCount(folder: string): number {
   return existsSync(folder) ? readdirSync(folder).filter((n) => n.endsWith('.jpg')).length : 0;
 }
 
@@ -273,7 +273,7 @@ export function colourThumbnailCount(folder: string): number {
  */
 export async function killWithRequestHeld(service: LocalService, args: string[], env: NodeJS.ProcessEnv, folder: string, atLeast: number): Promise<CliResult> {
   const run = startCli(args, env);
-  await until(() => colourThumbnailCount(folder) >= atLeast, 60_000, `${atLeast} colour thumbnails`);
+  await until(() => colorThumbnailCount(folder) >= atLeast, 60_000, `${atLeast} colour thumbnails`);
   service.setFaults({ rates: { slow: 1 }, slowMs: 30_000 });
   const held = service.stats().faults.slow ?? 0;
   await until(() => (service.stats().faults.slow ?? 0) > held, 10_000, 'a held request');

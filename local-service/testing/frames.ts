@@ -16,7 +16,7 @@ export async function greyScene(width = 160, height = 120): Promise<Buffer> {
 }
 
 /** Mean CIELAB-like colourfulness of an image: the mean distance of each pixel's channels from their average. */
-export async function meanColourfulness(jpeg: Buffer): Promise<number> {
+export async function meanColorfulness(jpeg: Buffer): Promise<number> {
   const { data, info } = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   let total = 0;
   const pixels = info.width * info.height;

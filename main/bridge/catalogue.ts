@@ -18,7 +18,7 @@ import type {
   VideoMetadata,
 } from './types/projects.js';
 import type { ServiceAddressResult, ServiceSettings, SufficientCreditsResult } from './types/service.js';
-import type { ColorizationProgressEvent, ColorizeAllResult, ColourOptions, KeyframeEstimate, RunResult } from './types/pipeline.js';
+import type { ColorizationProgressEvent, ColorizeAllResult, ColorOptions, KeyframeEstimate, RunResult } from './types/pipeline.js';
 import type {
   MethodInfo,
   ProcessMultiplePromptsResult,
@@ -134,7 +134,7 @@ const PROMPT_RECORD: v.GenericSchema<PromptRecord> = v.object({
 const METHOD_INFO: v.GenericSchema<MethodInfo> = boundedRecord(v.looseObject({ method: text(64) }));
 const PROMPT_BATCH: v.GenericSchema<PromptBatchEntry> = v.object({ promptId: NAME, frameNames: FRAME_NAMES });
 // The run checks the gap's range itself.
-const COLOUR_OPTIONS: v.GenericSchema<ColourOptions> = v.strictObject({
+const COLOR_OPTIONS: v.GenericSchema<ColorOptions> = v.strictObject({
   keyframes: v.optional(v.boolean()),
   maxGap: v.optional(finite),
   steady: v.optional(v.boolean()),
@@ -187,7 +187,7 @@ export const OPERATIONS = {
     ['method', METHOD],
     ['quality', QUALITY],
     ['forceOverride', flag],
-    ['colour', v.optional(COLOUR_OPTIONS)],
+    ['color', v.optional(COLOR_OPTIONS)],
   ),
   /**
    * What a keyframe run of the video would pay, planned from its grey thumbnails (extracted
@@ -201,7 +201,7 @@ export const OPERATIONS = {
     ['maxGap', v.optional(finite)],
   ),
   /** The colour mode of the video's next run started without one; answers the mode it will have (an unfinished run keeps its own). */
-  chooseColourMode: op(returns<ColourOptions>, ['projectName', NAME], ['fileName', NAME], ['colour', COLOUR_OPTIONS]),
+  chooseColorMode: op(returns<ColorOptions>, ['projectName', NAME], ['fileName', NAME], ['color', COLOR_OPTIONS]),
   /** What the video's next run still pays in keyframe mode; null when it is not in keyframe mode or has no plan yet. */
   keyframeCreditsLeft: op(returns<number | null>, ['projectName', NAME], ['fileName', NAME], ['quality', QUALITY]),
   // Without names these act on every run of the backend; with them, on that video's run only.

@@ -42,7 +42,7 @@ const VALID: Record<string, unknown> = {
   settings: {},
   fileNames: ['clip.mp4'],
   outputPath: '/nowhere/clip_colorized.mp4',
-  colour: { keyframes: true, maxGap: 12 },
+  color: { keyframes: true, maxGap: 12 },
   maxGap: 12,
 };
 

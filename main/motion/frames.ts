@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { abOfRgb } from './colour.js';
-import { COLOUR_THUMBNAIL_QUALITY, DEFAULT_WORK_WIDTH } from './tuning.js';
+import { abOfRgb } from './color.js';
+import { COLOR_THUMBNAIL_QUALITY, DEFAULT_WORK_WIDTH } from './tuning.js';
 
 /** The thumbnails' own size and the smaller size the motion is worked out at. */
 export interface FrameSizes {
@@ -41,7 +41,7 @@ export function readRgb(file: string, width: number, height: number): Promise<Ui
 
 async function readPixels(file: string, width: number, height: number, channels: 1 | 3): Promise<Uint8Array> {
   const picture = sharp(file).resize(width, height, { fit: 'fill' });
-  const pixels = channels === 1 ? picture.toColourspace('b-w').extractChannel(0) : picture.removeAlpha().toColourspace('srgb');
+  const pixels = channels === 1 ? picture.toColorspace('b-w').extractChannel(0) : picture.removeAlpha().toColorspace('srgb');
   const { data, info } = await pixels.raw().toBuffer({ resolveWithObject: true });
   if (info.width !== width || info.height !== height || info.channels !== channels) {
     throw new MotionInputError(`Unexpected picture shape in ${path.basename(file)}`);
@@ -55,11 +55,11 @@ export async function readAb(file: string, width: number, height: number): Promi
 }
 
 /** Writes RGB bytes as a JPEG that exists under its name only once whole. */
-export async function writeColourThumbnail(rgb: Uint8Array, width: number, height: number, outPath: string): Promise<void> {
+export async function writeColorThumbnail(rgb: Uint8Array, width: number, height: number, outPath: string): Promise<void> {
   await mkdir(path.dirname(outPath), { recursive: true });
   const temporary = path.join(path.dirname(outPath), `.${path.basename(outPath)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
   try {
-    await sharp(rgb, { raw: { width, height, channels: 3 } }).jpeg({ quality: COLOUR_THUMBNAIL_QUALITY }).toFile(temporary);
+    await sharp(rgb, { raw: { width, height, channels: 3 } }).jpeg({ quality: COLOR_THUMBNAIL_QUALITY }).toFile(temporary);
     await rename(temporary, outPath);
   } catch (err) {
     await rm(temporary, { force: true }).catch(() => undefined);

@@ -6,8 +6,8 @@
 // the frame's own grey picture.
 //
 //   planKeyframes(o: PlanOptions): Promise<KeyframePlan>
-//   propagateColour(o: PropagateOptions): Promise<void>
-//   steadyColour(o: SteadyOptions): Promise<void>
+//   propagateColor(o: PropagateOptions): Promise<void>
+//   steadyColor(o: SteadyOptions): Promise<void>
 //   ciede2000(lab1: Lab, lab2: Lab): number;  srgbToLab(r, g, b): Lab   (bytes 0–255)
 //   frameDeltaE(imagePath, referencePath): Promise<DeltaEStats>;  emptyDeltaE(): DeltaEStats (to merge into)
 //   flicker(paths: readonly string[], cuts?: readonly number[]): Promise<number>
@@ -40,7 +40,7 @@ export interface PlanOptions extends MotionCommon {
 
 export interface PropagateOptions extends MotionCommon {
   /** Where keyframe `i`'s colour thumbnail is (the service's answer). */
-  keyColourPath: (i: number) => string;
+  keyColorPath: (i: number) => string;
   keyframes: readonly number[];
   cuts: readonly number[];
   /** Where the colour thumbnail of non-key frame `i` is written (JPEG, the grey thumbnail's size). */
@@ -51,9 +51,9 @@ export interface PropagateOptions extends MotionCommon {
 
 export interface SteadyOptions extends MotionCommon {
   /** The colour thumbnails, one per grey thumbnail. */
-  colourPaths: readonly string[];
+  colorPaths: readonly string[];
   cuts: readonly number[];
-  /** Where the steadied colour thumbnail of frame `i` is written; may not be `colourPaths[i]`. */
+  /** Where the steadied colour thumbnail of frame `i` is written; may not be `colorPaths[i]`. */
   outPath: (i: number) => string;
   /** Frames on each side that a frame's colour is smoothed over. @default DEFAULT_STEADY_RADIUS */
   radius?: number;
@@ -88,7 +88,7 @@ export { planKeyframes } from './plan.js';
  * are doubtful, the nearer keyframe wins), with the frame's own grey lightness. Colour is never
  * carried across a cut.
  */
-export { propagateColour } from './propagate.js';
+export { propagateColor } from './propagate.js';
 
 /**
  * Writes steadied colour thumbnails: each pixel's a/b is the confidence-weighted median of its
@@ -96,10 +96,10 @@ export { propagateColour } from './propagate.js';
  * its own fine colour detail, only the slow part is smoothed, and a median takes one side of
  * an edge rather than mixing both, so colour is not washed out.
  */
-export { steadyColour } from './steady.js';
+export { steadyColor } from './steady.js';
 
 /** CIEDE2000 between two CIELAB colours, and the sRGB → CIELAB conversion it is used with. */
-export { ciede2000, srgbToLab } from './colour.js';
+export { ciede2000, srgbToLab } from './color.js';
 
 /**
  * Per-pixel CIEDE2000 of an image against a reference image (resized to the image's size when

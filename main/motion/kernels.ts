@@ -130,7 +130,7 @@ export function pairMotion(
   }
 }
 
-/** What a colour picture is drawn from (see `renderColour`). */
+/** What a colour picture is drawn from (see `renderColor`). */
 export interface RenderJob {
   grey: Uint8Array;
   width: number;
@@ -138,7 +138,7 @@ export interface RenderJob {
   ab: Float32Array;
   abWidth: number;
   abHeight: number;
-  colour: Uint8Array | null;
+  color: Uint8Array | null;
 }
 
 /**
@@ -147,8 +147,8 @@ export interface RenderJob {
  * of the full size) the a/b are that picture's own plus the stretched ones, which are then a
  * correction rather than the colour itself.
  */
-export function renderColour(job: RenderJob): Uint8Array {
-  const { grey, width, height, ab, abWidth, abHeight, colour } = job;
+export function renderColor(job: RenderJob): Uint8Array {
+  const { grey, width, height, ab, abWidth, abHeight, color } = job;
   const XN = 0.95047;
   const ZN = 1.08883;
   const lin = new Float64Array(256);
@@ -210,10 +210,10 @@ export function renderColour(job: RenderJob): Uint8Array {
       let a = (1 - wy) * ((1 - wx) * ab[q00]! + wx * ab[q10]!) + wy * ((1 - wx) * ab[q01]! + wx * ab[q11]!);
       let b = (1 - wy) * ((1 - wx) * ab[q00 + 1]! + wx * ab[q10 + 1]!) + wy * ((1 - wx) * ab[q01 + 1]! + wx * ab[q11 + 1]!);
       const p = y * width + x;
-      if (colour) {
-        const lr = lin[colour[3 * p]!]!;
-        const lg = lin[colour[3 * p + 1]!]!;
-        const lb = lin[colour[3 * p + 2]!]!;
+      if (color) {
+        const lr = lin[color[3 * p]!]!;
+        const lg = lin[color[3 * p + 1]!]!;
+        const lb = lin[color[3 * p + 2]!]!;
         const fy = f(0.2126729 * lr + 0.7151522 * lg + 0.072175 * lb);
         a += 500 * (f((0.4124564 * lr + 0.3575761 * lg + 0.1804375 * lb) / XN) - fy);
         b += 200 * (fy - f((0.0193339 * lr + 0.119192 * lg + 0.9503041 * lb) / ZN));

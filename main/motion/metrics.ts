@@ -1,6 +1,6 @@
 // Measures of colour against a reference and of colour that flickers.
 import sharp from 'sharp';
-import { abOfRgb, ciede2000, srgbToLab } from './colour.js';
+import { abOfRgb, ciede2000, srgbToLab } from './color.js';
 import type { DeltaEStats } from './index.js';
 import { readRgb } from './frames.js';
 

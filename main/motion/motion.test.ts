@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { srgbToLab } from './colour.js';
+import { srgbToLab } from './color.js';
 import { readRgb } from './frames.js';
-import { closeMotionPool, planKeyframes, propagateColour, steadyColour, type Lab } from './index.js';
+import { closeMotionPool, planKeyframes, propagateColor, steadyColor, type Lab } from './index.js';
 
 const W = 128;
 const H = 96;
@@ -30,8 +30,8 @@ interface Scene {
 }
 
 /** Writes a scene's frames as colour JPEGs and their grey versions; answers both path lists. */
-async function writeClip(name: string, frames: number, scene: Scene): Promise<{ colour: string[]; grey: string[] }> {
-  const colour: string[] = [];
+async function writeClip(name: string, frames: number, scene: Scene): Promise<{ color: string[]; grey: string[] }> {
+  const color: string[] = [];
   const grey: string[] = [];
   for (let f = 0; f < frames; f++) {
     const rgb = Buffer.alloc(W * H * 3);
@@ -40,10 +40,10 @@ async function writeClip(name: string, frames: number, scene: Scene): Promise<{ 
     const g = path.join(dir, name, 'grey', `frame_${String(f).padStart(6, '0')}.jpg`);
     await sharp(rgb, { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 95 }).toFile(await ensureDir(c));
     await sharp(rgb, { raw: { width: W, height: H, channels: 3 } }).greyscale().jpeg({ quality: 95 }).toFile(await ensureDir(g));
-    colour.push(c);
+    color.push(c);
     grey.push(g);
   }
-  return { colour, grey };
+  return { color, grey };
 }
 
 async function ensureDir(file: string): Promise<string> {
@@ -122,9 +122,9 @@ describe('colour propagation', () => {
   it('carries a moving square its own colour, from the keyframes on both sides', async () => {
     const clip = await writeClip('pan', 9, pan);
     const out = path.join(dir, 'pan', 'out');
-    await propagateColour({
+    await propagateColor({
       greyPaths: clip.grey,
-      keyColourPath: (i) => clip.colour[i]!,
+      keyColorPath: (i) => clip.color[i]!,
       keyframes: [0, 8],
       cuts: [],
       outPath: (i) => path.join(out, frameName(i)),
@@ -133,7 +133,7 @@ describe('colour propagation', () => {
     for (const f of [2, 4, 6]) {
       const inner = (x: number) => squareX(f) + x;
       const square = await meanLab(path.join(out, frameName(f)), inner(4), 34, inner(SQUARE - 4), 30 + SQUARE - 4);
-      const truth = await meanLab(clip.colour[f]!, inner(4), 34, inner(SQUARE - 4), 30 + SQUARE - 4);
+      const truth = await meanLab(clip.color[f]!, inner(4), 34, inner(SQUARE - 4), 30 + SQUARE - 4);
       expect(Math.abs(square[1] - truth[1]) + Math.abs(square[2] - truth[2]), `frame ${f}`).toBeLessThan(4);
       // The background the square has left behind is warm again, not green.
       const behind = await meanLab(path.join(out, frameName(f)), 4, 34, squareX(f) - 4, 30 + SQUARE - 4);
@@ -148,9 +148,9 @@ describe('colour propagation', () => {
     const plan = await planKeyframes({ greyPaths: clip.grey, maxGap: 100 });
     expect(plan).toEqual({ keyframes: [0, 5], cuts: [5] });
     const out = path.join(dir, 'cut', 'out');
-    await propagateColour({ greyPaths: clip.grey, keyColourPath: (i) => clip.colour[i]!, ...plan, outPath: (i) => path.join(out, frameName(i)) });
-    const warm = await meanLab(clip.colour[0]!, 0, 0, W, H);
-    const cool = await meanLab(clip.colour[5]!, 0, 0, W, H);
+    await propagateColor({ greyPaths: clip.grey, keyColorPath: (i) => clip.color[i]!, ...plan, outPath: (i) => path.join(out, frameName(i)) });
+    const warm = await meanLab(clip.color[0]!, 0, 0, W, H);
+    const cool = await meanLab(clip.color[5]!, 0, 0, W, H);
     for (const [f, truth] of [[1, warm], [4, warm], [6, cool], [9, cool]] as const) {
       const got = await meanLab(path.join(out, frameName(f)), 0, 0, W, H);
       expect(Math.abs(hue(got) - hue(truth)), `frame ${f}`).toBeLessThan(0.1);
@@ -163,9 +163,9 @@ describe('colour propagation', () => {
     const out = path.join(dir, 'abort', 'out');
     const controller = new AbortController();
     const written: number[] = [];
-    const run = propagateColour({
+    const run = propagateColor({
       greyPaths: clip.grey,
-      keyColourPath: (i) => clip.colour[i]!,
+      keyColorPath: (i) => clip.color[i]!,
       keyframes: [0],
       cuts: [],
       outPath: (i) => {
@@ -186,7 +186,7 @@ describe('colour propagation', () => {
   it('refuses a shot without a keyframe, as a plan without its cut would be', async () => {
     const clip = await writeClip('still-short', 4, { pixel: (_f, x, y) => tinted(texture(x, y, 1), WARM) });
     await expect(
-      propagateColour({ greyPaths: clip.grey, keyColourPath: (i) => clip.colour[i]!, keyframes: [0], cuts: [2], outPath: (i) => path.join(dir, 'x', frameName(i)) }),
+      propagateColor({ greyPaths: clip.grey, keyColorPath: (i) => clip.color[i]!, keyframes: [0], cuts: [2], outPath: (i) => path.join(dir, 'x', frameName(i)) }),
     ).rejects.toThrow(/No keyframe in the shot of frames 2–3/);
   });
 });
@@ -204,9 +204,9 @@ describe('steady colour', () => {
       },
     });
     const out = path.join(dir, 'steady', 'out');
-    await steadyColour({ greyPaths: clip.grey, colourPaths: clip.colour, cuts: [8], outPath: (i) => path.join(out, frameName(i)), radius: 3 });
-    const labs = await Promise.all(clip.colour.map((_c, i) => meanLab(path.join(out, frameName(i)), 8, 8, W - 8, H - 8)));
-    const inputs = await Promise.all(clip.colour.map((c) => meanLab(c, 8, 8, W - 8, H - 8)));
+    await steadyColor({ greyPaths: clip.grey, colorPaths: clip.color, cuts: [8], outPath: (i) => path.join(out, frameName(i)), radius: 3 });
+    const labs = await Promise.all(clip.color.map((_c, i) => meanLab(path.join(out, frameName(i)), 8, 8, W - 8, H - 8)));
+    const inputs = await Promise.all(clip.color.map((c) => meanLab(c, 8, 8, W - 8, H - 8)));
     const swing = (ls: Lab[]) => ls.slice(1).reduce((s, l, k) => s + Math.hypot(l[1] - ls[k]![1], l[2] - ls[k]![2]), 0) / (ls.length - 1);
     expect(swing(labs.slice(0, 8))).toBeLessThan(0.4 * swing(inputs.slice(0, 8)));
     const meanChroma = (ls: Lab[]) => ls.reduce((s, l) => s + chroma(l), 0) / ls.length;

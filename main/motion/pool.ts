@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { consistency, histogramDistance, pairMotion, renderColour, type PairMotion, type RenderJob } from './kernels.js';
+import { consistency, histogramDistance, pairMotion, renderColor, type PairMotion, type RenderJob } from './kernels.js';
 import { FLOW_PARAMETERS } from './tuning.js';
 
 /** Workers the engine uses: a few, so that the run's transfers and encoder keep theirs. */
@@ -23,7 +23,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 ${consistency.toString()}
 ${histogramDistance.toString()}
 ${pairMotion.toString()}
-${renderColour.toString()}
+${renderColor.toString()}
 function serve(cv) {
   parentPort.on('message', (m) => {
     try {
@@ -31,7 +31,7 @@ function serve(cv) {
         const r = pairMotion(cv, m.a, m.b, m.width, m.height, workerData.parameters);
         parentPort.postMessage({ id: m.id, result: r }, [r.forward.buffer, r.backward.buffer, r.forwardConfidence.buffer, r.backwardConfidence.buffer]);
       } else {
-        const r = renderColour(m);
+        const r = renderColor(m);
         parentPort.postMessage({ id: m.id, result: r }, [r.buffer]);
       }
     } catch (err) {
@@ -85,14 +85,14 @@ export class MotionPool {
     return this.run({ op: 'pair', a: ta, b: tb, width, height }, [ta.buffer, tb.buffer]) as Promise<PairMotion>;
   }
 
-  /** `renderColour` on a worker; `grey`, `ab` and `colour` are handed over. */
+  /** `renderColor` on a worker; `grey`, `ab` and `colour` are handed over. */
   render(job: RenderJob): Promise<Uint8Array> {
     const grey = owned(job.grey);
-    const colour = job.colour && owned(job.colour);
+    const color = job.color && owned(job.color);
     const ab = owned(job.ab);
     const transfer = [grey.buffer, ab.buffer];
-    if (colour) transfer.push(colour.buffer);
-    return this.run({ ...job, op: 'render', grey, ab, colour }, transfer) as Promise<Uint8Array>;
+    if (color) transfer.push(color.buffer);
+    return this.run({ ...job, op: 'render', grey, ab, color }, transfer) as Promise<Uint8Array>;
   }
 
   async close(): Promise<void> {

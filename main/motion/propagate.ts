@@ -13,7 +13,7 @@ export class MissingKeyframeError extends Error {
 /** Weight a side keeps where neither keyframe's colour is trusted, given to the nearer only. */
 const NEARER_FLOOR = 0.05;
 
-export async function propagateColour(o: PropagateOptions): Promise<void> {
+export async function propagateColor(o: PropagateOptions): Promise<void> {
   const n = o.greyPaths.length;
   if (n === 0) return;
   const src = await motionSource(o);
@@ -23,7 +23,7 @@ export async function propagateColour(o: PropagateOptions): Promise<void> {
   // Lightness from the frame's own grey thumbnail, colour from the carried a/b.
   const writer = new Writer(src.pool.size, o.outPath, width, height, async (i, ab: Float32Array) => {
     const grey = await readGrey(src.greyPaths[i]!, width, height);
-    return src.pool.render({ grey, width, height, ab, abWidth: workWidth, abHeight: workHeight, colour: null });
+    return src.pool.render({ grey, width, height, ab, abWidth: workWidth, abHeight: workHeight, color: null });
   }, o.signal);
   try {
     for (const [start, end] of shotsOf(n, o.cuts)) {
@@ -71,7 +71,7 @@ async function segment(
   const kept: Array<Pick<PairMotion, 'forward' | 'forwardConfidence'>> = [];
   const forwardCarried = new Map<number, { ab: Float32Array; trust: Float32Array }>();
   let carry = before === null ? null : identityCarry(w, h);
-  const keyAb = before === null ? null : await readAb(o.keyColourPath(before), w, h);
+  const keyAb = before === null ? null : await readAb(o.keyColorPath(before), w, h);
   let j = from;
   for await (const m of pairsInOrder(src, from, to)) {
     if (after !== null) kept.push({ forward: m.forward, forwardConfidence: m.forwardConfidence });
@@ -86,7 +86,7 @@ async function segment(
     else forwardCarried.set(i, { ab, trust: carry.trust });
   }
   if (after === null) return;
-  const afterAb = await readAb(o.keyColourPath(after), w, h);
+  const afterAb = await readAb(o.keyColorPath(after), w, h);
   let back = identityCarry(w, h);
   for (let i = after - 1; i >= first; i--) {
     src.signal?.throwIfAborted();

@@ -7,17 +7,17 @@ import { DEFAULT_STEADY_RADIUS } from './tuning.js';
 import { identityCarry, trackStep } from './warp.js';
 import { Writer } from './writer.js';
 
-export async function steadyColour(o: SteadyOptions): Promise<void> {
+export async function steadyColor(o: SteadyOptions): Promise<void> {
   const n = o.greyPaths.length;
-  if (o.colourPaths.length !== n) throw new RangeError('One colour thumbnail per grey thumbnail is needed');
+  if (o.colorPaths.length !== n) throw new RangeError('One colour thumbnail per grey thumbnail is needed');
   if (n === 0) return;
   const radius = Math.max(0, Math.floor(o.radius ?? DEFAULT_STEADY_RADIUS));
   const src = await motionSource(o);
   const { width, height, workWidth: w, workHeight: h } = src.sizes;
   // The correction is worked out at the working size; the frame keeps its own fine colour.
   const writer = new Writer(src.pool.size, o.outPath, width, height, async (i, correction: Float32Array) => {
-    const [grey, colour] = await Promise.all([readGrey(o.greyPaths[i]!, width, height), readRgb(o.colourPaths[i]!, width, height)]);
-    return src.pool.render({ grey, width, height, ab: correction, abWidth: w, abHeight: h, colour });
+    const [grey, color] = await Promise.all([readGrey(o.greyPaths[i]!, width, height), readRgb(o.colorPaths[i]!, width, height)]);
+    return src.pool.render({ grey, width, height, ab: correction, abWidth: w, abHeight: h, color });
   }, o.signal);
   try {
     for (const [start, end] of shotsOf(n, o.cuts)) {
@@ -28,7 +28,7 @@ export async function steadyColour(o: SteadyOptions): Promise<void> {
       const ab = (k: number) => {
         let got = abs.get(k);
         if (!got) {
-          got = readAb(o.colourPaths[k]!, w, h);
+          got = readAb(o.colorPaths[k]!, w, h);
           got.catch(() => undefined);
           abs.set(k, got);
         }

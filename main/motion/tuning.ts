@@ -16,7 +16,7 @@ export const TRUSTED_CONFIDENCE = 0.5;
 export const FLOW_PARAMETERS = [0.5, 4, 15, 3, 5, 1.1] as const;
 
 /** JPEG quality of the colour thumbnails the engine writes (the service's answers use the same). */
-export const COLOUR_THUMBNAIL_QUALITY = 90;
+export const COLOR_THUMBNAIL_QUALITY = 90;
 
 /** Grey histograms this far apart (0–1) mean a new shot, whatever the motion says. */
 export const CUT_HISTOGRAM_DISTANCE = 0.35;

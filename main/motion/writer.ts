@@ -1,6 +1,6 @@
 // Draws and writes colour thumbnails a few at a time, so that drawing overlaps the motion
 // work of the next frames; the first failure stops the pass.
-import { writeColourThumbnail } from './frames.js';
+import { writeColorThumbnail } from './frames.js';
 
 /** Frames drawn or written at once, per worker. */
 const WRITES_PER_WORKER = 2;
@@ -27,7 +27,7 @@ export class Writer<T> {
     this.signal?.throwIfAborted();
     const job = (async () => {
       const rgb = await this.draw(i, input);
-      await writeColourThumbnail(rgb, this.width, this.height, this.outPath(i));
+      await writeColorThumbnail(rgb, this.width, this.height, this.outPath(i));
     })().catch((err: unknown) => {
       this.failure ??= err;
     });

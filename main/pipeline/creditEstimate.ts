@@ -21,8 +21,8 @@ export async function countJpegFiles(folder: string): Promise<number> {
 /** (grey thumbnails − colour thumbnails, at least 0) × multiplier; raises when the grey folder cannot be listed. */
 export async function creditsForExtractedFrames(projectName: string, videoFileName: string, quality: string): Promise<number> {
   const total = await countJpegFiles(getBWThumbnailFolder(projectName, videoFileName));
-  const colourFolder = getColorizedThumbnailFolder(projectName, videoFileName);
-  const done = (await isDirectory(colourFolder)) ? await countJpegFiles(colourFolder) : 0;
+  const colorFolder = getColorizedThumbnailFolder(projectName, videoFileName);
+  const done = (await isDirectory(colorFolder)) ? await countJpegFiles(colorFolder) : 0;
   return Math.max(0, total - done) * runQualityMultiplier(quality);
 }
 
@@ -41,8 +41,8 @@ export async function estimateRunCredits(
     // less those an earlier run coloured already.
     const { frames } = await getVideoFrameCount(getVideoPath(projectName, videoFileName));
     if (!(frames > 0)) return FALLBACK_RUN_ESTIMATE;
-    const colourFolder = getColorizedThumbnailFolder(projectName, videoFileName);
-    const done = (await isDirectory(colourFolder)) ? await countJpegFiles(colourFolder) : 0;
+    const colorFolder = getColorizedThumbnailFolder(projectName, videoFileName);
+    const done = (await isDirectory(colorFolder)) ? await countJpegFiles(colorFolder) : 0;
     return Math.max(0, frames - done) * runQualityMultiplier(quality);
   } catch {
     return FALLBACK_RUN_ESTIMATE;

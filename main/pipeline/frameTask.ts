@@ -14,7 +14,7 @@ import {
   requestFrame,
   send,
   stopOnFinalAnswer,
-  writeColourFrame,
+  writeColorFrame,
   type FrameJob,
   type PassDeps,
 } from './passContext.js';
@@ -85,7 +85,7 @@ export async function runFrameTask(
     run.serviceSilent = false;
 
     const target = getColorizedThumbnailPath(job.projectName, job.videoFileName, frame);
-    await writeColourFrame(deps, target, image);
+    await writeColorFrame(deps, target, image);
     send(job, progressEvents.frameColorized(pathToImageUrl(target), index, job.count));
   } catch (err) {
     send(job, progressEvents.frameError(frame, failureText(err), at, runFailureClass(err)));

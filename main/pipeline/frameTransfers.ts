@@ -15,7 +15,7 @@ import {
   getColorizedFullsizeFolder,
   getColorizedThumbnailPath,
 } from '../projects/paths.js';
-import { overlayAndColorize, TEMPORARY_OUTPUT_PATTERN } from './colourTransfer.js';
+import { overlayAndColorize, TEMPORARY_OUTPUT_PATTERN } from './colorTransfer.js';
 import { framesInFlight, readMachineFigures, type MachineFigures } from './overlaySizing.js';
 import type { Logger } from '../base/log.js';
 import type { TransferPool } from './transferPool.js';
@@ -44,7 +44,7 @@ export interface FrameTransfersOptions {
 
 /** The paths of one frame's transfer. */
 export interface FramePaths {
-  colour: string;
+  color: string;
   grey: string;
   output: string;
 }
@@ -71,8 +71,8 @@ async function endsLikeJpeg(file: string): Promise<boolean> {
 /** Whether `output` exists whole and was written after both of its inputs last changed. */
 export async function isOutputCurrent(paths: FramePaths): Promise<boolean> {
   try {
-    const [out, colour, grey] = await Promise.all([fs.stat(paths.output), fs.stat(paths.colour), fs.stat(paths.grey)]);
-    if (!(out.mtimeMs > colour.mtimeMs && out.mtimeMs > grey.mtimeMs)) return false;
+    const [out, color, grey] = await Promise.all([fs.stat(paths.output), fs.stat(paths.color), fs.stat(paths.grey)]);
+    if (!(out.mtimeMs > color.mtimeMs && out.mtimeMs > grey.mtimeMs)) return false;
   } catch {
     return false;
   }
@@ -124,7 +124,7 @@ export class FrameTransfers {
   paths(frame: string): FramePaths {
     const { projectName, videoFileName } = this.options;
     return {
-      colour: getColorizedThumbnailPath(projectName, videoFileName, frame),
+      color: getColorizedThumbnailPath(projectName, videoFileName, frame),
       grey: getBWFullsizePath(projectName, videoFileName, frame),
       output: path.join(getColorizedFullsizeFolder(projectName, videoFileName), frame),
     };
@@ -136,7 +136,7 @@ export class FrameTransfers {
   }
 
   /** A frame's colour thumbnail has just been written: transfer it as soon as it can be. */
-  colourWritten(frame: string): void {
+  colorWritten(frame: string): void {
     if (!this.backgroundOpen || !this.fullsizeReady) return;
     this.offer(frame);
   }
@@ -151,8 +151,8 @@ export class FrameTransfers {
     this.fullsizeReady = true;
     for (const frame of frames) {
       if (!this.backgroundOpen) return;
-      const { colour } = this.paths(frame);
-      if (await fs.stat(colour).then((s) => s.isFile(), () => false)) this.offer(frame);
+      const { color } = this.paths(frame);
+      if (await fs.stat(color).then((s) => s.isFile(), () => false)) this.offer(frame);
     }
   }
 
@@ -254,13 +254,13 @@ export class FrameTransfers {
     const done = (async () => {
       try {
         await this.outputFolderReady;
-        const { colour, grey, output } = this.paths(frame);
-        if (unlessCurrent && (await isOutputCurrent({ colour, grey, output }))) {
+        const { color, grey, output } = this.paths(frame);
+        if (unlessCurrent && (await isOutputCurrent({ color, grey, output }))) {
           this.options.onWhole?.(frame);
           return true;
         }
         this.transfersByFrame.set(frame, (this.transfersByFrame.get(frame) ?? 0) + 1);
-        await this.transfer(colour, grey, output);
+        await this.transfer(color, grey, output);
         const whole = await endsLikeJpeg(output);
         if (whole) this.options.onWhole?.(frame);
         return whole;

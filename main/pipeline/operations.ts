@@ -15,9 +15,9 @@ import { startRun, type PromptLookup, type RunContext } from './run.js';
 import { runAnswer, type RunOutcome } from './runOutcome.js';
 import { backendRuns, type RunRequest } from './runRegistry.js';
 import type { EventSink } from '../bridge/registry.js';
-import { chooseColourMode, colourMode, estimateKeyframeCredits, keyframeCreditsLeft } from './temporal.js';
+import { chooseColorMode, colorMode, estimateKeyframeCredits, keyframeCreditsLeft } from './temporal.js';
 import { isExtractionInFlight, sharedExtraction } from './extractionJobs.js';
-import { planKeyframes, propagateColour, steadyColour } from '../motion/index.js';
+import { planKeyframes, propagateColor, steadyColor } from '../motion/index.js';
 import { getBWThumbnailFolder } from '../projects/paths.js';
 
 /** The video's grey thumbnails, extracted now unless they exist; an extraction in flight (a run's) is joined. */
@@ -48,7 +48,7 @@ export function createRunContext(
     log,
     checkNetworkConnectivity: () => services.service.checkNetworkConnectivity(),
     media: defaultRunMedia(services.clock, log),
-    motion: { planKeyframes, propagateColour, steadyColour },
+    motion: { planKeyframes, propagateColor, steadyColor },
     getColorizationPrompts,
     ...overrides,
   };
@@ -78,10 +78,10 @@ export function registerRunOperations(services: AppServices, prompts: PromptLook
     return outcome;
   };
   const start = (channel: EventSink, request: RunRequest) => trackedRun(channel.id, request.file, () => startRun(ctx, channel, request));
-  bridge.handle('startColorizationProcess', async ({ sender }, project, file, method, quality, forceOverride = false, colour) => {
+  bridge.handle('startColorizationProcess', async ({ sender }, project, file, method, quality, forceOverride = false, color) => {
     const mode = forceOverride ? 'force-continue' : 'start';
     // A run that stopped paused early answers nothing: the screens follow the events.
-    return runAnswer(await start(sender, { project, file, method, quality, mode, ...(colour ? { colour } : {}) })) as RunResult;
+    return runAnswer(await start(sender, { project, file, method, quality, mode, ...(color ? { color } : {}) })) as RunResult;
   });
   bridge.handle('estimateKeyframeCredits', async (_call, projectName, fileName, quality, maxGap) => {
     if (!ctx.motion) return null;
@@ -94,7 +94,7 @@ export function registerRunOperations(services: AppServices, prompts: PromptLook
       return null;
     }
   });
-  bridge.handle('chooseColourMode', (_call, projectName, fileName, colour) => chooseColourMode(projectName, fileName, colourMode(colour)));
+  bridge.handle('chooseColorMode', (_call, projectName, fileName, color) => chooseColorMode(projectName, fileName, colorMode(color)));
   bridge.handle('keyframeCreditsLeft', (_call, projectName, fileName, quality) => keyframeCreditsLeft(projectName, fileName, quality));
   bridge.handle('pauseColorization', (_call, projectName, fileName) => pauseColorization({ projectName, fileName }, runs));
   bridge.handle('resumeColorization', (_call, projectName, fileName) => resumeColorization({ projectName, fileName }, runs));

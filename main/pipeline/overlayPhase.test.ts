@@ -15,7 +15,7 @@ import {
   pathToImageUrl,
 } from '../projects/paths.js';
 import type { SettingsStore } from '../settings.js';
-import { overlayAndColorize } from './colourTransfer.js';
+import { overlayAndColorize } from './colorTransfer.js';
 import { FrameTransfers } from './frameTransfers.js';
 import { runOverlayPhase, sizingQuality, type FrameTransfer } from './overlayPhase.js';
 import { BYTES_IN_FLIGHT_PER_PIXEL, framesInFlight, overlaySizing, qualityDivisor, type MachineFigures } from './overlaySizing.js';
@@ -101,7 +101,7 @@ describe('the overlay phase', () => {
   });
 
   // Frames 1..n: grey thumbnails, colour thumbnails (unless left out) and grey full-size frames.
-  async function makeFrames(n: number, options: { withoutColour?: number[] } = {}): Promise<string[]> {
+  async function makeFrames(n: number, options: { withoutColor?: number[] } = {}): Promise<string[]> {
     await mkdir(getBWThumbnailFolder(project, video), { recursive: true });
     const names: string[] = [];
     for (let i = 1; i <= n; i++) {
@@ -110,17 +110,17 @@ describe('the overlay phase', () => {
       const grey = await sharp({ create: { width: 32, height: 24, channels: 3, background: { r: i * 20, g: i * 20, b: i * 20 } } })
         .jpeg()
         .toBuffer();
-      const colour = await sharp({ create: { width: 16, height: 12, channels: 3, background: { r: 200, g: 60, b: 40 } } })
+      const color = await sharp({ create: { width: 16, height: 12, channels: 3, background: { r: 200, g: 60, b: 40 } } })
         .jpeg()
         .toBuffer();
       for (const file of [getBWThumbnailPath(project, video, name), getBWFullsizePath(project, video, name)]) {
         await mkdir(path.dirname(file), { recursive: true });
         await writeFile(file, grey);
       }
-      if (!options.withoutColour?.includes(i)) {
+      if (!options.withoutColor?.includes(i)) {
         const file = getColorizedThumbnailPath(project, video, name);
         await mkdir(path.dirname(file), { recursive: true });
-        await writeFile(file, colour);
+        await writeFile(file, color);
       }
     }
     return names;
@@ -137,7 +137,7 @@ describe('the overlay phase', () => {
   }
 
   test('turns every frame into a colour frame and reports after each batch, the last one short', async () => {
-    const names = await makeFrames(5, { withoutColour: [3] });
+    const names = await makeFrames(5, { withoutColor: [3] });
     const clock = new ManualClock();
     clock.autoAdvance = true;
     const { events, sink } = recorder();
@@ -176,7 +176,7 @@ describe('the overlay phase', () => {
     const timeline: string[] = [];
     let inFlight = 0;
     let most = 0;
-    const transfer: FrameTransfer = async (_colour, grey) => {
+    const transfer: FrameTransfer = async (_color, grey) => {
       const name = path.basename(grey);
       timeline.push(`start ${name}`);
       most = Math.max(most, ++inFlight);
@@ -235,9 +235,9 @@ describe('the overlay phase', () => {
     clock.autoAdvance = true;
     const { events, sink } = recorder();
     const transferred: string[] = [];
-    const transfer: FrameTransfer = async (colour, grey, output) => {
+    const transfer: FrameTransfer = async (color, grey, output) => {
       transferred.push(path.basename(output));
-      await overlayAndColorize(colour, grey, output);
+      await overlayAndColorize(color, grey, output);
     };
     const transfers = new FrameTransfers({ projectName: project, videoFileName: video, transfer, inFlight: 2 });
     // Frames 1 and 2 transferred by this run before the phase, as its background does.
@@ -267,7 +267,7 @@ describe('the overlay phase', () => {
   });
 
   test('tells the run\'s log, not the console, of its figures and of a frame whose transfer failed', async () => {
-    await makeFrames(3, { withoutColour: [2] });
+    await makeFrames(3, { withoutColor: [2] });
     const lines: Array<[string, string]> = [];
     const log = {
       log: (m: unknown) => void lines.push(['log', String(m)]),

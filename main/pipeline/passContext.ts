@@ -39,7 +39,7 @@ export interface PassDeps extends FrameRequestDeps {
   /** Writes a colour thumbnail so that the file exists only when whole. Default: temp file + rename. */
   writeFrame?: (filePath: string, bytes: Buffer) => Promise<void>;
   /** Told the name of every colour thumbnail once it is written (the run's background transfers). */
-  onColourFrame?: (frameFileName: string) => void;
+  onColorFrame?: (frameFileName: string) => void;
 }
 
 export function send(job: FrameJob, event: ColorizationProgressEvent): void {
@@ -61,10 +61,10 @@ export async function requestFrame(deps: PassDeps, job: FrameJob, frame: string)
  * A colour thumbnail, written through a temporary name and a rename: a crash mid-write
  * leaves no frame file that later runs would count as colorized.
  */
-export async function writeColourFrame(deps: PassDeps, filePath: string, bytes: Buffer): Promise<void> {
+export async function writeColorFrame(deps: PassDeps, filePath: string, bytes: Buffer): Promise<void> {
   if (deps.writeFrame) await deps.writeFrame(filePath, bytes);
   else await writeFileAtomic(filePath, bytes, { createFolders: true });
-  deps.onColourFrame?.(path.basename(filePath));
+  deps.onColorFrame?.(path.basename(filePath));
 }
 
 /**

@@ -198,7 +198,7 @@ describe('main-pass frame task', () => {
 });
 
 describe('missing-frame pass', () => {
-  async function colourAllBut(frames: string[], missing: string[]): Promise<void> {
+  async function colorAllBut(frames: string[], missing: string[]): Promise<void> {
     for (const f of frames) {
       if (missing.includes(f)) continue;
       const target = getColorizedThumbnailPath(project, VIDEO, f);
@@ -210,7 +210,7 @@ describe('missing-frame pass', () => {
   it('recovers 3 missing frames of 100, one at a time, reporting from 97 of 100', async () => {
     const frames = await writeGreyFrames(project, VIDEO, 100);
     const missing = ['frame_000010.jpg', 'frame_000050.jpg', 'frame_000100.jpg'];
-    await colourAllBut(frames, missing);
+    await colorAllBut(frames, missing);
     expect(await runMissingFramePass(deps, job(100), frames)).toBe('complete');
     expect(trace()).toEqual([
       'retrying_missing_frames: Retrying 3 missing frames... [97/100]',
@@ -224,7 +224,7 @@ describe('missing-frame pass', () => {
 
   it('is complete at once, without an event, when nothing is missing', async () => {
     const frames = await writeGreyFrames(project, VIDEO, 2);
-    await colourAllBut(frames, []);
+    await colorAllBut(frames, []);
     expect(await runMissingFramePass(deps, job(2), frames)).toBe('complete');
     expect(events.events).toEqual([]);
   });

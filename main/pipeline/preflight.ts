@@ -1,7 +1,7 @@
 // What a run checks before its first paid request: everything that would make it fail once
 // every frame is paid for, and that can be known now. The command line adds the checks of
 // the output it was given; the window's output is chosen only at the end.
-import { prepareColourFrameEncoding } from '../projects/ffmpegDefects.js';
+import { prepareColorFrameEncoding } from '../projects/ffmpegDefects.js';
 import { checkRunCompilation } from '../projects/compilation.js';
 
 /** A run that cannot end well; raised before anything is paid. */
@@ -19,7 +19,7 @@ export class PreflightError extends Error {
  * needs a check.
  */
 export async function checkBeforeFirstRequest(projectName: string, fileName: string): Promise<void> {
-  const frames = await prepareColourFrameEncoding();
+  const frames = await prepareColorFrameEncoding();
   if (frames?.kind === 'unreadable') throw new PreflightError(frames.message);
   try {
     await checkRunCompilation(projectName, fileName);

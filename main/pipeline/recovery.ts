@@ -14,7 +14,7 @@ import {
   requestFrame,
   send,
   stopOnFinalAnswer,
-  writeColourFrame,
+  writeColorFrame,
   type FrameJob,
   type PassDeps,
 } from './passContext.js';
@@ -103,7 +103,7 @@ export async function runMissingFramePass(deps: PassDeps, job: FrameJob, frames:
         kind = 'other';
       } else {
         try {
-          await writeColourFrame(deps, getColorizedThumbnailPath(job.projectName, job.videoFileName, frame), result);
+          await writeColorFrame(deps, getColorizedThumbnailPath(job.projectName, job.videoFileName, frame), result);
           recovered = true;
           serviceDown = false;
           run.serviceSilent = false;

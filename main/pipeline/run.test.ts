@@ -12,7 +12,7 @@ import type { ColorizationProgressEvent } from '../bridge/types/pipeline.js';
 import { ScriptedDialogs } from '../platform/dialogs.js';
 import { getToolLocations, runFfprobe, setToolLocations } from '../platform/ffmpeg.js';
 import sharp from 'sharp';
-import { prepareColourFrameEncoding } from '../projects/ffmpegDefects.js';
+import { prepareColorFrameEncoding } from '../projects/ffmpegDefects.js';
 import { useAppTools } from '../projects/testMedia.js';
 import {
   getBWFullsizeFolder,
@@ -37,13 +37,13 @@ import { backendRuns, RunRegistry, type Run, type RunRequest } from './runRegist
 import type { MethodCode } from '../bridge/types/common.js';
 import { STABLE_PROMPT } from './stablePrompt.js';
 import { colorizeVideoFrame } from './frameRequest.js';
-import { overlayAndColorize, transferColourPlain } from './colourTransfer.js';
+import { overlayAndColorize, transferColorPlain } from './colorTransfer.js';
 import { SLICE_PIXELS } from './transferPool.js';
 import type { FrameTransfer } from './frameTransfers.js';
 import {
   describeVideo,
   drive,
-  imageColourfulness,
+  imageColorfulness,
   slowThumbnailFfmpeg,
   installGreyClip,
   realDelay,
@@ -51,7 +51,7 @@ import {
   REFUSED_URL,
   startRig,
   uniqueProject,
-  videoColourfulness,
+  videoColorfulness,
   writeGreyFrames,
   type Rig,
 } from './testRig.js';
@@ -113,7 +113,7 @@ function field(request: { fields: Array<{ name: string; value?: string }> }, nam
   return request.fields.find((f) => f.name === name)?.value;
 }
 
-async function colourThumbnails(): Promise<string[]> {
+async function colorThumbnails(): Promise<string[]> {
   return (await fs.readdir(getColorizedThumbnailFolder(project, VIDEO)).catch(() => [] as string[])).sort();
 }
 
@@ -137,11 +137,11 @@ describe('a whole run', () => {
     expect(video.duration).toBeGreaterThan(0.95);
     expect(video.duration).toBeLessThan(1.1);
     expect(video.hasAudio).toBe(true);
-    expect(await videoColourfulness(out)).toBeGreaterThan(15);
+    expect(await videoColorfulness(out)).toBeGreaterThan(15);
 
     expect(rig.local.chargesByFrame()).toEqual(Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`frame_${String(i + 1).padStart(6, '0')}.jpg`, 1])));
     expect(existsSync(getColorizedThumbnailFolder(project, VIDEO))).toBe(true);
-    expect(await colourThumbnails()).toEqual([]);
+    expect(await colorThumbnails()).toEqual([]);
     expect(rig.settings.get('projectSettings')?.[videoKey(project, VIDEO)]).toMatchObject({ quality: 'sd', method: 'stable' });
     expect(dialogs.calls.map((c) => c.kind)).toEqual(['save']);
 
@@ -341,7 +341,7 @@ describe('a whole run', () => {
     // 520 s of attempt waits, in 1 s steps
     expect(rig.clock.sleeps.filter((ms) => ms === 1000).length).toBeGreaterThanOrEqual(520);
     // the other frames stay for a later run
-    expect(await colourThumbnails()).toEqual(['frame_000001.jpg', 'frame_000002.jpg', 'frame_000004.jpg']);
+    expect(await colorThumbnails()).toEqual(['frame_000001.jpg', 'frame_000002.jpg', 'frame_000004.jpg']);
   });
 
   it('fails with the extraction error of a video that cannot be read', async () => {
@@ -455,7 +455,7 @@ describe('credits spent during a run', () => {
     expect(result).toEqual({ success: false, message: 'Insufficient credits for colorization' });
     const paid = Object.keys(rig.local.chargesByFrame()).length;
     expect(paid).toBe(5);
-    expect(await colourThumbnails()).toHaveLength(5);
+    expect(await colorThumbnails()).toHaveLength(5);
     expect(events.events.at(-1)).toEqual({
       step: 'insufficient_credits',
       phase: 'short-of-credits',
@@ -496,7 +496,7 @@ describe('pause, resume and cancel', () => {
     // a pause ends every wait for a turn of the run's pace at once: only a request already
     // on its way (or given its turn as the pause came) is still made
     expect(requested - atPause).toBeLessThanOrEqual(2);
-    expect((await colourThumbnails()).length).toBe(requested);
+    expect((await colorThumbnails()).length).toBe(requested);
     expect(runOf()?.state.paused).toBe(true);
 
     // Resuming is starting again. This video has grey frames but no source file, so the run
@@ -580,7 +580,7 @@ describe('pause, resume and cancel', () => {
     expect(answer).toEqual({ success: true, message: 'Colorization canceled.' });
     expect(events).toEqual([{ step: 'canceled', phase: 'canceled', message: 'Colorization canceled.', progressCurrent: 100, progressTotal: 100 }]);
     expect(existsSync(getColorizedThumbnailFolder(project, VIDEO))).toBe(true);
-    expect(await colourThumbnails()).toEqual([]);
+    expect(await colorThumbnails()).toEqual([]);
     expect((await fs.readdir(getBWThumbnailFolder(project, VIDEO))).length).toBe(40);
     expect(rig.local.stats().requests).toBe(0);
     expect(runOf()?.state.paused).toBe(false);
@@ -595,13 +595,13 @@ describe('colour transfers in the background', () => {
   function countingTransfer(hold?: Promise<void>) {
     const counts = new Map<string, number>();
     const state = { started: 0, ended: 0, startedWhilePaused: 0 };
-    const transfer: FrameTransfer = async (colour, grey, output) => {
+    const transfer: FrameTransfer = async (color, grey, output) => {
       const frame = path.basename(output);
       counts.set(frame, (counts.get(frame) ?? 0) + 1);
       state.started += 1;
       if (runOf()?.state.paused) state.startedWhilePaused += 1;
       await hold;
-      await overlayAndColorize(colour, grey, output);
+      await overlayAndColorize(color, grey, output);
       state.ended += 1;
     };
     return { transfer, counts, state };
@@ -693,8 +693,8 @@ describe('the transfer workers', () => {
     // A frame large enough to be split over the workers starts them.
     const pixels = 3 * SLICE_PIXELS;
     const grey = new Uint8Array(pixels * 3).fill(90);
-    const colour = new Uint8Array(pixels * 3).map((_, i) => (i % 3) * 100);
-    await rig.transferPool.run(grey.slice(), colour, new Uint8Array(grey.length));
+    const color = new Uint8Array(pixels * 3).map((_, i) => (i % 3) * 100);
+    await rig.transferPool.run(grey.slice(), color, new Uint8Array(grey.length));
     const workers = rig.transferPool.workers;
     expect(workers).toBeGreaterThan(0);
 
@@ -702,9 +702,9 @@ describe('the transfer workers', () => {
     expect(await startColorizationProcess(context(), null, project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
     expect(rig.transferPool.workers).toBe(workers);
     const out = new Uint8Array(grey.length);
-    await rig.transferPool.run(grey.slice(), colour, out);
+    await rig.transferPool.run(grey.slice(), color, out);
     const plain = new Uint8Array(grey.length);
-    transferColourPlain(grey, colour, plain);
+    transferColorPlain(grey, color, plain);
     expect(Buffer.from(out).equals(Buffer.from(plain))).toBe(true);
   });
 });
@@ -756,7 +756,7 @@ describe('extractFullsizeFrames and the bridge', () => {
     const window: EventSink = { id: 10, send: (kind, payload) => void (kind === 'colorization-progress' && events.push(payload as ColorizationProgressEvent)) };
     expect(await bridge.call(window, 'startColorizationProcess', project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
     expect(events.at(-1)?.message).toBe('Colorization process completed!');
-    expect(await imageColourfulness(path.join(getColorizedThumbnailFolder(project, VIDEO), '..', 'fullsize', 'frame_000001.jpg'))).toBeGreaterThan(15);
+    expect(await imageColorfulness(path.join(getColorizedThumbnailFolder(project, VIDEO), '..', 'fullsize', 'frame_000001.jpg'))).toBeGreaterThan(15);
 
     // the controls act on the run of the video they name, and on every run without a name
     expect(await bridge.call(sender, 'pauseColorization', project, VIDEO)).toEqual({ success: true, message: 'Colorization paused.' });
@@ -961,7 +961,7 @@ describe('before the first request', () => {
       result = await startColorizationProcess(context(), recorder().sink, project, VIDEO, 'stable', 'sd');
     } finally {
       setToolLocations(tools);
-      await prepareColourFrameEncoding();
+      await prepareColorFrameEncoding();
     }
     expect(result).toEqual({ error: expect.stringMatching(/cannot decode the colour frames/) });
     expect(rig.local.stats().requests).toBe(0);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import PQueue from 'p-queue';
 import type { Logger } from '../base/log.js';
 import type { MethodCode, QualityCode } from '../bridge/types/common.js';
-import type { ColorizationProgressEvent, ColourOptions, RunResult } from '../bridge/types/pipeline.js';
+import type { ColorizationProgressEvent, ColorOptions, RunResult } from '../bridge/types/pipeline.js';
 import type { EventSink } from '../bridge/registry.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import {
@@ -43,7 +43,7 @@ import { RUN_MESSAGES, runAnswer, type RunOutcome } from './runOutcome.js';
 import { safeRemoveFolder } from './safeRemoveFolder.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
 import { assertProjectCopy, getChosenOutput, recordFinishedVideo, setChosenOutput } from '../projects/videoStates.js';
-import { forgetColourMode, keyframePlan, settleColourMode, temporalPhase, usesMotion, type ColourMode, type MotionEngine } from './temporal.js';
+import { forgetColorMode, keyframePlan, settleColorMode, temporalPhase, usesMotion, type ColorMode, type MotionEngine } from './temporal.js';
 import { runMethod, runQuality } from './runCodes.js';
 
 /** The run queue starts at most one frame task per this many milliseconds. */
@@ -101,7 +101,7 @@ function withOutputPath(dialogs: Dialogs, outputPath: string | undefined): Dialo
 }
 
 /** Empties the colour thumbnail folder: moved aside, removed with retries, made again. */
-async function resetColourThumbnails(ctx: RunContext, projectName: string, videoFileName: string): Promise<void> {
+async function resetColorThumbnails(ctx: RunContext, projectName: string, videoFileName: string): Promise<void> {
   const folder = getColorizedThumbnailFolder(projectName, videoFileName);
   await safeRemoveFolder(folder, { clock: ctx.clock, log: ctx.log });
   await fs.mkdir(folder, { recursive: true });
@@ -120,7 +120,7 @@ export async function startColorizationProcess(
   quality: string,
   cancelFlag = false,
   forceContinue = false,
-  colour?: ColourOptions,
+  color?: ColorOptions,
 ): Promise<RunResult | undefined> {
   const outcome = await startRun(ctx, channel, {
     project: projectName,
@@ -129,7 +129,7 @@ export async function startColorizationProcess(
     method: method as MethodCode,
     quality: quality as QualityCode,
     mode: cancelFlag ? 'cancel' : forceContinue ? 'force-continue' : 'start',
-    ...(colour ? { colour } : {}),
+    ...(color ? { color } : {}),
   });
   return runAnswer(outcome);
 }
@@ -202,7 +202,7 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
       () => 0,
     ));
   const estimate = await estimateRunCredits(project, file, quality, async () => ({ frames: await frameCount() }));
-  const mode = await settleColourMode(project, file, run.request.colour);
+  const mode = await settleColorMode(project, file, run.request.color);
   if (usesMotion(mode) && !ctx.motion) throw new Error('Keyframe mode and steady colour are not available in this build');
   // Before the plan exists, every frame is an upper bound that a keyframe run must not be refused for.
   const early = mode.keyframes ? null : await creditCheck(ctx, run, estimate);
@@ -233,10 +233,10 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
     try {
       // Spent credits while the thumbnails are still being written: what is left comes from the source's count.
       const creditsLeft = () => (temporal ? temporal.creditsLeft() : estimateRunCredits(project, file, quality, async () => ({ frames: await frameCount() })));
-      const pass = await colorizingPass(ctx, run, passes, temporal?.toColour ?? null);
+      const pass = await colorizingPass(ctx, run, passes, temporal?.toColor ?? null);
       if (run.state.stop) return await stoppedRun(ctx, run, creditsLeft);
       if (pass === 'paused') return { kind: 'paused', passesDone: false };
-      const recovery = await runMissingFramePass(passes.deps, passes.job, temporal?.toColour ?? passes.frames);
+      const recovery = await runMissingFramePass(passes.deps, passes.job, temporal?.toColor ?? passes.frames);
       if (run.state.stop) return await stoppedRun(ctx, run, creditsLeft);
       if (recovery === 'paused') return { kind: 'paused', passesDone: false };
       if (run.state.paused) return { kind: 'paused', passesDone: true };
@@ -255,33 +255,33 @@ async function runPhases(ctx: RunContext, run: Run): Promise<RunOutcome> {
     await streamed?.drop();
   }
   await ctx.clock.sleep(CLEAN_UP_DELAY_MS);
-  await resetColourThumbnails(ctx, project, file);
-  await forgetColourMode(project, file);
+  await resetColorThumbnails(ctx, project, file);
+  await forgetColorMode(project, file);
   return { kind: 'compiled', path: written };
 }
 
 interface Temporal {
   /** The frames the service colours: the keyframes, or every frame. */
-  toColour: string[];
-  /** Credits still to pay: the frames of `toColour` without a colour thumbnail. */
+  toColor: string[];
+  /** Credits still to pay: the frames of `toColor` without a colour thumbnail. */
   creditsLeft(): Promise<number>;
   /** Carries and steadies the colour once the colour passes are done. */
   finish(): Promise<void>;
 }
 
 /** The keyframe plan of a run that uses the motion engine, made (or read back) before anything is paid. */
-async function planTemporal(ctx: RunContext, motion: MotionEngine, run: Run, passes: Passes, mode: ColourMode): Promise<Temporal> {
+async function planTemporal(ctx: RunContext, motion: MotionEngine, run: Run, passes: Passes, mode: ColorMode): Promise<Temporal> {
   const { project, file, quality } = run.request;
   const { frames } = passes;
   const planStart = performance.now();
   const plan = await keyframePlan(motion, project, file, frames, mode.maxGap);
   const planMs = performance.now() - planStart;
-  const toColour = mode.keyframes ? plan.keyframes.map((i) => frames[i]!) : frames;
+  const toColor = mode.keyframes ? plan.keyframes.map((i) => frames[i]!) : frames;
   return {
-    toColour,
+    toColor,
     creditsLeft: async () => {
       let left = 0;
-      for (const frame of toColour) if (!(await exists(getColorizedThumbnailPath(project, file, frame)))) left += 1;
+      for (const frame of toColor) if (!(await exists(getColorizedThumbnailPath(project, file, frame)))) left += 1;
       return left * runQualityMultiplier(quality);
     },
     finish: async () => {
@@ -308,7 +308,7 @@ function backgroundTransfers(
   passes: Passes,
   extractions: Extractions,
   streamed: StreamedEncode | null,
-  colourChangesLater: boolean,
+  colorChangesLater: boolean,
 ): FrameTransfers {
   const transfers = new FrameTransfers({
     projectName: run.request.project,
@@ -320,8 +320,8 @@ function backgroundTransfers(
     pool: ctx.transferPool,
   });
   // Colour that is carried or steadied after the passes is transferred only then, by the overlay phase.
-  if (colourChangesLater) return transfers;
-  passes.deps.onColourFrame = (frame) => transfers.colourWritten(frame);
+  if (colorChangesLater) return transfers;
+  passes.deps.onColorFrame = (frame) => transfers.colorWritten(frame);
   extractions.fullsize.then(
     () => transfers.fullsizeFramesReady(passes.frames),
     () => undefined,
@@ -341,8 +341,8 @@ function streamedVideo(ctx: RunContext, run: Run, passes: Passes, extractions: E
   const settingsFor = ctx.media.runEncodeSettings?.bind(ctx.media);
   if (!outputPath || !settingsFor) return null;
   const { project, file } = run.request;
-  const colourFolder = getColorizedFullsizeFolder(project, file);
-  const streamed = new StreamedEncode(passes.frames, (frame) => path.join(colourFolder, frame), ctx.log);
+  const colorFolder = getColorizedFullsizeFolder(project, file);
+  const streamed = new StreamedEncode(passes.frames, (frame) => path.join(colorFolder, frame), ctx.log);
   // The frame list is whole once the thumbnails are: the encoding writes the output's length with its tracks.
   Promise.all([extractions.fullsize, extractions.thumbnails])
     .then(async () => {
@@ -377,8 +377,8 @@ async function recordRunChoice(ctx: RunContext, request: RunRequest): Promise<vo
 /** Cancel mode: the colour thumbnails go, nothing else happens. */
 async function cancelPhase(ctx: RunContext, run: Run): Promise<RunOutcome> {
   await ctx.clock.sleep(CLEAN_UP_DELAY_MS);
-  await resetColourThumbnails(ctx, run.request.project, run.request.file);
-  await forgetColourMode(run.request.project, run.request.file);
+  await resetColorThumbnails(ctx, run.request.project, run.request.file);
+  await forgetColorMode(run.request.project, run.request.file);
   run.sink(progressEvents.canceled());
   return { kind: 'canceled' };
 }
@@ -518,14 +518,14 @@ function preparePasses(ctx: RunContext, run: Run, prompt: string, feed: Thumbnai
 }
 
 /**
- * The main pass: one frame task per frame without a colour thumbnail (of `toColour`, when
+ * The main pass: one frame task per frame without a colour thumbnail (of `toColor`, when
  * only those are coloured), through the rate-limited queue. Each frame is queued once the
  * extraction has written it whole, so the first request goes as soon as the first frame
  * exists; a pause queues nothing more.
  */
-async function colorizingPass(ctx: RunContext, run: Run, passes: Passes, toColour: readonly string[] | null): Promise<'done' | 'paused'> {
+async function colorizingPass(ctx: RunContext, run: Run, passes: Passes, toColor: readonly string[] | null): Promise<'done' | 'paused'> {
   const { deps, job, feed } = passes;
-  const wanted = toColour ? new Set(toColour) : null;
+  const wanted = toColor ? new Set(toColor) : null;
   const queue = new PQueue({ interval: ctx.queueIntervalMs ?? RUN_QUEUE_INTERVAL_MS, intervalCap: 1 });
   const paused = () => run.state.halted;
   let firstSent = false;
@@ -536,7 +536,7 @@ async function colorizingPass(ctx: RunContext, run: Run, passes: Passes, toColou
       if (wanted && !wanted.has(frame)) continue;
       if (await exists(getColorizedThumbnailPath(job.projectName, job.videoFileName, frame))) {
         // Coloured by an earlier run: only its transfer may be left to do.
-        deps.onColourFrame?.(frame);
+        deps.onColorFrame?.(frame);
         continue;
       }
       // Checked again right before the task is added: a pause that has emptied the queue

@@ -17,7 +17,7 @@
 // The last run of each video is kept after it has ended: a start while that run is still
 // marked paused is a resume and keeps its network notice state.
 import type { MethodCode, QualityCode } from '../bridge/types/common.js';
-import type { ColorizationProgressEvent, ColourOptions } from '../bridge/types/pipeline.js';
+import type { ColorizationProgressEvent, ColorOptions } from '../bridge/types/pipeline.js';
 import type { ProgressSink } from '../bridge/progressEvents.js';
 import type { RunOutcome } from './runOutcome.js';
 import { RunState, type RunStop } from './runState.js';
@@ -35,7 +35,7 @@ export interface RunRequest {
   readonly quality: QualityCode;
   readonly mode: RunMode;
   /** Keyframes only, steady colour; a resume keeps the mode the run was started with. */
-  readonly colour?: ColourOptions;
+  readonly color?: ColorOptions;
 }
 
 export type RunLog = Pick<Console, 'warn'>;

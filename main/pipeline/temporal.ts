@@ -10,7 +10,7 @@
 // frames that are smoothed already.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ColourOptions, KeyframeEstimate } from '../bridge/types/pipeline.js';
+import type { ColorOptions, KeyframeEstimate } from '../bridge/types/pipeline.js';
 import {
   getBWThumbnailFolder,
   getBWThumbnailPath,
@@ -24,17 +24,17 @@ import { runQualityMultiplier } from './creditEstimate.js';
 /** The motion engine's passes a run uses (see main/motion). */
 export interface MotionEngine {
   planKeyframes(o: { greyPaths: readonly string[]; maxGap: number; signal?: AbortSignal }): Promise<{ keyframes: number[]; cuts: number[] }>;
-  propagateColour(o: {
+  propagateColor(o: {
     greyPaths: readonly string[];
-    keyColourPath: (i: number) => string;
+    keyColorPath: (i: number) => string;
     keyframes: readonly number[];
     cuts: readonly number[];
     outPath: (i: number) => string;
     signal?: AbortSignal;
   }): Promise<void>;
-  steadyColour(o: {
+  steadyColor(o: {
     greyPaths: readonly string[];
-    colourPaths: readonly string[];
+    colorPaths: readonly string[];
     cuts: readonly number[];
     outPath: (i: number) => string;
     signal?: AbortSignal;
@@ -46,7 +46,7 @@ export const DEFAULT_MAX_GAP = 8;
 export const MAX_GAP_LIMIT = 100;
 
 /** A run's colour mode, every field decided. */
-export interface ColourMode {
+export interface ColorMode {
   keyframes: boolean;
   maxGap: number;
   steady: boolean;
@@ -60,7 +60,7 @@ interface Plan {
 /** What colour-mode.json holds. */
 interface StoredState {
   /** The mode chosen on the screens, or the one the run started with. */
-  mode?: ColourMode;
+  mode?: ColorMode;
   /** A run has started with `mode`: while its colour frames exist, a resume keeps it. */
   started?: boolean;
   /** The plan, with the frame count and gap it was made for. */
@@ -69,21 +69,21 @@ interface StoredState {
   steadyWritten?: boolean;
 }
 
-export class ColourModeError extends Error {
-  override name = 'ColourModeError';
+export class ColorModeError extends Error {
+  override name = 'ColorModeError';
 }
 
 /** The whole colour mode of a request; raises for a gap that is not a whole number from 1 to 100. */
-export function colourMode(options: ColourOptions | undefined): ColourMode {
+export function colorMode(options: ColorOptions | undefined): ColorMode {
   const maxGap = options?.maxGap ?? DEFAULT_MAX_GAP;
   if (!Number.isInteger(maxGap) || maxGap < 1 || maxGap > MAX_GAP_LIMIT) {
-    throw new ColourModeError(`The gap between keyframes must be a whole number from 1 to ${MAX_GAP_LIMIT}`);
+    throw new ColorModeError(`The gap between keyframes must be a whole number from 1 to ${MAX_GAP_LIMIT}`);
   }
   return { keyframes: options?.keyframes === true, maxGap, steady: options?.steady === true };
 }
 
 /** Whether a mode needs the motion engine at all. */
-export function usesMotion(mode: ColourMode): boolean {
+export function usesMotion(mode: ColorMode): boolean {
   return mode.keyframes || mode.steady;
 }
 
@@ -95,8 +95,8 @@ function steadyFolder(project: string, file: string): string {
   return `${getColorizedThumbnailFolder(project, file)}-steady`;
 }
 
-function isMode(value: unknown): value is ColourMode {
-  const m = value as Partial<ColourMode> | null;
+function isMode(value: unknown): value is ColorMode {
+  const m = value as Partial<ColorMode> | null;
   return m !== null && typeof m === 'object' && typeof m.keyframes === 'boolean' && typeof m.steady === 'boolean' && Number.isInteger(m.maxGap) && m.maxGap! >= 1;
 }
 
@@ -121,14 +121,14 @@ async function writeState(project: string, file: string, state: StoredState): Pr
   await writeStoredJson(statePath(project, file), state);
 }
 
-async function hasColourFrames(project: string, file: string): Promise<boolean> {
+async function hasColorFrames(project: string, file: string): Promise<boolean> {
   const names = await fs.readdir(getColorizedThumbnailFolder(project, file)).catch(() => [] as string[]);
   return names.some((n) => n.endsWith('.jpg'));
 }
 
 /** The mode of an unfinished run of the video, which its resume keeps; null when there is none. */
-async function unfinishedRunMode(project: string, file: string, state: StoredState): Promise<ColourMode | null> {
-  return state.mode && state.started && (await hasColourFrames(project, file)) ? state.mode : null;
+async function unfinishedRunMode(project: string, file: string, state: StoredState): Promise<ColorMode | null> {
+  return state.mode && state.started && (await hasColorFrames(project, file)) ? state.mode : null;
 }
 
 /** The grey thumbnails of a video in frame order. */
@@ -140,7 +140,7 @@ export async function greyFrameNames(project: string, file: string): Promise<str
  * The mode chosen on the screens for the video's next run. An unfinished run keeps its own:
  * answers the mode that the next run will have.
  */
-export async function chooseColourMode(project: string, file: string, chosen: ColourMode): Promise<ColourMode> {
+export async function chooseColorMode(project: string, file: string, chosen: ColorMode): Promise<ColorMode> {
   const state = await readState(project, file);
   const kept = await unfinishedRunMode(project, file, state);
   if (kept) return kept;
@@ -153,9 +153,9 @@ export async function chooseColourMode(project: string, file: string, chosen: Co
  * is asked), else the requested one, else the one chosen on the screens, else every frame.
  * Stored as the run's before anything is paid.
  */
-export async function settleColourMode(project: string, file: string, requested: ColourOptions | undefined): Promise<ColourMode> {
+export async function settleColorMode(project: string, file: string, requested: ColorOptions | undefined): Promise<ColorMode> {
   const state = await readState(project, file);
-  const mode = (await unfinishedRunMode(project, file, state)) ?? (requested ? colourMode(requested) : (state.mode ?? colourMode(undefined)));
+  const mode = (await unfinishedRunMode(project, file, state)) ?? (requested ? colorMode(requested) : (state.mode ?? colorMode(undefined)));
   await writeState(project, file, { ...state, mode, started: true });
   return mode;
 }
@@ -192,7 +192,7 @@ export async function estimateKeyframeCredits(
   quality: string,
   maxGap = DEFAULT_MAX_GAP,
 ): Promise<KeyframeEstimate> {
-  const { maxGap: gap } = colourMode({ maxGap });
+  const { maxGap: gap } = colorMode({ maxGap });
   const frames = await greyFrameNames(project, file);
   const plan = await keyframePlan(motion, project, file, frames, gap);
   const multiplier = runQualityMultiplier(quality);
@@ -231,25 +231,25 @@ export async function temporalPhase(
   project: string,
   file: string,
   frames: readonly string[],
-  mode: ColourMode,
+  mode: ColorMode,
   plan: Plan,
   signal?: AbortSignal,
 ): Promise<void> {
   const state = await readState(project, file);
   const greyPaths = frames.map((f) => getBWThumbnailPath(project, file, f));
-  const colourPath = (i: number) => getColorizedThumbnailPath(project, file, frames[i]!);
+  const colorPath = (i: number) => getColorizedThumbnailPath(project, file, frames[i]!);
   const abort = signal ? { signal } : {};
   if (!state.steadyWritten) {
     if (mode.keyframes) {
-      await motion.propagateColour({ greyPaths, keyColourPath: colourPath, keyframes: plan.keyframes, cuts: plan.cuts, outPath: colourPath, ...abort });
+      await motion.propagateColor({ greyPaths, keyColorPath: colorPath, keyframes: plan.keyframes, cuts: plan.cuts, outPath: colorPath, ...abort });
     }
     if (!mode.steady) return;
     const folder = steadyFolder(project, file);
     await fs.rm(folder, { recursive: true, force: true });
     await fs.mkdir(folder, { recursive: true });
-    await motion.steadyColour({
+    await motion.steadyColor({
       greyPaths,
-      colourPaths: frames.map((_, i) => colourPath(i)),
+      colorPaths: frames.map((_, i) => colorPath(i)),
       cuts: plan.cuts,
       outPath: (i) => path.join(folder, frames[i]!),
       ...abort,
@@ -270,7 +270,7 @@ async function moveSteadiedFrames(project: string, file: string): Promise<void> 
 }
 
 /** A finished or cancelled run's mode and steady frames go: the next run starts afresh. */
-export async function forgetColourMode(project: string, file: string): Promise<void> {
+export async function forgetColorMode(project: string, file: string): Promise<void> {
   await fs.rm(statePath(project, file), { force: true });
   await fs.rm(steadyFolder(project, file), { recursive: true, force: true });
 }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { COLORIZE_PATH } from '../../local-service/faults.js';
-import type { ColourOptions } from '../bridge/types/pipeline.js';
+import type { ColorOptions } from '../bridge/types/pipeline.js';
 import { ScriptedDialogs } from '../platform/dialogs.js';
 import { runFfmpeg } from '../platform/ffmpeg.js';
 import { useAppTools } from '../projects/testMedia.js';
@@ -19,7 +19,7 @@ import { pauseColorization } from './controls.js';
 import { createRunContext, registerRunOperations } from './operations.js';
 import { Bridge, type EventSink } from '../bridge/registry.js';
 import { startColorizationProcess, type PromptLookup, type RunContext } from './run.js';
-import { chooseColourMode, type MotionEngine } from './temporal.js';
+import { chooseColorMode, type MotionEngine } from './temporal.js';
 import { describeVideo, installGreyClip, recorder, startRig, uniqueProject, type Rig } from './testRig.js';
 
 const VIDEO = 'Reel 7.mp4';
@@ -55,20 +55,20 @@ function standInEngine(): StandIn {
       const keyframes = greyPaths.map((_, i) => i).filter((i) => i % maxGap === 0);
       return { keyframes, cuts: [] };
     },
-    async propagateColour({ greyPaths, keyColourPath, keyframes, outPath }) {
+    async propagateColor({ greyPaths, keyColorPath, keyframes, outPath }) {
       for (let i = 0; i < greyPaths.length; i++) {
         if (keyframes.includes(i)) continue;
         const before = Math.max(...keyframes.filter((k) => k < i));
-        await fs.copyFile(keyColourPath(before), outPath(i));
+        await fs.copyFile(keyColorPath(before), outPath(i));
       }
     },
-    async steadyColour({ colourPaths, outPath }) {
-      for (let i = 0; i < colourPaths.length; i++) {
+    async steadyColor({ colorPaths, outPath }) {
+      for (let i = 0; i < colorPaths.length; i++) {
         if (engine.failSteadyAfter !== undefined && i === engine.failSteadyAfter) {
           engine.failSteadyAfter = undefined;
           throw new Error('stopped in the middle');
         }
-        await fs.writeFile(outPath(i), await sharp(colourPaths[i]!).linear(0.9, 0).jpeg({ quality: 95 }).toBuffer());
+        await fs.writeFile(outPath(i), await sharp(colorPaths[i]!).linear(0.9, 0).jpeg({ quality: 95 }).toBuffer());
         engine.steadied.push(i);
       }
     },
@@ -86,8 +86,8 @@ function context(motion: MotionEngine, overrides: Partial<RunContext> = {}): Run
   );
 }
 
-function run(ctx: RunContext, colour?: ColourOptions, sink = recorder().sink, method = 'stable') {
-  return startColorizationProcess(ctx, sink, project, VIDEO, method, 'sd', false, false, colour);
+function run(ctx: RunContext, color?: ColorOptions, sink = recorder().sink, method = 'stable') {
+  return startColorizationProcess(ctx, sink, project, VIDEO, method, 'sd', false, false, color);
 }
 
 const keyframeNames = (every: number) => Array.from({ length: FRAMES }, (_, i) => i).filter((i) => i % every === 0).map((i) => frameFileName(i + 1));
@@ -110,7 +110,7 @@ describe('keyframe mode', () => {
     const estimate = await bridge.call(window, 'estimateKeyframeCredits', project, VIDEO, 'sd', 4);
     expect(estimate).toEqual({ frames: FRAMES, keyframes: 3, credits: 3, everyFrameCredits: FRAMES });
     expect(await bridge.call(window, 'keyframeCreditsLeft', project, VIDEO, 'sd')).toBeNull();
-    expect(await bridge.call(window, 'chooseColourMode', project, VIDEO, { keyframes: true, maxGap: 4 })).toEqual({ keyframes: true, maxGap: 4, steady: false });
+    expect(await bridge.call(window, 'chooseColorMode', project, VIDEO, { keyframes: true, maxGap: 4 })).toEqual({ keyframes: true, maxGap: 4, steady: false });
     // What the run screen checks before the start.
     expect(await bridge.call(window, 'keyframeCreditsLeft', project, VIDEO, 'full-hd')).toBe(6);
 
@@ -135,7 +135,7 @@ describe('keyframe mode', () => {
     expect(paid).toBeLessThan(6);
 
     // A choice made meanwhile does not change the unfinished run's mode.
-    expect(await chooseColourMode(project, VIDEO, { keyframes: false, maxGap: 8, steady: false })).toEqual({ keyframes: true, maxGap: 2, steady: false });
+    expect(await chooseColorMode(project, VIDEO, { keyframes: false, maxGap: 8, steady: false })).toEqual({ keyframes: true, maxGap: 2, steady: false });
     expect(await run(ctx)).toEqual({ success: true });
     expect(rig.local.chargesByFrame()).toEqual(Object.fromEntries(keyframeNames(2).map((f) => [f, 1])));
   });

@@ -173,14 +173,14 @@ export async function describeVideo(file: string): Promise<{ frames: number; dur
 }
 
 /** Mean colourfulness (|R−G| + |G−B| per pixel) of the middle frame of a video. */
-export async function videoColourfulness(file: string): Promise<number> {
+export async function videoColorfulness(file: string): Promise<number> {
   const out = path.join(mkdtempSync(path.join(tmpdir(), 'rig-frame-')), 'frame.png');
   await runFfmpeg(['-y', '-v', 'error', '-i', file, '-vf', 'select=eq(n\\,4)', '-frames:v', '1', out]);
-  return imageColourfulness(out);
+  return imageColorfulness(out);
 }
 
 /** Mean colourfulness (|R−G| + |G−B| per pixel) of an image file. */
-export async function imageColourfulness(file: string): Promise<number> {
+export async function imageColorfulness(file: string): Promise<number> {
   const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   let sum = 0;
   for (let i = 0; i < data.length; i += info.channels) sum += Math.abs(data[i]! - data[i + 1]!) + Math.abs(data[i + 1]! - data[i + 2]!);

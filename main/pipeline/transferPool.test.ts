@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { transferColourPlain } from './colourRule.js';
+import { transferColorPlain } from './colorRule.js';
 import { SLICE_PIXELS, TransferPool, TransferPoolError } from './transferPool.js';
 
 function randomFrame(pixels: number, seed: number): Uint8Array {
@@ -12,9 +12,9 @@ function randomFrame(pixels: number, seed: number): Uint8Array {
   return a;
 }
 
-function plain(grey: Uint8Array, colour: Uint8Array): Uint8Array {
+function plain(grey: Uint8Array, color: Uint8Array): Uint8Array {
   const out = new Uint8Array(grey.length);
-  transferColourPlain(grey, colour, out);
+  transferColorPlain(grey, color, out);
   return out;
 }
 
@@ -55,10 +55,10 @@ describe('the worker pool', () => {
     const p = pool(2);
     const backing = randomFrame(pixels + 2, 5);
     const grey = backing.subarray(3, 3 + pixels * 3);
-    const colour = randomFrame(pixels, 6);
-    const expected = plain(grey, colour);
+    const color = randomFrame(pixels, 6);
+    const expected = plain(grey, color);
     const before = backing.slice();
-    await p.run(grey, colour, grey);
+    await p.run(grey, color, grey);
     expect(sameBytes(grey, expected)).toBe(true);
     expect([...backing.subarray(0, 3)]).toEqual([...before.subarray(0, 3)]);
     expect([...backing.subarray(3 + pixels * 3)]).toEqual([...before.subarray(3 + pixels * 3)]);
@@ -67,8 +67,8 @@ describe('the worker pool', () => {
   test('closing fails the job in flight instead of leaving it hanging, and the pool starts again', async () => {
     const p = pool(1);
     const grey = randomFrame(SLICE_PIXELS * 16, 7);
-    const colour = randomFrame(SLICE_PIXELS * 16, 8);
-    const running = p.run(grey, colour, new Uint8Array(grey.length));
+    const color = randomFrame(SLICE_PIXELS * 16, 8);
+    const running = p.run(grey, color, new Uint8Array(grey.length));
     running.catch(() => undefined);
     await new Promise((r) => setTimeout(r, 50)); // one slice takes tens of milliseconds
     await p.close();
@@ -76,19 +76,19 @@ describe('the worker pool', () => {
 
     const small = randomFrame(SLICE_PIXELS * 2, 9);
     const out = new Uint8Array(small.length);
-    await p.run(small, colour.subarray(0, small.length), out);
-    expect(sameBytes(out, plain(small, colour.subarray(0, small.length)))).toBe(true);
+    await p.run(small, color.subarray(0, small.length), out);
+    expect(sameBytes(out, plain(small, color.subarray(0, small.length)))).toBe(true);
   });
 
   test('closing when idle lets the calls in progress finish first, including one still starting', async () => {
     const p = pool(2);
     const grey = randomFrame(SLICE_PIXELS * 3, 10);
-    const colour = randomFrame(SLICE_PIXELS * 3, 11);
+    const color = randomFrame(SLICE_PIXELS * 3, 11);
     const out = new Uint8Array(grey.length);
-    const running = p.run(grey, colour, out);
+    const running = p.run(grey, color, out);
     await p.closeWhenIdle();
     await running;
-    expect(sameBytes(out, plain(grey, colour))).toBe(true);
+    expect(sameBytes(out, plain(grey, color))).toBe(true);
     for (let i = 0; i < 200 && p.workers > 0; i++) await new Promise((r) => setTimeout(r, 5));
     expect(p.workers).toBe(0);
   });

@@ -13,7 +13,7 @@
 // two runs at once never end each other's workers. The owner closes it when it shuts down.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { COLOUR_CACHE_SIZE, transferColour, transferRange, transferTables } from './colourRule.js';
+import { COLOR_CACHE_SIZE, transferColor, transferRange, transferTables } from './colorRule.js';
 import type { Logger } from '../base/log.js';
 
 /** Upper bound on the pool: beyond this the rule is far below the codec work around it. */
@@ -58,7 +58,7 @@ parentPort.postMessage('ready');
 
 interface Job {
   grey: Uint8Array;
-  colour: Uint8Array;
+  color: Uint8Array;
   out: Uint8Array;
   /** Next byte offset to hand out. */
   next: number;
@@ -73,7 +73,7 @@ interface Slot {
   worker: Worker;
   /** The worker's staging area: a grey slice, then a colour slice. */
   grey: Uint8Array;
-  colour: Uint8Array;
+  color: Uint8Array;
   /** The slice in the worker: its job and where it goes. */
   job?: Job;
   from: number;
@@ -88,7 +88,7 @@ export interface TransferPoolOptions {
 }
 
 /**
- * Runs the colour rule on worker threads, byte-identical to `transferColour`. Small frames,
+ * Runs the colour rule on worker threads, byte-identical to `transferColor`. Small frames,
  * or a pool whose workers cannot start, run on the calling thread instead.
  */
 export class TransferPool {
@@ -114,19 +114,19 @@ export class TransferPool {
   }
 
   /** The rule over three equal-length RGB buffers; `out` may be `grey`. */
-  async run(grey: Uint8Array, colour: Uint8Array, out: Uint8Array): Promise<void> {
-    if (grey.length !== colour.length || grey.length !== out.length || grey.length % 3 !== 0) {
+  async run(grey: Uint8Array, color: Uint8Array, out: Uint8Array): Promise<void> {
+    if (grey.length !== color.length || grey.length !== out.length || grey.length % 3 !== 0) {
       throw new RangeError('Colour transfer needs three equal buffers of whole RGB pixels');
     }
     this.active += 1;
     try {
       // A pool closed while this call waited for its workers has none: same bytes, one thread.
       if (grey.length < MIN_PARALLEL_PIXELS * 3 || !(await this.start()) || this.slots.length === 0) {
-        transferColour(grey, colour, out);
+        transferColor(grey, color, out);
         return;
       }
       await new Promise<void>((resolve, reject) => {
-        this.jobs.push({ grey, colour, out, next: 0, running: 0, resolve, reject });
+        this.jobs.push({ grey, color, out, next: 0, running: 0, resolve, reject });
         this.dispatch();
       });
     } finally {
@@ -187,14 +187,14 @@ export class TransferPool {
       greyLevels: t.greyLevels,
       thresholds: t.thresholds,
       buckets: t.buckets,
-      cacheSize: COLOUR_CACHE_SIZE,
+      cacheSize: COLOR_CACHE_SIZE,
     };
     return new Promise((resolve, reject) => {
       const worker = new Worker(source, { eval: true, workerData });
       const slot: Slot = {
         worker,
         grey: new Uint8Array(staging, 0, sliceBytes),
-        colour: new Uint8Array(staging, sliceBytes, sliceBytes),
+        color: new Uint8Array(staging, sliceBytes, sliceBytes),
         from: 0,
         to: 0,
       };
@@ -231,7 +231,7 @@ export class TransferPool {
       slot.from = from;
       slot.to = to;
       slot.grey.set(job.grey.subarray(from, to));
-      slot.colour.set(job.colour.subarray(from, to));
+      slot.color.set(job.color.subarray(from, to));
       slot.worker.ref();
       slot.worker.postMessage(to - from);
     }

@@ -84,7 +84,7 @@ export class AppWindow {
       },
       { clock: options.clock, warn: (m) => options.log.warn(m) },
     );
-    await win.cache.initialised;
+    await win.cache.initialized;
     options.bridge.attachWindow(win.sink);
     return win;
   }

@@ -21,7 +21,7 @@ describe('the cache policy', () => {
     const clock = new ManualClock();
     const { calls, clearer } = recordingClearer();
     const policy = startCachePolicy(clearer, { clock });
-    await policy.initialised;
+    await policy.initialized;
     expect(calls).toEqual(['http', `stored:${STORAGE_TYPES_TO_CLEAR.join(',')}`]);
     expect(STORAGE_TYPES_TO_CLEAR).not.toContain('local_storage');
     expect(STORAGE_TYPES_TO_CLEAR).not.toContain('cookies');
@@ -43,7 +43,7 @@ describe('the cache policy', () => {
     const warnings: string[] = [];
     const { calls, clearer } = recordingClearer(true);
     const policy = startCachePolicy(clearer, { clock, warn: (m) => warnings.push(m) });
-    await policy.initialised;
+    await policy.initialized;
     await clock.advance(30_000);
     policy.stop();
     expect(calls.filter((c) => c === 'http')).toHaveLength(2);

@@ -46,7 +46,7 @@ export interface CachePolicyHandle {
   /** Stops the periodic clearing (the window closed). */
   stop(): void;
   /** Settles when the clearing at creation has been tried. */
-  readonly initialised: Promise<void>;
+  readonly initialized: Promise<void>;
 }
 
 /** Starts the window's cache policy: clear now, then clear the HTTP cache every interval until stopped. */
@@ -62,12 +62,12 @@ export function startCachePolicy(clearer: CacheClearer, options: CachePolicyOpti
       if (!stopper.signal.aborted) warn(`⚠️ Could not clear the window's ${what}: ${(error as Error).message}`);
     }
   };
-  const initialised = (async () => {
+  const initialized = (async () => {
     await attempt('HTTP cache', () => clearer.clearHttpCache());
     await attempt('stored data', () => clearer.clearStoredData(STORAGE_TYPES_TO_CLEAR));
   })();
   void (async () => {
-    await initialised;
+    await initialized;
     while (!stopper.signal.aborted) {
       try {
         await options.clock.sleep(interval, stopper.signal);
@@ -77,5 +77,5 @@ export function startCachePolicy(clearer: CacheClearer, options: CachePolicyOpti
       await attempt('HTTP cache', () => clearer.clearHttpCache());
     }
   })();
-  return { stop: () => stopper.abort(), initialised };
+  return { stop: () => stopper.abort(), initialized };
 }

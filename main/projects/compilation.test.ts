@@ -7,7 +7,7 @@ import { Bridge, type EventSink } from '../bridge/registry.js';
 import { ScriptedDialogs, type Dialogs, type SaveDialogOptions } from '../platform/dialogs.js';
 import sharp from 'sharp';
 import { getToolLocations, runFfmpeg, runFfprobe, setToolLocations } from '../platform/ffmpeg.js';
-import { OUTPUT_JPEG_OPTIONS } from './colourFrameEncoding.js';
+import { OUTPUT_JPEG_OPTIONS } from './colorFrameEncoding.js';
 import { openSettingsStore } from '../settings.js';
 import { CompilationError, createVideoWithDialog, showSaveVideoDialog } from './compilation.js';
 import { EXPORT_EXTENSIONS } from './compilationArgs.js';
@@ -342,9 +342,9 @@ describe('showSaveVideoDialog', () => {
       createDirectory: true,
       showOverwriteConfirmation: true,
     });
-    const cancelled = new ScriptedDialogs();
-    expect(await showSaveVideoDialog(cancelled, '/default', 'Other.mov', '')).toEqual({ filePath: null, canceled: true });
-    expect((cancelled.calls[0]!.options as SaveDialogOptions).defaultPath).toBe(path.join('/default', 'Other_colorized.mp4'));
+    const canceled = new ScriptedDialogs();
+    expect(await showSaveVideoDialog(canceled, '/default', 'Other.mov', '')).toEqual({ filePath: null, canceled: true });
+    expect((canceled.calls[0]!.options as SaveDialogOptions).defaultPath).toBe(path.join('/default', 'Other_colorized.mp4'));
   });
 
   it('answers a cancel when the dialog fails', async () => {

@@ -9,10 +9,10 @@ import path from 'node:path';
 import sharp, { type JpegOptions } from 'sharp';
 import { APP_ENV } from '../appBuild.js';
 import { getToolLocations, runFfmpeg, runTool, ToolError } from '../platform/ffmpeg.js';
-import { OUTPUT_JPEG_OPTIONS, PLAIN_SCAN_JPEG_OPTIONS, useColourFrameJpegOptions } from './colourFrameEncoding.js';
+import { OUTPUT_JPEG_OPTIONS, PLAIN_SCAN_JPEG_OPTIONS, useColorFrameJpegOptions } from './colorFrameEncoding.js';
 
 /** What to do about FFmpeg with the frames the overlay writes. */
-export type ColourFrameCheck =
+export type ColorFrameCheck =
   | { kind: 'reads'; ffmpeg: string }
   /** It reads them only without scan optimisation; `notice` says so for the log and standard error. */
   | { kind: 'worked-around'; ffmpeg: string; notice: string }
@@ -55,7 +55,7 @@ async function decodeError(ffmpeg: string, files: readonly string[]): Promise<st
 }
 
 /** Tries `ffmpeg` on flat colour frames in both encodings; writes nothing outside a temporary folder. */
-export async function checkColourFramesReadable(ffmpeg: string): Promise<ColourFrameCheck> {
+export async function checkColorFramesReadable(ffmpeg: string): Promise<ColorFrameCheck> {
   const folder = await fs.mkdtemp(path.join(tmpdir(), 'quorvane-ffmpeg-check-'));
   try {
     const tuned = await decodeError(ffmpeg, await writeFlatFrames(folder, OUTPUT_JPEG_OPTIONS, 'tuned'));
@@ -124,20 +124,20 @@ export async function findUndecodableFrames(sequence: string, frames: number): P
   return missing;
 }
 
-const checked = new Map<string, Promise<ColourFrameCheck>>();
+const checked = new Map<string, Promise<ColorFrameCheck>>();
 
 /**
  * Checks the FFmpeg in use once per location and makes the overlay write frames it reads.
  * Answers null when no FFmpeg was located (that failure is reported where it was found).
  */
-export async function prepareColourFrameEncoding(ffmpeg = getToolLocations().ffmpeg): Promise<ColourFrameCheck | null> {
+export async function prepareColorFrameEncoding(ffmpeg = getToolLocations().ffmpeg): Promise<ColorFrameCheck | null> {
   if (!ffmpeg) return null;
   let pending = checked.get(ffmpeg);
   if (!pending) {
-    pending = checkColourFramesReadable(ffmpeg);
+    pending = checkColorFramesReadable(ffmpeg);
     checked.set(ffmpeg, pending);
   }
   const result = await pending;
-  useColourFrameJpegOptions(result.kind === 'worked-around' ? PLAIN_SCAN_JPEG_OPTIONS : OUTPUT_JPEG_OPTIONS);
+  useColorFrameJpegOptions(result.kind === 'worked-around' ? PLAIN_SCAN_JPEG_OPTIONS : OUTPUT_JPEG_OPTIONS);
   return result;
 }

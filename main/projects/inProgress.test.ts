@@ -12,14 +12,14 @@ import { makeClip, useAppTools } from './testMedia.js';
 
 const PROJECT = 'Progress Project';
 
-async function stoppedRun(fileName: string, colourFrames: number, fullsizeWidth?: number): Promise<void> {
+async function stoppedRun(fileName: string, colorFrames: number, fullsizeWidth?: number): Promise<void> {
   await makeClip(getVideoPath(PROJECT, fileName));
-  const colour = getColorizedThumbnailFolder(PROJECT, fileName);
-  await fs.mkdir(colour, { recursive: true });
-  for (let i = 1; i <= colourFrames; i++) await fs.writeFile(path.join(colour, `frame_${String(i).padStart(6, '0')}.jpg`), 'c');
+  const color = getColorizedThumbnailFolder(PROJECT, fileName);
+  await fs.mkdir(color, { recursive: true });
+  for (let i = 1; i <= colorFrames; i++) await fs.writeFile(path.join(color, `frame_${String(i).padStart(6, '0')}.jpg`), 'c');
   // Names that are not frames do not count.
-  await fs.writeFile(path.join(colour, 'frame_1.jpg'), 'x');
-  await fs.writeFile(path.join(colour, '.frame_000099.jpg.1-ab.partial'), 'x');
+  await fs.writeFile(path.join(color, 'frame_1.jpg'), 'x');
+  await fs.writeFile(path.join(color, '.frame_000099.jpg.1-ab.partial'), 'x');
   if (fullsizeWidth) {
     const grey = getBWFullsizeFolder(PROJECT, fileName);
     await fs.mkdir(grey, { recursive: true });

@@ -55,7 +55,7 @@ export const PROJECT_TEXTS = {
   deleteDetail: 'This action cannot be undone and all project files will be permanently removed.',
   deleteButton: 'Delete Project',
   cancelButton: 'Cancel',
-  cancelled: 'Operation cancelled',
+  canceled: 'Operation cancelled',
   deleted: 'Project successfully deleted',
   deleteFailed: 'An error occurred while deleting the project',
   removeMissingNames: 'Project name or file name not provided',
@@ -336,7 +336,7 @@ export async function deleteProject(projectName: string, dialogs: Dialogs, log: 
       PROJECT_TEXTS.deleteDetail,
       PROJECT_TEXTS.deleteButton,
     );
-    if (!(await confirm(dialogs, box, PROJECT_TEXTS.deleteButton))) return refusal('canceled', PROJECT_TEXTS.cancelled);
+    if (!(await confirm(dialogs, box, PROJECT_TEXTS.deleteButton))) return refusal('canceled', PROJECT_TEXTS.canceled);
     await fs.rm(folder, { recursive: true, force: true });
     return { ok: true, message: PROJECT_TEXTS.deleted };
   } catch (err) {
@@ -363,7 +363,7 @@ export async function removeFileFromProject(
       PROJECT_TEXTS.removeDetail,
       PROJECT_TEXTS.removeButton,
     );
-    if (!(await confirm(dialogs, box, PROJECT_TEXTS.removeButton))) return refusal('canceled', PROJECT_TEXTS.cancelled);
+    if (!(await confirm(dialogs, box, PROJECT_TEXTS.removeButton))) return refusal('canceled', PROJECT_TEXTS.canceled);
     const others = (await videoFilesIn(videoFolder)).filter((name) => name !== fileName);
     if (others.length > 0) {
       // A folder shared by videos of alike names (made by earlier versions): keep the others.

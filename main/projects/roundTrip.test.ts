@@ -41,12 +41,12 @@ it('extracts, samples and compiles a clip back into a video with every frame and
   expect(await bridge.call(NULL_SINK, 'getInProgressInfo', PROJECT, FILE)).toMatchObject({ inProgress: false });
 
   // The colour transfer is not part of this trip: the grey frames stand in for colour ones.
-  const colour = getColorizedFullsizeFolder(PROJECT, FILE);
-  await fs.cp(fullsize.folder, colour, { recursive: true });
+  const color = getColorizedFullsizeFolder(PROJECT, FILE);
+  await fs.cp(fullsize.folder, color, { recursive: true });
 
   const saved = path.join(userDir, 'Home Movie_colorized.mp4');
   dialogs.enqueue({ kind: 'save', result: { canceled: false, filePath: saved } });
-  expect(await createVideoWithDialog(sink, PROJECT, FILE, colour, 25, dialogs)).toEqual({ success: true, path: saved });
+  expect(await createVideoWithDialog(sink, PROJECT, FILE, color, 25, dialogs)).toEqual({ success: true, path: saved });
   expect(events.at(-1)).toMatchObject({ step: 'completed', path: saved });
 
   const { stdout } = await runFfprobe(['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-print_format', 'json', saved]);

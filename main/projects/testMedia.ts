@@ -3,14 +3,14 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { runFfmpeg } from '../platform/ffmpeg.js';
 import { configureFFmpegPaths } from '../platform/ffmpegLocator.js';
-import { prepareColourFrameEncoding } from './ffmpegDefects.js';
+import { prepareColorFrameEncoding } from './ffmpegDefects.js';
 
 /** Uses the FFmpeg and ffprobe the app picks on this machine, as a start-up would. */
 export async function useAppTools(): Promise<void> {
   const problems: string[] = [];
   configureFFmpegPaths({ log: { log: () => {}, warn: () => {}, error: (m: unknown) => problems.push(String(m)) } });
   if (problems.length > 0) throw new Error(problems.join('; '));
-  const check = await prepareColourFrameEncoding();
+  const check = await prepareColorFrameEncoding();
   if (check?.kind === 'unreadable') throw new Error(check.message);
 }
 

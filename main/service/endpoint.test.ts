@@ -64,10 +64,10 @@ describe('service endpoint', () => {
         }
         return lateness;
       };
-      let colouring = true;
+      let coloring = true;
       const started = performance.now();
-      const answer = service.colorizeFrame(framePath, fields).finally(() => (colouring = false));
-      const during = await latenessWhile(() => colouring);
+      const answer = service.colorizeFrame(framePath, fields).finally(() => (coloring = false));
+      const during = await latenessWhile(() => coloring);
       const reply = await answer;
       expect(reply.status).toBe(200);
       expect(reply.contentType).toBe('image/jpeg');

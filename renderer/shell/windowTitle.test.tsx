@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { INITIAL_RUN_STATE, CANCELLED_STATUS, type ColorizeRunState } from '../screens/colorize/progressState';
+import { INITIAL_RUN_STATE, CANCELED_STATUS, type ColorizeRunState } from '../screens/colorize/progressState';
 import { runTitleStatus } from '../screens/colorize/runTitle';
 import { useWindowTitle, windowTitle, type TitleStatus } from './windowTitle';
 
@@ -26,8 +26,8 @@ describe('the window title', () => {
     expect(windowTitle(at({ progressCurrent: 21, progressTotal: 50, paused: true }))).toBe('Paused · 42 % · reel one.mp4 — Quorvane AI');
     expect(windowTitle(at({ lastStep: 'error' }))).toBe('Failed · reel one.mp4 — Quorvane AI');
     expect(windowTitle(at({ complete: true, processing: false }))).toBe('Done · reel one.mp4 — Quorvane AI');
-    expect(at({ cancelled: true, processing: false, status: CANCELLED_STATUS })).toBeNull();
-    expect(at({ cancelled: true, processing: false, lastStep: 'error' })).toBeNull();
+    expect(at({ canceled: true, processing: false, status: CANCELED_STATUS })).toBeNull();
+    expect(at({ canceled: true, processing: false, lastStep: 'error' })).toBeNull();
     expect(at({ processing: false })).toBeNull();
   });
 

@@ -78,7 +78,7 @@ export interface RunWait {
  * other frames carry their colour along the motion); steady colour smooths each pixel's
  * colour along the motion in either case.
  */
-export interface ColourOptions {
+export interface ColorOptions {
   keyframes?: boolean;
   /** Most frames from one keyframe to the next within a shot. */
   maxGap?: number;

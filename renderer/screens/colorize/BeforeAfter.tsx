@@ -4,22 +4,22 @@ import { ReactCompareSlider, ReactCompareSliderImage } from 'react-compare-slide
 import styles from './BeforeAfter.module.css';
 
 /** The grey frame of a colour thumbnail's address: the same frame in the black-and-white folder. */
-export function greyFrameOf(colourFrame: string): string | null {
+export function greyFrameOf(colorFrame: string): string | null {
   const marker = '/sequences/colorized/';
-  const at = colourFrame.lastIndexOf(marker);
-  return at < 0 ? null : `${colourFrame.slice(0, at)}/sequences/bw/${colourFrame.slice(at + marker.length)}`;
+  const at = colorFrame.lastIndexOf(marker);
+  return at < 0 ? null : `${colorFrame.slice(0, at)}/sequences/bw/${colorFrame.slice(at + marker.length)}`;
 }
 
-export function BeforeAfter({ colourFrame }: { colourFrame: string }) {
-  const grey = greyFrameOf(colourFrame);
-  if (!grey) return <img className={styles.single} src={colourFrame} alt="Latest colorized frame" />;
+export function BeforeAfter({ colorFrame }: { colorFrame: string }) {
+  const grey = greyFrameOf(colorFrame);
+  if (!grey) return <img className={styles.single} src={colorFrame} alt="Latest colorized frame" />;
   return (
     <figure className={styles.figure}>
       <ReactCompareSlider
         className={styles.compare}
         keyboardIncrement="5%"
         itemOne={<ReactCompareSliderImage src={grey} alt="Frame before colorization" style={{ objectFit: 'contain' }} />}
-        itemTwo={<ReactCompareSliderImage src={colourFrame} alt="Frame after colorization" style={{ objectFit: 'contain' }} />}
+        itemTwo={<ReactCompareSliderImage src={colorFrame} alt="Frame after colorization" style={{ objectFit: 'contain' }} />}
       />
       <figcaption className={styles.caption}>
         <span>Before</span>

@@ -166,7 +166,7 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
                 </Button>
               </div>
             )}
-            {state.cancelled && (
+            {state.canceled && (
               <div className={styles.controls}>
                 <Button variant="secondary" icon={<ArrowLeft size={16} aria-hidden="true" />} onClick={() => navigate(projectPath(projectName))}>
                   Back to Project
@@ -200,7 +200,7 @@ function ColorizeVideo({ projectName, fileName }: { projectName: string; fileNam
 
         <Card className={styles.preview} aria-label="Preview">
           <h2 className={styles.previewHeading}>Preview</h2>
-          {state.preview ? <BeforeAfter colourFrame={state.preview} /> : <p className={styles.empty}>No frame to display.</p>}
+          {state.preview ? <BeforeAfter colorFrame={state.preview} /> : <p className={styles.empty}>No frame to display.</p>}
         </Card>
       </div>
 

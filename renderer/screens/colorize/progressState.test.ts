@@ -186,15 +186,15 @@ describe('colorization screen: progress events', () => {
 
   it('ends a cancelled run without completion, its progress as it stood, whatever events of it still come', () => {
     const running = fold([pe.frameColorized(frame(1), 0, 5), pe.frameColorized(frame(2), 1, 5)]).state;
-    const cancelled = dispatchAll(running, [{ type: 'paused', now: 1 }, { type: 'cancelled', now: 2 }]);
-    const cancelledState = { complete: false, cancelled: true, processing: false, paused: false, progressCurrent: 1, progressTotal: 5, status: 'Colorization cancelled. Partial results saved.' };
-    expect(cancelled).toMatchObject(cancelledState);
+    const canceled = dispatchAll(running, [{ type: 'paused', now: 1 }, { type: 'cancelled', now: 2 }]);
+    const canceledState = { complete: false, canceled: true, processing: false, paused: false, progressCurrent: 1, progressTotal: 5, status: 'Colorization cancelled. Partial results saved.' };
+    expect(canceled).toMatchObject(canceledState);
     // The backend's cancel run closes with "100 of 100" and may finish a compilation of its own.
-    const late = [pe.canceled(), pe.compilationComplete('/v/other.mp4'), pe.runComplete()].reduce((state, event) => colorizeReducer(state, { type: 'event', event, now: 3 }), cancelled);
-    expect(late).toMatchObject(cancelledState);
+    const late = [pe.canceled(), pe.compilationComplete('/v/other.mp4'), pe.runComplete()].reduce((state, event) => colorizeReducer(state, { type: 'event', event, now: 3 }), canceled);
+    expect(late).toMatchObject(canceledState);
     // The cancel run's event may come before the answer to the cancel: it ends the run the same way.
     const first = colorizeReducer(colorizeReducer(running, { type: 'paused', now: 1 }), { type: 'event', event: pe.canceled(), now: 2 });
-    expect(first).toMatchObject(cancelledState);
+    expect(first).toMatchObject(canceledState);
   });
 });
 

@@ -28,7 +28,7 @@ export interface ColorizeRunState {
   processing: boolean;
   complete: boolean;
   /** Cancelled: the run is over without an output, whatever events of it still come. */
-  cancelled: boolean;
+  canceled: boolean;
   controlsDisabled: boolean;
   creditDialog: CreditDialogState;
   /** A credit notice came without figures: the screen works them out and opens the dialog. */
@@ -66,7 +66,7 @@ export const INITIAL_RUN_STATE: ColorizeRunState = {
   paused: false,
   processing: true,
   complete: false,
-  cancelled: false,
+  canceled: false,
   controlsDisabled: true,
   creditDialog: { open: false, remaining: 0, required: 0 },
   creditFigureWanted: false,
@@ -78,7 +78,7 @@ export const INITIAL_RUN_STATE: ColorizeRunState = {
 };
 
 export const COMPLETE_STATUS = 'Colorization complete!';
-export const CANCELLED_STATUS = 'Colorization cancelled. Partial results saved.';
+export const CANCELED_STATUS = 'Colorization cancelled. Partial results saved.';
 export const SAVE_DIALOG_STATUS = 'Choose where to save your colorized video...';
 export const PAUSED_STATUS = 'Colorization paused.';
 export const FINISHED_BEFORE_STATUS = 'This video is already colorized.';
@@ -156,8 +156,8 @@ function withMeterClock(state: ColorizeRunState, now: number): ColorizeRunState 
 function applyEvent(state: ColorizeRunState, event: ColorizationProgressEvent, now: number): ColorizeRunState {
   const message = event.message ?? '';
   // A cancelled run is over on this screen: its closing "100 of 100" is not progress.
-  if (state.cancelled) return state;
-  if (event.step === STEP.CANCELED) return cancelledState(state);
+  if (state.canceled) return state;
+  if (event.step === STEP.CANCELED) return canceledState(state);
   // The output path first: whatever else the event does, the path it tells is kept.
   const captured = pathFromEvent(event);
   let s: ColorizeRunState = captured ? { ...state, outputPath: captured } : state;
@@ -206,8 +206,8 @@ function applyEvent(state: ColorizeRunState, event: ColorizationProgressEvent, n
   return { ...s, controlsDisabled: !(taskStep && s.phase === 'colorizing' && event.phase !== PHASE.OVERLAY) };
 }
 
-function cancelledState(state: ColorizeRunState): ColorizeRunState {
-  return { ...state, processing: false, paused: false, complete: false, cancelled: true, controlsDisabled: true, status: CANCELLED_STATUS };
+function canceledState(state: ColorizeRunState): ColorizeRunState {
+  return { ...state, processing: false, paused: false, complete: false, canceled: true, controlsDisabled: true, status: CANCELED_STATUS };
 }
 
 /** The screen's state after one action. */
@@ -232,7 +232,7 @@ export function colorizeReducer(state: ColorizeRunState, action: ColorizeAction)
     case 'paused':
       return withMeterClock({ ...state, paused: true, status: PAUSED_STATUS, wait: null }, action.now);
     case 'cancelled':
-      return withMeterClock({ ...cancelledState(state), wait: null }, action.now);
+      return withMeterClock({ ...canceledState(state), wait: null }, action.now);
     case 'finishedBefore':
       return { ...state, processing: false, controlsDisabled: true, status: FINISHED_BEFORE_STATUS, finishedBefore: action.finished, outputPath: action.finished.path };
     case 'openCreditDialog':

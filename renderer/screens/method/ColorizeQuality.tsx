@@ -16,7 +16,7 @@ import { grouped } from '../../state/format';
 import { getCreditCount, isQualityDisabled, QUALITY_OPTIONS } from './quality';
 import { OutputChoice } from './OutputChoice';
 import { QualityChoice } from './QualityChoice';
-import { ColourModeChoice, type ColourModeValue } from './ColourModeChoice';
+import { ColorModeChoice, type ColorModeValue } from './ColorModeChoice';
 import { METHOD_TEXTS as T } from './texts';
 import { EMPTY_VIDEO_INFO, useVideoInfo } from './useVideoInfo';
 import { VideoDetails } from './VideoDetails';
@@ -36,7 +36,7 @@ function ColorizeQualityScreen({ projectName, fileName }: { projectName: string;
   const info = answered ?? EMPTY_VIDEO_INFO;
   const [quality, setQuality] = useState<QualityCode>('sd');
   const [sampling, setSampling] = useState(false);
-  const [colour, setColour] = useState<ColourModeValue>({ keyframes: false, steady: false });
+  const [color, setColor] = useState<ColorModeValue>({ keyframes: false, steady: false });
   const multiplier = QUALITY_OPTIONS.find((o) => o.code === quality)?.multiplier ?? 1;
   // The output chosen on an earlier visit (a run that has not finished yet keeps it) is shown.
   const [storedOutput, setStoredOutput] = useState<string | null>(null);
@@ -59,10 +59,10 @@ function ColorizeQualityScreen({ projectName, fileName }: { projectName: string;
   // The run started later (here or after the guided screens) takes the mode and the output
   // stored now; a chosen mode and a changed output are stored before the run can start.
   const next = () => {
-    const stored = call('chooseColourMode', projectName, fileName, colour).catch((error: unknown) =>
+    const stored = call('chooseColorMode', projectName, fileName, color).catch((error: unknown) =>
       console.warn(`The colour mode was not stored: ${(error as Error)?.message ?? String(error)}`),
     );
-    const waits: Promise<unknown>[] = colour.keyframes || colour.steady ? [stored] : [];
+    const waits: Promise<unknown>[] = color.keyframes || color.steady ? [stored] : [];
     if (output !== storedOutput) {
       waits.push(call('setChosenOutput', projectName, fileName, output).then(() => setStoredOutput(output), () => undefined));
     }
@@ -94,7 +94,7 @@ function ColorizeQualityScreen({ projectName, fileName }: { projectName: string;
             })}
           </div>
         </fieldset>
-        <ColourModeChoice projectName={projectName} fileName={fileName} multiplier={multiplier} value={colour} onChange={setColour} />
+        <ColorModeChoice projectName={projectName} fileName={fileName} multiplier={multiplier} value={color} onChange={setColor} />
         <OutputChoice projectName={projectName} fileName={fileName} chosen={output} onChange={setOutput} />
         <Button className={styles.next} onClick={next} trailingIcon={<ArrowRight size={16} aria-hidden="true" />}>
           {T.next}

@@ -161,7 +161,7 @@ describe('the quality screen', () => {
       getVideoMetadata: () => video(1920, 1080, 500),
       getThumbnail: () => null,
       estimateKeyframeCredits: () => ({ frames: 500, keyframes: 60, credits: 60, everyFrameCredits: 500 }),
-      chooseColourMode: (_p: string, _f: string, colour: object) => ({ maxGap: 8, ...colour }),
+      chooseColorMode: (_p: string, _f: string, color: object) => ({ maxGap: 8, ...color }),
     });
     show(`${BASE}/quality?method=stable`);
     await settle();
@@ -180,7 +180,7 @@ describe('the quality screen', () => {
     // The run must find the mode stored: the screen goes on once the backend has it.
     expect(screen.getByTestId('where').textContent).toBe(`${BASE}/quality?method=stable`);
     await settle();
-    expect(bridge.callsOf('chooseColourMode')).toEqual([['a b', 'c?.mp4', { keyframes: true, steady: true }]]);
+    expect(bridge.callsOf('chooseColorMode')).toEqual([['a b', 'c?.mp4', { keyframes: true, steady: true }]]);
     expect(screen.getByTestId('where').textContent).toBe(`${BASE}/process?quality=full-hd&method=stable`);
   });
 
@@ -189,7 +189,7 @@ describe('the quality screen', () => {
       getVideoMetadata: () => video(640, 480, 100),
       getThumbnail: () => null,
       estimateKeyframeCredits: () => null,
-      chooseColourMode: (_p: string, _f: string, colour: object) => ({ maxGap: 8, ...colour }),
+      chooseColorMode: (_p: string, _f: string, color: object) => ({ maxGap: 8, ...color }),
     });
     show(`${BASE}/quality?method=guided`);
     await settle();
@@ -198,7 +198,7 @@ describe('the quality screen', () => {
     expect(screen.getByText('Colour keyframes only. No estimate for this video yet.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     await settle();
-    expect(bridge.callsOf('chooseColourMode')).toEqual([['a b', 'c?.mp4', { keyframes: true, steady: false }]]);
+    expect(bridge.callsOf('chooseColorMode')).toEqual([['a b', 'c?.mp4', { keyframes: true, steady: false }]]);
     expect(screen.getByRole('dialog', { name: 'sampling' })).toBeTruthy();
   });
 });

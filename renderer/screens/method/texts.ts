@@ -17,7 +17,7 @@ export const METHOD_TEXTS = {
   qualityHeading: 'Video Quality',
   credits: ' Credits',
   next: 'Next',
-  colourHeading: 'Colour over time',
+  colorHeading: 'Colour over time',
   saveCredits: 'Save credits',
   saveCreditsText: 'Colour keyframes only; the frames between take their colour along the motion.',
   estimating: 'Working out the estimate…',

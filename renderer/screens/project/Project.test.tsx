@@ -181,10 +181,10 @@ describe('the project page', () => {
 
   it('cancels a run after its confirmation, keeping the dialog open until the backend answers', async () => {
     const answer = deferred<ResultRecord>();
-    let cancelled = false;
+    let canceled = false;
     const bridge = bridgeWith({
       getProjectFiles: () => ['a.mp4'],
-      getInProgressInfo: () => (cancelled ? idle : interrupted),
+      getInProgressInfo: () => (canceled ? idle : interrupted),
       cancelColorization: () => answer.promise,
     });
     show();
@@ -198,7 +198,7 @@ describe('the project page', () => {
     expect(bridge.callsOf('cancelColorization')).toEqual([[PROJECT, 'a.mp4', 'stable', '4k']]);
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(within(card('a.mp4')).getByRole('button', { name: 'Canceling...', hidden: true })).toBeTruthy();
-    cancelled = true;
+    canceled = true;
     await act(async () => answer.resolve({ success: true }));
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();

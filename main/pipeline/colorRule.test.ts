@@ -2,24 +2,24 @@ import { describe, expect, test } from 'vitest';
 import {
   buildBuckets,
   buildTransferTables,
-  COLOUR_CACHE_SIZE,
+  COLOR_CACHE_SIZE,
   compandToByte,
   GAMMA_LUT,
   roundHalfEven,
-  transferColour,
-  transferColourPlain,
+  transferColor,
+  transferColorPlain,
   transferRange,
-} from './colourRule.js';
+} from './colorRule.js';
 
 function pixels(...values: number[][]): Uint8Array {
   return new Uint8Array(values.flat());
 }
 
-function bothRules(grey: Uint8Array, colour: Uint8Array): { plain: Uint8Array; fast: Uint8Array } {
+function bothRules(grey: Uint8Array, color: Uint8Array): { plain: Uint8Array; fast: Uint8Array } {
   const plain = new Uint8Array(grey.length);
   const fast = new Uint8Array(grey.length);
-  transferColourPlain(grey, colour, plain);
-  transferColour(grey, colour, fast);
+  transferColorPlain(grey, color, plain);
+  transferColor(grey, color, fast);
   return { plain, fast };
 }
 
@@ -47,22 +47,22 @@ describe('the colour rule', () => {
     [[255, 255, 255], [200, 100, 50], [255, 226, 168]],
     [[64, 64, 64], [30, 160, 40], [0, 80, 0]],
     [[128, 128, 128], [0, 0, 255], [126, 75, 255]],
-  ])('grey %j under colour %j gives %j', (grey, colour, expected) => {
-    const { plain, fast } = bothRules(pixels(grey), pixels(colour));
+  ])('grey %j under colour %j gives %j', (grey, color, expected) => {
+    const { plain, fast } = bothRules(pixels(grey), pixels(color));
     expect([...plain]).toEqual(expected);
     expect([...fast]).toEqual(expected);
   });
 
   test('a grey colour input leaves every grey level unchanged', () => {
     const grey = new Uint8Array(256 * 256 * 3);
-    const colour = new Uint8Array(256 * 256 * 3);
+    const color = new Uint8Array(256 * 256 * 3);
     for (let g = 0; g < 256; g++) {
       for (let c = 0; c < 256; c++) {
         grey.fill(g, (g * 256 + c) * 3, (g * 256 + c) * 3 + 3);
-        colour.fill(c, (g * 256 + c) * 3, (g * 256 + c) * 3 + 3);
+        color.fill(c, (g * 256 + c) * 3, (g * 256 + c) * 3 + 3);
       }
     }
-    const { plain, fast } = bothRules(grey, colour);
+    const { plain, fast } = bothRules(grey, color);
     expect(firstDifference(plain, grey)).toBe(-1);
     expect(firstDifference(fast, grey)).toBe(-1);
   });
@@ -130,11 +130,11 @@ describe('the fast rule against the plain formula', () => {
     const greyLevels = t.greyLevels.slice();
     greyLevels[0] = Fy;
     greyLevels[1] = yr;
-    const colourKey = (10 << 16) | (20 << 8) | 30;
+    const colorKey = (10 << 16) | (20 << 8) | 30;
     const redByte = (thresholds: Float64Array) => {
       const out = new Uint8Array(3);
-      const keys = new Int32Array(COLOUR_CACHE_SIZE).fill(colourKey);
-      const values = new Float64Array(COLOUR_CACHE_SIZE * 2);
+      const keys = new Int32Array(COLOR_CACHE_SIZE).fill(colorKey);
+      const values = new Float64Array(COLOR_CACHE_SIZE * 2);
       transferRange(pixels([0, 0, 0]), pixels([10, 20, 30]), out, 0, 3, t.lut, greyLevels, thresholds, buildBuckets(thresholds), keys, values);
       return out[0];
     };
@@ -154,24 +154,24 @@ describe('the fast rule against the plain formula', () => {
     const levels: number[] = [];
     for (let v = 0; v < 255; v += 12) levels.push(v);
     levels.push(255);
-    const colours = levels.length ** 3;
-    const grey = new Uint8Array(256 * colours * 3);
-    const colour = new Uint8Array(256 * colours * 3);
+    const colors = levels.length ** 3;
+    const grey = new Uint8Array(256 * colors * 3);
+    const color = new Uint8Array(256 * colors * 3);
     let i = 0;
     for (let g = 0; g < 256; g++) {
       for (const r of levels) {
         for (const gg of levels) {
           for (const b of levels) {
             grey[i] = grey[i + 1] = grey[i + 2] = g;
-            colour[i] = r;
-            colour[i + 1] = gg;
-            colour[i + 2] = b;
+            color[i] = r;
+            color[i + 1] = gg;
+            color[i + 2] = b;
             i += 3;
           }
         }
       }
     }
-    const { plain, fast } = bothRules(grey, colour);
+    const { plain, fast } = bothRules(grey, color);
     expect(firstDifference(plain, fast)).toBe(-1);
   });
 
@@ -183,36 +183,36 @@ describe('the fast rule against the plain formula', () => {
     const rnd = seeded(1000 + kind);
     const n = 400_000;
     const grey = new Uint8Array(n * 3);
-    const colour = new Uint8Array(n * 3);
+    const color = new Uint8Array(n * 3);
     for (let p = 0; p < n; p++) {
       const base = Math.floor(rnd() * 256);
       for (let c = 0; c < 3; c++) {
         const i = p * 3 + c;
         if (kind === 0) grey[i] = Math.floor(rnd() * 256);
         else grey[i] = Math.max(0, Math.min(255, base + (kind === 1 ? Math.floor(rnd() * 3) - 1 : 0)));
-        colour[i] = Math.floor(rnd() * 256);
+        color[i] = Math.floor(rnd() * 256);
       }
       if (kind === 2 && p > 0 && rnd() < 0.7) {
-        colour.copyWithin(p * 3, (p - 1) * 3, p * 3);
+        color.copyWithin(p * 3, (p - 1) * 3, p * 3);
         if (rnd() < 0.5) grey.copyWithin(p * 3, (p - 1) * 3, p * 3);
       }
     }
-    const { plain, fast } = bothRules(grey, colour);
+    const { plain, fast } = bothRules(grey, color);
     expect(firstDifference(plain, fast)).toBe(-1);
   });
 
   test('the result may overwrite the grey input', () => {
     const rnd = seeded(7);
     const grey = Uint8Array.from({ length: 30_000 }, () => Math.floor(rnd() * 256));
-    const colour = Uint8Array.from({ length: 30_000 }, () => Math.floor(rnd() * 256));
+    const color = Uint8Array.from({ length: 30_000 }, () => Math.floor(rnd() * 256));
     const expected = new Uint8Array(grey.length);
-    transferColourPlain(grey, colour, expected);
-    transferColour(grey, colour, grey);
+    transferColorPlain(grey, color, expected);
+    transferColor(grey, color, grey);
     expect(firstDifference(grey, expected)).toBe(-1);
   });
 
   test('buffers of unequal length or partial pixels are refused', () => {
-    expect(() => transferColour(new Uint8Array(6), new Uint8Array(3), new Uint8Array(6))).toThrow(RangeError);
-    expect(() => transferColour(new Uint8Array(4), new Uint8Array(4), new Uint8Array(4))).toThrow(RangeError);
+    expect(() => transferColor(new Uint8Array(6), new Uint8Array(3), new Uint8Array(6))).toThrow(RangeError);
+    expect(() => transferColor(new Uint8Array(4), new Uint8Array(4), new Uint8Array(4))).toThrow(RangeError);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { OUTPUT_JPEG_OPTIONS, overlayAndColorize, prepareInput, transferColourPlain } from './colourTransfer.js';
+import { OUTPUT_JPEG_OPTIONS, overlayAndColorize, prepareInput, transferColorPlain } from './colorTransfer.js';
 
 let dir: string;
 
@@ -58,17 +58,17 @@ describe('overlayAndColorize', () => {
   test('writes the grey frame lightness with the colour frame colour, stretched, as the pipeline defines it', async () => {
     const grey = await greyFrame(path.join(dir, 'grey.jpg'), 160, 120);
     // Another aspect ratio (2:1 against 4:3), with alpha: stretched, not cropped or padded.
-    const colour = await bandsFrame(path.join(dir, 'colour.png'), 64, 32, true);
+    const color = await bandsFrame(path.join(dir, 'colour.png'), 64, 32, true);
     const output = path.join(dir, 'new-folder', 'frame_000001.jpg');
-    await expect(overlayAndColorize(colour, grey, output)).resolves.toBeUndefined();
+    await expect(overlayAndColorize(color, grey, output)).resolves.toBeUndefined();
 
     const meta = await sharp(output).metadata();
     expect([meta.width, meta.height, meta.channels, meta.format, meta.isProgressive]).toEqual([160, 120, 3, 'jpeg', true]);
 
     // The file is exactly the encoding of the plain rule over the prepared inputs.
-    const [g, c] = await Promise.all([prepareInput(grey, 160, 120), prepareInput(colour, 160, 120)]);
+    const [g, c] = await Promise.all([prepareInput(grey, 160, 120), prepareInput(color, 160, 120)]);
     const expected = Buffer.alloc(g.data.length);
-    transferColourPlain(g.data, c.data, expected);
+    transferColorPlain(g.data, c.data, expected);
     const reference = await sharp(expected, { raw: { width: 160, height: 120, channels: 3 } }).jpeg(OUTPUT_JPEG_OPTIONS).toBuffer();
     expect((await readFile(output)).equals(reference)).toBe(true);
 
@@ -97,42 +97,42 @@ describe('overlayAndColorize', () => {
   });
 
   test.each([
-    ['a missing colour input', async () => ({ colour: path.join(dir, 'nope.jpg'), grey: await greyFrame(path.join(dir, 'g1.jpg'), 32, 24) })],
-    ['a missing grey input', async () => ({ colour: await bandsFrame(path.join(dir, 'c2.jpg'), 16, 8), grey: path.join(dir, 'nope.jpg') })],
+    ['a missing colour input', async () => ({ color: path.join(dir, 'nope.jpg'), grey: await greyFrame(path.join(dir, 'g1.jpg'), 32, 24) })],
+    ['a missing grey input', async () => ({ color: await bandsFrame(path.join(dir, 'c2.jpg'), 16, 8), grey: path.join(dir, 'nope.jpg') })],
     [
       'a corrupt grey input',
       async () => {
         const grey = path.join(dir, 'corrupt-grey.jpg');
         await writeFile(grey, Buffer.from('not a picture at all'));
-        return { colour: await bandsFrame(path.join(dir, 'c3.jpg'), 16, 8), grey };
+        return { color: await bandsFrame(path.join(dir, 'c3.jpg'), 16, 8), grey };
       },
     ],
     [
       'a truncated colour input',
       async () => {
         const good = await readFile(await bandsFrame(path.join(dir, 'c4-full.jpg'), 64, 32));
-        const colour = path.join(dir, 'c4.jpg');
-        await writeFile(colour, good.subarray(0, good.length >> 1));
-        return { colour, grey: await greyFrame(path.join(dir, 'g4.jpg'), 32, 24) };
+        const color = path.join(dir, 'c4.jpg');
+        await writeFile(color, good.subarray(0, good.length >> 1));
+        return { color, grey: await greyFrame(path.join(dir, 'g4.jpg'), 32, 24) };
       },
     ],
   ])('%s leaves no output file (not even an earlier one) and raises nothing', async (_name, inputs) => {
-    const { colour, grey } = await inputs();
+    const { color, grey } = await inputs();
     const outDir = await mkdtemp(path.join(dir, 'out-'));
     const output = path.join(outDir, 'frame_000001.jpg');
     await writeFile(output, 'left by an earlier run');
-    await expect(overlayAndColorize(colour, grey, output)).resolves.toBeUndefined();
+    await expect(overlayAndColorize(color, grey, output)).resolves.toBeUndefined();
     expect(await readdir(outDir)).toEqual([]);
   });
 
   test('a write that fails at the last step leaves no temporary file behind', async () => {
     const grey = await greyFrame(path.join(dir, 'g5.jpg'), 32, 24);
-    const colour = await bandsFrame(path.join(dir, 'c5.jpg'), 16, 8);
+    const color = await bandsFrame(path.join(dir, 'c5.jpg'), 16, 8);
     const outDir = await mkdtemp(path.join(dir, 'out-'));
     // A non-empty folder under the frame's name: the final rename cannot replace it.
     const output = path.join(outDir, 'frame_000001.jpg');
     await mkdir(path.join(output, 'inside'), { recursive: true });
-    await expect(overlayAndColorize(colour, grey, output)).resolves.toBeUndefined();
+    await expect(overlayAndColorize(color, grey, output)).resolves.toBeUndefined();
     expect(await readdir(outDir)).toEqual(['frame_000001.jpg']);
     expect(await readdir(output)).toEqual(['inside']);
   });

@@ -16,8 +16,8 @@ import sharp from 'sharp';
 const workDir = await mkdtemp(path.join(tmpdir(), 'quorvane-bench-'));
 process.env.QUORVANE_DATA_DIR ??= path.join(workDir, 'data');
 
-const { IMAGE_LIBRARY_THREADS, OUTPUT_JPEG_OPTIONS, overlayAndColorize, prepareInput, transferColour, transferColourPlain, tuneImageLibrary } =
-  await import('../main/pipeline/colourTransfer.js');
+const { IMAGE_LIBRARY_THREADS, OUTPUT_JPEG_OPTIONS, overlayAndColorize, prepareInput, transferColor, transferColorPlain, tuneImageLibrary } =
+  await import('../main/pipeline/colorTransfer.js');
 const { TransferPool } = await import('../main/pipeline/transferPool.js');
 // The benchmark owns its workers, as the backend does for its runs.
 const transferPool = new TransferPool();
@@ -53,7 +53,7 @@ async function smoothField(width: number, height: number, cellSize: number, chan
 }
 
 /** A grey photograph-like frame and its colorized counterpart at half size, as JPEG files. */
-export async function makeFramePair(width: number, height: number, seed: number, dir: string): Promise<{ grey: string; colour: string }> {
+export async function makeFramePair(width: number, height: number, seed: number, dir: string): Promise<{ grey: string; color: string }> {
   const rnd = mulberry32(seed);
   const light = await smoothField(width, height, Math.max(width, height) / 6, 1, rnd);
   const texture = await smoothField(width, height, 6, 1, rnd);
@@ -88,17 +88,17 @@ export async function makeFramePair(width: number, height: number, seed: number,
   const ch = Math.round(height / 2);
   const small = await sharp(grey, { raw: { width, height, channels: 1 } }).resize(cw, ch, { fit: 'fill' }).raw().toBuffer();
   const tint = await smoothField(cw, ch, Math.max(cw, ch) / 8, 3, rnd);
-  const colour = Buffer.alloc(cw * ch * 3);
+  const color = Buffer.alloc(cw * ch * 3);
   for (let i = 0; i < cw * ch; i++) {
     const v = small[i]!;
     for (let c = 0; c < 3; c++) {
       const t = 0.55 + tint[i * 3 + c]! / 255;
-      colour[i * 3 + c] = Math.max(0, Math.min(255, Math.round(v * t)));
+      color[i * 3 + c] = Math.max(0, Math.min(255, Math.round(v * t)));
     }
   }
-  const colourPath = path.join(dir, `colour-${width}x${height}-${seed}.jpg`);
-  await sharp(colour, { raw: { width: cw, height: ch, channels: 3 } }).jpeg({ quality: 90 }).toFile(colourPath);
-  return { grey: greyPath, colour: colourPath };
+  const colorPath = path.join(dir, `colour-${width}x${height}-${seed}.jpg`);
+  await sharp(color, { raw: { width: cw, height: ch, channels: 3 } }).jpeg({ quality: 90 }).toFile(colorPath);
+  return { grey: greyPath, color: colorPath };
 }
 
 function median(values: number[]): number {
@@ -116,44 +116,44 @@ async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
 // The same decodes, resize and encode as one transfer, with the rule left out: what the image
 // library costs whatever the rule does. The encoder is fed the transfer's own result, worked
 // out beforehand, because its speed depends on the picture (colour takes longer than grey).
-async function codecFloor(colourPath: string, greyPath: string, outputPath: string, result: Buffer): Promise<void> {
+async function codecFloor(colorPath: string, greyPath: string, outputPath: string, result: Buffer): Promise<void> {
   const meta = await sharp(greyPath).metadata();
   const width = meta.width!;
   const height = meta.height!;
-  await Promise.all([prepareInput(greyPath, width, height), prepareInput(colourPath, width, height)]);
+  await Promise.all([prepareInput(greyPath, width, height), prepareInput(colorPath, width, height)]);
   const temporary = `${outputPath}.floor.tmp`;
   await sharp(result, { raw: { width, height, channels: 3 } }).jpeg(OUTPUT_JPEG_OPTIONS).toFile(temporary);
   await rename(temporary, outputPath);
 }
 
-async function transferResult(pair: { grey: string; colour: string }): Promise<Buffer> {
+async function transferResult(pair: { grey: string; color: string }): Promise<Buffer> {
   const meta = await sharp(pair.grey).metadata();
-  const [g, c] = await Promise.all([prepareInput(pair.grey, meta.width!, meta.height!), prepareInput(pair.colour, meta.width!, meta.height!)]);
-  transferColour(g.data, c.data, g.data);
+  const [g, c] = await Promise.all([prepareInput(pair.grey, meta.width!, meta.height!), prepareInput(pair.color, meta.width!, meta.height!)]);
+  transferColor(g.data, c.data, g.data);
   return g.data;
 }
 
-async function ruleFigures(pair: { grey: string; colour: string }, width: number, height: number): Promise<void> {
+async function ruleFigures(pair: { grey: string; color: string }, width: number, height: number): Promise<void> {
   const bytes = width * height * 3;
-  const [g, c] = await Promise.all([prepareInput(pair.grey, width, height), prepareInput(pair.colour, width, height)]);
+  const [g, c] = await Promise.all([prepareInput(pair.grey, width, height), prepareInput(pair.color, width, height)]);
   const shared = () => new Uint8Array(new SharedArrayBuffer(bytes));
   const grey = shared();
-  const colour = shared();
+  const color = shared();
   grey.set(g.data);
-  colour.set(c.data);
+  color.set(c.data);
   const poolOut = shared();
   const plainOut = new Uint8Array(bytes);
   const fastOut = new Uint8Array(bytes);
 
   const plainRuns: number[] = [];
-  for (let i = 0; i < 3; i++) plainRuns.push(await timed(() => transferColourPlain(grey, colour, plainOut)));
+  for (let i = 0; i < 3; i++) plainRuns.push(await timed(() => transferColorPlain(grey, color, plainOut)));
   const plain = median(plainRuns);
   const single: number[] = [];
-  for (let i = 0; i < 5; i++) single.push(await timed(() => transferColour(grey, colour, fastOut)));
+  for (let i = 0; i < 5; i++) single.push(await timed(() => transferColor(grey, color, fastOut)));
   const pool = transferPool;
-  await pool.run(grey, colour, poolOut); // starts the workers
+  await pool.run(grey, color, poolOut); // starts the workers
   const parallel: number[] = [];
-  for (let i = 0; i < 9; i++) parallel.push(await timed(() => pool.run(grey, colour, poolOut)));
+  for (let i = 0; i < 9; i++) parallel.push(await timed(() => pool.run(grey, color, poolOut)));
 
   let differing = 0;
   for (let i = 0; i < bytes; i++) {
@@ -170,19 +170,19 @@ async function ruleFigures(pair: { grey: string; colour: string }, width: number
   report('rule_differing_bytes_2160p', differing, 'bytes');
 }
 
-async function overlayVersusFloor(label: string, pair: { grey: string; colour: string }, dir: string, reps: number): Promise<void> {
+async function overlayVersusFloor(label: string, pair: { grey: string; color: string }, dir: string, reps: number): Promise<void> {
   const out = path.join(dir, `out-${label}.jpg`);
   const result = await transferResult(pair);
-  await overlayAndColorize(pair.colour, pair.grey, out, { pool: transferPool }); // warm-up
-  await codecFloor(pair.colour, pair.grey, out, result);
+  await overlayAndColorize(pair.color, pair.grey, out, { pool: transferPool }); // warm-up
+  await codecFloor(pair.color, pair.grey, out, result);
   const whole: number[] = [];
   const floor: number[] = [];
   const ratios: number[] = [];
   // Each transfer is paired with a floor measured right after it, under the same load of a
   // shared machine; the median of the pairs' ratios is the figure, not a ratio of medians.
   for (let i = 0; i < reps; i++) {
-    const w = await timed(() => overlayAndColorize(pair.colour, pair.grey, out, { pool: transferPool }));
-    const f = await timed(() => codecFloor(pair.colour, pair.grey, out, result));
+    const w = await timed(() => overlayAndColorize(pair.color, pair.grey, out, { pool: transferPool }));
+    const f = await timed(() => codecFloor(pair.color, pair.grey, out, result));
     whole.push(w);
     floor.push(f);
     ratios.push(w / f);
@@ -192,7 +192,7 @@ async function overlayVersusFloor(label: string, pair: { grey: string; colour: s
   report(`ratio_transfer_over_floor_${label}`, median(ratios), 'ratio');
 }
 
-async function overlayPhaseFps(pairs: { grey: string; colour: string }[], frames: number): Promise<void> {
+async function overlayPhaseFps(pairs: { grey: string; color: string }[], frames: number): Promise<void> {
   const project = 'Bench';
   const video = 'clip.mp4';
   await mkdir(paths.getBWThumbnailFolder(project, video), { recursive: true });
@@ -201,8 +201,8 @@ async function overlayPhaseFps(pairs: { grey: string; colour: string }[], frames
   for (let n = 1; n <= frames; n++) {
     const name = paths.frameFileName(n);
     const pair = pairs[(n - 1) % pairs.length]!;
-    await copyFile(pair.colour, paths.getBWThumbnailPath(project, video, name));
-    await copyFile(pair.colour, paths.getColorizedThumbnailPath(project, video, name));
+    await copyFile(pair.color, paths.getBWThumbnailPath(project, video, name));
+    await copyFile(pair.color, paths.getColorizedThumbnailPath(project, video, name));
     await copyFile(pair.grey, paths.getBWFullsizePath(project, video, name));
   }
   const settings = {
@@ -215,10 +215,10 @@ async function overlayPhaseFps(pairs: { grey: string; colour: string }[], frames
   report('overlay_phase_events_1080p', events, 'events');
 }
 
-function peakMemory8k(pairs: { grey: string; colour: string }[], dir: string): void {
+function peakMemory8k(pairs: { grey: string; color: string }[], dir: string): void {
   const child = spawnSync(
     process.execPath,
-    [fileURLToPath(new URL('./index.js', import.meta.url)), 'transfer-rss-8k', dir, ...pairs.flatMap((p) => [p.colour, p.grey])],
+    [fileURLToPath(new URL('./index.js', import.meta.url)), 'transfer-rss-8k', dir, ...pairs.flatMap((p) => [p.color, p.grey])],
     { encoding: 'utf8', env: process.env },
   );
   const line = child.stdout.split('\n').find((l) => l.startsWith('peak_rss_8k_pair_mb'));

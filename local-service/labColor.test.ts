@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ciede2000, labToRgb, meanCiede2000, rgbToLab } from '../common/labColour.js';
-import { shiftColour } from './jitter.js';
+import { ciede2000, labToRgb, meanCiede2000, rgbToLab } from '../common/labColor.js';
+import { shiftColor } from './jitter.js';
 
 describe('CIEDE2000', () => {
   // Published reference pairs, among them the ones that catch the hue-mean and hue-difference branches.
@@ -57,7 +57,7 @@ describe('a colour shift', () => {
   ])('of %d moves the pixels by about that much on average (direction %d)', (target, angle) => {
     const before = picture();
     const after = picture();
-    shiftColour(after, angle, target);
+    shiftColor(after, angle, target);
     // Measured on a sample of the pixels, so within a tenth on all of them.
     expect(meanCiede2000(before, after)).toBeGreaterThan(target * 0.9);
     expect(meanCiede2000(before, after)).toBeLessThan(target * 1.1);

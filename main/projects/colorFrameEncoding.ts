@@ -23,11 +23,11 @@ export const PLAIN_SCAN_JPEG_OPTIONS = { ...OUTPUT_JPEG_OPTIONS, optimiseScans: 
 let inUse: JpegOptions = OUTPUT_JPEG_OPTIONS;
 
 /** The settings the overlay writes colour frames with, for the FFmpeg in use. */
-export function colourFrameJpegOptions(): JpegOptions {
+export function colorFrameJpegOptions(): JpegOptions {
   return inUse;
 }
 
 /** Chosen once the FFmpeg in use was checked against the frames it must read. */
-export function useColourFrameJpegOptions(options: JpegOptions): void {
+export function useColorFrameJpegOptions(options: JpegOptions): void {
   inUse = options;
 }

@@ -1,5 +1,5 @@
 // CIELAB and CIEDE2000 in the motion engine's own shapes: colours as [L, a, b] tuples.
-import { ciede2000 as labDifference, rgbToLab } from '../../common/labColour.js';
+import { ciede2000 as labDifference, rgbToLab } from '../../common/labColor.js';
 import type { Lab } from './index.js';
 
 /** CIELAB of an sRGB colour given as bytes (0–255). */

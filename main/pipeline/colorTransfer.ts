@@ -1,20 +1,20 @@
 // The colour transfer of one frame: the full-size grey frame keeps its lightness and detail,
 // the colorized thumbnail lends its colour, and the result is written as the full-size colour
-// frame. The per-pixel rule is in colourRule.ts and runs on the worker pool; this module does
+// frame. The per-pixel rule is in colorRule.ts and runs on the worker pool; this module does
 // the image work around it and keeps failures away from the caller.
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { colourFrameJpegOptions } from '../projects/colourFrameEncoding.js';
+import { colorFrameJpegOptions } from '../projects/colorFrameEncoding.js';
 import type { TransferPool } from './transferPool.js';
-import { transferColour } from './colourRule.js';
+import { transferColor } from './colorRule.js';
 import type { Logger } from '../base/log.js';
 
-export { GAMMA_LUT, RGB_TO_LAB_CONSTANTS, transferColour, transferColourPlain } from './colourRule.js';
+export { GAMMA_LUT, RGB_TO_LAB_CONSTANTS, transferColor, transferColorPlain } from './colorRule.js';
 
-export { OUTPUT_JPEG_OPTIONS } from '../projects/colourFrameEncoding.js';
+export { OUTPUT_JPEG_OPTIONS } from '../projects/colorFrameEncoding.js';
 
 /**
  * Threads the image library may use for one operation. Two frames in flight run up to four
@@ -27,8 +27,8 @@ export const BW_DIMENSIONS_NOT_FOUND = 'BW image dimensions not found';
 export const IMAGES_NOT_MATCHING = 'Images must have the same dimensions and be in RGB format.';
 
 /** A failure of one frame's transfer; it goes to the log only. */
-export class ColourTransferError extends Error {
-  override name = 'ColourTransferError';
+export class ColorTransferError extends Error {
+  override name = 'ColorTransferError';
 }
 
 let tuned = false;
@@ -62,7 +62,7 @@ export async function prepareInput(
   height: number,
 ): Promise<{ data: Buffer; info: PreparedShape }> {
   const jpeg = await sharp(file).resize(width, height, { fit: 'fill' }).removeAlpha().jpeg().toBuffer();
-  return sharp(jpeg).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  return sharp(jpeg).removeAlpha().toColorspace('srgb').raw().toBuffer({ resolveWithObject: true });
 }
 
 function hasShape(info: PreparedShape, width: number, height: number): boolean {
@@ -79,12 +79,12 @@ async function prepareAndTransfer(
   height: number,
   pool: TransferPool | undefined,
 ): Promise<Buffer> {
-  const [grey, colour] = await Promise.all([prepareInput(bwPath, width, height), prepareInput(colorPath, width, height)]);
-  if (!hasShape(grey.info, width, height) || !hasShape(colour.info, width, height)) {
-    throw new ColourTransferError(IMAGES_NOT_MATCHING);
+  const [grey, color] = await Promise.all([prepareInput(bwPath, width, height), prepareInput(colorPath, width, height)]);
+  if (!hasShape(grey.info, width, height) || !hasShape(color.info, width, height)) {
+    throw new ColorTransferError(IMAGES_NOT_MATCHING);
   }
-  if (pool) await pool.run(grey.data, colour.data, grey.data);
-  else transferColour(grey.data, colour.data, grey.data);
+  if (pool) await pool.run(grey.data, color.data, grey.data);
+  else transferColor(grey.data, color.data, grey.data);
   return grey.data;
 }
 
@@ -117,13 +117,13 @@ export async function overlayAndColorize(colorPath: string, bwPath: string, outp
     const meta = await sharp(bwPath).metadata();
     const width = meta.width ?? 0;
     const height = meta.height ?? 0;
-    if (!width || !height) throw new ColourTransferError(BW_DIMENSIONS_NOT_FOUND);
+    if (!width || !height) throw new ColorTransferError(BW_DIMENSIONS_NOT_FOUND);
 
     const pixels = await prepareAndTransfer(colorPath, bwPath, width, height, options.pool);
 
     await mkdir(path.dirname(outputPath), { recursive: true });
     temporary = temporaryName(outputPath);
-    await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg(colourFrameJpegOptions()).toFile(temporary);
+    await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg(colorFrameJpegOptions()).toFile(temporary);
     await rename(temporary, outputPath);
     temporary = undefined;
 
@@ -131,7 +131,7 @@ export async function overlayAndColorize(colorPath: string, bwPath: string, outp
     const rate = (width * height) / 1000 / Math.max(ms, 1);
     log.log(`🎨 ${path.basename(outputPath)}: ${width}x${height} in ${Math.round(ms)} ms (${rate.toFixed(1)} Mpx/s)`);
   } catch (err) {
-    const error = err instanceof ColourTransferError ? err : new ColourTransferError(messageOf(err), { cause: err });
+    const error = err instanceof ColorTransferError ? err : new ColorTransferError(messageOf(err), { cause: err });
     log.error(`❌ Colour transfer failed for ${outputPath}: ${error.message}`);
     if (temporary) await rm(temporary, { force: true }).catch(() => undefined);
     await rm(outputPath, { force: true }).catch(() => undefined);

@@ -2,9 +2,9 @@
 // (D65 white) from the colour frame. Pure arithmetic on raw interleaved RGB bytes; no image
 // library, no files, no threads.
 //
-// Two implementations live here. `transferColourPlain` is the rule written out the
+// Two implementations live here. `transferColorPlain` is the rule written out the
 // straightforward way, with the power function on the output side; it is the definition.
-// `transferColour` gives the same bytes faster: the output-side companding followed by
+// `transferColor` gives the same bytes faster: the output-side companding followed by
 // rounding is a monotonic step function of the linear value, so each output byte is found by
 // comparing the linear value with the 255 exact points where the step function rises (found
 // once by bisection over the doubles, with the plain formula as the judge) instead of calling
@@ -56,8 +56,8 @@ function labF(t: number): number {
  * The rule written plainly, one pixel at a time: the reference the fast path must equal
  * byte for byte. `out` may be `grey` itself.
  */
-export function transferColourPlain(grey: Uint8Array, colour: Uint8Array, out: Uint8Array): void {
-  assertSameLength(grey, colour, out);
+export function transferColorPlain(grey: Uint8Array, color: Uint8Array, out: Uint8Array): void {
+  assertSameLength(grey, color, out);
   const lut = GAMMA_LUT;
   for (let i = 0; i < grey.length; i += 3) {
     const lr = lut[grey[i]!]!;
@@ -66,9 +66,9 @@ export function transferColourPlain(grey: Uint8Array, colour: Uint8Array, out: U
     const Y = (0.2126729 * lr + 0.7151522 * lg + 0.072175 * lb) * 100;
     const L = 116 * labF(Y / 100) - 16;
 
-    const cr = lut[colour[i]!]!;
-    const cg = lut[colour[i + 1]!]!;
-    const cb = lut[colour[i + 2]!]!;
+    const cr = lut[color[i]!]!;
+    const cg = lut[color[i + 1]!]!;
+    const cb = lut[color[i + 2]!]!;
     const X = (0.4124564 * cr + 0.3575761 * cg + 0.1804375 * cb) * 100;
     const Yc = (0.2126729 * cr + 0.7151522 * cg + 0.072175 * cb) * 100;
     const Z = (0.0193339 * cr + 0.119192 * cg + 0.9503041 * cb) * 100;
@@ -118,7 +118,7 @@ export interface TransferTables {
 }
 
 /** Entries of the colour cache (a power of two): colour components of recently seen colours. */
-export const COLOUR_CACHE_SIZE = 1 << 15;
+export const COLOR_CACHE_SIZE = 1 << 15;
 
 /**
  * Scratch memory of the fast rule, one per thread: a direct-mapped cache from a colour
@@ -131,7 +131,7 @@ export interface TransferScratch {
 }
 
 export function createTransferScratch(): TransferScratch {
-  return { keys: new Int32Array(COLOUR_CACHE_SIZE).fill(-1), values: new Float64Array(COLOUR_CACHE_SIZE * 2) };
+  return { keys: new Int32Array(COLOR_CACHE_SIZE).fill(-1), values: new Float64Array(COLOR_CACHE_SIZE * 2) };
 }
 
 const bitsView = new DataView(new ArrayBuffer(8));
@@ -210,21 +210,21 @@ export function transferTables(): TransferTables {
   return sharedTables;
 }
 
-function assertSameLength(grey: Uint8Array, colour: Uint8Array, out: Uint8Array): void {
-  if (grey.length !== colour.length || grey.length !== out.length || grey.length % 3 !== 0) {
+function assertSameLength(grey: Uint8Array, color: Uint8Array, out: Uint8Array): void {
+  if (grey.length !== color.length || grey.length !== out.length || grey.length % 3 !== 0) {
     throw new RangeError('Colour transfer needs three equal buffers of whole RGB pixels');
   }
 }
 
 /**
  * The rule over three interleaved RGB byte buffers of equal length, byte-identical to
- * `transferColourPlain`. `out` may be `grey` itself.
+ * `transferColorPlain`. `out` may be `grey` itself.
  */
-export function transferColour(grey: Uint8Array, colour: Uint8Array, out: Uint8Array): void {
-  assertSameLength(grey, colour, out);
+export function transferColor(grey: Uint8Array, color: Uint8Array, out: Uint8Array): void {
+  assertSameLength(grey, color, out);
   const t = transferTables();
   sharedScratch ??= createTransferScratch();
-  transferRange(grey, colour, out, 0, grey.length, t.lut, t.greyLevels, t.thresholds, t.buckets, sharedScratch.keys, sharedScratch.values);
+  transferRange(grey, color, out, 0, grey.length, t.lut, t.greyLevels, t.thresholds, t.buckets, sharedScratch.keys, sharedScratch.values);
 }
 
 /**
@@ -235,7 +235,7 @@ export function transferColour(grey: Uint8Array, colour: Uint8Array, out: Uint8A
  */
 export function transferRange(
   grey: Uint8Array,
-  colour: Uint8Array,
+  color: Uint8Array,
   out: Uint8Array,
   from: number,
   to: number,
@@ -254,9 +254,9 @@ export function transferRange(
     const r = grey[i]!;
     const g = grey[i + 1]!;
     const bl = grey[i + 2]!;
-    const R = colour[i]!;
-    const G = colour[i + 1]!;
-    const B = colour[i + 2]!;
+    const R = color[i]!;
+    const G = color[i + 1]!;
+    const B = color[i + 2]!;
 
     let Fy: number;
     let yr: number;

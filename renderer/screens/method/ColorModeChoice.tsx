@@ -9,7 +9,7 @@ import { grouped } from '../../state/format';
 import { METHOD_TEXTS as T } from './texts';
 import styles from './method.module.css';
 
-export interface ColourModeValue {
+export interface ColorModeValue {
   keyframes: boolean;
   steady: boolean;
 }
@@ -19,8 +19,8 @@ interface Props {
   fileName: string;
   /** Credits per frame of the chosen quality. */
   multiplier: number;
-  value: ColourModeValue;
-  onChange(value: ColourModeValue): void;
+  value: ColorModeValue;
+  onChange(value: ColorModeValue): void;
 }
 
 type EstimateState = { kind: 'none' } | { kind: 'working' } | { kind: 'known'; estimate: KeyframeEstimate } | { kind: 'unavailable' };
@@ -39,7 +39,7 @@ export function estimateText(state: EstimateState, multiplier: number): string {
   }
 }
 
-export function ColourModeChoice({ projectName, fileName, multiplier, value, onChange }: Props) {
+export function ColorModeChoice({ projectName, fileName, multiplier, value, onChange }: Props) {
   const [estimate, setEstimate] = useState<EstimateState>({ kind: 'none' });
   // Asked once, the first time the mode is ticked; the answer is kept when it is unticked.
   const asked = useRef(false);
@@ -63,7 +63,7 @@ export function ColourModeChoice({ projectName, fileName, multiplier, value, onC
   return (
     <fieldset className={styles.fieldset}>
       <legend className={styles.legend}>
-        <h2 className={styles.optionTitle}>{T.colourHeading}</h2>
+        <h2 className={styles.optionTitle}>{T.colorHeading}</h2>
       </legend>
       <div className={styles.choices}>
         <label className={styles.choice}>
