@@ -16,10 +16,11 @@ function fakeTools(names: string[]): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvane-tools-'));
   for (const name of names) {
     const script = path.join(dir, name);
-    // Each argument on its own line; then the tool stays, as the real one does while it holds.
+    // Each argument on its own line, the file renamed into place whole, since the test waits for
+    // it to exist; then the tool stays, as the real one does while it holds.
     writeFileSync(
       script,
-      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${dir}/${name}.args"\necho $$ > "${dir}/${name}.pid"\n` +
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${dir}/${name}.args.part"\nmv "${dir}/${name}.args.part" "${dir}/${name}.args"\necho $$ > "${dir}/${name}.pid.part"\nmv "${dir}/${name}.pid.part" "${dir}/${name}.pid"\n` +
         (name === 'systemd-inhibit' ? 'exec sleep 60\n' : 'exit 0\n'),
     );
     chmodSync(script, 0o755);
