@@ -252,6 +252,7 @@ describe('colorization', () => {
     ];
     expect(cases.map((a) => a.status)).toEqual([400, 400, 400, 400]);
     expect(cases.every((a) => typeof json(a).error === 'string')).toBe(true);
+    expect(json(cases[3]!)).toEqual({ error: 'The uploaded file is not a readable image.', message: 'The uploaded file is not a readable image.' });
     expect(service.stats().charged).toBe(0);
   });
 

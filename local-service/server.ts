@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { CreditAccount, type CreditState } from './account.js';
 import { FaultPlan, seededRandom, type FaultKind, type FaultOptions } from './faults.js';
 import { RateLimiter } from './gateway.js';
+import { ShiftAngles } from './jitter.js';
 import { Painters } from './painters.js';
 import { RequestRecords, type RecordedRequest, type ServiceStats } from './records.js';
 import { createRequestHandler } from './requests.js';
@@ -98,8 +99,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const log = options.log ?? (() => {});
   const records = new RequestRecords(options.keepRecords ?? true);
   const truth = options.truth !== undefined ? await TruthVideo.load(options.truth, options.ffmpeg ? { ffmpeg: options.ffmpeg } : {}) : undefined;
-  const jitter = options.jitter ? { amount: options.jitter, random: seededRandom(options.faults?.seed ?? 1) } : undefined;
+  const jitter = options.jitter ? { amount: options.jitter, angles: new ShiftAngles(seededRandom(options.faults?.seed ?? 1)) } : undefined;
   const painters = new Painters();
+  // Started now, so the first frames of a run do not wait for the workers.
+  await painters.start();
   const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<Socket>();
   let closed = false;
@@ -158,6 +161,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   try {
     await listen(options.port ?? 0);
   } catch (error) {
+    await painters.close();
     await truth?.close();
     throw error;
   }
