@@ -307,8 +307,6 @@ export class Painters {
       this.inline = true;
       return undefined;
     }
-    // An idle worker must not keep the process alive.
-    worker.unref();
     const painter: Painter = { worker };
     const finish = () => {
       painter.job = undefined;
@@ -319,6 +317,8 @@ export class Painters {
     };
     worker.on('message', (reply: Reply) => {
       const job = painter.job;
+      // An idle worker must not keep the process alive, once it is up.
+      if ('ready' in reply && !job) worker.unref();
       if ('ready' in reply || !job) return;
       if ('decoded' in reply) {
         if (job.kind === 'colorize' && job.shift) {
