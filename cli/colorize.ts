@@ -164,8 +164,12 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
 
   const inputPath = await checkInputFile(args.input);
   const outputPath = await checkOutputPath(args.out, inputPath, args.overwrite);
-  await locateTools(io);
-  const source = await probeSource(inputPath, args.input, io.backendLog);
+  // The check of FFmpeg's reading of colour frames and the input's probe run together; a
+  // failure of the tools is told first, as it would be one after the other.
+  const [tools, probed] = await Promise.allSettled([locateTools(io), probeSource(inputPath, args.input, io.backendLog)]);
+  if (tools.status === 'rejected') throw tools.reason;
+  if (probed.status === 'rejected') throw probed.reason;
+  const source = probed.value;
   if (source.timingNote) io.reporter.notice(`${source.fileName}: ${source.timingNote}`);
   const plan = planOutput(source, outputPath);
   for (const line of plan?.leftOut ?? []) io.reporter.notice(`Left out of ${path.basename(outputPath)}: ${line}`);
@@ -182,6 +186,8 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
     buildSettings: settings,
     log: io.backendLog,
     ...(farm ? { http: farm.http } : {}),
+    // The window shows it; the run need not wait for it.
+    picturesAlongside: true,
   });
   let lock: InstanceLock | null = null;
   try {
@@ -198,8 +204,10 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
     await checkService(created, settings);
     const chargedBefore = created.services.service.creditsCharged;
     await ensureProject(call, project);
-    await ensureVideo(call, dialogs, io, project, source, args.restart);
-    await guardEarlierRun(call, created.services.settings, args, project, source);
+    // A video new to the project has no stopped run to continue.
+    if ((await ensureVideo(call, dialogs, io, project, source, args.restart)) === 'kept') {
+      await guardEarlierRun(call, created.services.settings, args, project, source);
+    }
     const prompt = args.method === 'guided' ? await ensureGuidedPrompt(call, args, project, fileName) : undefined;
 
     const run = new RunProgress(await countFrames(getColorizedThumbnailFolder(project, fileName)), startedAt);
@@ -251,6 +259,9 @@ export async function colorizeVideo(args: ColorizeArgs, io: CommandIo, onControl
       ...(plan ? { audioTracks: plan.audioTracks } : {}),
     });
     if (problem) throw new CliError(`The output is incomplete: ${written}: ${problem}`);
+    for (const failure of (await created.services.picturesAlongside?.settled()) ?? []) {
+      io.reporter.notice(`${failure} (the app makes it when it first shows the video)`);
+    }
 
     const after = created.services.credits.getCredits();
     const now = io.clock.now();

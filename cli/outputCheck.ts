@@ -1,7 +1,7 @@
 // The command's last word on its output: the file exists, holds every frame of the run, is
 // as long as those frames at the source's rate, and carries audio when the source has some.
 import { promises as fs } from 'node:fs';
-import { findVideoStream, parseDecimal, streamSeconds } from '../main/projects/ffprobeParse.js';
+import { findVideoStream, parseDecimal, streamSeconds, type FfprobeReport, type FfprobeStream } from '../main/projects/ffprobeParse.js';
 import { probeVideo } from '../main/projects/probe.js';
 import { reasonOf } from './errors.js';
 import { readableVideoPackets } from './inputChecks.js';
@@ -35,12 +35,24 @@ export interface OutputExpectations {
 /** The output's audio may end this much earlier than the source's (encoder padding, packet size). */
 export const AUDIO_SLACK_SECONDS = 0.1;
 
-/** Reads the output back: frames by a stream copy, the rest from ffprobe. */
+/**
+ * The frames an MP4 or QuickTime file's own index lists. Its muxer writes the index once the
+ * last frame is in, so a file cut short has none and fails the probe; reading a 4K output
+ * through to count its packets again took longer than the run's whole clean-up.
+ */
+function indexedFrames(report: FfprobeReport, video: FfprobeStream | undefined): number | null {
+  const formats = String(report.format.format_name ?? '').split(',');
+  if (!formats.includes('mov') && !formats.includes('mp4')) return null;
+  const listed = Number(video?.nb_frames);
+  return Number.isInteger(listed) && listed > 0 ? listed : null;
+}
+
+/** Reads the output back: frames from an MP4's index or else by a stream copy, the rest from ffprobe. */
 export async function probeOutput(file: string): Promise<OutputFacts> {
   const { size } = await fs.stat(file);
   const report = await probeVideo(file);
   const video = findVideoStream(report);
-  const { packets } = await readableVideoPackets(file);
+  const packets = indexedFrames(report, video) ?? (await readableVideoPackets(file)).packets;
   const streamDuration = parseDecimal(video?.duration);
   const duration = Number.isFinite(streamDuration) && streamDuration > 0 ? streamDuration : parseDecimal(report.format.duration);
   const audio = report.streams.find((s) => s.codec_type === 'audio');

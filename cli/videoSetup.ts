@@ -95,7 +95,10 @@ async function removeVideo(call: Caller, dialogs: ScriptedDialogs, project: stri
   if (!removed.ok) throw new CliError(`The earlier work on "${fileName}" could not be removed: ${removed.message}`);
 }
 
-/** Adds the video, or finds it added from the same file; refuses a different file of the same name. */
+/**
+ * Adds the video, or finds it added from the same file; refuses a different file of the same
+ * name. Answers whether the project had no such video before, so no earlier run of it.
+ */
 export async function ensureVideo(
   call: Caller,
   dialogs: ScriptedDialogs,
@@ -103,7 +106,7 @@ export async function ensureVideo(
   project: string,
   source: SourceFacts,
   restart: boolean,
-): Promise<void> {
+): Promise<'new' | 'kept'> {
   const { fileName } = source;
   let present = (await call('getProjectFiles', project)).includes(fileName);
   if (present && restart) {
@@ -120,7 +123,7 @@ export async function ensureVideo(
     }
     // Same content: the work done on it stays. Adding again only records where it now lies,
     // which the compilation reads the audio from.
-    if (from === source.path) return;
+    if (from === source.path) return 'kept';
   }
   const added = await call('addFilesToProject', project, [source.path]);
   if (!added.ok) {
@@ -128,6 +131,7 @@ export async function ensureVideo(
     const detail = added.kind === 'failed' ? io.lastBackendProblem() : null;
     throw new CliError(`"${fileName}" could not be added to project "${project}": ${added.message}${detail ? ` (${detail})` : ''}`);
   }
+  return present ? 'kept' : 'new';
 }
 
 /**

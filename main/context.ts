@@ -22,6 +22,8 @@ export interface AppServices {
   serviceChoice?: import('./service/serviceChoice.js').ServiceChoice;
   /** The colour transfer workers every run of this backend uses; closed with the services. */
   transferPool: import('./pipeline/transferPool.js').TransferPool;
+  /** Where added videos' thumbnails go when nobody waits for them (the command line); absent: the add makes them. */
+  picturesAlongside?: import('./projects/picturesAlongside.js').PicturesAlongside;
   /** Keeps the machine awake during the window's runs and announces their end; absent in tests. */
   runActivity?: import('./pipeline/runActivity.js').RunActivity;
 }

@@ -17,6 +17,7 @@ import { openSettingsStore } from './settings.js';
 import type { Logger } from './base/log.js';
 import { RunActivity } from './pipeline/runActivity.js';
 import { TransferPool } from './pipeline/transferPool.js';
+import { PicturesAlongside } from './projects/picturesAlongside.js';
 
 export interface ServicesOptions {
   /** @default realClock */
@@ -29,6 +30,8 @@ export interface ServicesOptions {
   log?: Logger;
   /** The shared HTTP client, when the caller equips it (a farm's shared pacing). @default a new one */
   http?: AxiosInstance;
+  /** Added videos' thumbnails are made after the add answers (`services.picturesAlongside`). @default made by the add */
+  picturesAlongside?: boolean;
 }
 
 export interface CreatedServices {
@@ -71,6 +74,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Cre
     service,
     serviceChoice,
     transferPool,
+    ...(options.picturesAlongside ? { picturesAlongside: new PicturesAlongside() } : {}),
     runActivity: new RunActivity({ log }),
   };
   return {

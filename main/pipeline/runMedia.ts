@@ -11,7 +11,8 @@ import type { EncodeSettings, StreamedEncode } from '../projects/streamedEncode.
 export interface RunMedia {
   /**
    * Extracts the frames of one quality ("thumbnail" or a full-size code), reporting to `sink`;
-   * `onWritten` is told where the frames written whole so far lie (see extractFrames).
+   * `onWritten` is told where the frames written whole so far lie (see extractFrames);
+   * `background` frames are made at a low priority, as nothing waits on them yet.
    */
   extractFrames(
     projectName: string,
@@ -19,6 +20,7 @@ export interface RunMedia {
     quality: string,
     sink?: ProgressSink,
     onWritten?: (folder: string, count: number) => void | Promise<void>,
+    background?: boolean,
   ): Promise<{ folder: string }>;
   /** Whether the frames of that quality are all on disk, so that no extraction is needed. */
   isExtractionComplete(projectName: string, videoFileName: string, quality: string): Promise<boolean>;

@@ -2,6 +2,7 @@
 // one registry of running processes that quitting ends, progress read from a pipe, and
 // failures that carry the exit code and the tail of stderr.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { constants as osConstants, setPriority } from 'node:os';
 import type { Writable } from 'node:stream';
 import { ProgressParser, type ProgressBlock } from './ffmpegProgress.js';
 
@@ -58,6 +59,23 @@ export interface RunOptions {
   env?: Record<string, string>;
   /** Given the tool's stdin as soon as it starts (a pipe then, else nothing is read from it). */
   onStdin?: (stdin: Writable) => void;
+  /**
+   * Runs the tool at the lowest scheduling priority: for work nothing waits on yet (the
+   * full-size frames while the first thumbnails are being coloured), which would otherwise
+   * take the processors from the work that does.
+   */
+  lowPriority?: boolean;
+}
+
+// A priority that cannot be set (the process already ended, a platform without it) only
+// costs speed elsewhere.
+function lowerPriority(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    setPriority(child.pid, osConstants.priority.PRIORITY_LOW);
+  } catch {
+    // left at the normal priority
+  }
 }
 
 export interface RunResult {
@@ -106,6 +124,7 @@ export function runTool(file: string, label: string, args: readonly string[], op
       return reject(new ToolError(`${label} could not be started: ${(err as Error).message}`, null, null, '', { cause: err }));
     }
     running.add(child);
+    if (options.lowPriority) lowerPriority(child);
     if (options.onStdin) {
       // A tool that ends early closes its end; its exit code tells why, not the broken pipe.
       child.stdin!.on('error', () => undefined);

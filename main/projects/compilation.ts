@@ -483,7 +483,7 @@ async function compile(
     if (encoded) {
       try {
         // The encoding wrote the whole output, tracks and all, counting its frames as it went.
-        await checkStreamedVideo(encoded, check, streamed!.framesEncoded);
+        await checkStreamedVideo(encoded, check, streamed!.framesEncoded, streamed!.audioKilobytes);
         await fs.rename(encoded, work);
         sink?.(progressEvents.compilingProgress(100, frames.length));
         made = true;

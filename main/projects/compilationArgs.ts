@@ -304,11 +304,15 @@ export type StreamEncodeCommand = Omit<CompileCommand, 'frameFolder' | 'timedFra
  * folder's compilation would write: nothing is left to do once the last frame is in.
  */
 export function streamEncodeArgs(c: StreamEncodeCommand): string[] {
-  // Its progress tells how many frames the encoder took, checked when the run ends.
-  return withSourceTracks(
+  // Its progress tells how many frames the encoder took, and its last line at the info level
+  // how many bytes of audio it wrote, both checked when the run ends without reading the file.
+  const args = withSourceTracks(
     ['-f', 'image2pipe', '-c:v', 'mjpeg', '-framerate', String(c.frameRate), '-i', 'pipe:0'],
     [...c.videoOptions, ...keyframeOptions(c.frameRate), '-vf', EVEN_SIZE_FILTER],
     { ...c, frameFolder: '' },
   );
+  const level = args.indexOf('-v');
+  if (level >= 0) args[level + 1] = 'info';
+  return args;
 }
 

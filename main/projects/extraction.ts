@@ -58,6 +58,8 @@ export interface ExtractFramesOptions {
    * last answer has settled.
    */
   onWritten?: (folder: string, count: number) => void | Promise<void>;
+  /** FFmpeg at the lowest priority: nothing waits on these frames yet. */
+  lowPriority?: boolean;
 }
 
 /** How often the work folder is looked at for the next whole frame while FFmpeg writes. */
@@ -191,6 +193,7 @@ export async function extractFrames(
     try {
       await runFfmpeg(extractionArgs(videoPath, work, code, sourceSize, picture), {
         signal: options.signal,
+        ...(options.lowPriority ? { lowPriority: true } : {}),
         onProgress: (block) => {
           if (block.frame !== undefined) written = block.frame;
           following?.check();

@@ -42,6 +42,8 @@ export interface FfprobeStream {
 export interface FfprobeFormat {
   duration?: Field;
   bit_rate?: Field;
+  /** The demuxer's names, comma-separated ("mov,mp4,m4a,3gp,3g2,mj2"). */
+  format_name?: Field;
 }
 
 export interface FfprobeReport {

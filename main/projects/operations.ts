@@ -14,8 +14,8 @@ import { getThumbnail } from './thumbnails.js';
 import { getChosenOutput, getFinishedVideo, getMissingProjectFiles, listProjectSummaries, setChosenOutput } from './videoStates.js';
 
 /** Registers the project, video, probing and thumbnail operations. */
-export function registerProjectOperations(services: Pick<AppServices, 'bridge' | 'dialogs' | 'clock' | 'log'>): void {
-  const { bridge, dialogs, clock, log } = services;
+export function registerProjectOperations(services: Pick<AppServices, 'bridge' | 'dialogs' | 'clock' | 'log' | 'picturesAlongside'>): void {
+  const { bridge, dialogs, clock, log, picturesAlongside } = services;
   bridge.handleAnswer('createProject', (_ctx, name) => createProject(name));
   bridge.handle('listProjects', () => listProjectSummaries(log));
   bridge.handle('getProjectFiles', (_ctx, projectName) => getProjectFiles(projectName));
@@ -25,7 +25,7 @@ export function registerProjectOperations(services: Pick<AppServices, 'bridge' |
   bridge.handle('getChosenOutput', (_ctx, projectName, fileName) => getChosenOutput(projectName, fileName));
   bridge.handle('openFileDialog', () => openFileDialog(dialogs));
   bridge.handleAnswer('addFilesToProject', (_ctx, projectName, filePaths) =>
-    addFilesToProject(projectName, filePaths, { now: () => clock.now(), log }),
+    addFilesToProject(projectName, filePaths, { now: () => clock.now(), log, ...(picturesAlongside ? { picturesAlongside } : {}) }),
   );
   bridge.handleAnswer('deleteProject', (_ctx, projectName) => deleteProject(projectName, dialogs, log));
   bridge.handleAnswer('removeFileFromProject', (_ctx, projectName, fileName) => removeFileFromProject(projectName, fileName, dialogs, log));

@@ -77,15 +77,21 @@ export async function checkCompiledVideo(file: string, expected: OutputExpectati
 
 /**
  * The check of a video encoded with the source's tracks during the run and checked as it was
- * written (see StreamedEncode): the encoder's own count of the frames it wrote, and the
- * container's header for the audio, instead of reading the whole file back. Fails like
+ * written (see StreamedEncode): the encoder's own count of the frames it wrote, and of the
+ * audio bytes it wrote (else the container's header), instead of reading the file back. Fails like
  * checkCompiledVideo.
  */
-export async function checkStreamedVideo(file: string, expected: Pick<OutputExpectations, 'frames' | 'audio'>, videoPackets: number): Promise<void> {
+export async function checkStreamedVideo(
+  file: string,
+  expected: Pick<OutputExpectations, 'frames' | 'audio'>,
+  videoPackets: number,
+  audioKilobytes: number | null = null,
+): Promise<void> {
   if (videoPackets < expected.frames) {
     throw new OutputCheckError(`The compiled video holds ${videoPackets} of its ${expected.frames} frames`, undefined, videoPackets);
   }
-  if (!expected.audio) return;
+  // The encoder's own count of the audio it wrote says there is sound; only without it is the file asked.
+  if (!expected.audio || (audioKilobytes !== null && audioKilobytes > 0)) return;
   let report;
   try {
     report = await probeVideo(file);

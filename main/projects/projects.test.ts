@@ -30,6 +30,7 @@ import {
   sharedFolderMessage,
 } from './projects.js';
 import { makeAudioOnly, makeClip, useAppTools } from './testMedia.js';
+import { PicturesAlongside } from './picturesAlongside.js';
 
 let sources: string;
 let clip: string;
@@ -145,6 +146,16 @@ describe('addFilesToProject', () => {
       JSON.stringify({ originalPath: clip, originalDirectory: sources, importDate: '2026-01-02T03:04:05.678Z' }, null, 2),
     );
     expect(await getProjectFiles(PROJECT)).toEqual(['Clip 1.mp4']);
+  });
+
+  it('makes the thumbnail after answering when nobody waits for it, the same picture', async () => {
+    expect(await add([clip])).toEqual({ ok: true });
+    await createProject('Alongside');
+    const alongside = new PicturesAlongside();
+    expect(await addFilesToProject('Alongside', [clip], { now: () => at, picturesAlongside: alongside })).toEqual({ ok: true });
+    expect(await alongside.settled()).toEqual([]);
+    // Made on two decoding threads at a low priority, it is the picture of an add that waits.
+    expect(await fs.readFile(getThumbnailPath('Alongside', 'Clip 1.mp4'))).toEqual(await fs.readFile(getThumbnailPath(PROJECT, 'Clip 1.mp4')));
   });
 
   it('keeps one copy and the frames when the same file is added twice', async () => {

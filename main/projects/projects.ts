@@ -19,6 +19,7 @@ import { findVideoStream } from './ffprobeParse.js';
 import { assertSafeFileName, BASE_DIR, getProjectFolder, getSourceInfoPath, getVideoFolder, getVideoPath } from './paths.js';
 import { probeVideo } from './probe.js';
 import { createThumbnail } from './thumbnails.js';
+import type { PicturesAlongside } from './picturesAlongside.js';
 import { pathExists as exists, isDirectory } from '../platform/fsChecks.js';
 import type { Logger } from '../base/log.js';
 import { VIDEO_EXTENSIONS } from './videoExtensions.js';
@@ -208,6 +209,13 @@ export interface AddFilesOptions {
   now?: () => number;
   /** Default: the console. */
   log?: Logger;
+  /**
+   * Where each added video's thumbnail goes when the caller will not wait for it: it is then
+   * made after the add has answered, at a low priority, and its failure no longer undoes the
+   * add (the screens make a missing thumbnail when they first show the video). By default
+   * the add answers once the thumbnail is made.
+   */
+  picturesAlongside?: PicturesAlongside;
 }
 
 // Adds that touch one video folder run one after the other, so that the check for a video
@@ -264,7 +272,7 @@ async function removeStaleCopies(target: string): Promise<void> {
   await Promise.all(stale.map((n) => fs.rm(path.join(path.dirname(target), n), { force: true })));
 }
 
-async function addOneFile(projectName: string, filePath: string, now: () => number): Promise<void> {
+async function addOneFile(projectName: string, filePath: string, now: () => number, alongside: PicturesAlongside | undefined): Promise<void> {
   const fileName = assertSafeFileName(path.basename(filePath));
   if (RESERVED_VIDEO_FOLDER_NAMES.has(fileName.toLowerCase())) {
     throw new ProjectFileError(`${fileName} is a name the video folder uses for its own files`);
@@ -294,7 +302,8 @@ async function addOneFile(projectName: string, filePath: string, now: () => numb
         importDate: new Date(now()).toISOString(),
       };
       await writeFileAtomic(getSourceInfoPath(projectName, fileName), JSON.stringify(sourceInfo, null, 2));
-      await createThumbnail(projectName, fileName);
+      if (alongside) alongside.add(createThumbnail(projectName, fileName, false, { lowPriority: true }));
+      else await createThumbnail(projectName, fileName);
     } catch (err) {
       // A video folder this add made holds nothing but this add's work: leave no trace of it.
       if (!folderExisted) await fs.rm(videoFolder, { recursive: true, force: true });
@@ -314,7 +323,7 @@ export async function addFilesToProject(
     if (!(await isDirectory(getProjectFolder(projectName)))) return refusal('project-missing', PROJECT_TEXTS.projectMissing);
     const now = options.now ?? Date.now;
     for (const filePath of Array.isArray(filePaths) ? filePaths : []) {
-      await addOneFile(projectName, String(filePath), now);
+      await addOneFile(projectName, String(filePath), now, options.picturesAlongside);
     }
     return { ok: true };
   } catch (err) {

@@ -24,8 +24,9 @@ vi.mock('./probe.js', async (importOriginal) => {
   };
 });
 
-/** Every FFmpeg run's arguments, to tell what the compilation itself ran. */
+/** Every FFmpeg and ffprobe run's arguments, to tell what the compilation itself ran. */
 const ffmpegRuns = vi.hoisted(() => [] as string[][]);
+const ffprobeRuns = vi.hoisted(() => [] as string[][]);
 vi.mock('../platform/ffmpeg.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../platform/ffmpeg.js')>();
   return {
@@ -33,6 +34,10 @@ vi.mock('../platform/ffmpeg.js', async (importOriginal) => {
     runFfmpeg: (args: string[], ...rest: Parameters<typeof real.runFfmpeg> extends [unknown, ...infer R] ? R : never) => {
       ffmpegRuns.push(args);
       return real.runFfmpeg(args, ...rest);
+    },
+    runFfprobe: (args: string[], ...rest: Parameters<typeof real.runFfprobe> extends [unknown, ...infer R] ? R : never) => {
+      ffprobeRuns.push(args);
+      return real.runFfprobe(args, ...rest);
     },
   };
 });
@@ -102,11 +107,15 @@ describe('the video encoded during the run', () => {
     const output = path.join(userDir, 'streamed.mp4');
     const streamed = await encodingOf(clip, output, shuffled);
     const runsBefore = ffmpegRuns.length;
+    const probesBefore = ffprobeRuns.length;
     expect(await createVideoWithDialog(undefined, PROJECT, clip.fileName, clip.folder, 25, saveAs(output), streamed)).toEqual({ success: true, path: output });
 
     expect(streamed.taken).toBe(true);
-    // The encoding wrote the output with its tracks: the compilation ran no FFmpeg of its own.
+    // The encoding wrote the output with its tracks: the compilation ran no FFmpeg of its own,
+    // and read nothing of what it wrote (the encoder told its frames and its audio).
     expect(ffmpegRuns.slice(runsBefore)).toEqual([]);
+    expect(streamed.audioKilobytes).toBeGreaterThan(0);
+    expect(ffprobeRuns.slice(probesBefore).filter((args) => args.some((a) => a.includes('.partial.') || a.endsWith(output)))).toEqual([]);
     expect(streamed.framesFed).toBe(FRAMES);
     const sums = await pictureSums(output);
     expect(sums).toHaveLength(FRAMES);

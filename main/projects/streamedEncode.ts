@@ -23,6 +23,9 @@ function sameSettings(a: EncodeSettings, b: EncodeSettings): boolean {
   return key(a) === key(b);
 }
 
+/** What is kept of the encoder's log: its closing lines. */
+const LOG_TAIL_CHARS = 4096;
+
 /** Frames whose files are looked at together when the run ends. */
 const STAT_GROUP = 64;
 
@@ -40,9 +43,21 @@ export class StreamedEncode {
   private readonly fed: Array<{ size: number; mtimeMs: number; ino: number }> = [];
   /** Frames the encoder reports having taken. */
   private encodedFrames = 0;
+  /** The end of the encoder's log, where it tells what it wrote. */
+  private logTail = '';
   /** Frames the encoder took: its own count, for the check of the finished file. */
   get framesEncoded(): number {
     return this.encodedFrames;
+  }
+
+  /**
+   * Kilobytes of audio the encoder wrote, from its closing statistics line; null when it has
+   * not told (not ended, or a log without the line). Whole kilobytes: a track of a few
+   * hundredths of a second shows 0 and is looked at in the file instead.
+   */
+  get audioKilobytes(): number | null {
+    const written = /\bvideo:\s*\d+kB audio:\s*(\d+)kB/.exec(this.logTail);
+    return written ? Number(written[1]) : null;
   }
 
   /** Whether the compilation was handed the encoded video. */
@@ -74,6 +89,7 @@ export class StreamedEncode {
       // A frame it cannot decode it replaces by the one before: the folder's compilation names it instead.
       onStderr: (text) => {
         if (FRAME_DECODE_ERROR.test(text)) this.broken = true;
+        this.logTail = (this.logTail + text).slice(-LOG_TAIL_CHARS);
       },
       onStdin: (stdin) => {
         this.stdin = stdin;

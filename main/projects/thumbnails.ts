@@ -31,11 +31,19 @@ export class ThumbnailError extends Error {
  * FFmpeg's arguments for one JPEG still at `seconds`, scaled to the thumbnail width; an
  * interlaced source's still is deinterlaced so that it shows one picture, not two fields.
  */
-export function thumbnailArgs(videoPath: string, seconds: number, outputPath: string, interlaced: 'tff' | 'bff' | null = null): string[] {
+export function thumbnailArgs(
+  videoPath: string,
+  seconds: number,
+  outputPath: string,
+  interlaced: 'tff' | 'bff' | null = null,
+  decoderThreads?: number,
+): string[] {
   const scale = `scale=${THUMBNAIL_WIDTH}:-1`;
   return [
     '-y',
     '-v', 'error',
+    // Decoding gives the same picture on any number of threads.
+    ...(decoderThreads ? ['-threads', String(decoderThreads)] : []),
     '-ss', seconds.toFixed(3),
     '-i', `file:${path.resolve(videoPath)}`,
     '-frames:v', '1',
@@ -74,14 +82,20 @@ async function pictureWritten(file: string): Promise<boolean> {
   return !!written && written.size > 0;
 }
 
+const ALONGSIDE_DECODER_THREADS = 2;
+
 /** Writes the still to a private name first, so that a failed run never leaves a broken picture. */
-async function writeThumbnail(videoPath: string, thumbnailPath: string): Promise<void> {
+async function writeThumbnail(videoPath: string, thumbnailPath: string, lowPriority: boolean): Promise<void> {
   const temporary = `${thumbnailPath}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
   try {
     const { seconds, interlaced } = await stillFacts(videoPath);
-    await runFfmpeg(thumbnailArgs(videoPath, seconds / 2, temporary, interlaced));
+    // A picture made alongside a run takes two processors at a low priority: at 4K the seek
+    // to half the length decodes a whole group of frames, which took every processor.
+    const options = lowPriority ? { lowPriority } : {};
+    const threads = lowPriority ? ALONGSIDE_DECODER_THREADS : undefined;
+    await runFfmpeg(thumbnailArgs(videoPath, seconds / 2, temporary, interlaced, threads), options);
     // Half the duration can lie past the last frame (a one-frame video): the first frame then.
-    if (!(await pictureWritten(temporary)) && seconds > 0) await runFfmpeg(thumbnailArgs(videoPath, 0, temporary, interlaced));
+    if (!(await pictureWritten(temporary)) && seconds > 0) await runFfmpeg(thumbnailArgs(videoPath, 0, temporary, interlaced, threads), options);
     if (!(await pictureWritten(temporary))) throw new ThumbnailError(`FFmpeg wrote no picture for ${path.basename(videoPath)}`);
     await fs.rename(temporary, thumbnailPath);
   } catch (err) {
@@ -95,9 +109,15 @@ async function writeThumbnail(videoPath: string, thumbnailPath: string): Promise
 
 /**
  * Makes the thumbnail of a video's source, or of its output when `isColorizedVideo`, and
- * answers its image URL; the empty text when there is no video to take it from.
+ * answers its image URL; the empty text when there is no video to take it from. A
+ * `lowPriority` picture yields the processors to the work around it.
  */
-export async function createThumbnail(projectName: string, fileName: string, isColorizedVideo = false): Promise<string> {
+export async function createThumbnail(
+  projectName: string,
+  fileName: string,
+  isColorizedVideo = false,
+  options: { lowPriority?: boolean } = {},
+): Promise<string> {
   let folder: string;
   let videoPath: string | null;
   let thumbnailPath: string;
@@ -111,7 +131,7 @@ export async function createThumbnail(projectName: string, fileName: string, isC
     thumbnailPath = getThumbnailPath(projectName, fileName);
   }
   if (!videoPath || !(await exists(folder)) || !(await exists(videoPath))) return '';
-  await writeThumbnail(videoPath, thumbnailPath);
+  await writeThumbnail(videoPath, thumbnailPath, options.lowPriority ?? false);
   return pathToImageUrl(thumbnailPath);
 }
 
