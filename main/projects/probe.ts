@@ -43,11 +43,17 @@ const CRASH_SIGNALS = new Set(['SIGSEGV', 'SIGBUS', 'SIGILL', 'SIGABRT', 'SIGFPE
 const recentProbes = new Map<string, Promise<unknown>>();
 const RECENT_PROBES = 32;
 
-async function remembered<T>(kind: string, videoPath: string, probe: () => Promise<T>): Promise<T> {
+const PROBE_KINDS = ['report', 'rate'] as const;
+
+async function probeKey(kind: string, videoPath: string): Promise<string> {
+  const s = await fs.stat(videoPath);
+  return `${kind}\0${path.resolve(videoPath)}\0${s.ino}\0${s.size}\0${s.mtimeMs}\0${s.ctimeMs}`;
+}
+
+async function remembered<T>(kind: (typeof PROBE_KINDS)[number], videoPath: string, probe: () => Promise<T>): Promise<T> {
   let key: string;
   try {
-    const s = await fs.stat(videoPath);
-    key = `${kind}\0${path.resolve(videoPath)}\0${s.ino}\0${s.size}\0${s.mtimeMs}\0${s.ctimeMs}`;
+    key = await probeKey(kind, videoPath);
   } catch {
     return probe();
   }
@@ -59,6 +65,22 @@ async function remembered<T>(kind: string, videoPath: string, probe: () => Promi
   answer.catch(() => recentProbes.delete(key));
   while (recentProbes.size > RECENT_PROBES) recentProbes.delete(recentProbes.keys().next().value!);
   return answer;
+}
+
+/**
+ * `copy` was just made byte for byte from `original`: what was probed of the original (as it
+ * is now) is the copy's answer too. A run's first questions are about the project's copy,
+ * and at 4K asking them again cost a third of a second before its first frame was sent.
+ */
+export async function adoptProbesOfCopy(original: string, copy: string): Promise<void> {
+  try {
+    for (const kind of PROBE_KINDS) {
+      const known = recentProbes.get(await probeKey(kind, original));
+      if (known) recentProbes.set(await probeKey(kind, copy), known);
+    }
+  } catch {
+    // Either file gone: the copy is probed when asked about.
+  }
 }
 
 /** Runs ffprobe on one file and parses its report; fails with ffprobe's error, a crash explained. */

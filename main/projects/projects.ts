@@ -17,7 +17,7 @@ import type { Dialogs, MessageBoxOptions } from '../platform/dialogs.js';
 import { openPath } from '../platform/shell.js';
 import { findVideoStream } from './ffprobeParse.js';
 import { assertSafeFileName, BASE_DIR, getProjectFolder, getSourceInfoPath, getVideoFolder, getVideoPath } from './paths.js';
-import { probeVideo } from './probe.js';
+import { adoptProbesOfCopy, probeVideo } from './probe.js';
 import { createThumbnail } from './thumbnails.js';
 import type { PicturesAlongside } from './picturesAlongside.js';
 import { pathExists as exists, isDirectory } from '../platform/fsChecks.js';
@@ -257,6 +257,7 @@ export async function copyFileIntoPlace(source: string, target: string, expected
     await fs.rm(temporary, { force: true });
     throw err;
   }
+  await adoptProbesOfCopy(source, target);
 }
 
 /** Removes the private copies of `target` that a backend ended mid-copy left behind. */

@@ -144,6 +144,9 @@ export class StreamedEncode {
           });
         }
         this.next += 1;
+        // FFmpeg takes a frame once the next one begins or its input ends: the last one is
+        // encoded as soon as it is in, not when the compilation comes to ask for the video.
+        if (this.next === this.frames.length) stdin.end();
       }
     });
   }
