@@ -1,6 +1,6 @@
 // The whole backend through the command line: the built `quorvane` command colorizes tiny
 // clips against a local service started here, and what it wrote is read back.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../local-service/server.js';
@@ -59,6 +59,9 @@ describe('quorvane colorize', () => {
       creditsLeft: service.credits.get().remaining,
     });
     expect(Object.keys(summary.phases as object)).toEqual(expect.arrayContaining(['extraction', 'colorizing', 'overlay', 'compilation']));
+    // The project's thumbnail, made alongside the run, is there once the command has ended.
+    const pictures = (readdirSync(box.data, { recursive: true }) as string[]).filter((f) => /^[^/]+\/[^/]+\/thumbnail\.jpg$/.test(f));
+    expect(pictures).toEqual(['command-line/clean-clip/thumbnail.jpg']);
 
     const source = await describeVideo(input);
     const made = await describeVideo(output);

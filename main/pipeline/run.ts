@@ -37,6 +37,7 @@ import { runMissingFramePass } from './recovery.js';
 import { RequestPacer } from './requestPacer.js';
 import { ThumbnailFeed } from './thumbnailFeed.js';
 import { clearAbandonedWork } from '../projects/extraction.js';
+import { clearAbandonedThumbnail } from '../projects/thumbnails.js';
 import type { RunMedia } from './runMedia.js';
 import { backendRuns, type Run, type RunRegistry, type RunRequest } from './runRegistry.js';
 import { RUN_MESSAGES, runAnswer, type RunOutcome } from './runOutcome.js';
@@ -439,6 +440,7 @@ async function startExtractions(
   const thumbnailFolder = getBWThumbnailFolder(project, file);
   // What a killed run left beside the thumbnails (its frames being sent) goes, whether or not they are extracted again.
   await clearAbandonedWork(thumbnailFolder);
+  await clearAbandonedThumbnail(project, file);
   let thumbnails: Promise<unknown> = Promise.resolve();
   let following = 0;
   if (isExtractionInFlight(thumbnailFolder) || !(await media.isExtractionComplete(project, file, 'thumbnail'))) {

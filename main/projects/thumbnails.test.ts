@@ -9,7 +9,7 @@ import {
   getVideoFolder,
   getVideoPath,
 } from './paths.js';
-import { ThumbnailError, createThumbnail, getThumbnail } from './thumbnails.js';
+import { ThumbnailError, clearAbandonedThumbnail, createThumbnail, getThumbnail } from './thumbnails.js';
 import { makeClip, useAppTools } from './testMedia.js';
 
 const PROJECT = 'Thumb Project';
@@ -63,6 +63,22 @@ describe('createThumbnail', () => {
     await fs.writeFile(getVideoPath(PROJECT, file), 'garbage');
     await expect(createThumbnail(PROJECT, file)).rejects.toBeInstanceOf(ThumbnailError);
     expect(await fs.readdir(getVideoFolder(PROJECT, file))).toEqual([file]);
+  });
+
+  it("clears what a killed process left of a picture, never a living one's", async () => {
+    const file = 'Killed.mp4';
+    await addVideo(file);
+    const folder = getVideoFolder(PROJECT, file);
+    // A process id no process has (above the kernel's largest), and this test runner's parent.
+    const dead = `thumbnail.jpg.${2 ** 22 + 1}-0123abcd.part`;
+    const living = `thumbnail.jpg.${process.ppid}-4567cdef.part`;
+    for (const name of [dead, living]) await fs.writeFile(path.join(folder, name), 'half a picture');
+    await clearAbandonedThumbnail(PROJECT, file);
+    expect((await fs.readdir(folder)).filter((n) => n.endsWith('.part'))).toEqual([living]);
+    // Making the picture clears them too.
+    await fs.writeFile(path.join(folder, dead), 'half a picture');
+    await createThumbnail(PROJECT, file);
+    expect((await fs.readdir(folder)).filter((n) => n.startsWith('thumbnail.jpg')).sort()).toEqual(['thumbnail.jpg', living]);
   });
 });
 

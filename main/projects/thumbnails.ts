@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { removeAbandonedWork } from '../platform/abandonedWork.js';
 import { runFfmpeg } from '../platform/ffmpeg.js';
 import { findVideoStream, interlacedFieldOrder, parseDecimal } from './ffprobeParse.js';
 import {
@@ -84,9 +85,28 @@ async function pictureWritten(file: string): Promise<boolean> {
 
 const ALONGSIDE_DECODER_THREADS = 2;
 
+/** Pictures this process is writing now, under their private names. */
+const writing = new Set<string>();
+
+/** Removes what a killed process left of a picture it was writing at `thumbnailPath`. */
+function clearAbandonedPicture(thumbnailPath: string): Promise<void> {
+  return removeAbandonedWork(path.dirname(thumbnailPath), [`${path.basename(thumbnailPath)}.`], writing);
+}
+
+/**
+ * Removes what a killed process left of the video's thumbnail: made alongside a run, it is
+ * as likely to be cut short as the run, and the next run of the video clears it as it
+ * clears its frames' work.
+ */
+export function clearAbandonedThumbnail(projectName: string, fileName: string): Promise<void> {
+  return clearAbandonedPicture(getThumbnailPath(projectName, fileName));
+}
+
 /** Writes the still to a private name first, so that a failed run never leaves a broken picture. */
 async function writeThumbnail(videoPath: string, thumbnailPath: string, lowPriority: boolean): Promise<void> {
+  await clearAbandonedPicture(thumbnailPath);
   const temporary = `${thumbnailPath}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
+  writing.add(temporary);
   try {
     const { seconds, interlaced } = await stillFacts(videoPath);
     // A picture made alongside a run takes two processors at a low priority: at 4K the seek
@@ -104,6 +124,8 @@ async function writeThumbnail(videoPath: string, thumbnailPath: string, lowPrior
     throw new ThumbnailError(`Could not make the thumbnail of ${path.basename(videoPath)}: ${(err as Error).message}`, {
       cause: err,
     });
+  } finally {
+    writing.delete(temporary);
   }
 }
 
