@@ -3,7 +3,7 @@
 // coloured: one 4K frame is an 8 MB grey picture and 24 MB of colour, and handling those on
 // the calling thread holds its event loop for the painting and for the collections that
 // follow. A worker takes the uploaded JPEG, decodes, paints, shifts and encodes it, and hands
-// back the answer's JPEG; only the encoded bytes cross between threads, without a copy.
+// back the answer's JPEG: only encoded bytes cross between threads, handed over whole.
 //
 // The worker's program is the source text of functions that refer to nothing outside
 // themselves (`paintGreyFrame`, the colour and jitter functions, `colorizeJpeg`,
