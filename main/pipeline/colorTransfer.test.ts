@@ -2,7 +2,9 @@ import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { OUTPUT_JPEG_OPTIONS as DEFAULT_JPEG, PLAIN_SCAN_JPEG_OPTIONS, useColorFrameJpegOptions } from '../projects/colorFrameEncoding.js';
+import { TransferPool } from './transferPool.js';
 import { OUTPUT_JPEG_OPTIONS, overlayAndColorize, prepareInput, transferColorPlain } from './colorTransfer.js';
 
 let dir: string;
@@ -135,5 +137,89 @@ describe('overlayAndColorize', () => {
     await expect(overlayAndColorize(color, grey, output)).resolves.toBeUndefined();
     expect(await readdir(outDir)).toEqual(['frame_000001.jpg']);
     expect(await readdir(output)).toEqual(['inside']);
+  });
+});
+
+describe('overlayAndColorize on the worker pool', () => {
+  // Large enough that the rule is split into slices and lent to the frame worker's peers.
+  const width = 1280;
+  const height = 720;
+  let pool: TransferPool;
+  let pairs: Array<{ grey: string; color: string }>;
+
+  function recorder() {
+    const lines: string[] = [];
+    return { lines, log: { log: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m) } };
+  }
+
+  beforeAll(async () => {
+    pool = new TransferPool({ size: 3 });
+    pairs = await Promise.all(
+      [0, 1].map(async (k) => ({
+        grey: await greyFrame(path.join(dir, `pool-grey-${k}.jpg`), width + k * 16, height),
+        color: await bandsFrame(path.join(dir, `pool-colour-${k}.png`), 320, 200 + k * 40),
+      })),
+    );
+  });
+  afterEach(() => useColorFrameJpegOptions(DEFAULT_JPEG));
+  afterAll(() => pool.close());
+
+  test.each([
+    ['the default encoder settings', DEFAULT_JPEG],
+    ['the settings chosen at run time', PLAIN_SCAN_JPEG_OPTIONS],
+  ])('writes the bytes of the calling thread, two frames at once, with %s', async (_name, jpeg) => {
+    useColorFrameJpegOptions(jpeg);
+    const outDir = await mkdtemp(path.join(dir, 'pool-'));
+    const out = (where: string, k: number) => path.join(outDir, where, `frame_00000${k}.jpg`);
+    const { log, lines } = recorder();
+    await Promise.all(pairs.map((p, k) => overlayAndColorize(p.color, p.grey, out('here', k), { log })));
+    await Promise.all(pairs.map((p, k) => overlayAndColorize(p.color, p.grey, out('pool', k), { log, pool })));
+    expect(pool.workers).toBe(3);
+    for (const k of [0, 1]) {
+      expect((await readFile(out('pool', k))).equals(await readFile(out('here', k)))).toBe(true);
+    }
+    expect(await readdir(path.join(outDir, 'pool'))).toEqual(['frame_000000.jpg', 'frame_000001.jpg']);
+    expect(lines.filter((l) => l.startsWith('🎨 frame_000001.jpg: 1296x720 in '))).toHaveLength(2);
+  });
+
+  test('an undecodable input is logged on the calling thread, leaves no file, and the pool goes on', async () => {
+    const corrupt = path.join(dir, 'pool-corrupt.jpg');
+    await writeFile(corrupt, Buffer.from('not a picture at all'));
+    const outDir = await mkdtemp(path.join(dir, 'pool-'));
+    const bad = path.join(outDir, 'frame_000001.jpg');
+    const good = path.join(outDir, 'frame_000002.jpg');
+    await writeFile(bad, 'left by an earlier run');
+    const { log, lines } = recorder();
+    await overlayAndColorize(pairs[0]!.color, corrupt, bad, { log, pool });
+    await overlayAndColorize(pairs[0]!.color, pairs[0]!.grey, good, { log, pool });
+    expect(lines).toEqual([
+      `❌ Colour transfer failed for ${bad}: Input file contains unsupported image format`,
+      expect.stringMatching(/^🎨 frame_000002\.jpg: 1280x720 in \d+ ms/),
+    ]);
+    expect(await readdir(outDir)).toEqual(['frame_000002.jpg']);
+  });
+
+  test('closing while frames are in flight lets them end, leaves no temporary file, and the pool starts again', async () => {
+    const own = new TransferPool({ size: 2 });
+    const outDir = await mkdtemp(path.join(dir, 'pool-'));
+    const reference = path.join(dir, 'pool-reference.jpg');
+    await overlayAndColorize(pairs[0]!.color, pairs[0]!.grey, reference, { log: recorder().log });
+    const { log, lines } = recorder();
+    const outputs = [1, 2, 3, 4, 5].map((k) => path.join(outDir, `frame_00000${k}.jpg`));
+    const frames = outputs.map((o) => overlayAndColorize(pairs[0]!.color, pairs[0]!.grey, o, { log, pool: own }));
+    // Once the workers are up and have the frames, before any has ended.
+    while (own.workers === 0) await new Promise((resolve) => setImmediate(resolve));
+    await own.close();
+    expect(own.workers).toBe(0);
+    await Promise.all(frames);
+    expect(await readdir(outDir)).toEqual(outputs.map((o) => path.basename(o)));
+    for (const o of outputs) expect((await readFile(o)).equals(await readFile(reference))).toBe(true);
+    expect(lines.filter((l) => l.startsWith('🎨'))).toHaveLength(5);
+
+    const again = path.join(outDir, 'frame_000006.jpg');
+    await overlayAndColorize(pairs[0]!.color, pairs[0]!.grey, again, { log, pool: own });
+    expect((await readFile(again)).equals(await readFile(reference))).toBe(true);
+    expect(own.workers).toBe(2);
+    await own.close();
   });
 });

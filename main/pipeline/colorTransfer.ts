@@ -1,12 +1,14 @@
 // The colour transfer of one frame: the full-size grey frame keeps its lightness and detail,
 // the colorized thumbnail lends its colour, and the result is written as the full-size colour
-// frame. The per-pixel rule is in colorRule.ts and runs on the worker pool; this module does
-// the image work around it and keeps failures away from the caller.
+// frame. The per-pixel rule is in colorRule.ts; this module does the image work around it and
+// keeps failures away from the caller. With a worker pool the whole frame runs on a worker
+// (the decoded frames never reach the calling thread, whose garbage collector would otherwise
+// stall on them); the pool runs this module's own `transferFrame` there.
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type JpegOptions } from 'sharp';
 import { colorFrameJpegOptions } from '../projects/colorFrameEncoding.js';
 import type { TransferPool } from './transferPool.js';
 import { transferColor } from './colorRule.js';
@@ -25,11 +27,6 @@ export const IMAGE_LIBRARY_THREADS = Math.max(1, Math.min(4, availableParallelis
 
 export const BW_DIMENSIONS_NOT_FOUND = 'BW image dimensions not found';
 export const IMAGES_NOT_MATCHING = 'Images must have the same dimensions and be in RGB format.';
-
-/** A failure of one frame's transfer; it goes to the log only. */
-export class ColorTransferError extends Error {
-  override name = 'ColorTransferError';
-}
 
 let tuned = false;
 
@@ -61,31 +58,77 @@ export async function prepareInput(
   width: number,
   height: number,
 ): Promise<{ data: Buffer; info: PreparedShape }> {
-  const jpeg = await sharp(file).resize(width, height, { fit: 'fill' }).removeAlpha().jpeg().toBuffer();
-  return sharp(jpeg).removeAlpha().toColorspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  return prepareWith(sharp, file, width, height);
 }
 
-function hasShape(info: PreparedShape, width: number, height: number): boolean {
-  return info.width === width && info.height === height && info.channels === 3;
-}
-
-// Both inputs prepared at the same time, then the rule, written over the grey image. A
-// function of its own so that the decoded colour image is unreachable once it returns,
-// before the long encode.
-async function prepareAndTransfer(
-  colorPath: string,
-  bwPath: string,
+/**
+ * `prepareInput` on a given copy of the image library. Self-contained on purpose, like
+ * `transferFrame`: the transfer workers run its source text with their own copy loaded.
+ */
+export async function prepareWith(
+  lib: typeof sharp,
+  file: string,
   width: number,
   height: number,
-  pool: TransferPool | undefined,
-): Promise<Buffer> {
-  const [grey, color] = await Promise.all([prepareInput(bwPath, width, height), prepareInput(colorPath, width, height)]);
-  if (!hasShape(grey.info, width, height) || !hasShape(color.info, width, height)) {
-    throw new ColorTransferError(IMAGES_NOT_MATCHING);
-  }
-  if (pool) await pool.run(grey.data, color.data, grey.data);
-  else transferColor(grey.data, color.data, grey.data);
-  return grey.data;
+): Promise<{ data: Buffer; info: PreparedShape }> {
+  const jpeg = await lib(file).resize(width, height, { fit: 'fill' }).removeAlpha().jpeg().toBuffer();
+  return lib(jpeg).removeAlpha().toColorspace('srgb').raw().toBuffer({ resolveWithObject: true });
+}
+
+/** What one frame's transfer needs to know, small enough to post to a worker. */
+export interface FrameJob {
+  colorPath: string;
+  bwPath: string;
+  outputPath: string;
+  /** Where the encode is written before it is renamed to `outputPath`. */
+  temporary: string;
+  /** Taken when the frame is started: the settings can change while a run goes on. */
+  jpeg: JpegOptions;
+  texts: { noDimensions: string; notMatching: string };
+}
+
+/** What `transferFrame` works with: the calling thread's modules, or a worker's own. */
+export interface FrameTools {
+  sharp: typeof sharp;
+  mkdir: (dir: string, options: { recursive: true }) => Promise<unknown>;
+  rename: (from: string, to: string) => Promise<void>;
+  dirname: (file: string) => string;
+  prepare: typeof prepareWith;
+  /** The colour rule in place over the grey bytes. */
+  rule: (grey: Uint8Array, color: Uint8Array) => Promise<void> | void;
+}
+
+/**
+ * The whole transfer of one frame: both inputs prepared at the same time, the rule written
+ * over the grey image, the encode to the temporary name, the rename. Raises on any failure
+ * with the text to log. Self-contained on purpose: it refers to nothing but its parameters
+ * and built-ins, because the transfer workers run its source text.
+ */
+export async function transferFrame(job: FrameJob, tools: FrameTools): Promise<{ width: number; height: number }> {
+  const meta = await tools.sharp(job.bwPath).metadata();
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  if (!width || !height) throw new Error(job.texts.noDimensions);
+
+  // A function of its own so that the decoded colour image is unreachable once it returns,
+  // before the long encode.
+  const prepareAndTransfer = async (): Promise<Buffer> => {
+    const [grey, color] = await Promise.all([
+      tools.prepare(tools.sharp, job.bwPath, width, height),
+      tools.prepare(tools.sharp, job.colorPath, width, height),
+    ]);
+    const fits = (info: { width: number; height: number; channels: number }) =>
+      info.width === width && info.height === height && info.channels === 3;
+    if (!fits(grey.info) || !fits(color.info)) throw new Error(job.texts.notMatching);
+    await tools.rule(grey.data, color.data);
+    return grey.data;
+  };
+  const pixels = await prepareAndTransfer();
+
+  await tools.mkdir(tools.dirname(job.outputPath), { recursive: true });
+  await tools.sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg(job.jpeg).toFile(job.temporary);
+  await tools.rename(job.temporary, job.outputPath);
+  return { width, height };
 }
 
 function temporaryName(outputPath: string): string {
@@ -99,41 +142,48 @@ export const TEMPORARY_OUTPUT_PATTERN = /^\..+\.(\d+)-[0-9a-f]{8}\.tmp$/;
 export interface OverlayOptions {
   /** @default console */
   log?: Logger;
-  /** The workers the rule runs on; without them it runs on the calling thread, to the same bytes. */
+  /** The workers the whole frame runs on; without them it runs on the calling thread, to the same bytes. */
   pool?: TransferPool;
 }
+
+/** `transferFrame` on the calling thread, to the same bytes as on the workers. */
+export const callingThreadTools: FrameTools = {
+  sharp,
+  mkdir,
+  rename,
+  dirname: path.dirname,
+  prepare: prepareWith,
+  rule: (grey, color) => transferColor(grey, color, grey),
+};
 
 /**
  * Gives the grey frame at `bwPath` the colour of the frame at `colorPath` and writes the
  * result to `outputPath`. Never raises: on any failure it logs, and no file is left under
- * the output's name (not even one from an earlier run).
+ * the output's name (not even one from an earlier run). With a pool the frame's image work
+ * runs on its workers and this thread only hears how it went.
  */
 export async function overlayAndColorize(colorPath: string, bwPath: string, outputPath: string, options: OverlayOptions = {}): Promise<void> {
   const log = options.log ?? console;
   const started = performance.now();
-  let temporary: string | undefined;
+  const temporary = temporaryName(outputPath);
   try {
     tuneImageLibrary();
-    const meta = await sharp(bwPath).metadata();
-    const width = meta.width ?? 0;
-    const height = meta.height ?? 0;
-    if (!width || !height) throw new ColorTransferError(BW_DIMENSIONS_NOT_FOUND);
-
-    const pixels = await prepareAndTransfer(colorPath, bwPath, width, height, options.pool);
-
-    await mkdir(path.dirname(outputPath), { recursive: true });
-    temporary = temporaryName(outputPath);
-    await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg(colorFrameJpegOptions()).toFile(temporary);
-    await rename(temporary, outputPath);
-    temporary = undefined;
+    const job: FrameJob = {
+      colorPath,
+      bwPath,
+      outputPath,
+      temporary,
+      jpeg: colorFrameJpegOptions(),
+      texts: { noDimensions: BW_DIMENSIONS_NOT_FOUND, notMatching: IMAGES_NOT_MATCHING },
+    };
+    const { width, height } = options.pool ? await options.pool.transferFrame(job) : await transferFrame(job, callingThreadTools);
 
     const ms = performance.now() - started;
     const rate = (width * height) / 1000 / Math.max(ms, 1);
     log.log(`🎨 ${path.basename(outputPath)}: ${width}x${height} in ${Math.round(ms)} ms (${rate.toFixed(1)} Mpx/s)`);
   } catch (err) {
-    const error = err instanceof ColorTransferError ? err : new ColorTransferError(messageOf(err), { cause: err });
-    log.error(`❌ Colour transfer failed for ${outputPath}: ${error.message}`);
-    if (temporary) await rm(temporary, { force: true }).catch(() => undefined);
+    log.error(`❌ Colour transfer failed for ${outputPath}: ${messageOf(err)}`);
+    await rm(temporary, { force: true }).catch(() => undefined);
     await rm(outputPath, { force: true }).catch(() => undefined);
   }
 }
