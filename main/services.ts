@@ -80,6 +80,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Cre
   return {
     services,
     close: async () => {
+      credits.flush();
       await Promise.all([serviceChoice.close(), transferPool.close()]);
     },
   };

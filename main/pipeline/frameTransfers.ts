@@ -42,6 +42,25 @@ export interface FrameTransfersOptions {
   onWhole?: (frame: string) => void;
 }
 
+/**
+ * Colour thumbnails come at most this often while the frames are coloured: the run's queue
+ * starts one request every 500 ms.
+ */
+const ARRIVALS_PER_SECOND = 2;
+/** Background transfers beyond the count that keeps up with the arrivals, for their spread. */
+const BACKGROUND_SLACK = 1.5;
+/** Background transfers at least, and before the first one has told how long one takes. */
+const MIN_BACKGROUND = 2;
+
+/**
+ * How many background transfers keep up with the colour thumbnails, for transfers that take
+ * `seconds` each; never more than the run's count of frames in flight.
+ */
+export function backgroundInFlight(limit: number, seconds: number | null): number {
+  const needed = seconds === null ? MIN_BACKGROUND : Math.ceil(ARRIVALS_PER_SECOND * seconds * BACKGROUND_SLACK);
+  return Math.max(1, Math.min(limit, Math.max(MIN_BACKGROUND, needed)));
+}
+
 /** The paths of one frame's transfer. */
 export interface FramePaths {
   color: string;
@@ -111,6 +130,8 @@ export class FrameTransfers {
   private readonly outputFolderReady: Promise<void>;
   /** How many transfers each frame got in this run (tests, the benchmark). */
   readonly transfersByFrame = new Map<string, number>();
+  /** Seconds a background transfer took, averaged over the recent ones; null before the first. */
+  private transferSeconds: number | null = null;
 
   constructor(private readonly options: FrameTransfersOptions) {
     this.log = options.log ?? console;
@@ -198,8 +219,12 @@ export class FrameTransfers {
     void this.pump();
   }
 
+  // The background starts only as many transfers as keep up with the answers: the frames
+  // that waited for the full-size extraction, all started at once when it ended, held every
+  // image thread (and with them every file operation of the backend) for most of a second
+  // at 4K. The overlay phase, which nothing else waits beside, takes the whole count.
   private async pump(): Promise<void> {
-    const limit = await this.size();
+    const limit = backgroundInFlight(await this.size(), this.transferSeconds);
     while (this.backgroundOpen && this.pending.length > 0 && this.running < limit && this.slotWaiters.length === 0 && this.mayStart()) {
       const frame = this.pending.shift()!;
       this.running += 1;
@@ -249,6 +274,10 @@ export class FrameTransfers {
     void this.pump();
   }
 
+  private noteTransferSeconds(seconds: number): void {
+    this.transferSeconds = this.transferSeconds === null ? seconds : 0.7 * this.transferSeconds + 0.3 * seconds;
+  }
+
   /** One transfer in a place already taken; gives the place back when it ends. */
   private run(frame: string, unlessCurrent: boolean): Promise<boolean> {
     const done = (async () => {
@@ -260,7 +289,9 @@ export class FrameTransfers {
           return true;
         }
         this.transfersByFrame.set(frame, (this.transfersByFrame.get(frame) ?? 0) + 1);
+        const started = performance.now();
         await this.transfer(color, grey, output);
+        if (unlessCurrent) this.noteTransferSeconds((performance.now() - started) / 1000);
         const whole = await endsLikeJpeg(output);
         if (whole) this.options.onWhole?.(frame);
         return whole;

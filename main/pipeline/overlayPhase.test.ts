@@ -16,7 +16,7 @@ import {
 } from '../projects/paths.js';
 import type { SettingsStore } from '../settings.js';
 import { overlayAndColorize } from './colorTransfer.js';
-import { FrameTransfers } from './frameTransfers.js';
+import { backgroundInFlight, FrameTransfers } from './frameTransfers.js';
 import { runOverlayPhase, sizingQuality, type FrameTransfer } from './overlayPhase.js';
 import { BYTES_IN_FLIGHT_PER_PIXEL, framesInFlight, overlaySizing, qualityDivisor, type MachineFigures } from './overlaySizing.js';
 
@@ -324,5 +324,39 @@ describe('the overlay phase', () => {
       transfer: async () => undefined,
     });
     expect((await readdir(folder)).sort()).toEqual([own]);
+  });
+
+  test('starts only the background transfers that keep up with the answers, all of them in the end', async () => {
+    const names = await makeFrames(9);
+    let inFlight = 0;
+    let most = 0;
+    const done: string[] = [];
+    const transfer: FrameTransfer = async (_color, grey) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, 20));
+      inFlight--;
+      done.push(path.basename(grey));
+    };
+    // Nine frames ready at once, as when the full-size extraction ends, on a count of eight.
+    const transfers = new FrameTransfers({ projectName: project, videoFileName: video, transfer, inFlight: 8 });
+    await transfers.fullsizeFramesReady(names);
+    await until(() => done.length === names.length);
+    expect(most).toBe(2);
+    expect(done).toEqual(names);
+  });
+});
+
+describe('background transfers in flight', () => {
+  test.each([
+    // count of the run, seconds a transfer took (null: none yet), transfers started
+    [14, null, 2],
+    [14, 0.05, 2],
+    [14, 1.2, 4],
+    [14, 4.0, 12],
+    [14, 9.0, 14],
+    [3, 4.0, 3],
+    [1, null, 1],
+  ])('%i in flight, %s s a transfer: %i', (limit, seconds, expected) => {
+    expect(backgroundInFlight(limit, seconds)).toBe(expected);
   });
 });

@@ -57,6 +57,12 @@ async function qualityOfFullsizeFrames(projectName: string, fileName: string): P
   }
 }
 
+/** The value of a settled step; its failure raised. */
+function settled<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
+}
+
 /**
  * The in-progress record of a video. Never fails: a failing step leaves what was gathered
  * until then.
@@ -72,27 +78,32 @@ export async function getInProgressInfo(
     const colorized = getColorizedThumbnailFolder(projectName, fileName);
     if (!(await isDirectory(colorized))) return info;
 
-    info.totalFrames = (await getVideoMetadata(projectName, fileName, log))?.frames ?? 0;
-    info.framesProcessed = await countFrameFiles(colorized);
-    info.inProgress = info.framesProcessed > 0;
-
-    // The run's own record of its quality stands; only without one do its frames tell it.
-    let stored: string | null = null;
+    // The run's own record of its quality and method stands; only without one do its frames
+    // and its method info tell them.
+    let entry: { quality?: unknown; method?: string } | undefined;
     try {
-      const entry = settings.get('projectSettings')?.[videoKey(projectName, fileName)];
-      stored = runQualityOf(entry?.quality);
-      if (entry?.method) info.method = entry.method;
+      entry = settings.get('projectSettings')?.[videoKey(projectName, fileName)];
     } catch (err) {
       log.warn(`⚠️ Could not read the run settings of ${fileName}: ${(err as Error).message}`);
     }
-
-    if (stored) info.quality = stored;
-    else info.quality = (await qualityOfFullsizeFrames(projectName, fileName)) ?? info.quality;
-
-    if (info.method === 'stable') {
-      const methodInfo = await getMethodInfo(projectName, fileName, undefined, log);
-      if (typeof methodInfo?.method === 'string' && methodInfo.method !== '') info.method = methodInfo.method;
-    }
+    const stored = runQualityOf(entry?.quality);
+    const method = entry?.method ? entry.method : info.method;
+    // The questions are independent and asked together: the screens ask every few seconds
+    // while a run keeps the disk busy, and one after another they waited for it four times.
+    const [total, processed, quality, methodInfo] = await Promise.allSettled([
+      getVideoMetadata(projectName, fileName, log),
+      countFrameFiles(colorized),
+      stored ?? qualityOfFullsizeFrames(projectName, fileName),
+      method === 'stable' ? getMethodInfo(projectName, fileName, undefined, log) : null,
+    ]);
+    // What was gathered stands up to the first step that failed, in the order of the steps.
+    info.totalFrames = settled(total)?.frames ?? 0;
+    info.framesProcessed = settled(processed);
+    info.inProgress = info.framesProcessed > 0;
+    info.method = method;
+    info.quality = settled(quality) ?? info.quality;
+    const recorded = settled(methodInfo);
+    if (typeof recorded?.method === 'string' && recorded.method !== '') info.method = recorded.method;
   } catch (err) {
     log.warn(`⚠️ In-progress summary of ${fileName} stopped early: ${(err as Error).message}`);
   }

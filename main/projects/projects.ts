@@ -17,7 +17,7 @@ import type { Dialogs, MessageBoxOptions } from '../platform/dialogs.js';
 import { openPath } from '../platform/shell.js';
 import { findVideoStream } from './ffprobeParse.js';
 import { assertSafeFileName, BASE_DIR, getProjectFolder, getSourceInfoPath, getVideoFolder, getVideoPath } from './paths.js';
-import { adoptProbesOfCopy, probeVideo } from './probe.js';
+import { adoptProbesOfCopy, measureFrameRate, probeVideo } from './probe.js';
 import { createThumbnail } from './thumbnails.js';
 import type { PicturesAlongside } from './picturesAlongside.js';
 import { pathExists as exists, isDirectory } from '../platform/fsChecks.js';
@@ -284,7 +284,10 @@ async function addOneFile(projectName: string, filePath: string, now: () => numb
   });
   if (!source.isFile()) throw new ProjectFileError(`${filePath} is not a file`);
   if (source.size === 0) throw new ProjectFileError(`${filePath} is empty`);
-  // A file FFmpeg cannot read as video would only fail later, after a useless copy.
+  // A file FFmpeg cannot read as video would only fail later, after a useless copy. Its
+  // rate is measured meanwhile: the copy's first questions (the project page's, a run's
+  // estimate) are then answered from what was learnt of the original.
+  measureFrameRate(filePath).catch(() => undefined);
   if (!findVideoStream(await probeVideo(filePath))) throw new ProjectFileError(`${filePath} holds no video stream`);
 
   const videoFolder = getVideoFolder(projectName, fileName);

@@ -1,7 +1,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Bridge, type EventSink } from '../bridge/registry.js';
 import type { CreditInfo } from '../bridge/types/common.js';
 import { openSettingsStore } from '../settings.js';
@@ -38,6 +38,22 @@ describe('credit ledger', () => {
     // After a restart without network the stored count stands.
     const reopened = new CreditManager({ settings: openSettingsStore({ withDefaults: true, cwd }), bridge: new Bridge(), log });
     expect(reopened.getCredits()).toEqual({ limit: 500, remaining: 420 });
+  });
+
+  it('stores a burst of counts as its first at once and its last when the interval has passed or the ledger is flushed', async () => {
+    const { cwd, bridge, log } = await setup();
+    const settings = openSettingsStore({ withDefaults: true, cwd });
+    const ledger = new CreditManager({ settings, bridge, log, storeIntervalMs: 200 });
+    const stored = () => new CreditManager({ settings: openSettingsStore({ withDefaults: true, cwd }), bridge: new Bridge(), log }).getCredits().remaining;
+    for (const remaining of [99, 98, 97]) ledger.updateCredits({ limit: 100, remaining });
+    expect(ledger.getCredits().remaining).toBe(97);
+    expect(stored()).toBe(99);
+    await vi.waitFor(() => expect(stored()).toBe(97), { timeout: 2000, interval: 20 });
+    // Later counts within the interval wait for it, or for the flush at the backend's end.
+    ledger.updateCredits({ limit: 100, remaining: 96 });
+    ledger.updateCredits({ limit: 100, remaining: 95 });
+    ledger.flush();
+    expect(stored()).toBe(95);
   });
 
   it('ignores a count that is not whole numbers', async () => {

@@ -1,6 +1,14 @@
 // The credit ledger: the last credit count the service reported, kept in the settings
 // store across restarts and pushed to every open window on each change, plus the credits
 // reserved by operations in progress (memory only).
+//
+// The store writes its file whole and waits for the disk each time, on the calling thread. A
+// run reports a count with every answer, two a second, and while the run writes frames a
+// wait for the disk took up to a tenth of a second, which every window request then waited
+// behind. So a count is stored at once when none was stored for a while, and otherwise once
+// that while has passed; the last one is stored when the ledger is flushed (the backend's
+// end). A crash can cost at most that while's counts, which the next start asks the service
+// for anyway.
 import type { Bridge } from '../bridge/registry.js';
 import type { CreditInfo } from '../bridge/types/common.js';
 import type { SettingsStore } from '../settings.js';
@@ -21,6 +29,17 @@ export interface CreditManagerOptions {
   service?: CreditRefreshSource;
   /** @default console */
   log?: Pick<Console, 'log' | 'warn'>;
+  /** Shortest time between two stores of the count, in ms. @default STORE_INTERVAL_MS */
+  storeIntervalMs?: number;
+}
+
+/** Shortest time between two stores of the count. */
+export const STORE_INTERVAL_MS = 2000;
+
+// A count waiting to be stored does not keep the process alive: the backend's end flushes it.
+function unrefTimer(timer: ReturnType<typeof setTimeout>): ReturnType<typeof setTimeout> {
+  timer.unref?.();
+  return timer;
 }
 
 function isWholeNumber(value: unknown): value is number {
@@ -42,9 +61,15 @@ export class CreditManager {
   private readonly settings: SettingsStore;
   private readonly bridge: Pick<Bridge, 'broadcast'>;
   private readonly log: Pick<Console, 'log' | 'warn'>;
+  private readonly storeIntervalMs: number;
+  /** When the count was last stored (performance.now()); -Infinity before the first. */
+  private storedAt = Number.NEGATIVE_INFINITY;
+  /** The store of a later count, waiting for the interval to pass. */
+  private storeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: CreditManagerOptions) {
     this.settings = options.settings;
+    this.storeIntervalMs = options.storeIntervalMs ?? STORE_INTERVAL_MS;
     this.bridge = options.bridge;
     this.service = options.service;
     this.log = options.log ?? console;
@@ -64,12 +89,26 @@ export class CreditManager {
       return;
     }
     this.creditInfo = { limit: info.limit, remaining: info.remaining };
+    const wait = this.storedAt + this.storeIntervalMs - performance.now();
+    if (wait <= 0) this.store();
+    else this.storeTimer ??= unrefTimer(setTimeout(() => this.store(), wait));
+    this.bridge.broadcast('credits-updated', { ...this.creditInfo });
+  }
+
+  /** Stores the count now if a later one is still waiting to be stored. */
+  flush(): void {
+    if (this.storeTimer) this.store();
+  }
+
+  private store(): void {
+    if (this.storeTimer) clearTimeout(this.storeTimer);
+    this.storeTimer = null;
+    this.storedAt = performance.now();
     try {
       this.settings.set(CREDITS_SETTING, { ...this.creditInfo });
     } catch (error) {
       this.log.warn(`Credit count not stored: ${(error as Error).message}`);
     }
-    this.bridge.broadcast('credits-updated', { ...this.creditInfo });
   }
 
   /** The last count, as reported. */
