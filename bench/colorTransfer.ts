@@ -11,6 +11,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { seededRandom } from '../local-service/faults.js';
 
 // The data folder must be chosen before the path helpers load.
 const workDir = await mkdtemp(path.join(tmpdir(), 'quorvane-bench-'));
@@ -29,17 +30,6 @@ function report(name: string, value: number, unit: string): void {
   process.stdout.write(`${name}\t${value.toFixed(digits)}\t${unit}\n`);
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 // A random field of `cells` per side, smoothly upscaled to width × height.
 async function smoothField(width: number, height: number, cellSize: number, channels: 1 | 3, rnd: () => number): Promise<Buffer> {
   const w = Math.max(2, Math.ceil(width / cellSize));
@@ -54,7 +44,7 @@ async function smoothField(width: number, height: number, cellSize: number, chan
 
 /** A grey photograph-like frame and its colorized counterpart at half size, as JPEG files. */
 export async function makeFramePair(width: number, height: number, seed: number, dir: string): Promise<{ grey: string; color: string }> {
-  const rnd = mulberry32(seed);
+  const rnd = seededRandom(seed);
   const light = await smoothField(width, height, Math.max(width, height) / 6, 1, rnd);
   const texture = await smoothField(width, height, 6, 1, rnd);
   const lum = new Float32Array(width * height);
