@@ -126,6 +126,8 @@ export class FrameTransfers {
   private readonly pending: string[] = [];
   private readonly inFlight = new Set<Promise<boolean>>();
   private backgroundOpen = true;
+  /** The frame passes have ended: the background may take the whole count. */
+  private passesDone = false;
   private fullsizeReady = false;
   private readonly outputFolderReady: Promise<void>;
   /** How many transfers each frame got in this run (tests, the benchmark). */
@@ -183,6 +185,21 @@ export class FrameTransfers {
     for (const frame of this.pending.splice(0)) this.outcomes.delete(frame);
   }
 
+  /**
+   * The passes are done: the frames the background has ready start now, with the run's whole
+   * count (there are no answers left to keep up with), and the background ends once they and
+   * those in flight have ended. What may not start now is left to the overlay phase.
+   */
+  async finishBackground(): Promise<void> {
+    this.passesDone = true;
+    await this.pump();
+    while (this.inFlight.size > 0) {
+      await Promise.all([...this.inFlight]);
+      await this.pump();
+    }
+    this.stopBackground();
+  }
+
   /** Stops the background work and waits for the transfers in flight to end. */
   async settle(): Promise<void> {
     this.stopBackground();
@@ -224,7 +241,8 @@ export class FrameTransfers {
   // image thread (and with them every file operation of the backend) for most of a second
   // at 4K. The overlay phase, which nothing else waits beside, takes the whole count.
   private async pump(): Promise<void> {
-    const limit = backgroundInFlight(await this.size(), this.transferSeconds);
+    const count = await this.size();
+    const limit = this.passesDone ? count : backgroundInFlight(count, this.transferSeconds);
     while (this.backgroundOpen && this.pending.length > 0 && this.running < limit && this.slotWaiters.length === 0 && this.mayStart()) {
       const frame = this.pending.shift()!;
       this.running += 1;

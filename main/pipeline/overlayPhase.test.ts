@@ -344,6 +344,33 @@ describe('the overlay phase', () => {
     expect(most).toBe(2);
     expect(done).toEqual(names);
   });
+  test('when the passes end, the frames the background holds back start with the whole count, not one batch and pause at a time', async () => {
+    const names = await makeFrames(9);
+    let inFlight = 0;
+    let most = 0;
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const transfer: FrameTransfer = async (color, grey, output) => {
+      most = Math.max(most, ++inFlight);
+      await gate;
+      await overlayAndColorize(color, grey, output);
+      inFlight--;
+    };
+    const transfers = new FrameTransfers({ projectName: project, videoFileName: video, transfer, inFlight: 8 });
+    await transfers.fullsizeFramesReady(names);
+    await until(() => inFlight === 2);
+    const clock = new ManualClock();
+    clock.autoAdvance = true;
+    const { events, sink } = recorder();
+    const phase = phaseAt('sd', { sink, clock, machine: machine(4, 0.9), transfers });
+    await until(() => inFlight === 8);
+    open();
+    await phase;
+    expect(most).toBe(8);
+    expect(clock.sleeps).toEqual([]);
+    expect(events.map((e) => e.progressCurrent)).toEqual([2, 4, 6, 8, 9]);
+    expect((await readdir(getColorizedFullsizeFolder(project, video))).sort()).toEqual(names);
+  });
 });
 
 describe('background transfers in flight', () => {

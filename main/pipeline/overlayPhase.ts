@@ -7,6 +7,7 @@
 // event without pausing: there was no work to make room for.
 import { readdir } from 'node:fs/promises';
 import type { Logger } from '../base/log.js';
+import { inGroups } from '../base/groups.js';
 import type { Clock } from '../platform/clock.js';
 import { realClock } from '../platform/clock.js';
 import { getBWThumbnailFolder, getColorizedThumbnailPath, pathToImageUrl } from '../projects/paths.js';
@@ -89,8 +90,9 @@ export async function runOverlayPhase(options: OverlayPhaseOptions): Promise<Ove
       ...(options.transfer ? { transfer: options.transfer } : {}),
       ...(options.pool ? { pool: options.pool } : {}),
     });
-  // What the background still has in flight ends first: its frames count as done or not.
-  await transfers.settle();
+  // What the background has in flight or ready ends first: its frames count as done or not.
+  await transfers.finishBackground();
+  const done = await inGroups(frames, (frame) => transfers.isDone(frame));
 
   let reported: Promise<void> = Promise.resolve();
   let skipped = 0;
@@ -100,7 +102,7 @@ export async function runOverlayPhase(options: OverlayPhaseOptions): Promise<Ove
     const running: Promise<boolean>[] = [];
     for (let i = start; i < end; i++) {
       const frame = frames[i]!;
-      if (await transfers.isDone(frame)) {
+      if (done[i]) {
         skipped += 1;
         continue;
       }

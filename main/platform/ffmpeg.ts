@@ -62,17 +62,19 @@ export interface RunOptions {
   /**
    * Runs the tool at the lowest scheduling priority: for work nothing waits on yet (the
    * full-size frames while the first thumbnails are being coloured), which would otherwise
-   * take the processors from the work that does.
+   * take the processors from the work that does. "below-normal" for work that must keep up
+   * but is not waited on at the moment (the video encoded while the frames are coloured):
+   * it still has a share of a machine kept busy by other programs.
    */
-  lowPriority?: boolean;
+  lowPriority?: boolean | 'below-normal';
 }
 
 // A priority that cannot be set (the process already ended, a platform without it) only
 // costs speed elsewhere.
-function lowerPriority(child: ChildProcess): void {
+function lowerPriority(child: ChildProcess, level: true | 'below-normal'): void {
   if (child.pid === undefined) return;
   try {
-    setPriority(child.pid, osConstants.priority.PRIORITY_LOW);
+    setPriority(child.pid, level === 'below-normal' ? osConstants.priority.PRIORITY_BELOW_NORMAL : osConstants.priority.PRIORITY_LOW);
   } catch {
     // left at the normal priority
   }
@@ -124,7 +126,7 @@ export function runTool(file: string, label: string, args: readonly string[], op
       return reject(new ToolError(`${label} could not be started: ${(err as Error).message}`, null, null, '', { cause: err }));
     }
     running.add(child);
-    if (options.lowPriority) lowerPriority(child);
+    if (options.lowPriority) lowerPriority(child, options.lowPriority);
     if (options.onStdin) {
       // A tool that ends early closes its end; its exit code tells why, not the broken pipe.
       child.stdin!.on('error', () => undefined);

@@ -84,11 +84,11 @@ async function streamsOf(file: string): Promise<{ codec_type: string; display_as
 
 const saveAs = (filePath: string) => new ScriptedDialogs([{ kind: 'save', result: { canceled: false, filePath } }]);
 
-/** An encoding begun for `output`, told of `told` in the order given. */
-async function encodingOf(clip: { fileName: string; folder: string; names: string[] }, output: string, told: string[]): Promise<StreamedEncode> {
+/** An encoding begun for `output`, told of `told` in the order given; each frame handed over in pieces of `chunkBytes`. */
+async function encodingOf(clip: { fileName: string; folder: string; names: string[] }, output: string, told: string[], chunkBytes?: number): Promise<StreamedEncode> {
   const plan = await runEncodeSettings(PROJECT, clip.fileName, output, 25, FRAMES);
   expect(plan).not.toBeNull();
-  const streamed = new StreamedEncode(clip.names, (frame) => path.join(clip.folder, frame));
+  const streamed = new StreamedEncode(clip.names, (frame) => path.join(clip.folder, frame), console, chunkBytes);
   for (const frame of told.slice(0, 3)) streamed.frameWhole(frame);
   streamed.begin(plan!.settings, plan!.workFile);
   for (const frame of told.slice(3)) streamed.frameWhole(frame);
@@ -105,7 +105,8 @@ describe('the video encoded during the run', () => {
     const shuffled = [...clip.names].reverse();
     [shuffled[0], shuffled[7]] = [shuffled[7]!, shuffled[0]!];
     const output = path.join(userDir, 'streamed.mp4');
-    const streamed = await encodingOf(clip, output, shuffled);
+    // Pieces far smaller than a frame: one buffer reused for every piece must still give whole frames.
+    const streamed = await encodingOf(clip, output, shuffled, 997);
     const runsBefore = ffmpegRuns.length;
     const probesBefore = ffprobeRuns.length;
     expect(await createVideoWithDialog(undefined, PROJECT, clip.fileName, clip.folder, 25, saveAs(output), streamed)).toEqual({ success: true, path: output });

@@ -13,6 +13,7 @@ import type { Writable } from 'node:stream';
 import { runFfmpeg } from '../platform/ffmpeg.js';
 import { streamEncodeArgs, type StreamEncodeCommand } from './compilationArgs.js';
 import { FRAME_DECODE_ERROR } from './ffmpegDefects.js';
+import { inGroups } from '../base/groups.js';
 
 /** The command of one output but its file: the one the compilation would give the frame folder. */
 export type EncodeSettings = Omit<StreamEncodeCommand, 'output'>;
@@ -26,8 +27,19 @@ function sameSettings(a: EncodeSettings, b: EncodeSettings): boolean {
 /** What is kept of the encoder's log: its closing lines. */
 const LOG_TAIL_CHARS = 4096;
 
-/** Frames whose files are looked at together when the run ends. */
-const STAT_GROUP = 64;
+/** What is read of a frame file and written to the encoder at a time. */
+const FEED_CHUNK_BYTES = 1 << 20;
+
+/** Writes `bytes` to the encoder and resolves once the pipe has taken them (or closed): only then may they change. */
+function handOver(stdin: Writable, bytes: Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    if (stdin.destroyed || stdin.writableEnded) {
+      resolve();
+      return;
+    }
+    stdin.write(bytes, () => resolve());
+  });
+}
 
 export class StreamedEncode {
   private readonly whole = new Set<string>();
@@ -60,6 +72,14 @@ export class StreamedEncode {
     return written ? Number(written[1]) : null;
   }
 
+  /**
+   * The piece of a frame handed over at a time, the same buffer for every piece: a 4K frame
+   * read whole is megabytes on the backend's own heap twice a second, and what that much
+   * outside memory brings is a full collection every few seconds, which every bridge call
+   * of the moment waits for.
+   */
+  private readonly chunk: Buffer;
+
   /** Whether the compilation was handed the encoded video. */
   taken = false;
   private readonly abort = new AbortController();
@@ -69,7 +89,10 @@ export class StreamedEncode {
     private readonly frames: readonly string[],
     private readonly pathOf: (frame: string) => string,
     private readonly log: Pick<Console, 'warn'> = console,
-  ) {}
+    feedChunkBytes = FEED_CHUNK_BYTES,
+  ) {
+    this.chunk = Buffer.allocUnsafeSlow(feedChunkBytes);
+  }
 
   /** How many frames FFmpeg has been handed. */
   get framesFed(): number {
@@ -83,6 +106,10 @@ export class StreamedEncode {
     this.output = output;
     this.encoding = runFfmpeg(streamEncodeArgs({ ...settings, output }), {
       signal: this.abort.signal,
+      // It keeps up with two frames a second on what the run leaves of the processors; at
+      // the normal priority its threads took them, in bursts, from the last frames'
+      // transfers and from the backend's own thread (bridge calls of 10-40 ms at 4K).
+      lowPriority: 'below-normal',
       onProgress: (block) => {
         if (block.frame !== undefined) this.encodedFrames = block.frame;
       },
@@ -116,13 +143,18 @@ export class StreamedEncode {
     this.feeding = this.feeding.then(async () => {
       while (this.stdin && !this.broken && !this.closed && this.next < this.frames.length && this.whole.has(this.frames[this.next]!)) {
         const frame = this.frames[this.next]!;
-        let bytes: Buffer;
+        const stdin = this.stdin;
         try {
           const handle = await fs.open(this.pathOf(frame), 'r');
           try {
             const { size, mtimeMs, ino } = await handle.stat();
-            bytes = await handle.readFile();
             this.fed.push({ size, mtimeMs, ino });
+            for (let position = 0; ; ) {
+              const { bytesRead } = await handle.read(this.chunk, 0, this.chunk.length, position);
+              if (bytesRead === 0) break;
+              position += bytesRead;
+              await handOver(stdin, this.chunk.subarray(0, bytesRead));
+            }
           } finally {
             await handle.close();
           }
@@ -130,18 +162,6 @@ export class StreamedEncode {
           this.log.warn(`⚠️ ${frame} could not be read for the video during the run: ${(err as Error).message}`);
           this.broken = true;
           return;
-        }
-        const stdin = this.stdin;
-        if (!stdin.write(bytes)) {
-          await new Promise<void>((resolve) => {
-            const done = () => {
-              stdin.off('drain', done);
-              stdin.off('close', done);
-              resolve();
-            };
-            stdin.on('drain', done);
-            stdin.on('close', done);
-          });
         }
         this.next += 1;
         // FFmpeg takes a frame once the next one begins or its input ends: the last one is
@@ -179,19 +199,15 @@ export class StreamedEncode {
 
   /** Whether every frame on disk is still the file that was handed over (same file, size and time). */
   private async unchangedSinceFed(): Promise<boolean> {
-    // Asked in groups: one after another, the questions of a long video add up at its end.
-    for (let from = 0; from < this.frames.length; from += STAT_GROUP) {
-      const group = this.frames.slice(from, from + STAT_GROUP);
-      const now = await Promise.all(group.map((frame) => fs.stat(this.pathOf(frame)).catch(() => null)));
-      const changed = group.findIndex((_, i) => {
-        const then = this.fed[from + i];
-        const seen = now[i];
-        return !then || !seen || seen.size !== then.size || seen.mtimeMs !== then.mtimeMs || seen.ino !== then.ino;
-      });
-      if (changed >= 0) {
-        this.log.warn(`⚠️ ${group[changed]} changed after it went into the video during the run; the frames are compiled at the end`);
-        return false;
-      }
+    const now = await inGroups(this.frames, (frame) => fs.stat(this.pathOf(frame)).catch(() => null));
+    const changed = this.frames.findIndex((_, i) => {
+      const then = this.fed[i];
+      const seen = now[i];
+      return !then || !seen || seen.size !== then.size || seen.mtimeMs !== then.mtimeMs || seen.ino !== then.ino;
+    });
+    if (changed >= 0) {
+      this.log.warn(`⚠️ ${this.frames[changed]} changed after it went into the video during the run; the frames are compiled at the end`);
+      return false;
     }
     return true;
   }
