@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { constants, getPriority } from 'node:os';
 import { afterEach, describe, expect, test } from 'vitest';
 import { transferColorPlain } from './colorRule.js';
 import { SLICE_PIXELS, TransferPool, TransferPoolError } from './transferPool.js';
@@ -49,6 +51,20 @@ describe('the worker pool', () => {
     await Promise.all([p.run(g1, c1, out1), p.run(g2, c2, g2)]);
     expect(sameBytes(out1, expected1)).toBe(true);
     expect(sameBytes(g2, expected2)).toBe(true);
+  });
+
+  // Linux keeps a priority per thread: /proc tells each thread's.
+  test.runIf(process.platform === 'linux')('runs its workers\' threads below the normal priority, and leaves the calling thread as it was', async () => {
+    const niceOfThreads = () =>
+      readdirSync('/proc/self/task').map((tid) => Number(readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ')[16]));
+    const own = getPriority();
+    const lowered = Math.max(own, constants.priority.PRIORITY_BELOW_NORMAL);
+    const before = niceOfThreads().filter((n) => n === lowered).length;
+    const p = pool(3);
+    const grey = randomFrame(pixels, 5);
+    await p.run(grey, randomFrame(pixels, 6), grey);
+    expect(niceOfThreads().filter((n) => n === lowered).length - before).toBe(own === lowered ? 0 : 3);
+    expect(getPriority()).toBe(own);
   });
 
   test('a frame inside a larger buffer is read and written at its own offset only', async () => {

@@ -26,7 +26,7 @@
 // the test rig) and hands it to the runs through their context; a run never closes it, so
 // two runs at once never end each other's workers. The owner closes it when it shuts down.
 import { createRequire } from 'node:module';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, constants as osConstants } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { COLOR_CACHE_SIZE, transferColor, transferRange, transferTables } from './colorRule.js';
@@ -173,10 +173,27 @@ function exposeCollector(): void {
   }
 }
 
+/**
+ * The priority of each worker's own thread, where the system gives a thread one of its own
+ * (Linux; elsewhere it would be the whole backend's, so it is left alone). The pixel loops
+ * run there: during a run they kept every processor busy in bursts, twice a second, and the
+ * backend's own thread and its file threads waited for a turn (bridge calls of 10-20 ms
+ * at 4K). They are never short of processors when nothing else runs: the last frames of a
+ * run lose nothing.
+ */
+const WORKER_THREAD_PRIORITY = process.platform === 'linux' ? osConstants.priority.PRIORITY_BELOW_NORMAL : null;
+
 function workerSource(): string {
   return `'use strict';
 const { parentPort, workerData: d } = require('node:worker_threads');
 const fs = require('node:fs/promises');
+if (d.ownThreadPriority !== null) {
+  try {
+    require('node:os').setPriority(0, d.ownThreadPriority);
+  } catch {
+    // left at the process's priority
+  }
+}
 const path = require('node:path');
 // Loaded with the first frame: a worker that only serves its peers' slices does without it.
 let sharp;
@@ -477,6 +494,7 @@ export class TransferPool {
       index,
       sharpPath: createRequire(import.meta.url).resolve('sharp'),
       imageThreads: IMAGE_LIBRARY_THREADS,
+      ownThreadPriority: WORKER_THREAD_PRIORITY,
       flags: crew.flags.buffer,
       stagings,
       sliceBytes,
