@@ -250,6 +250,25 @@ describe('a whole run', () => {
     expect(JSON.parse(await fs.readFile(getMethodInfoPath(project, VIDEO), 'utf8'))).toMatchObject({ method: 'guided', quality: 'sd' });
   });
 
+  it('extracts its thumbnails below the normal priority and its full-size frames at the lowest', async () => {
+    await installGreyClip(project, VIDEO, { frames: 3, rate: 10 });
+    const ctx = context();
+    const real = ctx.media;
+    const asked: Array<[string, unknown]> = [];
+    ctx.media = {
+      ...real,
+      extractFrames: (projectName, fileName, quality, sink, onWritten, lowPriority) => {
+        asked.push([quality, lowPriority]);
+        return real.extractFrames(projectName, fileName, quality, sink, onWritten, lowPriority);
+      },
+    };
+    expect(await startColorizationProcess(ctx, null, project, VIDEO, 'stable', 'sd')).toEqual({ success: true });
+    expect(asked.sort()).toEqual([
+      ['sd', true],
+      ['thumbnail', 'below-normal'],
+    ]);
+  });
+
   it('goes straight to the overlay and compilation when every thumbnail is colorized already', async () => {
     await installGreyClip(project, VIDEO, { frames: 5, rate: 10 });
     const ctx = context();

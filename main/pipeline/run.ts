@@ -451,7 +451,13 @@ async function startExtractions(
     // A joined extraction tells this feed nothing: its frames are handed out when it has ended.
     following = isExtractionInFlight(thumbnailFolder) ? 0 : await expectedFrames();
     const onWritten = following ? (folder: string, count: number) => feed.written(folder, count) : undefined;
-    thumbnails = sharedExtraction(thumbnailFolder, 'thumbnail', () => media.extractFrames(project, file, 'thumbnail', shown, onWritten));
+    // Below the normal priority: the first requests wait on these frames, but nothing else of
+    // this machine runs at its priority yet when they begin, and later the extraction is far
+    // ahead of the answers. At the normal priority its decoding threads took every processor
+    // from the backend's own thread for the first seconds (its calls then waited 20-30 ms).
+    thumbnails = sharedExtraction(thumbnailFolder, 'thumbnail', () =>
+      media.extractFrames(project, file, 'thumbnail', shown, onWritten, 'below-normal'),
+    );
     thumbnails = thumbnails.then(
       () => feed.finish(thumbnailFolder),
       (err: unknown) => {

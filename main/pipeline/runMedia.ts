@@ -5,6 +5,7 @@ import type { CreateVideoResult } from '../bridge/types/projects.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { SettingsStore } from '../settings.js';
 import type { ProgressSink } from '../bridge/progressEvents.js';
+import type { RunOptions } from '../platform/ffmpeg.js';
 import type { FrameTransfers } from './frameTransfers.js';
 import type { EncodeSettings, StreamedEncode } from '../projects/streamedEncode.js';
 
@@ -12,7 +13,7 @@ export interface RunMedia {
   /**
    * Extracts the frames of one quality ("thumbnail" or a full-size code), reporting to `sink`;
    * `onWritten` is told where the frames written whole so far lie (see extractFrames);
-   * `background` frames are made at a low priority, as nothing waits on them yet.
+   * `lowPriority` runs FFmpeg below the normal priority (see `RunOptions.lowPriority`).
    */
   extractFrames(
     projectName: string,
@@ -20,7 +21,7 @@ export interface RunMedia {
     quality: string,
     sink?: ProgressSink,
     onWritten?: (folder: string, count: number) => void | Promise<void>,
-    background?: boolean,
+    lowPriority?: RunOptions['lowPriority'],
   ): Promise<{ folder: string }>;
   /** Whether the frames of that quality are all on disk, so that no extraction is needed. */
   isExtractionComplete(projectName: string, videoFileName: string, quality: string): Promise<boolean>;

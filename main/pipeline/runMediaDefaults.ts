@@ -14,8 +14,8 @@ const noSink = () => {};
 /** RunMedia over the real extraction, probe, overlay phase and compilation, telling `log` what they notice. */
 export function defaultRunMedia(clock: Clock, log: Logger = console): RunMedia {
   return {
-    extractFrames: (projectName, videoFileName, quality, sink, onWritten, background) =>
-      extractFrames(projectName, videoFileName, quality, sink, { log, ...(onWritten ? { onWritten } : {}), ...(background ? { lowPriority: true } : {}) }),
+    extractFrames: (projectName, videoFileName, quality, sink, onWritten, lowPriority) =>
+      extractFrames(projectName, videoFileName, quality, sink, { log, ...(onWritten ? { onWritten } : {}), ...(lowPriority ? { lowPriority } : {}) }),
     // The full-size folder counts only when it holds this quality's frames.
     isExtractionComplete: (projectName, videoFileName, quality) => isQualityExtracted(projectName, videoFileName, quality),
     getVideoFrameCount: (videoPath) => getVideoFrameCount(videoPath, log),

@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { runFfmpeg } from '../platform/ffmpeg.js';
+import { runFfmpeg, type RunOptions } from '../platform/ffmpeg.js';
 import type { ProgressSink } from '../bridge/progressEvents.js';
 import {
   DEFAULT_SOURCE_SIZE,
@@ -58,8 +58,8 @@ export interface ExtractFramesOptions {
    * last answer has settled.
    */
   onWritten?: (folder: string, count: number) => void | Promise<void>;
-  /** FFmpeg at the lowest priority: nothing waits on these frames yet. */
-  lowPriority?: boolean;
+  /** FFmpeg below the normal priority, as `RunOptions.lowPriority` tells. */
+  lowPriority?: RunOptions['lowPriority'];
 }
 
 /** How often the work folder is looked at for the next whole frame while FFmpeg writes. */
@@ -193,7 +193,7 @@ export async function extractFrames(
     try {
       await runFfmpeg(extractionArgs(videoPath, work, code, sourceSize, picture), {
         signal: options.signal,
-        ...(options.lowPriority ? { lowPriority: true } : {}),
+        ...(options.lowPriority ? { lowPriority: options.lowPriority } : {}),
         onProgress: (block) => {
           if (block.frame !== undefined) written = block.frame;
           following?.check();
