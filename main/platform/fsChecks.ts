@@ -1,6 +1,6 @@
 // Small questions about the file system that many modules ask; each answers false rather
 // than raising when the path is missing or unreadable.
-import { promises as fs } from 'node:fs';
+import { promises as fs, statSync, type Stats } from 'node:fs';
 
 /** True when something exists at `p`. */
 export async function pathExists(p: string): Promise<boolean> {
@@ -28,4 +28,25 @@ export async function isDirectory(p: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+// The questions below are answered on the calling thread. They read what the kernel keeps in
+// memory of a local folder, which takes microseconds; through the file threads the same
+// answer waits for two thread wake-ups, and while a run keeps every processor busy each of
+// them waits for a processor (5-25 ms at 4K, several times in one question). They are for
+// the small questions the screens ask every few seconds during a run, never for reading a
+// file's contents.
+
+/** The stat of `p`, or null when it is missing or cannot be read. */
+export function statNow(p: string): Stats | null {
+  try {
+    return statSync(p);
+  } catch {
+    return null;
+  }
+}
+
+/** True when `p` is a folder (see statNow). */
+export function isDirectoryNow(p: string): boolean {
+  return statNow(p)?.isDirectory() ?? false;
 }

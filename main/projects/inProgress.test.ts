@@ -7,7 +7,7 @@ import { storeMethodInfo } from './methodInfo.js';
 import { openSettingsStore, videoKey } from '../settings.js';
 import { getInProgressInfo, qualityFromWidth } from './inProgress.js';
 import { QUALITY_STAMP } from './extraction.js';
-import { getBWFullsizeFolder, getColorizedThumbnailFolder, getVideoPath } from './paths.js';
+import { getBWFullsizeFolder, getColorizedThumbnailFolder, getMethodInfoPath, getVideoPath } from './paths.js';
 import { makeClip, useAppTools } from './testMedia.js';
 
 const PROJECT = 'Progress Project';
@@ -69,6 +69,21 @@ describe('getInProgressInfo', () => {
 
   it('takes the method from the method info, and narrow frames give "sd", never "thumbnail"', async () => {
     expect(await getInProgressInfo(settings, PROJECT, 'Guided.mp4')).toMatchObject({ quality: 'sd', method: 'guided' });
+  });
+
+  it('follows the method info as it is rewritten, removed and stored again', async () => {
+    const file = getMethodInfoPath(PROJECT, 'Rewritten.mp4');
+    await stoppedRun('Rewritten.mp4', 2, 640);
+    const method = async () => (await getInProgressInfo(settings, PROJECT, 'Rewritten.mp4')).method;
+    await storeMethodInfo(PROJECT, 'Rewritten.mp4', { method: 'guided' });
+    expect(await method()).toBe('guided');
+    // written in place, the same length: only its times tell it changed
+    await fs.writeFile(file, (await fs.readFile(file, 'utf8')).replace('guided', 'Guided'));
+    expect(await method()).toBe('Guided');
+    await fs.rm(file);
+    expect(await method()).toBe('stable');
+    await storeMethodInfo(PROJECT, 'Rewritten.mp4', { method: 'guided' });
+    expect(await method()).toBe('guided');
   });
 
   it('keeps the quality the run was started with, whatever its frames look like', async () => {

@@ -4,14 +4,14 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { InProgressInfo } from '../bridge/types/projects.js';
-import { getMethodInfo } from './methodInfo.js';
+import { getRecordedMethod } from './methodInfo.js';
 import { videoKey, type SettingsStore } from '../settings.js';
 import { FIRST_FRAME, readQualityStamp } from './extraction.js';
 import { normalizeExtractionQuality } from './extractionArgs.js';
-import { countFrameFiles } from './frameFiles.js';
+import { countFrameFilesNow } from './frameFiles.js';
 import { getBWFullsizeFolder, getColorizedThumbnailFolder } from './paths.js';
 import { getVideoMetadata } from './probe.js';
-import { isDirectory } from '../platform/fsChecks.js';
+import { isDirectoryNow } from '../platform/fsChecks.js';
 import type { Logger } from '../base/log.js';
 
 export const IN_PROGRESS_DEFAULTS: Readonly<InProgressInfo> = {
@@ -76,7 +76,9 @@ export async function getInProgressInfo(
   const info: InProgressInfo = { ...IN_PROGRESS_DEFAULTS };
   try {
     const colorized = getColorizedThumbnailFolder(projectName, fileName);
-    if (!(await isDirectory(colorized))) return info;
+    // Asked every few seconds while a run keeps the file threads busy: the folder's own
+    // questions are answered at once (see statNow), the rest mostly from memory.
+    if (!isDirectoryNow(colorized)) return info;
 
     // The run's own record of its quality and method stands; only without one do its frames
     // and its method info tell them.
@@ -90,20 +92,20 @@ export async function getInProgressInfo(
     const method = entry?.method ? entry.method : info.method;
     // The questions are independent and asked together: the screens ask every few seconds
     // while a run keeps the disk busy, and one after another they waited for it four times.
-    const [total, processed, quality, methodInfo] = await Promise.allSettled([
+    const processed = countFrameFilesNow(colorized);
+    const [total, quality, methodInfo] = await Promise.allSettled([
       getVideoMetadata(projectName, fileName, log),
-      countFrameFiles(colorized),
       stored ?? qualityOfFullsizeFrames(projectName, fileName),
-      method === 'stable' ? getMethodInfo(projectName, fileName, undefined, log) : null,
+      method === 'stable' ? getRecordedMethod(projectName, fileName, log) : null,
     ]);
     // What was gathered stands up to the first step that failed, in the order of the steps.
     info.totalFrames = settled(total)?.frames ?? 0;
-    info.framesProcessed = settled(processed);
+    info.framesProcessed = processed;
     info.inProgress = info.framesProcessed > 0;
     info.method = method;
     info.quality = settled(quality) ?? info.quality;
     const recorded = settled(methodInfo);
-    if (typeof recorded?.method === 'string' && recorded.method !== '') info.method = recorded.method;
+    if (recorded) info.method = recorded;
   } catch (err) {
     log.warn(`⚠️ In-progress summary of ${fileName} stopped early: ${(err as Error).message}`);
   }

@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import type { Logger } from '../base/log.js';
 import type { MethodInfo } from '../bridge/types/guided.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
+import { statNow } from '../platform/fsChecks.js';
 import { readStoredObject, writeStoredJson } from '../platform/storedJson.js';
 import { getMethodInfoPath } from './paths.js';
 
@@ -47,6 +48,43 @@ export async function getMethodInfo(
   } catch {
     return null;
   }
+}
+
+/**
+ * The methods that stored method infos name, by file, with the identity (inode, size, times)
+ * of the file they were read from: the project page asks for it every few seconds during a
+ * run, and a stat is answered at once (see statNow) where a read waits for the file threads
+ * four times. A record is written whole under a new inode, so a rewritten file never matches.
+ */
+const recordedMethods = new Map<string, { identity: string; method: string | null }>();
+const RECORDED_METHODS = 64;
+
+/** The method the video's stored method info names; null without one, or when it names none or cannot be read. */
+export async function getRecordedMethod(projectName: string, fileName: string, log: Pick<Logger, 'warn'> = console): Promise<string | null> {
+  let file: string;
+  try {
+    file = getMethodInfoPath(projectName, fileName);
+  } catch {
+    return null;
+  }
+  const s = statNow(file);
+  if (!s) {
+    recordedMethods.delete(file);
+    // Missing, or a stat that failed otherwise: the read tells which, and says why.
+    return methodOf(await getMethodInfo(projectName, fileName, undefined, log));
+  }
+  const identity = `${s.ino}\0${s.size}\0${s.mtimeMs}\0${s.ctimeMs}`;
+  const known = recordedMethods.get(file);
+  if (known?.identity === identity) return known.method;
+  const method = methodOf(await getMethodInfo(projectName, fileName, undefined, log));
+  recordedMethods.delete(file);
+  recordedMethods.set(file, { identity, method });
+  while (recordedMethods.size > RECORDED_METHODS) recordedMethods.delete(recordedMethods.keys().next().value!);
+  return method;
+}
+
+function methodOf(info: MethodInfo | null): string | null {
+  return typeof info?.method === 'string' ? info.method : null;
 }
 
 type Stored = { kind: 'absent' } | { kind: 'unreadable' } | { kind: 'record'; info: MethodInfo };

@@ -1,6 +1,6 @@
 // Video probing: runs ffprobe on a video and answers the records of ffprobeParse.ts, and
 // finds where a video's source lies.
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { DetailedVideoProperties, SourceLocation, VideoMetadata } from '../bridge/types/projects.js';
 import { runFfprobe, ToolError } from '../platform/ffmpeg.js';
@@ -21,7 +21,7 @@ import {
   type SourceTiming,
 } from './ffprobeParse.js';
 import { getSourceInfoPath, getVideoPath } from './paths.js';
-import { isFile, isDirectory } from '../platform/fsChecks.js';
+import { isFile, isDirectory, statNow } from '../platform/fsChecks.js';
 import type { Logger } from '../base/log.js';
 
 /**
@@ -45,15 +45,16 @@ const RECENT_PROBES = 32;
 
 const PROBE_KINDS = ['report', 'rate'] as const;
 
-async function probeKey(kind: string, videoPath: string): Promise<string> {
-  const s = await fs.stat(videoPath);
+/** `known`: the file's stat, just taken by the caller (each stat of a busy run can wait for a file thread). */
+async function probeKey(kind: string, videoPath: string, known?: Stats): Promise<string> {
+  const s = known ?? (await fs.stat(videoPath));
   return `${kind}\0${path.resolve(videoPath)}\0${s.ino}\0${s.size}\0${s.mtimeMs}\0${s.ctimeMs}`;
 }
 
-async function remembered<T>(kind: (typeof PROBE_KINDS)[number], videoPath: string, probe: () => Promise<T>): Promise<T> {
+async function remembered<T>(kind: (typeof PROBE_KINDS)[number], videoPath: string, probe: () => Promise<T>, stats?: Stats): Promise<T> {
   let key: string;
   try {
-    key = await probeKey(kind, videoPath);
+    key = await probeKey(kind, videoPath, stats);
   } catch {
     return probe();
   }
@@ -84,9 +85,9 @@ export async function adoptProbesOfCopy(original: string, copy: string): Promise
 }
 
 /** Runs ffprobe on one file and parses its report; fails with ffprobe's error, a crash explained. */
-export function probeVideo(videoPath: string): Promise<FfprobeReport> {
+export function probeVideo(videoPath: string, known?: Stats): Promise<FfprobeReport> {
   // Each caller gets its own copy to read and change.
-  return remembered('report', videoPath, () => probeReport(videoPath)).then((report) => structuredClone(report));
+  return remembered('report', videoPath, () => probeReport(videoPath), known).then((report) => structuredClone(report));
 }
 
 async function probeReport(videoPath: string): Promise<FfprobeReport> {
@@ -109,8 +110,8 @@ async function probeReport(videoPath: string): Promise<FfprobeReport> {
 const MEASURED_PACKETS = 200;
 
 /** The rate the first frames' timestamps show; null when they show none (too few, no time base). */
-export function measureFrameRate(videoPath: string): Promise<MeasuredRate | null> {
-  return remembered('rate', videoPath, () => measureRate(videoPath));
+export function measureFrameRate(videoPath: string, known?: Stats): Promise<MeasuredRate | null> {
+  return remembered('rate', videoPath, () => measureRate(videoPath), known);
 }
 
 async function measureRate(videoPath: string): Promise<MeasuredRate | null> {
@@ -135,11 +136,12 @@ async function measureRate(videoPath: string): Promise<MeasuredRate | null> {
 export async function probeSourceTiming(
   videoPath: string,
   log: Pick<Logger, 'warn'> = console,
+  known?: Stats,
 ): Promise<{ report: FfprobeReport; timing: SourceTiming }> {
   // Both read the start of the file; asked together they cost one wait instead of two (0.3 s at 4K).
-  const measuring = measureFrameRate(videoPath);
+  const measuring = measureFrameRate(videoPath, known);
   measuring.catch(() => undefined);
-  const report = await probeVideo(videoPath);
+  const report = await probeVideo(videoPath, known);
   let measured: MeasuredRate | null = null;
   if (findVideoStream(report)) {
     try {
@@ -219,9 +221,12 @@ export async function getVideoMetadata(
   } catch {
     return null;
   }
-  if (!(await isFile(videoPath))) return null;
+  // One stat tells both that the file is there and which file it is, and the screens ask this
+  // every few seconds during a run: it is answered at once (see statNow).
+  const stats = statNow(videoPath);
+  if (!stats?.isFile()) return null;
   try {
-    const { report, timing } = await probeSourceTiming(videoPath, log);
+    const { report, timing } = await probeSourceTiming(videoPath, log, stats);
     // A file without a video stream (sound only, a picture-less container) is no video.
     if (!findVideoStream(report)) return null;
     const metadata = metadataFromReport(report, timing);
