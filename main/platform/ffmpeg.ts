@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { constants as osConstants, setPriority } from 'node:os';
 import type { Writable } from 'node:stream';
 import { ProgressParser, type ProgressBlock } from './ffmpegProgress.js';
+import type { PreparedLaunch } from './preparedLaunch.js';
 
 export interface ToolLocations {
   ffmpeg?: string;
@@ -67,6 +68,11 @@ export interface RunOptions {
    * it still has a share of a machine kept busy by other programs.
    */
   lowPriority?: boolean | 'below-normal';
+  /**
+   * A helper started earlier that starts the tool (see preparedLaunch.ts), for a tool started
+   * while the backend is large; the tool is started directly when it is gone.
+   */
+  prepared?: PreparedLaunch;
 }
 
 // A priority that cannot be set (the process already ended, a platform without it) only
@@ -116,17 +122,27 @@ export function runTool(file: string, label: string, args: readonly string[], op
   return new Promise<RunResult>((resolve, reject) => {
     if (options.signal?.aborted) return reject(options.signal.reason ?? new Error(`${label} run aborted`));
     let child: ChildProcess;
+    const prepared = options.prepared?.launch({
+      file,
+      args,
+      ...(options.env ? { env: options.env } : {}),
+      ...(options.lowPriority ? { lowPriority: options.lowPriority } : {}),
+    });
     try {
-      child = spawn(file, [...args], {
-        stdio: [options.onStdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-        ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
-      });
+      child =
+        prepared ??
+        spawn(file, [...args], {
+          stdio: [options.onStdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+          windowsHide: true,
+          ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+        });
     } catch (err) {
       return reject(new ToolError(`${label} could not be started: ${(err as Error).message}`, null, null, '', { cause: err }));
     }
     running.add(child);
-    if (options.lowPriority) lowerPriority(child, options.lowPriority);
+    if (options.lowPriority && !prepared) lowerPriority(child, options.lowPriority);
+    // A prepared helper always has an input pipe; a tool that is given none reads nothing from it.
+    if (prepared && !options.onStdin) child.stdin?.end();
     if (options.onStdin) {
       // A tool that ends early closes its end; its exit code tells why, not the broken pipe.
       child.stdin!.on('error', () => undefined);

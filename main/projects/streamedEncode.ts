@@ -11,6 +11,7 @@
 import { promises as fs } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { runFfmpeg } from '../platform/ffmpeg.js';
+import { PreparedLaunch } from '../platform/preparedLaunch.js';
 import { streamEncodeArgs, type StreamEncodeCommand } from './compilationArgs.js';
 import { FRAME_DECODE_ERROR } from './ffmpegDefects.js';
 import { inGroups } from '../base/groups.js';
@@ -80,6 +81,12 @@ export class StreamedEncode {
    */
   private readonly chunk: Buffer;
 
+  /**
+   * The encoder's process, made ready with the encoding: it begins once the frames are being
+   * coloured, when starting a program from the backend would hold its thread for 20-25 ms.
+   */
+  private readonly prepared = new PreparedLaunch();
+
   /** Whether the compilation was handed the encoded video. */
   taken = false;
   private readonly abort = new AbortController();
@@ -110,6 +117,7 @@ export class StreamedEncode {
       // the normal priority its threads took them, in bursts, from the last frames'
       // transfers and from the backend's own thread (bridge calls of 10-40 ms at 4K).
       lowPriority: 'below-normal',
+      prepared: this.prepared,
       onProgress: (block) => {
         if (block.frame !== undefined) this.encodedFrames = block.frame;
       },
@@ -215,6 +223,7 @@ export class StreamedEncode {
   /** Ends FFmpeg if it still runs and removes what it wrote. */
   async drop(): Promise<null> {
     this.closed = true;
+    this.prepared.release();
     if (this.encoding) {
       this.abort.abort();
       await this.encoding;
