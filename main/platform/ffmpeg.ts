@@ -122,11 +122,12 @@ export function runTool(file: string, label: string, args: readonly string[], op
   return new Promise<RunResult>((resolve, reject) => {
     if (options.signal?.aborted) return reject(options.signal.reason ?? new Error(`${label} run aborted`));
     let child: ChildProcess;
+    const level = options.lowPriority;
     const prepared = options.prepared?.launch({
       file,
       args,
       ...(options.env ? { env: options.env } : {}),
-      ...(options.lowPriority ? { lowPriority: options.lowPriority } : {}),
+      ...(level ? { beforeStart: (helper: ChildProcess) => lowerPriority(helper, level) } : {}),
     });
     try {
       child =

@@ -46,6 +46,14 @@ export function statNow(p: string): Stats | null {
   }
 }
 
+/**
+ * Which file a stat is of, as a key: the same inode, size and times are the same file. A file
+ * written whole under a new name has a new inode; one written in place, new times.
+ */
+export function fileIdentity(s: Stats): string {
+  return `${s.ino}\0${s.size}\0${s.mtimeMs}\0${s.ctimeMs}`;
+}
+
 /** True when `p` is a folder (see statNow). */
 export function isDirectoryNow(p: string): boolean {
   return statNow(p)?.isDirectory() ?? false;

@@ -7,7 +7,6 @@
 // tool when the backend goes away.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Socket } from 'node:net';
-import { constants as osConstants, setPriority } from 'node:os';
 
 // The helper's whole program: plain Node, so that it starts small and quickly.
 const HELPER = `
@@ -44,8 +43,8 @@ export interface LaunchRequest {
   file: string;
   args: readonly string[];
   env?: Record<string, string>;
-  /** As `RunOptions.lowPriority`: the helper takes it first, and the tool is born with it. */
-  lowPriority?: boolean | 'below-normal';
+  /** Done to the helper right before it starts the tool (a priority given it then is the tool's from its start). */
+  beforeStart?: (helper: ChildProcess) => void;
 }
 
 /**
@@ -81,13 +80,7 @@ export class PreparedLaunch {
     const helper = this.helper;
     this.helper = null;
     if (!helper?.pid || helper.exitCode !== null || helper.signalCode !== null || !helper.connected) return null;
-    if (request.lowPriority) {
-      try {
-        setPriority(helper.pid, request.lowPriority === 'below-normal' ? osConstants.priority.PRIORITY_BELOW_NORMAL : osConstants.priority.PRIORITY_LOW);
-      } catch {
-        // left at the normal priority
-      }
-    }
+    request.beforeStart?.(helper);
     const group = helper.pid;
     const ownKill = helper.kill.bind(helper);
     helper.kill = (signal?: NodeJS.Signals | number) => {

@@ -6,29 +6,16 @@ export const COUNTED_FRAME_PATTERN = /^frame_\d{6}\.(jpg|png)$/;
 
 /** Names of the counted frame files in `folder`, sorted; empty when the folder is missing. */
 export async function listFrameFiles(folder: string): Promise<string[]> {
-  return (await countedNames(folder)).sort();
-}
-
-/** Number of counted frame files in `folder`; 0 when the folder is missing. */
-export async function countFrameFiles(folder: string): Promise<number> {
-  return (await countedNames(folder)).length;
-}
-
-async function countedNames(folder: string): Promise<string[]> {
   let names: string[];
   try {
     names = await fs.readdir(folder);
   } catch {
     return [];
   }
-  return counted(names);
+  return counted(names).sort();
 }
 
-function counted(names: string[]): string[] {
-  return names.filter((n) => COUNTED_FRAME_PATTERN.test(n));
-}
-
-/** countFrameFiles, answered on the calling thread (see statNow in fsChecks.ts). */
+/** Number of counted frame files in `folder`, answered on the calling thread (see statNow in fsChecks.ts); 0 when the folder is missing. */
 export function countFrameFilesNow(folder: string): number {
   let names: string[];
   try {
@@ -37,4 +24,8 @@ export function countFrameFilesNow(folder: string): number {
     return 0;
   }
   return counted(names).length;
+}
+
+function counted(names: string[]): string[] {
+  return names.filter((n) => COUNTED_FRAME_PATTERN.test(n));
 }

@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import type { Logger } from '../base/log.js';
 import type { MethodInfo } from '../bridge/types/guided.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
-import { statNow } from '../platform/fsChecks.js';
+import { fileIdentity, statNow } from '../platform/fsChecks.js';
 import { readStoredObject, writeStoredJson } from '../platform/storedJson.js';
 import { getMethodInfoPath } from './paths.js';
 
@@ -73,7 +73,7 @@ export async function getRecordedMethod(projectName: string, fileName: string, l
     // Missing, or a stat that failed otherwise: the read tells which, and says why.
     return methodOf(await getMethodInfo(projectName, fileName, undefined, log));
   }
-  const identity = `${s.ino}\0${s.size}\0${s.mtimeMs}\0${s.ctimeMs}`;
+  const identity = fileIdentity(s);
   const known = recordedMethods.get(file);
   if (known?.identity === identity) return known.method;
   const method = methodOf(await getMethodInfo(projectName, fileName, undefined, log));

@@ -21,7 +21,7 @@ import {
   type SourceTiming,
 } from './ffprobeParse.js';
 import { getSourceInfoPath, getVideoPath } from './paths.js';
-import { isFile, isDirectory, statNow } from '../platform/fsChecks.js';
+import { fileIdentity, isFile, isDirectory, statNow } from '../platform/fsChecks.js';
 import type { Logger } from '../base/log.js';
 
 /**
@@ -48,7 +48,7 @@ const PROBE_KINDS = ['report', 'rate'] as const;
 /** `known`: the file's stat, just taken by the caller (each stat of a busy run can wait for a file thread). */
 async function probeKey(kind: string, videoPath: string, known?: Stats): Promise<string> {
   const s = known ?? (await fs.stat(videoPath));
-  return `${kind}\0${path.resolve(videoPath)}\0${s.ino}\0${s.size}\0${s.mtimeMs}\0${s.ctimeMs}`;
+  return `${kind}\0${path.resolve(videoPath)}\0${fileIdentity(s)}`;
 }
 
 async function remembered<T>(kind: (typeof PROBE_KINDS)[number], videoPath: string, probe: () => Promise<T>, stats?: Stats): Promise<T> {
