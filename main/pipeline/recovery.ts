@@ -2,7 +2,7 @@
 // is tried again, one at a time, up to twenty times; a frame that cannot be recovered fails
 // the run.
 import { promises as fs } from 'node:fs';
-import { getColorizedThumbnailPath } from '../projects/paths.js';
+import { getColorizedThumbnailFolder, getColorizedThumbnailPath } from '../projects/paths.js';
 import { runFailureClass, type RunFailureClass } from '../service/failureKinds.js';
 import { isFrameError } from './frameRequest.js';
 import { waitUnlessHalted, waitWholeUnlessHalted } from './interruptibleWait.js';
@@ -20,7 +20,6 @@ import {
 } from './passContext.js';
 import { progressEvents, type Progress } from '../bridge/progressEvents.js';
 import { MISSING_PASS_MAX_ATTEMPTS, missingAttemptWaitMs, rateLimitWait } from './waits.js';
-import { pathExists as exists } from '../platform/fsChecks.js';
 
 /** A frame that the missing-frame pass could not recover; its text ends the run, its kind is its last failure's. */
 export class MissingFrameError extends Error {
@@ -45,12 +44,12 @@ export type MissingPassOutcome = 'complete' | 'paused' | 'stopped';
 
 /** The frames of `frames` that have no colour thumbnail; null when the run is halted meanwhile. */
 async function findMissing(deps: PassDeps, job: FrameJob, frames: readonly string[]): Promise<string[] | null> {
-  const missing: string[] = [];
-  for (const frame of frames) {
-    if (deps.run.halted) return null;
-    if (!(await exists(getColorizedThumbnailPath(job.projectName, job.videoFileName, frame)))) missing.push(frame);
-  }
-  return missing;
+  if (deps.run.halted) return null;
+  // One listing of the folder: a question per frame, one after another while the last
+  // transfers keep the processors busy, held the end of a 40 s 4K run for most of a second.
+  const present = new Set(await fs.readdir(getColorizedThumbnailFolder(job.projectName, job.videoFileName)).catch(() => [] as string[]));
+  if (deps.run.halted) return null;
+  return frames.filter((frame) => !present.has(frame));
 }
 
 /**
