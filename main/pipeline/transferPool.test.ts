@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { constants, getPriority } from 'node:os';
 import { afterEach, describe, expect, test } from 'vitest';
 import { transferColorPlain } from './colorRule.js';
 import { SLICE_PIXELS, TransferPool, TransferPoolError } from './transferPool.js';
+import { threadsOfProcess } from '../../local-service/testing/threads.js';
 
 function randomFrame(pixels: number, seed: number): Uint8Array {
   const a = new Uint8Array(pixels * 3);
@@ -55,8 +55,7 @@ describe('the worker pool', () => {
 
   // Linux keeps a priority per thread: /proc tells each thread's.
   test.runIf(process.platform === 'linux')('runs its workers\' threads below the normal priority, and leaves the calling thread as it was', async () => {
-    const niceOfThreads = () =>
-      readdirSync('/proc/self/task').map((tid) => Number(readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ')[16]));
+    const niceOfThreads = () => threadsOfProcess().map((thread) => thread.nice);
     const own = getPriority();
     const lowered = Math.max(own, constants.priority.PRIORITY_BELOW_NORMAL);
     const before = niceOfThreads().filter((n) => n === lowered).length;

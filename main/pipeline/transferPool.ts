@@ -32,6 +32,7 @@ import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { COLOR_CACHE_SIZE, transferColor, transferRange, transferTables } from './colorRule.js';
 import { callingThreadTools, IMAGE_LIBRARY_THREADS, type FrameJob, prepareWith, transferFrame } from './colorTransfer.js';
 import type { Logger } from '../base/log.js';
+import { ImageThreadPriority } from '../platform/threadPriority.js';
 
 /** Upper bound on the pool: beyond this the rule is far below the codec work around it. */
 export const MAX_TRANSFER_WORKERS = 8;
@@ -349,6 +350,8 @@ export class TransferPool {
   private active = 0;
 
   private readonly log: Pick<Logger, 'warn'>;
+  /** The image library's threads, which the frames' decoding and encoding start, go below the backend's priority. */
+  private readonly imageThreads = new ImageThreadPriority();
 
   constructor(options: TransferPoolOptions = {}) {
     this.log = options.log ?? console;
@@ -567,6 +570,7 @@ export class TransferPool {
       else call.reject(new TransferPoolError(answer.error));
     }
     crew.onFrameEnd?.();
+    this.imageThreads.lowerNew();
     this.dispatchFrames(crew);
   }
 
