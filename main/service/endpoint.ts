@@ -1,10 +1,11 @@
 // Chooses the colorization service the app talks to. With a service address in the build
 // settings it is that remote gateway, with the user's key. Without one, the local
-// colorization service runs in this process on a free loopback port: the app then needs
-// neither network nor account, and a key is only used when the user stored one.
+// colorization service runs in this process, on a thread of its own and a free loopback
+// port: the app then needs neither network nor account, and a key is only used when the
+// user stored one.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { startLocalService, type LocalService } from '../../local-service/server.js';
+import { startServiceThread, type ServiceThread } from '../../local-service/serviceThread.js';
 import type { BuildSettings } from '../buildSettings.js';
 import type { KeyReader } from './client.js';
 
@@ -17,7 +18,7 @@ export interface ServiceEndpoint {
   /** The key reader the client must use: the stored key, or the embedded service's own. */
   readKey: KeyReader;
   /** The embedded service, when one runs. */
-  local: LocalService | null;
+  local: ServiceThread | null;
   close(): Promise<void>;
 }
 
@@ -47,7 +48,7 @@ export async function openServiceEndpoint(options: ServiceEndpointOptions): Prom
   // Any key passes the embedded service; without a stored one the session key stands in,
   // so nothing asks the user for an account. It is made per start and never stored.
   const sessionKey = randomBytes(24).toString('hex');
-  const local = await startLocalService({
+  const local = await startServiceThread({
     port: 0,
     hostname: '127.0.0.1',
     acceptAnyKey: true,
