@@ -1,11 +1,9 @@
-import { constants, getPriority } from 'node:os';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { paintGreyFrame } from './paint.js';
 import { Painters } from './painters.js';
 import { paletteFor } from './palette.js';
 import { greyScene } from './testing/frames.js';
-import { threadsOfProcess } from './testing/threads.js';
 
 let painters: Painters | undefined;
 afterEach(async () => {
@@ -42,18 +40,5 @@ describe('painting workers', () => {
     await painters.close();
     const painted = await painters.paint(data, info.channels, info.width, info.height, paletteFor('grass'));
     expect(painted.length).toBe(32 * 24 * 3);
-  });
-
-  // Linux keeps a priority per thread: the painting goes below the program's own.
-  it.runIf(process.platform === 'linux')('paint on threads below the normal priority, and leave the calling thread as it was', async () => {
-    const own = getPriority();
-    const lowered = Math.max(own, constants.priority.PRIORITY_BELOW_NORMAL);
-    const before = threadsOfProcess().filter((t) => t.nice === lowered && t.name === 'node').length;
-    painters = new Painters({ size: 2 });
-    await painters.start();
-    const { data, info } = await greyPixels(64, 48);
-    await painters.paint(data, info.channels, info.width, info.height, paletteFor('grass'));
-    expect(threadsOfProcess().filter((t) => t.nice === lowered && t.name === 'node').length - before).toBe(own === lowered ? 0 : 2);
-    expect(getPriority()).toBe(own);
   });
 });

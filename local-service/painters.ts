@@ -11,7 +11,7 @@
 // run from the build and from the TypeScript sources under the test runner, with no worker
 // file to ship.
 import { createRequire } from 'node:module';
-import { availableParallelism, constants as osConstants } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { Worker, type MessagePort } from 'node:worker_threads';
 import sharp, { type JpegOptions } from 'sharp';
 import { labColorFunctions } from '../common/labColor.js';
@@ -80,16 +80,7 @@ function librarySettings(): LibrarySettings {
 interface WorkerData {
   sharpPath: string;
   settings: LibrarySettings;
-  ownThreadPriority: number | null;
 }
-
-/**
- * The painting workers' priority, where the system gives a thread one of its own (Linux;
- * elsewhere it would be the whole program's). The painting stands in for a service on
- * another machine: embedded in the app, it takes the processors the app's own work leaves,
- * and the app's thread never waits behind a 4K frame being painted.
- */
-const PAINTER_THREAD_PRIORITY = process.platform === 'linux' ? osConstants.priority.PRIORITY_BELOW_NORMAL : null;
 
 type JobMessage =
   | { kind: 'paint'; data: Uint8Array; channels: number; width: number; height: number; palette: Palette }
@@ -160,13 +151,6 @@ function serveFrames(
 function workerSource(): string {
   return `'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
-if (workerData.ownThreadPriority !== null) {
-  try {
-    require('node:os').setPriority(0, workerData.ownThreadPriority);
-  } catch {
-    // left at the program's priority
-  }
-}
 const paintGreyFrame = ${paintGreyFrame.toString()};
 const { shiftColor } = (${jitterFunctions.toString()})((${labColorFunctions.toString()})());
 const colorizeJpeg = ${colorizeJpeg.toString()};
@@ -317,7 +301,7 @@ export class Painters {
   private spawn(): Painter | undefined {
     let worker: Worker;
     try {
-      const workerData: WorkerData = { sharpPath: SHARP_PATH, settings: librarySettings(), ownThreadPriority: PAINTER_THREAD_PRIORITY };
+      const workerData: WorkerData = { sharpPath: SHARP_PATH, settings: librarySettings() };
       worker = new Worker(workerSource(), { eval: true, workerData });
     } catch {
       this.inline = true;
