@@ -113,10 +113,12 @@ export class StreamedEncode {
     this.output = output;
     this.encoding = runFfmpeg(streamEncodeArgs({ ...settings, output }), {
       signal: this.abort.signal,
-      // It keeps up with two frames a second on what the run leaves of the processors; at
+      // It keeps up with two frames a second on what the run leaves of the processors. At
       // the normal priority its threads took them, in bursts, from the last frames'
-      // transfers and from the backend's own thread (bridge calls of 10-40 ms at 4K).
-      lowPriority: 'below-normal',
+      // transfers and from the backend's own thread (bridge calls of 10-40 ms at 4K); the
+      // transfers' image threads run below the normal priority themselves, so it goes lower
+      // still, or the run's last transfers would share the processors with it.
+      lowPriority: true,
       prepared: this.prepared,
       onProgress: (block) => {
         if (block.frame !== undefined) this.encodedFrames = block.frame;
