@@ -470,9 +470,18 @@ export class TransferPool {
       }
     }
     const crew: Crew = { slots: [], flags, jobs: [], frames: [], closing: false };
-    const spawned = await Promise.allSettled(
-      Array.from({ length: n }, (_, index) => this.spawnOne(crew, source, index, stagings, outbox[index]!, inbox[index]!)),
-    );
+    // One worker per turn of the event loop: starting a thread holds the calling thread for
+    // a few milliseconds, and all of them at once held it for 30-40 ms, in the middle of a
+    // run (the first transfer starts once the full-size frames exist).
+    const starting: Promise<Slot>[] = [];
+    for (let index = 0; index < n; index++) {
+      if (index > 0) await new Promise((resolve) => setImmediate(resolve));
+      const slot = this.spawnOne(crew, source, index, stagings, outbox[index]!, inbox[index]!);
+      // Its failure is read below, with the others'.
+      slot.catch(() => undefined);
+      starting.push(slot);
+    }
+    const spawned = await Promise.allSettled(starting);
     const ok = spawned.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     if (ok.length === 0) {
       // Stays without workers for this pool: no new attempt per frame.
