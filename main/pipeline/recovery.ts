@@ -45,8 +45,9 @@ export type MissingPassOutcome = 'complete' | 'paused' | 'stopped';
 /** The frames of `frames` that have no colour thumbnail; null when the run is halted meanwhile. */
 async function findMissing(deps: PassDeps, job: FrameJob, frames: readonly string[]): Promise<string[] | null> {
   if (deps.run.halted) return null;
-  // One listing of the folder: a question per frame, one after another while the last
-  // transfers keep the processors busy, held the end of a 40 s 4K run for most of a second.
+  // One listing of the folder rather than a question per frame, one after another: those
+  // wait for the file threads while the last transfers keep the processors busy, and at the
+  // end of a long video's run they add up.
   const present = new Set(await fs.readdir(getColorizedThumbnailFolder(job.projectName, job.videoFileName)).catch(() => [] as string[]));
   if (deps.run.halted) return null;
   return frames.filter((frame) => !present.has(frame));
