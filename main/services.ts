@@ -16,6 +16,7 @@ import { ServiceChoice } from './service/serviceChoice.js';
 import { openSettingsStore } from './settings.js';
 import type { Logger } from './base/log.js';
 import { RunActivity } from './pipeline/runActivity.js';
+import { removalsSettled } from './pipeline/safeRemoveFolder.js';
 import { TransferPool } from './pipeline/transferPool.js';
 import { PicturesAlongside } from './projects/picturesAlongside.js';
 
@@ -81,7 +82,8 @@ export async function createServices(options: ServicesOptions = {}): Promise<Cre
     services,
     close: async () => {
       credits.flush();
-      await Promise.all([serviceChoice.close(), transferPool.close()]);
+      // A run's clean-up that is still removing frames ends before the program does.
+      await Promise.all([serviceChoice.close(), transferPool.close(), removalsSettled()]);
     },
   };
 }

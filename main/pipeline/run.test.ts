@@ -34,6 +34,7 @@ import type { PromptLookup, RunContext } from './run.js';
 import { getColorizationPrompts } from '../guided/colorizationPrompts.js';
 import { runKey, startColorizationProcess, startRun } from './run.js';
 import { backendRuns, RunRegistry, type Run, type RunRequest } from './runRegistry.js';
+import { removalsSettled } from './safeRemoveFolder.js';
 import type { MethodCode } from '../bridge/types/common.js';
 import { STABLE_PROMPT } from './stablePrompt.js';
 import { colorizeVideoFrame } from './frameRequest.js';
@@ -142,6 +143,9 @@ describe('a whole run', () => {
     expect(rig.local.chargesByFrame()).toEqual(Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`frame_${String(i + 1).padStart(6, '0')}.jpg`, 1])));
     expect(existsSync(getColorizedThumbnailFolder(project, VIDEO))).toBe(true);
     expect(await colorThumbnails()).toEqual([]);
+    // The old thumbnails go after the answer; nothing of them is left once that has ended.
+    await removalsSettled();
+    expect(existsSync(`${getColorizedThumbnailFolder(project, VIDEO)}_old`)).toBe(false);
     expect(rig.settings.get('projectSettings')?.[videoKey(project, VIDEO)]).toMatchObject({ quality: 'sd', method: 'stable' });
     expect(dialogs.calls.map((c) => c.kind)).toEqual(['save']);
 

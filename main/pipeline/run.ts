@@ -41,7 +41,7 @@ import { clearAbandonedThumbnail } from '../projects/thumbnails.js';
 import type { RunMedia } from './runMedia.js';
 import { backendRuns, type Run, type RunRegistry, type RunRequest } from './runRegistry.js';
 import { RUN_MESSAGES, runAnswer, type RunOutcome } from './runOutcome.js';
-import { safeRemoveFolder } from './safeRemoveFolder.js';
+import { safeRemoveFolderLater } from './safeRemoveFolder.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
 import { assertProjectCopy, getChosenOutput, recordFinishedVideo, setChosenOutput } from '../projects/videoStates.js';
 import { forgetColorMode, keyframePlan, settleColorMode, temporalPhase, usesMotion, type ColorMode, type MotionEngine } from './temporal.js';
@@ -104,7 +104,10 @@ function withOutputPath(dialogs: Dialogs, outputPath: string | undefined): Dialo
 /** Empties the colour thumbnail folder: moved aside, removed with retries, made again. */
 async function resetColorThumbnails(ctx: RunContext, projectName: string, videoFileName: string): Promise<void> {
   const folder = getColorizedThumbnailFolder(projectName, videoFileName);
-  await safeRemoveFolder(folder, { clock: ctx.clock, log: ctx.log });
+  // The folder is empty as soon as it is moved aside; its frames go after the run has
+  // answered. Removed one by one before the answer, a long video's thumbnails held the end
+  // of its run for a time that grew with its length.
+  await safeRemoveFolderLater(folder, { clock: ctx.clock, log: ctx.log });
   await fs.mkdir(folder, { recursive: true });
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock.js';
-import { safeRemoveFolder, systemShellRemove } from './safeRemoveFolder.js';
+import { removalsSettled, safeRemoveFolder, safeRemoveFolderLater, systemShellRemove } from './safeRemoveFolder.js';
 
 function tree(): string {
   const root = mkdtempSync(path.join(tmpdir(), 'safe-remove-'));
@@ -104,5 +104,44 @@ describe('safeRemoveFolder after an interrupted removal', () => {
     await safeRemoveFolder(folder);
     expect(existsSync(folder)).toBe(false);
     expect(existsSync(`${folder}_old`)).toBe(false);
+  });
+});
+
+describe('safeRemoveFolderLater', () => {
+  it('frees the path at once and removes the rest afterwards, which the program can wait for', async () => {
+    const folder = tree();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const rm = async (target: string, options: object) => {
+      await gate;
+      await fs.rm(target, options);
+    };
+    await safeRemoveFolderLater(folder, { rm });
+    // Free for a new folder of the same name while the old frames are still on disk.
+    expect(existsSync(folder)).toBe(false);
+    mkdirSync(folder);
+    expect(existsSync(path.join(`${folder}_old`, 'frame_000001.jpg'))).toBe(true);
+    let settled = false;
+    const waiting = removalsSettled().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    open();
+    await waiting;
+    expect(existsSync(`${folder}_old`)).toBe(false);
+    expect(await fs.readdir(folder)).toEqual([]);
+  });
+
+  it('tells a removal that fails after the path is free instead of raising it, and raises one in place', async () => {
+    const folder = tree();
+    const lines: string[] = [];
+    const refuse = async () => {
+      throw Object.assign(new Error('read-only file system'), { code: 'EROFS' });
+    };
+    await safeRemoveFolderLater(folder, { rm: refuse, log: { log: (line: string) => lines.push(line) } });
+    await removalsSettled();
+    expect(lines).toEqual([expect.stringContaining('read-only file system')]);
+    // A folder that cannot be moved aside is removed in place before the call ends, its failure raised.
+    const unmovable = path.join(mkdtempSync(path.join(tmpdir(), 'safe-remove-')), 'absent');
+    await expect(safeRemoveFolderLater(unmovable, { rm: refuse, log: { log: () => {} } })).rejects.toThrow('read-only file system');
   });
 });

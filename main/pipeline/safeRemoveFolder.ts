@@ -38,6 +38,51 @@ export interface SafeRemoveOptions {
 
 /** Removes `folderPath` with retries; ends normally on success and raises after the last try. */
 export async function safeRemoveFolder(folderPath: string, settings: SafeRemoveOptions = {}): Promise<void> {
+  await removeMoved(await moveAside(folderPath, settings.log ?? console), folderPath, settings);
+}
+
+/** Removals started by `safeRemoveFolderLater` that have not ended. */
+const removalsUnderWay = new Set<Promise<void>>();
+
+/**
+ * Frees `folderPath` at once and removes what was in it afterwards: resolves once the path
+ * is free (moved aside), with the removal still going on; its failure is logged. Where the
+ * folder could not be moved, it is removed in place before this ends, as `safeRemoveFolder`
+ * removes it.
+ * `removalsSettled` waits for the removals under way, as a program does before it ends.
+ */
+export async function safeRemoveFolderLater(folderPath: string, settings: SafeRemoveOptions = {}): Promise<void> {
+  const log = settings.log ?? console;
+  const target = await moveAside(folderPath, log);
+  if (target === folderPath) return removeMoved(target, folderPath, settings);
+  const removal = removeMoved(target, folderPath, settings).catch((err: unknown) => {
+    log.log(`📁 ${(err as Error).message}`);
+  });
+  removalsUnderWay.add(removal);
+  void removal.finally(() => removalsUnderWay.delete(removal));
+}
+
+/** Waits until every removal that `safeRemoveFolderLater` started has ended. */
+export async function removalsSettled(): Promise<void> {
+  while (removalsUnderWay.size > 0) await Promise.all([...removalsUnderWay]);
+}
+
+/** Moves `folderPath` to its "_old" sibling; answers where it now is (itself when it could not be moved). */
+async function moveAside(folderPath: string, log: Pick<Logger, 'log'>): Promise<string> {
+  const target = `${folderPath}_old`;
+  // A folder moved aside by a removal that was cut short (the app quit) would block the move.
+  await fs.rm(target, { recursive: true, force: true }).catch(() => undefined);
+  try {
+    await fs.rename(folderPath, target);
+    return target;
+  } catch (err) {
+    log.log(`📁 Could not move ${folderPath} aside (${(err as Error).message}); removing it in place`);
+    return folderPath;
+  }
+}
+
+/** Removes `target` (`folderPath` or the place it was moved to) with retries, then the system's command. */
+async function removeMoved(target: string, folderPath: string, settings: SafeRemoveOptions): Promise<void> {
   const {
     rmOptions: options = { recursive: true, force: true },
     retries = SAFE_REMOVE_RETRIES,
@@ -47,16 +92,6 @@ export async function safeRemoveFolder(folderPath: string, settings: SafeRemoveO
     shellRemove = systemShellRemove,
     log = console,
   } = settings;
-
-  let target = `${folderPath}_old`;
-  // A folder moved aside by a removal that was cut short (the app quit) would block the move.
-  await fs.rm(target, { recursive: true, force: true }).catch(() => undefined);
-  try {
-    await fs.rename(folderPath, target);
-  } catch (err) {
-    log.log(`📁 Could not move ${folderPath} aside (${(err as Error).message}); removing it in place`);
-    target = folderPath;
-  }
 
   for (let i = 0; i < retries; i++) {
     try {
