@@ -42,9 +42,17 @@ export function keepDamagedFile(file: string, replacement: string, now = new Dat
     throw error;
   }
   const notice: DamagedFileNotice = { file, copy, replacement, foundAt: now.toISOString() };
+  recordDamagedFile(notice);
+  return notice;
+}
+
+/**
+ * Records a notice found elsewhere in this process (a thread of its own has its own list):
+ * its followers here hear of it as of one found here.
+ */
+export function recordDamagedFile(notice: DamagedFileNotice): void {
   notices.push(notice);
   for (const listener of listeners) listener(notice);
-  return notice;
 }
 
 /** Every damaged file found by this process so far, oldest first. */

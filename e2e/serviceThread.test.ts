@@ -2,7 +2,7 @@
 // calling thread is held, its log lines reach the caller, closing keeps its credits, and a
 // start that fails rejects with the service's own error.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ROOT } from './appHarness.js';
 
 type ThreadModule = typeof import('../local-service/serviceThread.js');
-const { startServiceThread } = (await import(pathToFileURL(path.join(ROOT, 'dist', 'local-service', 'serviceThread.js')).href)) as ThreadModule;
+type NoticeModule = typeof import('../common/damagedFile.js');
+const built = (...parts: string[]) => pathToFileURL(path.join(ROOT, 'dist', ...parts)).href;
+const { startServiceThread } = (await import(built('local-service', 'serviceThread.js'))) as ThreadModule;
+const { damagedFileNotices } = (await import(built('common', 'damagedFile.js'))) as NoticeModule;
 
 const folder = mkdtempSync(path.join(tmpdir(), 'service-thread-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -58,6 +61,18 @@ describe('the local service on its own thread', () => {
       await expect(startServiceThread({ port })).rejects.toMatchObject({ code: 'EADDRINUSE', message: expect.stringContaining(String(port)) });
     } finally {
       taken.close();
+    }
+  });
+
+  it('tells a damaged state file on the calling thread, as the program tells its own', async () => {
+    const statePath = path.join(folder, 'damaged.json');
+    writeFileSync(statePath, '{"limit": 5, "remain');
+    const service = await startServiceThread({ port: 0, acceptAnyKey: true, credits: 9, statePath });
+    try {
+      expect(damagedFileNotices().filter((n) => n.file === statePath)).toEqual([expect.objectContaining({ copy: expect.stringContaining('damaged.damaged-') })]);
+      expect(creditsAskedWhileBlocked(service.url).body).toBe(JSON.stringify({ limit: 9, remaining: 9 }));
+    } finally {
+      await service.close();
     }
   });
 });

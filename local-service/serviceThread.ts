@@ -4,11 +4,12 @@
 // ran between that program's own work: during a 4K run the backend's thread carried both
 // ends of some 6 MB a second, and the collections that brought. On its own thread the
 // service answers the same requests on the same loopback port; only its address, its log
-// lines and the request to close cross between the threads.
+// lines, the damaged files it found and the request to close cross between the threads.
 //
 // This module is also the thread's program: loaded on a thread started from here, it starts
 // the service there.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { onDamagedFile, recordDamagedFile, type DamagedFileNotice } from '../common/damagedFile.js';
 import { startLocalService, type LocalServiceOptions } from './server.js';
 
 /** What a service on its own thread takes: plain settings, and where its log lines go. */
@@ -27,7 +28,12 @@ export interface ServiceThread {
 
 type Settings = Omit<ServiceThreadOptions, 'log'>;
 type ToThread = { kind: 'close' };
-type FromThread = { kind: 'ready'; url: string; port: number } | { kind: 'failed'; message: string; name: string; code?: string } | { kind: 'log'; line: string } | { kind: 'closed' };
+type FromThread =
+  | { kind: 'ready'; url: string; port: number }
+  | { kind: 'failed'; message: string; name: string; code?: string }
+  | { kind: 'log'; line: string }
+  | { kind: 'damaged'; notice: DamagedFileNotice }
+  | { kind: 'closed' };
 
 /** Marks the data of a thread started here, so that no other thread takes this module for its program. */
 const THREAD_MARK = 'quorvaneLocalService';
@@ -45,6 +51,8 @@ export async function startServiceThread(options: ServiceThreadOptions): Promise
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   worker.on('message', (message: FromThread) => {
     if (message.kind === 'log') log?.(message.line);
+    // A damaged state file is told where the program tells of its own damaged files.
+    else if (message.kind === 'damaged') recordDamagedFile(message.notice);
   });
   const started = await new Promise<{ url: string; port: number }>((resolve, reject) => {
     const settle = (outcome: () => void) => {
@@ -90,6 +98,7 @@ function threadError(failed: { message: string; name: string; code?: string }): 
 async function serveOnThread(data: { settings: Settings; log: boolean }): Promise<void> {
   const port = parentPort!;
   const post = (message: FromThread) => port.postMessage(message);
+  onDamagedFile((notice) => post({ kind: 'damaged', notice }));
   let service;
   try {
     service = await startLocalService({ ...data.settings, ...(data.log ? { log: (line: string) => post({ kind: 'log', line }) } : {}) });
