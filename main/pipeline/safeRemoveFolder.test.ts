@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -129,6 +129,24 @@ describe('safeRemoveFolderLater', () => {
     await waiting;
     expect(existsSync(`${folder}_old`)).toBe(false);
     expect(await fs.readdir(folder)).toEqual([]);
+  });
+
+  it('leaves the file threads to the work that goes on while it removes', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'safe-remove-'));
+    const folder = path.join(root, 'thumbnail');
+    mkdirSync(folder);
+    const frames = 400;
+    for (let i = 0; i < frames; i++) writeFileSync(path.join(folder, `frame_${String(i).padStart(6, '0')}.jpg`), 'x');
+    await safeRemoveFolderLater(folder);
+    const old = `${folder}_old`;
+    const left = () => (existsSync(old) ? readdirSync(old).length : 0);
+    // Once frames have begun to go, a file question of someone else is answered while most are still there.
+    while (left() === frames) await new Promise((resolve) => setImmediate(resolve));
+    await fs.stat(root);
+    const leftWhenAnswered = left();
+    await removalsSettled();
+    expect(leftWhenAnswered).toBeGreaterThan(frames / 2);
+    expect(existsSync(old)).toBe(false);
   });
 
   it('tells a removal that fails after the path is free instead of raising it, and raises one in place', async () => {

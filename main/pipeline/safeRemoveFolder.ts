@@ -3,6 +3,7 @@
 // retries, and on Windows fall back to the system's own removal command.
 import { spawn } from 'node:child_process';
 import { promises as fs, type RmOptions } from 'node:fs';
+import path from 'node:path';
 import type { Logger } from '../base/log.js';
 import { realClock, type Clock } from '../platform/clock.js';
 import { pathExists as exists } from '../platform/fsChecks.js';
@@ -11,6 +12,8 @@ export const SAFE_REMOVE_RETRIES = 5;
 export const SAFE_REMOVE_DELAY_MS = 1000;
 const SHELL_REMOVE_TRIES = 5;
 const SHELL_REMOVE_DELAY_MS = 1000;
+/** Entries a removal that nobody waits for has in the file threads' queue at a time. */
+const GENTLE_REMOVALS = 4;
 
 export class FolderRemovalError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -55,7 +58,7 @@ export async function safeRemoveFolderLater(folderPath: string, settings: SafeRe
   const log = settings.log ?? console;
   const target = await moveAside(folderPath, log);
   if (target === folderPath) return removeMoved(target, folderPath, settings);
-  const removal = removeMoved(target, folderPath, settings).catch((err: unknown) => {
+  const removal = removeMoved(target, folderPath, { rm: removeGently, ...settings }).catch((err: unknown) => {
     log.log(`📁 ${(err as Error).message}`);
   });
   removalsUnderWay.add(removal);
@@ -65,6 +68,20 @@ export async function safeRemoveFolderLater(folderPath: string, settings: SafeRe
 /** Waits until every removal that `safeRemoveFolderLater` started has ended. */
 export async function removalsSettled(): Promise<void> {
   while (removalsUnderWay.size > 0) await Promise.all([...removalsUnderWay]);
+}
+
+/**
+ * Removes a tree a few entries at a time, then the folder with whatever is left in it. The
+ * ordinary recursive removal asks for every entry at once: all the file threads' queue then
+ * held a long video's thumbnails, and every file question of the backend waited behind them
+ * (at the end of a 4K run of 1000 frames, 0.2 s for the removal of one small file).
+ */
+async function removeGently(target: string, options: RmOptions): Promise<void> {
+  const names = await fs.readdir(target).catch(() => [] as string[]);
+  for (let from = 0; from < names.length; from += GENTLE_REMOVALS) {
+    await Promise.all(names.slice(from, from + GENTLE_REMOVALS).map((name) => fs.rm(path.join(target, name), options)));
+  }
+  await fs.rm(target, options);
 }
 
 /** Moves `folderPath` to its "_old" sibling; answers where it now is (itself when it could not be moved). */
