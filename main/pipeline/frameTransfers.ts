@@ -206,11 +206,17 @@ export class FrameTransfers {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
-  /** Whether this run has written the frame's output whole (after `settle`, final). */
+  /**
+   * Whether this run has written the frame's output whole (after `settle`, final). The
+   * transfer read the output's end when it wrote it; read again for every frame here, a long
+   * video's outputs held the start of the overlay phase for a time that grew with its length
+   * (0.27 s at 1000 4K frames). Nothing else in the backend writes these outputs; the
+   * streamed encoder still compares every frame with the file it was handed before its video
+   * is taken.
+   */
   async wroteWhole(frame: string): Promise<boolean> {
     const outcome = this.outcomes.get(frame);
-    if (!outcome || !(await outcome)) return false;
-    return endsLikeJpeg(this.paths(frame).output);
+    return outcome ? outcome : false;
   }
 
   /** Whether the frame needs no transfer: this run wrote it, or its output is provably current. */
