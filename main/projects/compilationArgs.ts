@@ -144,9 +144,11 @@ export function cleanBitrateFloor(picture: OutputPicture): number {
 /**
  * H.264 that holds no frames back: the run hands its encoder the frames at the service's
  * pace, and an encoder with a lookahead and frame threads keeps dozens of them (a minute of
- * 4K work when the last answer comes); without them, it has only its last few B-frames left.
+ * 4K work when the last answer comes). Without B-frames too: the three that the preset
+ * keeps back were still to encode when the last frame came, 0.8 s at 4K against 0.3 s
+ * without them, at a cost of under 1 dB of PSNR at the bit rates of a run's output (above 50 dB).
  */
-export const LOW_DELAY_H264 = ['-x264-params', 'rc-lookahead=0:sync-lookahead=0:sliced-threads=1'] as const;
+export const LOW_DELAY_H264 = ['-x264-params', 'rc-lookahead=0:sync-lookahead=0:sliced-threads=1:bframes=0'] as const;
 
 /**
  * The run's video options with a source: H.264 at the source's bit rate (with a 1.1×
