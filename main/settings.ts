@@ -4,6 +4,7 @@
 import Conf from 'conf';
 import * as v from 'valibot';
 import { isJsonObjectText, keepDamagedFile, setAsideIfDamaged } from '../common/damagedFile.js';
+import { writeFileAtomicSync } from './platform/atomicFile.js';
 import type { CreditInfo } from './bridge/types/common.js';
 
 export const DEFAULT_SAMPLE_ANIMATION_SPEED = 400;
@@ -143,7 +144,13 @@ export function openSettingsStore(options: OpenSettingsOptions = {}): SettingsSt
       if (value === undefined && options.withDefaults) return structuredClone(SETTINGS_DEFAULTS[key]);
       return value;
     },
-    set: (key, value) => open().set(key, checkedSetting(key, value) as never),
+    // Written here rather than by the library, in its format: it flushes every write to the
+    // disk before it returns, on the thread that answers the window (see writeFileAtomicSync).
+    set: (key, value) => {
+      const store = open();
+      const next = { ...store.store, [key]: checkedSetting(key, value) };
+      writeFileAtomicSync(store.path, JSON.stringify(next, undefined, '\t'), { createFolders: true, mode: 0o666 });
+    },
     get path() {
       return open().path;
     },

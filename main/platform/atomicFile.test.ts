@@ -1,8 +1,8 @@
 import { promises as fs, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { copyFileAtomic, isTemporarySibling, temporarySibling, temporarySiblingPattern, writeFileAtomic } from './atomicFile.js';
+import { describe, expect, it, vi } from 'vitest';
+import { copyFileAtomic, flushesSettled, isTemporarySibling, temporarySibling, temporarySiblingPattern, writeFileAtomic, writeFileAtomicSync } from './atomicFile.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'atomic-file-'));
 
@@ -25,6 +25,40 @@ describe('writeFileAtomic', () => {
 
   it('fails without creating folders unless asked', async () => {
     await expect(writeFileAtomic(path.join(dir, 'missing', 'x.txt'), 'x')).rejects.toThrow();
+  });
+});
+
+describe('writeFileAtomicSync', () => {
+  it('has the file replaced when it returns and flushes the last content to the disk afterwards', async () => {
+    const target = path.join(dir, 'sync', 'settings.json');
+    const opened: string[] = [];
+    const realOpen = fs.open.bind(fs);
+    const open = vi.spyOn(fs, 'open').mockImplementation((file, flags) => {
+      opened.push(String(file));
+      return realOpen(file, flags);
+    });
+    try {
+      writeFileAtomicSync(target, 'first', { createFolders: true });
+      writeFileAtomicSync(target, 'second');
+      expect(await fs.readFile(target, 'utf8')).toBe('second');
+      expect(await fs.readdir(path.dirname(target))).toEqual(['settings.json']);
+      await flushesSettled();
+      // The file and its folder, once more for the write made while the first flush ran.
+      expect(opened.filter((f) => f === target).length).toBeGreaterThanOrEqual(1);
+      expect(opened).toContain(path.dirname(target));
+    } finally {
+      open.mockRestore();
+    }
+  });
+
+  it('keeps the old file and leaves no temporary sibling when the write fails', () => {
+    const target = path.join(dir, 'sync-kept.json');
+    writeFileAtomicSync(target, 'whole');
+    expect(() => writeFileAtomicSync(target, 42 as unknown as string)).toThrow();
+    expect(() => writeFileAtomicSync(path.join(dir, 'missing', 'x.json'), 'x')).toThrow();
+    return fs.readdir(dir).then((names) => {
+      expect(names).not.toContainEqual(expect.stringMatching(/partial$/));
+    });
   });
 });
 

@@ -2,7 +2,7 @@
 // sibling first and is renamed over the target only once it is complete. A reader sees
 // either the old file, the new one, or none, never a truncated one.
 import { createHash, randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { mkdirSync, promises as fs, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** Suffix of the temporary siblings; readers that list folders can skip such names. */
@@ -79,6 +79,63 @@ export async function writeFileAtomic(
     await fs.rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
+}
+
+/** Files whose flush `writeFileAtomicSync` asked for, with whether they were written again meanwhile. */
+const flushes = new Map<string, { again: boolean; done: Promise<void> }>();
+
+/** Flushes `target` and its folder to the disk; written again while this runs, it flushes once more. */
+function flushSoon(target: string): void {
+  const under = flushes.get(target);
+  if (under) {
+    under.again = true;
+    return;
+  }
+  const entry = { again: false, done: Promise.resolve() };
+  entry.done = (async () => {
+    do {
+      entry.again = false;
+      for (const file of [target, path.dirname(target)]) {
+        // A folder cannot be opened for a flush on every system; the file's own flush still stands.
+        const handle = await fs.open(file, 'r').catch(() => null);
+        if (!handle) continue;
+        await handle.sync().catch(() => undefined);
+        await handle.close().catch(() => undefined);
+      }
+    } while (entry.again);
+  })().finally(() => flushes.delete(target));
+  flushes.set(target, entry);
+}
+
+/** Waits for the flushes `writeFileAtomicSync` started. */
+export async function flushesSettled(): Promise<void> {
+  while (flushes.size > 0) await Promise.all([...flushes.values()].map((f) => f.done));
+}
+
+/**
+ * `writeFileAtomic` for callers that must answer at once: the file is replaced before this
+ * returns, and flushed to the disk afterwards on the file threads. A disk flush on the
+ * calling thread took 15-20 ms while a 4K run kept the disk busy, and the settings are
+ * written on the backend's thread, which answers the window.
+ */
+export function writeFileAtomicSync(target: string, data: string, options: Pick<AtomicWriteOptions, 'createFolders'> & { mode?: number } = {}): void {
+  const temp = temporarySibling(target);
+  const write = () => writeFileSync(temp, data, options.mode === undefined ? {} : { mode: options.mode });
+  try {
+    try {
+      write();
+    } catch (err) {
+      // The folders are made only when missing: asked on every write, even that took a disk's time.
+      if (!options.createFolders || (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      mkdirSync(path.dirname(target), { recursive: true });
+      write();
+    }
+    renameSync(temp, target);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+  flushSoon(target);
 }
 
 /** Copies `source` over `target` through a temporary sibling and a rename. */
