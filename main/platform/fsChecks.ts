@@ -46,6 +46,15 @@ export function statNow(p: string): Stats | null {
   }
 }
 
+/** The stat of `p`, "missing" when nothing is there, or null when it cannot be read (see statNow). */
+export function statOrMissingNow(p: string): Stats | 'missing' | null {
+  try {
+    return statSync(p, { throwIfNoEntry: false }) ?? 'missing';
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Which file a stat is of, as a key: the same inode, size and times are the same file. A file
  * written whole under a new name has a new inode; one written in place, new times.

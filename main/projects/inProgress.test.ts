@@ -2,7 +2,7 @@ import { promises as fs, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { storeMethodInfo } from './methodInfo.js';
 import { openSettingsStore, videoKey } from '../settings.js';
 import { getInProgressInfo, qualityFromWidth } from './inProgress.js';
@@ -84,6 +84,20 @@ describe('getInProgressInfo', () => {
     expect(await method()).toBe('stable');
     await storeMethodInfo(PROJECT, 'Rewritten.mp4', { method: 'guided' });
     expect(await method()).toBe('guided');
+  });
+
+  it('asks nothing of the file threads for a video without a method info', async () => {
+    const readFile = vi.spyOn(fs, 'readFile');
+    const open = vi.spyOn(fs, 'open');
+    try {
+      const info = await getInProgressInfo(settings, PROJECT, 'Configured.mp4');
+      expect(info).toMatchObject({ inProgress: true, framesProcessed: 3, quality: '4k', method: 'guided' });
+      await getInProgressInfo(settings, PROJECT, 'Wide.mp4');
+      expect([...readFile.mock.calls, ...open.mock.calls].map((c) => String(c[0])).filter((f) => f.includes('method-info'))).toEqual([]);
+    } finally {
+      readFile.mockRestore();
+      open.mockRestore();
+    }
   });
 
   it('keeps the quality the run was started with, whatever its frames look like', async () => {

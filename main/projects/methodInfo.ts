@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import type { Logger } from '../base/log.js';
 import type { MethodInfo } from '../bridge/types/guided.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
-import { fileIdentity, statNow } from '../platform/fsChecks.js';
+import { fileIdentity, statOrMissingNow } from '../platform/fsChecks.js';
 import { readStoredObject, writeStoredJson } from '../platform/storedJson.js';
 import { getMethodInfoPath } from './paths.js';
 
@@ -67,10 +67,16 @@ export async function getRecordedMethod(projectName: string, fileName: string, l
   } catch {
     return null;
   }
-  const s = statNow(file);
+  const s = statOrMissingNow(file);
+  if (s === 'missing') {
+    // Most videos have none. Asked of the file threads, a missing file's answer waited behind
+    // the image work of a 4K run for up to 20 ms.
+    recordedMethods.delete(file);
+    return null;
+  }
   if (!s) {
     recordedMethods.delete(file);
-    // Missing, or a stat that failed otherwise: the read tells which, and says why.
+    // A stat that failed otherwise: the read says why.
     return methodOf(await getMethodInfo(projectName, fileName, undefined, log));
   }
   const identity = fileIdentity(s);
