@@ -4,7 +4,7 @@
 import Conf from 'conf';
 import * as v from 'valibot';
 import { isJsonObjectText, keepDamagedFile, setAsideIfDamaged } from '../common/damagedFile.js';
-import { writeFileAtomicSync } from './platform/atomicFile.js';
+import { writeFileAtomicSync } from './base/atomicWrite.js';
 import type { CreditInfo } from './bridge/types/common.js';
 
 export const DEFAULT_SAMPLE_ANIMATION_SPEED = 400;
