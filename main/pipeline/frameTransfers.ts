@@ -215,8 +215,7 @@ export class FrameTransfers {
    * is taken.
    */
   async wroteWhole(frame: string): Promise<boolean> {
-    const outcome = this.outcomes.get(frame);
-    return outcome ? outcome : false;
+    return (await this.outcomes.get(frame)) ?? false;
   }
 
   /** Whether the frame needs no transfer: this run wrote it, or its output is provably current. */
